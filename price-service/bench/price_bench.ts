@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdtemp, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -15,6 +16,8 @@ import { startEmbeddedPostgres } from "../test/support/embedded_postgres";
 // npm run bench:service — sizes can be narrowed:
 //   BENCH_ENGINES=sqlite,postgres BENCH_ASINS=10,100000 BENCH_POINTS=1,720 BENCH_SECONDS=5 BENCH_CONNECTIONS=10
 //   BENCH_POSTGRES_URL=postgres://… uses that server instead of starting one.
+//   BENCH_DATA_DIR=DIR keeps the seeded SQLite files there and reuses them in later runs (seeding 100 000 ASINs
+//   with 720 points each takes minutes).
 const list = (name: string, fallback: string) =>
   (process.env[name] ?? fallback).split(",").map((v) => v.trim());
 const engines = list("BENCH_ENGINES", "sqlite,postgres") as ("sqlite" | "postgres")[];
@@ -22,6 +25,7 @@ const asinCounts = list("BENCH_ASINS", "10,100000").map(Number);
 const pointCounts = list("BENCH_POINTS", "1,720").map(Number);
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
+const dataDir = process.env.BENCH_DATA_DIR;
 
 const asinOf = (index: number) => `B${String(index).padStart(9, "0")}`;
 const nowHour = Math.floor(Date.now() / HOUR_MS);
@@ -152,11 +156,24 @@ async function main(): Promise<void> {
           let databaseUrl: string;
           let cleanup: () => Promise<void>;
           if (engine === "sqlite") {
-            const dir = await mkdtemp(join(tmpdir(), "quenza-bench-"));
-            const file = join(dir, "bench.sqlite");
-            await seedSqlite(file, asins, points);
-            databaseUrl = `sqlite:${file}`;
-            cleanup = () => rm(dir, { recursive: true, force: true });
+            if (dataDir !== undefined) {
+              const file = join(dataDir, `bench_${asins}_${points}.sqlite`);
+              if (!existsSync(file)) {
+                // Seeded under another name first, so an interrupted run leaves no half-seeded file behind.
+                const partial = `${file}.partial`;
+                await rm(partial, { force: true });
+                await seedSqlite(partial, asins, points);
+                await rename(partial, file);
+              }
+              databaseUrl = `sqlite:${file}`;
+              cleanup = async () => {};
+            } else {
+              const dir = await mkdtemp(join(tmpdir(), "quenza-bench-"));
+              const file = join(dir, "bench.sqlite");
+              await seedSqlite(file, asins, points);
+              databaseUrl = `sqlite:${file}`;
+              cleanup = () => rm(dir, { recursive: true, force: true });
+            }
           } else {
             const name = `quenza_bench_${asins}_${points}`;
             const admin = new pg.Client({ connectionString: adminUrl });

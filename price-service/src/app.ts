@@ -64,10 +64,7 @@ export const priceServiceApp: FastifyPluginAsync<AppOptions> = async (fastify, o
     keepaTimeoutMs: options.keepaTimeoutMs,
   });
   await fastify.register(votePruning, { now });
-  await fastify.register(priceQuotes, {
-    now,
-    engine: options.database?.engine ?? options.config.database.engine,
-  });
+  await fastify.register(priceQuotes, { now });
   await fastify.register(priceRoute);
   await fastify.register(healthRoute);
 };

@@ -23,6 +23,8 @@ export interface DatabaseHandle {
    */
   readDb: Db;
   engine: DatabaseTarget["engine"];
+  /** SQLite only: how another connection (the vote thread's) opens the same file. */
+  sqlite?: { file: string; busyTimeoutMs: number };
   close(): Promise<void>;
 }
 
@@ -32,21 +34,22 @@ const NUMERIC_OID = 1700;
 export function connectDatabase(target: DatabaseTarget, options: ConnectOptions = {}): DatabaseHandle {
   if (target.engine === "sqlite") {
     mkdirSync(dirname(target.file), { recursive: true });
-    const sqlite = new SQLite(target.file, { timeout: options.sqliteBusyTimeoutMs ?? 5000 });
+    const busyTimeoutMs = options.sqliteBusyTimeoutMs ?? 5000;
+    const sqlite = new SQLite(target.file, { timeout: busyTimeoutMs });
     sqlite.pragma("journal_mode = WAL");
     // FULL keeps every committed observation even through a power cut.
     sqlite.pragma("synchronous = FULL");
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
     const readDb = new Kysely<Database>({
       dialect: new SqliteDialect({
-        database: async () =>
-          withStatementCache(new SQLite(target.file, { timeout: options.sqliteBusyTimeoutMs ?? 5000 })),
+        database: async () => withStatementCache(new SQLite(target.file, { timeout: busyTimeoutMs })),
       }),
     });
     return {
       db,
       readDb,
       engine: "sqlite",
+      sqlite: { file: target.file, busyTimeoutMs },
       close: async () => {
         await readDb.destroy();
         await db.destroy();

@@ -9,6 +9,7 @@ declare module "fastify" {
     db: Db;
     /** Reads that need not wait for writes (see `DatabaseHandle.readDb`). */
     readDb: Db;
+    databaseHandle: DatabaseHandle;
   }
 }
 
@@ -33,6 +34,7 @@ export default fp<DatabasePluginOptions>(
     await migrateToLatest(handle.db);
     fastify.decorate("db", handle.db);
     fastify.decorate("readDb", handle.readDb);
+    fastify.decorate("databaseHandle", handle);
   },
   { name: "database" },
 );

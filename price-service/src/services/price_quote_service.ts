@@ -4,12 +4,12 @@ import { clientHash } from "../logic/client_hash";
 import { centsToEuro, euroToCents } from "../logic/money";
 import { historyEntryJson, observedFigures } from "../logic/observed_window";
 import { HOUR_MS, latestPrice, windowStats } from "../logic/price_series";
-import { hourPrice } from "../repositories/observation_repository";
+import { hourPrice, recordVotes } from "../repositories/observation_repository";
 import type { ProductInfo } from "../repositories/product_info_repository";
 import type { KeepaProductData } from "../schemas/keepa";
 import type { PriceAnswer, PriceRequest } from "../schemas/price";
 import { PastSeriesCache, type PastSeriesCacheOptions } from "./past_series_cache";
-import { VoteWriter } from "./vote_writer";
+import { type RecordVotes, VoteWriter } from "./vote_writer";
 
 interface Figures {
   source: PriceAnswer["source"];
@@ -24,6 +24,8 @@ interface Figures {
 export interface QuoteOptions extends PastSeriesCacheOptions {
   /** Vote transactions allowed at once (PostgreSQL commits them in parallel; SQLite has one writer). */
   writerConcurrency?: number;
+  /** Where votes are committed; default: `recordVotes` on the writing database. */
+  recordVotes?: RecordVotes;
 }
 
 export class PriceQuoteService {
@@ -38,7 +40,10 @@ export class PriceQuoteService {
     private readonly hashKey: string,
     options: QuoteOptions = {},
   ) {
-    this.votes = new VoteWriter(db, options.writerConcurrency ?? 1);
+    this.votes = new VoteWriter(
+      options.recordVotes ?? ((votes) => recordVotes(db, votes)),
+      options.writerConcurrency ?? 1,
+    );
     this.past = new PastSeriesCache(readDb, options);
   }
 

@@ -1,5 +1,7 @@
-import type { Db } from "../db/database";
-import { hourKey, recordVotes, type Vote } from "../repositories/observation_repository";
+import { hourKey, type Vote } from "../repositories/observation_repository";
+
+/** Commits a batch of votes and returns the new medians by `hourKey`. */
+export type RecordVotes = (votes: readonly Vote[]) => Promise<Map<string, number>>;
 
 interface Pending {
   vote: Vote;
@@ -19,7 +21,7 @@ export class VoteWriter {
   private active = 0;
 
   constructor(
-    private readonly db: Db,
+    private readonly record: RecordVotes,
     private readonly concurrency = 1,
   ) {}
 
@@ -46,10 +48,7 @@ export class VoteWriter {
     while (this.queue.length > 0) {
       const batch = this.queue.splice(0, MAX_BATCH);
       try {
-        const medians = await recordVotes(
-          this.db,
-          batch.map((pending) => pending.vote),
-        );
+        const medians = await this.record(batch.map((pending) => pending.vote));
         for (const pending of batch) {
           pending.resolve(medians.get(hourKey(pending.vote.asin, pending.vote.hour)) ?? pending.vote.cents);
         }

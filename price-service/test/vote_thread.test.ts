@@ -1,0 +1,79 @@
+import { spawn } from "node:child_process";
+import { join } from "node:path";
+import type { Worker } from "node:worker_threads";
+import { afterEach, describe, expect, it } from "vitest";
+import { connectDatabase } from "../src/db/connect";
+import { migrateToLatest } from "../src/db/migrate";
+import { voteThread } from "../src/services/vote_thread";
+import { createTestDatabase, type TestDatabase } from "./support/databases";
+
+async function sqliteDatabase(): Promise<{ test: TestDatabase; file: string }> {
+  const test = await createTestDatabase("sqlite");
+  if (test.target.engine !== "sqlite") throw new Error("expected SQLite");
+  const handle = connectDatabase(test.target);
+  await migrateToLatest(handle.db);
+  await handle.close();
+  return { test, file: test.target.file };
+}
+
+const vote = (clientHash: string, cents: number) => ({
+  asin: "B0THREAD01",
+  hour: 490_000,
+  clientHash,
+  cents,
+});
+
+describe("the vote thread", () => {
+  const drops: TestDatabase[] = [];
+  afterEach(async () => {
+    for (const database of drops.splice(0)) await database.drop();
+  });
+
+  it("keeps the databases it serves apart, and opens a released one again when votes come", async () => {
+    const [one, two] = [await sqliteDatabase(), await sqliteDatabase()];
+    drops.push(one.test, two.test);
+    const first = { file: one.file, busyTimeoutMs: 1000 };
+    const second = { file: two.file, busyTimeoutMs: 1000 };
+    await voteThread.record(first, [vote("a", 1000), vote("b", 2000)]);
+    expect(await voteThread.record(second, [vote("a", 5000)])).toEqual(
+      new Map([["B0THREAD01|490000", 5000]]),
+    );
+    await voteThread.release(first);
+    expect(await voteThread.record(first, [vote("c", 3000)])).toEqual(new Map([["B0THREAD01|490000", 2000]]));
+    await voteThread.release(first);
+    await voteThread.release(second);
+  });
+
+  it("fails the batches of a thread that died and starts a new one for the next batch", async () => {
+    const { test, file } = await sqliteDatabase();
+    drops.push(test);
+    const database = { file, busyTimeoutMs: 1000 };
+    await voteThread.ready();
+    const running = (voteThread as unknown as { running: { worker: Worker } }).running;
+    const waiting = voteThread.record(database, [vote("a", 1000)]);
+    await running.worker.terminate();
+    await expect(waiting).rejects.toThrow(/stopped/);
+    expect(await voteThread.record(database, [vote("b", 3000)])).toBeInstanceOf(Map);
+    await voteThread.release(database);
+  });
+
+  it("does not keep a process alive once its votes are in", async () => {
+    const { test, file } = await sqliteDatabase();
+    drops.push(test);
+    const script = [
+      `import { voteThread } from ${JSON.stringify(join(import.meta.dirname, "../src/services/vote_thread.ts"))};`,
+      `const medians = await voteThread.record({ file: ${JSON.stringify(file)}, busyTimeoutMs: 1000 },`,
+      `  [{ asin: "B0THREAD01", hour: 1, clientHash: "a", cents: 700 }]);`,
+      "console.log(JSON.stringify([...medians]));",
+    ].join("\n");
+    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk) => {
+      output += String(chunk);
+    });
+    const code = await new Promise((resolve) => child.once("exit", resolve));
+    expect({ code, output: output.trim() }).toEqual({ code: 0, output: '[["B0THREAD01|1",700]]' });
+  });
+});
