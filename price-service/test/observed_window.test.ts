@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { observedFigures, preparePastWindow } from "../src/logic/observed_window";
+import {
+  observedFigures,
+  preparePastWindow,
+  prepareStoredWindow,
+  renderPackHistory,
+  type StoredSeries,
+} from "../src/logic/observed_window";
 import { HOUR_MS, type SeriesPoint, windowStats } from "../src/logic/price_series";
 
 /** A small deterministic generator, so every run checks the same series. */
@@ -59,5 +65,51 @@ describe("observedFigures", () => {
     const actual = observedFigures(preparePastWindow(past, HOUR), 7000, now);
     expect(actual).toMatchObject({ lowestCents: 1000, highestCents: 7000, points: 3 });
     expect(actual?.averageCents).toBeCloseTo((1000 * 719 + 4000) / 720, 9);
+  });
+});
+
+describe("prepareStoredWindow", () => {
+  const flat = (points: readonly SeriesPoint[]) =>
+    points.flatMap((point) => [point.at / HOUR_MS, point.cents ?? 0]);
+
+  // How the packed row's history may relate to its points: as written with them, missing (rows from before
+  // histories were kept), or left from an earlier state of the row (an older writer updated only the points).
+  const histories = {
+    rendered: (values: number[]) => renderPackHistory(values),
+    missing: () => null,
+    "stale, one point fewer": (values: number[]) => renderPackHistory(values.slice(0, -2)),
+    "stale, another last price": (values: number[]) => renderPackHistory([...values.slice(0, -1), 1]),
+    "stale, another first hour": (values: number[]) =>
+      renderPackHistory([(values[0] ?? 0) - 1, ...values.slice(1)]),
+  };
+
+  it.each(
+    Object.keys(histories).flatMap((kind) =>
+      Array.from({ length: 40 }, (_, seed) => ({ kind: kind as keyof typeof histories, seed })),
+    ),
+  )("reads the same window as the plain points: history $kind, series $seed", ({ kind, seed }) => {
+    const next = random(seed + 1000);
+    const hours = new Set<number>();
+    const count = 1 + Math.floor(next() * 30);
+    for (let i = 0; i < count; i++) hours.add(HOUR - 1 - Math.floor(next() * 900));
+    const series: SeriesPoint[] = [...hours]
+      .sort((a, b) => a - b)
+      .map((hour) => ({
+        at: hour * HOUR_MS,
+        cents: 100 + Math.floor(next() * 5000) + (next() < 0.2 ? 0.5 : 0),
+      }));
+    // Some points packed, the rest newer hour rows; the request hour sometimes lies before packed points.
+    const split = Math.floor(next() * (series.length + 1));
+    const values = flat(series.slice(0, split));
+    const stored: StoredSeries = {
+      pack: split === 0 ? undefined : { values, history: histories[kind](values) },
+      newer: series.slice(split),
+    };
+    const hour = next() < 0.3 ? HOUR - Math.floor(next() * 400) : HOUR;
+    const plain = preparePastWindow(
+      series.filter((point) => point.at < hour * HOUR_MS),
+      hour,
+    );
+    expect(prepareStoredWindow(stored, hour)).toEqual(plain);
   });
 });

@@ -14,8 +14,8 @@ export const hourKey = (asin: string, hour: number) => `${asin}|${hour}`;
 /**
  * Stores votes in one transaction, each replacing the same client's earlier vote for that hour, and recomputes
  * the median of every hour touched. Returns those medians by `hourKey`.
- * The hour rows are written first, in one fixed order, so concurrent writers (other instances) wait on their
- * row locks, see each other's votes and never deadlock.
+ * On PostgreSQL the hour rows are written first, in one fixed order, so concurrent writers (other instances)
+ * wait on their row locks, see each other's votes and never deadlock.
  */
 export async function recordVotes(db: Db, votes: readonly Vote[]): Promise<Map<string, number>> {
   const latest = new Map<string, Vote>();
@@ -41,14 +41,8 @@ export async function recordVotes(db: Db, votes: readonly Vote[]): Promise<Map<s
     return medians;
   }
 
+  // SQLite has one writer at a time, so the hour rows need no locking order here: they are written once, last.
   await db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto("price_hour")
-      .values(hourRows.map((row) => ({ asin: row.asin, hour: row.hour, price_cents: row.cents, votes: 1 })))
-      .onConflict((conflict) =>
-        conflict.columns(["asin", "hour"]).doUpdateSet({ votes: sql<number>`price_hour.votes` }),
-      )
-      .execute();
     await trx
       .insertInto("price_vote")
       .values(

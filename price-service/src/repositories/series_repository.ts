@@ -1,6 +1,7 @@
 import { PostgresAdapter, sql } from "kysely";
 import type { Db } from "../db/database";
-import { packSeries, unpackSeries } from "../logic/packed_series";
+import { renderPackHistory, type StoredSeries } from "../logic/observed_window";
+import { decodePackValues, packValues, unpackSeries } from "../logic/packed_series";
 import { HOUR_MS, type SeriesPoint } from "../logic/price_series";
 
 /** Hours kept in a packed row before its `through_hour`: the 30-day window plus a day for clocks running behind. */
@@ -54,33 +55,56 @@ async function repackChunk(
   closedBefore: number | undefined,
 ): Promise<void> {
   if (asins.length === 0) return;
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
-  const joined = postgres
-    ? sql`string_agg(hour || ',' || price_cents, ',' order by hour)`
-    : sql`group_concat(hour || ',' || price_cents, ',' order by hour)`;
-  const newest = sql`max(hour) over (partition by asin)`;
-  const through =
-    closedBefore === undefined
-      ? newest
-      : postgres
-        ? sql`least(${newest} + 1, ${closedBefore}::integer)`
-        : sql`min(${newest} + 1, ${closedBefore})`;
-  const filter = sql`where asin in (${sql.join(asins.map((asin) => sql`${asin}`))})`;
   await lockPacking(db);
-  // One statement, so the pack and the hours it was made from are one consistent state.
-  await sql`
-    insert into price_series (asin, through_hour, packed)
-    select asin, through, '[' || ${joined} || ']'
-    from (
-      select asin, hour, price_cents, through, lead(hour) over (partition by asin order by hour) as next_hour
-      from (select asin, hour, price_cents, ${through} as through from price_hour ${filter}) as h
-    ) as t
-    where hour < through and coalesce(next_hour, through) >= through - ${sql.lit(KEPT_HOURS)}
-    group by asin, through
-    order by asin
-    on conflict (asin) do update set through_hour = excluded.through_hour, packed = excluded.packed`.execute(
-    db,
-  );
+  const rows = await db
+    .selectFrom("price_hour")
+    .select(["asin", "hour", "price_cents"])
+    .where("asin", "in", asins)
+    .orderBy("asin")
+    .orderBy("hour")
+    .execute();
+  const byAsin = new Map<string, SeriesPoint[]>();
+  for (const row of rows) {
+    const list = byAsin.get(row.asin) ?? [];
+    list.push({ at: row.hour * HOUR_MS, cents: row.price_cents });
+    byAsin.set(row.asin, list);
+  }
+  const packs: PackRow[] = [];
+  for (const [asin, points] of byAsin) {
+    const newest = (points.at(-1) as SeriesPoint).at / HOUR_MS;
+    // The newest hour may still be taking votes, so it stays out unless it is known to be closed.
+    const through = closedBefore === undefined ? newest : Math.min(newest + 1, closedBefore);
+    const closed = points.filter((point) => point.at < through * HOUR_MS);
+    if (closed.length > 0) packs.push(packRow(asin, closed, through));
+  }
+  await storePacks(db, packs);
+}
+
+interface PackRow {
+  asin: string;
+  through_hour: number;
+  packed: string;
+  history: string;
+}
+
+function packRow(asin: string, points: readonly SeriesPoint[], through: number): PackRow {
+  const values = packValues(points, through, KEPT_HOURS);
+  return { asin, through_hour: through, packed: JSON.stringify(values), history: renderPackHistory(values) };
+}
+
+async function storePacks(db: Db, packs: readonly PackRow[]): Promise<void> {
+  if (packs.length === 0) return;
+  await db
+    .insertInto("price_series")
+    .values([...packs])
+    .onConflict((conflict) =>
+      conflict.column("asin").doUpdateSet((eb) => ({
+        through_hour: eb.ref("excluded.through_hour"),
+        packed: eb.ref("excluded.packed"),
+        history: eb.ref("excluded.history"),
+      })),
+    )
+    .execute();
 }
 
 /**
@@ -112,7 +136,7 @@ async function packClosedChunk(trx: Db, asins: readonly string[], beforeHour: nu
     group.push(pack);
     byThrough.set(pack.through_hour, group);
   }
-  const updates: { asin: string; through_hour: number; packed: string }[] = [];
+  const updates: PackRow[] = [];
   for (const [through, group] of byThrough) {
     const rows = await trx
       .selectFrom("price_hour")
@@ -135,25 +159,10 @@ async function packClosedChunk(trx: Db, asins: readonly string[], beforeHour: nu
     }
     for (const pack of group) {
       const points = [...unpackSeries(pack.packed), ...(newer.get(pack.asin) ?? [])];
-      updates.push({
-        asin: pack.asin,
-        through_hour: beforeHour,
-        packed: packSeries(points, beforeHour, KEPT_HOURS),
-      });
+      updates.push(packRow(pack.asin, points, beforeHour));
     }
   }
-  if (updates.length > 0) {
-    await trx
-      .insertInto("price_series")
-      .values(updates)
-      .onConflict((conflict) =>
-        conflict.column("asin").doUpdateSet((eb) => ({
-          through_hour: eb.ref("excluded.through_hour"),
-          packed: eb.ref("excluded.packed"),
-        })),
-      )
-      .execute();
-  }
+  await storePacks(trx, updates);
   const unpacked = asins.filter((asin) => !known.has(asin));
   if (unpacked.length > 0) await repackChunk(trx, unpacked, beforeHour);
 }
@@ -190,32 +199,76 @@ export async function packClosedHours(db: Db, beforeHour: number): Promise<numbe
 }
 
 /**
- * The hourly points from `fromHour` up to (not including) `toHour`, plus the last one before `fromHour`
- * (the value carried into the window); points outside may come along. Ascending.
+ * The stored points from `fromHour` up to (not including) `toHour`, plus the last one before `fromHour`
+ * (the value carried into the window): the packed row, if any, and the hour rows after it. Points outside the
+ * range may come along.
  */
 export async function pastSeries(
   db: Db,
   asin: string,
   fromHour: number,
   toHour: number,
-): Promise<SeriesPoint[]> {
+): Promise<StoredSeries> {
   // One statement, so the packed row and the newer hours come from the same state of the database.
-  const result = await sql<{ hour: number | null; price_cents: number | null; packed: string | null }>`
-    select null as hour, null as price_cents, packed from price_series where asin = ${asin}
+  const result = await sql<{
+    hour: number | null;
+    price_cents: number | null;
+    packed: string | null;
+    history: string | null;
+  }>`
+    select null as hour, null as price_cents, packed, history from price_series where asin = ${asin}
     union all
-    select hour, price_cents, null as packed from price_hour
+    select hour, price_cents, null as packed, null as history from price_hour
     where asin = ${asin} and hour < ${toHour} and hour >= coalesce(
       (select through_hour from price_series where asin = ${asin}),
       (select max(hour) from price_hour where asin = ${asin} and hour < ${fromHour}),
       ${fromHour})`.execute(db);
-  let points: SeriesPoint[] = [];
+  let pack: StoredSeries["pack"];
   const newer: SeriesPoint[] = [];
   for (const row of result.rows) {
-    if (row.packed !== null) points = unpackSeries(row.packed).filter((point) => point.at < toHour * HOUR_MS);
+    if (row.packed !== null) pack = { values: decodePackValues(row.packed), history: row.history };
     else if (row.hour !== null && row.price_cents !== null) {
       newer.push({ at: row.hour * HOUR_MS, cents: row.price_cents });
     }
   }
   newer.sort((a, b) => a.at - b.at);
-  return points.length === 0 ? newer : [...points, ...newer];
+  return { pack, newer };
+}
+
+/**
+ * Renders the history of packed rows that have none (rows from before histories were kept). A row changed
+ * meanwhile keeps the history its writer gave it. Returns how many rows got one.
+ */
+export async function fillPackHistories(db: Db): Promise<number> {
+  let after = "";
+  let filled = 0;
+  for (;;) {
+    const rows = await db
+      .selectFrom("price_series")
+      .select(["asin", "through_hour", "packed"])
+      .where("history", "is", null)
+      .where("asin", ">", after)
+      .orderBy("asin")
+      .limit(CLOSING_CHUNK)
+      .execute();
+    const last = rows.at(-1);
+    if (last === undefined) return filled;
+    await db
+      .insertInto("price_series")
+      .values(rows.map((row) => ({ ...row, history: renderPackHistory(decodePackValues(row.packed)) })))
+      .onConflict((conflict) =>
+        conflict
+          .column("asin")
+          .doUpdateSet((eb) => ({ history: eb.ref("excluded.history") }))
+          .where((eb) =>
+            eb.and([
+              eb("price_series.packed", "=", eb.ref("excluded.packed")),
+              eb("price_series.history", "is", null),
+            ]),
+          ),
+      )
+      .execute();
+    filled += rows.length;
+    after = last.asin;
+  }
 }

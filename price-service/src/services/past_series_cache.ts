@@ -1,5 +1,5 @@
 import type { Db } from "../db/database";
-import { type PastWindow, preparePastWindow } from "../logic/observed_window";
+import { type PastWindow, prepareStoredWindow } from "../logic/observed_window";
 import { HOUR_MS } from "../logic/price_series";
 import { findProductInfo, type ProductInfo } from "../repositories/product_info_repository";
 import { pastSeries } from "../repositories/series_repository";
@@ -60,11 +60,11 @@ export class PastSeriesCache {
       this.entries.set(asin, entry);
       return entry;
     }
-    const [points, info] = await Promise.all([
+    const [stored, info] = await Promise.all([
       pastSeries(this.db, asin, hour - WINDOW_HOURS, hour),
       findProductInfo(this.db, asin),
     ]);
-    const loaded = { loadedAt: nowMs, window: preparePastWindow(points, hour), info };
+    const loaded = { loadedAt: nowMs, window: prepareStoredWindow(stored, hour), info };
     this.store(asin, loaded);
     return loaded;
   }
@@ -72,15 +72,15 @@ export class PastSeriesCache {
   private store(asin: string, entry: Entry): void {
     const previous = this.entries.get(asin);
     if (previous !== undefined) {
-      this.points -= previous.window.points.length + 1;
+      this.points -= previous.window.count + 1;
       this.entries.delete(asin);
     }
     this.entries.set(asin, entry);
-    this.points += entry.window.points.length + 1;
+    this.points += entry.window.count + 1;
     for (const [oldest, old] of this.entries) {
       if (this.points <= this.maxPoints) break;
       this.entries.delete(oldest);
-      this.points -= old.window.points.length + 1;
+      this.points -= old.window.count + 1;
     }
   }
 }
