@@ -1,4 +1,9 @@
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
+import { Type } from "typebox";
 import { Compile } from "typebox/compile";
 import type { Vote } from "../repositories/observation_repository";
 import {
@@ -103,9 +108,24 @@ class VoteThread {
 function spawnWorker(): Worker {
   if (!WORKER_URL.pathname.endsWith(".ts")) return new Worker(WORKER_URL);
   // Run from TypeScript sources: the thread registers the same loader before importing its module.
-  const loader = import.meta.resolve("tsx/esm/api");
+  const loader = tsxLoaderUrl();
   const bootstrap = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER_URL.href)}); });`;
   return new Worker(bootstrap, { eval: true });
+}
+
+const TsxManifestSchema = Type.Object({
+  exports: Type.Object({
+    "./esm/api": Type.Object({ import: Type.Object({ default: Type.String() }) }),
+  }),
+});
+const tsxManifest = Compile(TsxManifestSchema);
+
+/** The loader's registration module, found through its package manifest (test runners may not offer import.meta.resolve). */
+function tsxLoaderUrl(): string {
+  const manifestPath = createRequire(import.meta.url).resolve("tsx/package.json");
+  const manifest: unknown = JSON.parse(readFileSync(manifestPath, "utf8"));
+  if (!tsxManifest.Check(manifest)) throw new Error("Unexpected tsx package manifest");
+  return pathToFileURL(join(dirname(manifestPath), manifest.exports["./esm/api"].import.default)).href;
 }
 
 export const voteThread = new VoteThread();
