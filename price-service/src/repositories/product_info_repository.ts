@@ -5,15 +5,6 @@ export interface ProductInfo {
   reviewCount: number | null;
 }
 
-export async function findProductInfo(db: Db, asin: string): Promise<ProductInfo | undefined> {
-  const row = await db
-    .selectFrom("product_info")
-    .select(["rating", "review_count"])
-    .where("asin", "=", asin)
-    .executeTakeFirst();
-  return row === undefined ? undefined : { rating: row.rating, reviewCount: row.review_count };
-}
-
 /** Keeps the newest known figures; a missing figure does not erase a known one. */
 export async function storeProductInfo(db: Db, asin: string, info: ProductInfo, atMs: number): Promise<void> {
   await db

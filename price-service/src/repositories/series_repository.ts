@@ -3,6 +3,7 @@ import type { Db } from "../db/database";
 import { renderPackHistory, type StoredSeries } from "../logic/observed_window";
 import { decodePackValues, packValues, unpackSeries } from "../logic/packed_series";
 import { HOUR_MS, type SeriesPoint } from "../logic/price_series";
+import type { ProductInfo } from "./product_info_repository";
 
 /** Hours kept in a packed row before its `through_hour`: the 30-day window plus a day for clocks running behind. */
 export const KEPT_HOURS = 744;
@@ -198,41 +199,60 @@ export async function packClosedHours(db: Db, beforeHour: number): Promise<numbe
   }
 }
 
+export interface PastProductData extends StoredSeries {
+  /** The imported rating and review count, if any. */
+  info: ProductInfo | undefined;
+}
+
 /**
  * The stored points from `fromHour` up to (not including) `toHour`, plus the last one before `fromHour`
  * (the value carried into the window): the packed row, if any, and the hour rows after it. Points outside the
- * range may come along.
+ * range may come along. The product's imported figures come with them, in the same statement.
  */
 export async function pastSeries(
   db: Db,
   asin: string,
   fromHour: number,
   toHour: number,
-): Promise<StoredSeries> {
-  // One statement, so the packed row and the newer hours come from the same state of the database.
+): Promise<PastProductData> {
+  // One statement, so the packed row and the newer hours come from the same state of the database. The first
+  // branch names the columns' types, so PostgreSQL can match the others' nulls to them.
   const result = await sql<{
+    kind: number;
     hour: number | null;
     price_cents: number | null;
     packed: string | null;
     history: string | null;
+    rating: number | null;
+    review_count: number | null;
   }>`
-    select null as hour, null as price_cents, packed, history from price_series where asin = ${asin}
+    select 0 as kind, cast(null as integer) as hour, cast(null as double precision) as price_cents, packed,
+      history, cast(null as double precision) as rating, cast(null as integer) as review_count
+    from price_series where asin = ${asin}
     union all
-    select hour, price_cents, null as packed, null as history from price_hour
+    select 1, hour, price_cents, null, null, null, null from price_hour
     where asin = ${asin} and hour < ${toHour} and hour >= coalesce(
       (select through_hour from price_series where asin = ${asin}),
       (select max(hour) from price_hour where asin = ${asin} and hour < ${fromHour}),
-      ${fromHour})`.execute(db);
+      ${fromHour})
+    union all
+    select 2, null, null, null, null, rating, review_count from product_info where asin = ${asin}`.execute(
+    db,
+  );
   let pack: StoredSeries["pack"];
+  let info: ProductInfo | undefined;
   const newer: SeriesPoint[] = [];
   for (const row of result.rows) {
-    if (row.packed !== null) pack = { values: decodePackValues(row.packed), history: row.history };
-    else if (row.hour !== null && row.price_cents !== null) {
+    if (row.kind === 0 && row.packed !== null) {
+      pack = { values: decodePackValues(row.packed), history: row.history };
+    } else if (row.kind === 1 && row.hour !== null && row.price_cents !== null) {
       newer.push({ at: row.hour * HOUR_MS, cents: row.price_cents });
+    } else if (row.kind === 2) {
+      info = { rating: row.rating, reviewCount: row.review_count };
     }
   }
   newer.sort((a, b) => a.at - b.at);
-  return { pack, newer };
+  return { pack, newer, info };
 }
 
 /**

@@ -1,7 +1,7 @@
 import type { Db } from "../db/database";
 import { type PastWindow, prepareStoredWindow } from "../logic/observed_window";
 import { HOUR_MS } from "../logic/price_series";
-import { findProductInfo, type ProductInfo } from "../repositories/product_info_repository";
+import type { ProductInfo } from "../repositories/product_info_repository";
 import { pastSeries } from "../repositories/series_repository";
 
 interface Entry {
@@ -60,11 +60,8 @@ export class PastSeriesCache {
       this.entries.set(asin, entry);
       return entry;
     }
-    const [stored, info] = await Promise.all([
-      pastSeries(this.db, asin, hour - WINDOW_HOURS, hour),
-      findProductInfo(this.db, asin),
-    ]);
-    const loaded = { loadedAt: nowMs, window: prepareStoredWindow(stored, hour), info };
+    const stored = await pastSeries(this.db, asin, hour - WINDOW_HOURS, hour);
+    const loaded = { loadedAt: nowMs, window: prepareStoredWindow(stored, hour), info: stored.info };
     this.store(asin, loaded);
     return loaded;
   }
