@@ -77,6 +77,9 @@ async function seedPostgres(url: string, asins: number, points: number): Promise
      from generate_series(0, $3::int - 1) a, generate_series(0, $2::int - 1) p`,
     [nowHour, points, asins],
   );
+  // Fresh planner statistics, as autovacuum would gather them soon after a bulk load: without them PostgreSQL
+  // plans the chunked ASIN listing of the packing as a scan of every row.
+  await client.query("analyze price_hour");
   await client.end();
   await packAll({ engine: "postgres", url });
   const after = new pg.Client({ connectionString: url });
