@@ -107,10 +107,15 @@ class VoteThread {
 
 function spawnWorker(): Worker {
   if (!WORKER_URL.pathname.endsWith(".ts")) return new Worker(WORKER_URL);
-  // Run from TypeScript sources: the thread registers the same loader before importing its module.
-  const loader = tsxLoaderUrl();
-  const bootstrap = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER_URL.href)}); });`;
-  return new Worker(bootstrap, { eval: true });
+  // Run from TypeScript sources: the thread registers the same loader before importing its module. Both
+  // addresses come as data, not as code; dynamic imports only, so the code runs whether the process evaluates it
+  // as a script or as a module.
+  const bootstrap = `import("node:worker_threads")
+    .then(({ workerData }) => import(workerData.loader).then((tsx) => (tsx.register(), import(workerData.module))))`;
+  return new Worker(bootstrap, {
+    eval: true,
+    workerData: { loader: tsxLoaderUrl(), module: WORKER_URL.href },
+  });
 }
 
 const TsxManifestSchema = Type.Object({
