@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { statSync } from "node:fs";
 import { join } from "node:path";
 import type { Worker } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
@@ -54,6 +55,29 @@ describe("the vote thread", () => {
     await running.worker.terminate();
     await expect(waiting).rejects.toThrow(/stopped/);
     expect(await voteThread.record(database, [vote("b", 3000)])).toBeInstanceOf(Map);
+    await voteThread.release(database);
+  });
+
+  it("copies committed votes into the database file on its own, not in the commits", async () => {
+    const { test, file } = await sqliteDatabase();
+    drops.push(test);
+    const database = { file, busyTimeoutMs: 1000 };
+    const before = statSync(file).size;
+    // A few hundred pages: far fewer than a committing connection would wait for before copying them itself.
+    for (let batch = 0; batch < 6; batch++) {
+      const votes = Array.from({ length: 500 }, (_, i) => ({
+        asin: `B${String(batch * 500 + i).padStart(9, "0")}`,
+        hour: 490_000,
+        clientHash: "a",
+        cents: 1000,
+      }));
+      await voteThread.record(database, votes);
+    }
+    const deadline = Date.now() + 5000;
+    while (statSync(file).size === before && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(statSync(file).size).toBeGreaterThan(before);
     await voteThread.release(database);
   });
 

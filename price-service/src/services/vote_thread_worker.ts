@@ -1,4 +1,5 @@
 import { parentPort } from "node:worker_threads";
+import { sql } from "kysely";
 import { Compile } from "typebox/compile";
 import { connectDatabase, type DatabaseHandle } from "../db/connect";
 import { recordVotes } from "../repositories/observation_repository";
@@ -8,6 +9,7 @@ import {
   type VoteThreadRequest,
   VoteThreadRequestSchema,
 } from "../schemas/vote_thread";
+import { WalCheckpointer } from "./wal_checkpointer";
 
 // Runs in a worker thread: SQLite commits (and their disk syncs) block whoever runs them, so they block this
 // thread instead of the one answering requests.
@@ -16,6 +18,17 @@ if (port === null) throw new Error("vote_thread_worker must run as a worker thre
 const requests = Compile(VoteThreadRequestSchema);
 const handles = new Map<string, DatabaseHandle>();
 const keyOf = (database: VoteDatabase) => `${database.busyTimeoutMs}|${database.file}`;
+/** Connections whose checkpoints are left to the checkpointer. */
+const handedOver = new Set<DatabaseHandle>();
+const checkpointer = new WalCheckpointer(() => {
+  // Without it the connections checkpoint for themselves again, as SQLite does by default.
+  for (const handle of handedOver) void autoCheckpoint(handle, 1000).catch(() => {});
+  handedOver.clear();
+});
+
+function autoCheckpoint(handle: DatabaseHandle, pages: number): Promise<unknown> {
+  return sql`pragma wal_autocheckpoint = ${sql.lit(pages)}`.execute(handle.db);
+}
 
 let queue = Promise.resolve();
 port.on("message", (message: unknown) => {
@@ -31,7 +44,10 @@ async function serve(message: VoteThreadRequest): Promise<void> {
     if (message.kind === "release") {
       const handle = handles.get(key);
       handles.delete(key);
-      await handle?.close();
+      if (handle !== undefined) {
+        await handle.close();
+        if (handedOver.delete(handle)) await checkpointer.release(message.database.file);
+      }
       reply({ kind: "done", id: message.id, medians: [] });
       return;
     }
@@ -42,6 +58,10 @@ async function serve(message: VoteThreadRequest): Promise<void> {
         { sqliteBusyTimeoutMs: message.database.busyTimeoutMs },
       );
       handles.set(key, handle);
+      if (await checkpointer.watch(message.database.file, message.database.busyTimeoutMs)) {
+        await autoCheckpoint(handle, 0);
+        handedOver.add(handle);
+      }
     }
     const medians = await recordVotes(handle.db, message.votes);
     reply({ kind: "done", id: message.id, medians: [...medians] });
