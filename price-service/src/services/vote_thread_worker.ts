@@ -18,6 +18,12 @@ if (port === null) throw new Error("vote_thread_worker must run as a worker thre
 const requests = Compile(VoteThreadRequestSchema);
 const handles = new Map<string, DatabaseHandle>();
 const keyOf = (database: VoteDatabase) => `${database.busyTimeoutMs}|${database.file}`;
+/**
+ * A connection whose checkpoints are left to the checkpointer still checkpoints once its log is this long. Under
+ * steady writes the log never ends up fully copied while nobody writes, so without that it would only grow; by
+ * then the checkpointer has copied nearly all of it, and the commit that finishes the job lets the log start over.
+ */
+const HANDED_OVER_PAGES = 10_000;
 /** Connections whose checkpoints are left to the checkpointer. */
 const handedOver = new Set<DatabaseHandle>();
 const checkpointer = new WalCheckpointer(() => {
@@ -59,7 +65,7 @@ async function serve(message: VoteThreadRequest): Promise<void> {
       );
       handles.set(key, handle);
       if (await checkpointer.watch(message.database.file, message.database.busyTimeoutMs)) {
-        await autoCheckpoint(handle, 0);
+        await autoCheckpoint(handle, HANDED_OVER_PAGES);
         handedOver.add(handle);
       }
     }

@@ -5,7 +5,7 @@ import { Type } from "typebox";
 import { Compile } from "typebox/compile";
 
 /** How often the write-ahead logs are copied back into their database files. */
-const CHECKPOINT_EVERY_MS = 200;
+const CHECKPOINT_EVERY_MS = 50;
 
 // The thread's code, run with nothing but better-sqlite3: loading more would cost more than it does. Connections
 // are counted per file, several writers may share one. A passive checkpoint never waits for readers or writers.
