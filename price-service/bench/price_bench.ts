@@ -159,24 +159,18 @@ async function main(): Promise<void> {
           let databaseUrl: string;
           let cleanup: () => Promise<void>;
           if (engine === "sqlite") {
-            if (dataDir !== undefined) {
-              const file = join(dataDir, `bench_${asins}_${points}.sqlite`);
-              if (!existsSync(file)) {
-                // Seeded under another name first, so an interrupted run leaves no half-seeded file behind.
-                const partial = `${file}.partial`;
-                await rm(partial, { force: true });
-                await seedSqlite(partial, asins, points);
-                await rename(partial, file);
-              }
-              databaseUrl = `sqlite:${file}`;
-              cleanup = async () => {};
-            } else {
-              const dir = await mkdtemp(join(tmpdir(), "quenza-bench-"));
-              const file = join(dir, "bench.sqlite");
-              await seedSqlite(file, asins, points);
-              databaseUrl = `sqlite:${file}`;
-              cleanup = () => rm(dir, { recursive: true, force: true });
+            const dir = dataDir ?? (await mkdtemp(join(tmpdir(), "quenza-bench-")));
+            const file = join(dir, `bench_${asins}_${points}.sqlite`);
+            if (!existsSync(file)) {
+              // Seeded under another name first, so an interrupted run leaves no half-seeded file behind.
+              const partial = `${file}.partial`;
+              await rm(partial, { force: true });
+              await seedSqlite(partial, asins, points);
+              await rename(partial, file);
             }
+            databaseUrl = `sqlite:${file}`;
+            cleanup =
+              dataDir !== undefined ? async () => {} : () => rm(dir, { recursive: true, force: true });
           } else {
             const name = `quenza_bench_${asins}_${points}`;
             const admin = new pg.Client({ connectionString: adminUrl });

@@ -6,7 +6,7 @@ import * as createPriceTables from "../src/db/migrations/2026_12_19_0001_create_
 import * as addRecordVotesFunction from "../src/db/migrations/2026_12_19_0002_add_record_votes_function";
 import { importHistory } from "../src/import/history_import";
 import { preparePastWindow, prepareStoredWindow, renderPackHistory } from "../src/logic/observed_window";
-import { packSeries, unpackSeries } from "../src/logic/packed_series";
+import { packValues, unpackSeries } from "../src/logic/packed_series";
 import { HOUR_MS, type SeriesPoint } from "../src/logic/price_series";
 import { pruneVotes, recordVotes, storeHourPrice } from "../src/repositories/observation_repository";
 import {
@@ -355,7 +355,7 @@ describe("packed series text", () => {
     { name: "nothing", hours: [], expected: [] },
   ])("packs without what the window cannot reach: $name", ({ hours, expected }) => {
     const points = hours.map((hour) => ({ at: hour * HOUR_MS, cents: hour * 10 }));
-    expect(unpackSeries(packSeries(points, 100, 10))).toEqual(
+    expect(unpackSeries(JSON.stringify(packValues(points, 100, 10)))).toEqual(
       expected.map((hour) => ({ at: hour * HOUR_MS, cents: hour * 10 })),
     );
   });

@@ -38,8 +38,3 @@ export function packValues(points: readonly SeriesPoint[], throughHour: number, 
   for (const point of points.slice(Math.max(0, first - 1))) values.push(point.at / HOUR_MS, point.cents ?? 0);
   return values;
 }
-
-/** The packed text of `packValues`. */
-export function packSeries(points: readonly SeriesPoint[], throughHour: number, keptHours: number): string {
-  return JSON.stringify(packValues(points, throughHour, keptHours));
-}

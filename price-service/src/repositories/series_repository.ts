@@ -64,14 +64,8 @@ async function repackChunk(
     .orderBy("asin")
     .orderBy("hour")
     .execute();
-  const byAsin = new Map<string, SeriesPoint[]>();
-  for (const row of rows) {
-    const list = byAsin.get(row.asin) ?? [];
-    list.push({ at: row.hour * HOUR_MS, cents: row.price_cents });
-    byAsin.set(row.asin, list);
-  }
   const packs: PackRow[] = [];
-  for (const [asin, points] of byAsin) {
+  for (const [asin, points] of pointsByAsin(rows)) {
     const newest = (points.at(-1) as SeriesPoint).at / HOUR_MS;
     // The newest hour may still be taking votes, so it stays out unless it is known to be closed.
     const through = closedBefore === undefined ? newest : Math.min(newest + 1, closedBefore);
@@ -79,6 +73,19 @@ async function repackChunk(
     if (closed.length > 0) packs.push(packRow(asin, closed, through));
   }
   await storePacks(db, packs);
+}
+
+/** Hour rows (ordered by ASIN and hour) as each ASIN's points, ascending. */
+function pointsByAsin(
+  rows: readonly { asin: string; hour: number; price_cents: number }[],
+): Map<string, SeriesPoint[]> {
+  const byAsin = new Map<string, SeriesPoint[]>();
+  for (const row of rows) {
+    const list = byAsin.get(row.asin) ?? [];
+    list.push({ at: row.hour * HOUR_MS, cents: row.price_cents });
+    byAsin.set(row.asin, list);
+  }
+  return byAsin;
 }
 
 interface PackRow {
@@ -152,12 +159,7 @@ async function packClosedChunk(trx: Db, asins: readonly string[], beforeHour: nu
       .orderBy("asin")
       .orderBy("hour")
       .execute();
-    const newer = new Map<string, SeriesPoint[]>();
-    for (const row of rows) {
-      const list = newer.get(row.asin) ?? [];
-      list.push({ at: row.hour * HOUR_MS, cents: row.price_cents });
-      newer.set(row.asin, list);
-    }
+    const newer = pointsByAsin(rows);
     for (const pack of group) {
       const points = [...unpackSeries(pack.packed), ...(newer.get(pack.asin) ?? [])];
       updates.push(packRow(pack.asin, points, beforeHour));
