@@ -7,7 +7,7 @@ import { cp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { type BuildSettings, settingsFromEnvironment } from "../src/logic/build_settings";
+import { type BuildSettings, settingsFromEnvironment } from "../src/logic/extension_setup/build_settings";
 import { defaultSettings } from "../src/platform/settings";
 import { chromiumExtensionId } from "./extension_key";
 import { drawIcon } from "./icons";

@@ -2,7 +2,7 @@
  * The extension manifest for each browser family, derived from the build settings: host permissions for the
  * marketplace and the price service only, four API permissions, no remote code, the default content policy.
  */
-import { type BuildSettings, hostPermissions } from "../src/logic/build_settings";
+import { type BuildSettings, hostPermissions } from "../src/logic/extension_setup/build_settings";
 import { extensionPublicKey, firefoxExtensionId } from "./extension_key";
 
 export type BrowserFamily = "chromium" | "firefox";

@@ -6,7 +6,7 @@ import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import * as v from "valibot";
-import { type BuildSettings, settingNames } from "../src/logic/build_settings";
+import { type BuildSettings, settingNames } from "../src/logic/extension_setup/build_settings";
 import { appDir, buildExtension } from "./build_extension";
 import {
   archiveNames,

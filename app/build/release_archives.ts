@@ -9,7 +9,7 @@ import { existsSync, statSync } from "node:fs";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
 import JSZip from "jszip";
-import { type BuildSettings, settingNames } from "../src/logic/build_settings";
+import { type BuildSettings, settingNames } from "../src/logic/extension_setup/build_settings";
 
 /** Every entry carries this time stamp, whatever the files' own times are. */
 export const archiveDate = new Date(Date.UTC(2024, 0, 1, 0, 0, 0));

@@ -9,7 +9,7 @@ import {
   isAmazonSearchUrl,
   isForeignAddress,
   isValidAsin,
-} from "../logic/page_detection";
+} from "../logic/marketplace/page_detection";
 import type { AmazonProductData } from "../models/amazon_product_data";
 import { readPageAsin } from "../page_scripts/page_asin_reader";
 import { debugLog } from "../platform/debug_log";

@@ -7,11 +7,13 @@
  * The app page holds exactly one such frame; the frame is its only direct child frame.
  */
 import * as v from "valibot";
-import { FirefoxCommitClassifier } from "../logic/firefox_frame_commits";
-import { chromiumNavigationError, FirefoxFrameEvents } from "../logic/firefox_navigation_errors";
-import { type FrameEvent, FrameNavigationTranslator, type PageEvent } from "../logic/frame_navigation";
-import { type HistoryStep, NavigationHistory } from "../logic/navigation_history";
-import { isAbortedNavigation } from "../logic/net_error_codes";
+import { FirefoxEventAdapter } from "../logic/web_view/firefox/firefox_event_adapter";
+import {
+  type FrameEvent,
+  FrameNavigationTranslator,
+  type PageEvent,
+} from "../logic/web_view/frame_navigation";
+import { type HistoryStep, NavigationHistory } from "../logic/web_view/navigation_history";
 import { reloadPage } from "../page_scripts/reload_page";
 import { AppPageShownReply, appPageShownMessageType } from "./app_page_messages";
 import { debugLog } from "./debug_log";
@@ -69,51 +71,6 @@ function isWebAddress(url: string): boolean {
     return protocol === "https:" || protocol === "http:";
   } catch {
     return false;
-  }
-}
-
-/**
- * Firefox reports the frame's navigations in its own way (every commit as `auto_subframe`, error codes by
- * number, restarts of loads it aborted itself, committed error pages); this brings them to the form the
- * translator knows from Chromium. `historyLength` is the app page's session history length at the event.
- */
-class FirefoxEventAdapter {
-  private readonly commits = new FirefoxCommitClassifier();
-  private readonly events = new FirefoxFrameEvents();
-
-  constructor(
-    private readonly history: NavigationHistory,
-    private readonly historyLength: () => number,
-  ) {}
-
-  adapt(event: FrameEvent): FrameEvent | undefined {
-    switch (event.kind) {
-      case "beforeNavigate":
-        return this.events.keepBeforeNavigate(event.url) ? event : undefined;
-      case "error": {
-        const error = chromiumNavigationError(event.error);
-        this.events.error(event.url, isAbortedNavigation(error));
-        return { ...event, error };
-      }
-      case "committed": {
-        // Classified even when left out: Firefox's error page has a history entry of its own.
-        const classified = this.classify(event);
-        return this.events.keepCommit(event.url, event.documentId) ? classified : undefined;
-      }
-      case "sameDocument":
-        return this.classify(event);
-      case "domContentLoaded":
-      case "completed":
-        return this.events.keepLoadStage(event.documentId) ? event : undefined;
-    }
-  }
-
-  private classify<E extends Extract<FrameEvent, { kind: "committed" | "sameDocument" }>>(event: E): E {
-    const { entries, index } = this.history.snapshot();
-    return this.commits.classify(event, this.historyLength(), {
-      currentUrl: this.history.currentUrl,
-      forwardEntries: Math.max(entries.length - 1 - index, 0),
-    });
   }
 }
 

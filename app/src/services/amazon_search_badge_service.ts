@@ -1,6 +1,11 @@
-import { calculateQuenzaDealScore, calculateRatingScore, getRecommendation } from "../logic/deal_score";
-import { isJsonObject, jsonMember } from "../logic/json_value";
-import { jsonTextForm, toDouble, toNullableDouble, toNullableInt } from "../logic/price_service_numbers";
+import { calculateQuenzaDealScore, calculateRatingScore, getRecommendation } from "../logic/deal/deal_score";
+import { isJsonObject, jsonMember } from "../logic/price_answer/json_value";
+import {
+  jsonTextForm,
+  toDouble,
+  toNullableDouble,
+  toNullableInt,
+} from "../logic/price_answer/price_service_numbers";
 import { computePercentDifference } from "../models/price_history_result";
 import { Recommendation } from "../models/recommendation";
 import { hasFinishedSearchBadge } from "../page_scripts/search_badge_finished_check";

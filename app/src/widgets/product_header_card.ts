@@ -11,7 +11,7 @@ import {
   formatPositionAgainstAverage,
   formatRating,
   formatReviewCount,
-} from "../logic/display_formats";
+} from "../logic/formats/display_formats";
 import { Recommendation } from "../models/recommendation";
 import { roundedIconFill, roundedIconFont } from "../theme";
 

@@ -15,8 +15,8 @@ import {
   calculateRatingScore,
   calculateReviewScore,
   getRecommendation,
-  parseAmazonPrice,
-} from "../logic/deal_score";
+} from "../logic/deal/deal_score";
+import { parseAmazonPrice } from "../logic/marketplace/page_price";
 import type { PriceHistoryResult } from "../models/price_history_result";
 import { PriceHistoryService } from "../services/price_history_service";
 import {

@@ -6,7 +6,7 @@ import {
   toDouble,
   toNullableDouble,
   toNullableInt,
-} from "./price_service_numbers";
+} from "../../src/logic/price_answer/price_service_numbers";
 
 describe("toDouble and toNullableDouble", () => {
   it.each<[string, unknown, number | undefined]>([

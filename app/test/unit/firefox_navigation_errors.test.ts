@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { chromiumNavigationError, FirefoxFrameEvents } from "./firefox_navigation_errors";
-import { isAbortedNavigation, netErrorCode } from "./net_error_codes";
+import {
+  chromiumNavigationError,
+  FirefoxFrameEvents,
+} from "../../src/logic/web_view/firefox/firefox_navigation_errors";
+import { isAbortedNavigation, netErrorCode } from "../../src/logic/web_view/net_error_codes";
 
 describe("chromiumNavigationError", () => {
   // The codes Firefox 153 reported for these failures of a frame load.

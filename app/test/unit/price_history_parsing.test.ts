@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { PricePoint } from "../models/price_point";
-import { parseHistory } from "./price_history_parsing";
+import { parseHistory } from "../../src/logic/price_answer/price_history_parsing";
+import { PricePoint } from "../../src/models/price_point";
 
 function summary(points: readonly PricePoint[]): [string, number][] {
   return points.map((point) => [point.date.toISOString(), point.price]);

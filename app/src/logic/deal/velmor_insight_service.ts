@@ -1,4 +1,4 @@
-import { VelmorInsight } from "../models/velmor_insight";
+import { VelmorInsight } from "../../models/velmor_insight";
 
 /** The part of a price result the explanation lines read. */
 export interface PriceDifference {

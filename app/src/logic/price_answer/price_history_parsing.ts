@@ -1,4 +1,4 @@
-import { PricePoint } from "../models/price_point";
+import { PricePoint } from "../../models/price_point";
 import { parseIsoDateTime } from "./iso_date_time";
 import { isJsonObject, jsonMember } from "./json_value";
 import { jsonTextForm, toDouble } from "./price_service_numbers";

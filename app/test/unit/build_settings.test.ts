@@ -6,7 +6,7 @@ import {
   isLoopbackHost,
   marketplaceDomain,
   settingsFromEnvironment,
-} from "./build_settings";
+} from "../../src/logic/extension_setup/build_settings";
 
 const defaults: BuildSettings = {
   startUrl: "https://www.amazon.de/",

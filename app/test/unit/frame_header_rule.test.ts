@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { frameHeaderRule } from "./frame_header_rule";
+import { frameHeaderRule } from "../../src/logic/extension_setup/frame_header_rule";
 
 describe("frameHeaderRule", () => {
   it("removes both framing headers for frames of the marketplace in the app tabs only", () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { PriceInsight, PriceRating } from "../models/price_rating";
-import { PriceInsightService, priceInsightService } from "./price_insight_service";
+import { PriceInsightService, priceInsightService } from "../../src/logic/deal/price_insight_service";
+import { PriceInsight, PriceRating } from "../../src/models/price_rating";
 
 const below = " unter dem Durchschnittspreis.";
 const above = " über dem Durchschnittspreis.";

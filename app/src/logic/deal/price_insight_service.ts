@@ -1,6 +1,6 @@
-import type { PriceHistoryResult } from "../models/price_history_result";
-import { PriceInsight, PriceRating } from "../models/price_rating";
-import { formatPercent } from "./display_formats";
+import type { PriceHistoryResult } from "../../models/price_history_result";
+import { PriceInsight, PriceRating } from "../../models/price_rating";
+import { formatPercent } from "../formats/display_formats";
 
 const below = " unter dem Durchschnittspreis.";
 const above = " über dem Durchschnittspreis.";

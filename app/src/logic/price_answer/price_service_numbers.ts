@@ -1,4 +1,4 @@
-import { roundHalfAwayFromZero } from "./round_half_away";
+import { roundHalfAwayFromZero } from "../formats/round_half_away";
 
 // The number rules for the price service's answer. A decoded JSON value is absent (undefined), null, a number,
 // a text, a boolean, an array or an object; numbers are taken as they are, everything else through its text.

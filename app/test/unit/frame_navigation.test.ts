@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { type FrameEvent, FrameNavigationTranslator, type PageEvent } from "./frame_navigation";
-import { NavigationHistory } from "./navigation_history";
+import {
+  type FrameEvent,
+  FrameNavigationTranslator,
+  type PageEvent,
+} from "../../src/logic/web_view/frame_navigation";
+import { NavigationHistory } from "../../src/logic/web_view/navigation_history";
 
 const origin = "http://www.amazon.localhost:4100";
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { computePercentDifference, PriceHistoryResult } from "./price_history_result";
-import { PricePoint } from "./price_point";
-import { PriceInsight, PriceRating } from "./price_rating";
-import { Recommendation } from "./recommendation";
-import { VelmorInsight } from "./velmor_insight";
+import { computePercentDifference, PriceHistoryResult } from "../../src/models/price_history_result";
+import { PricePoint } from "../../src/models/price_point";
+import { PriceInsight, PriceRating } from "../../src/models/price_rating";
+import { Recommendation } from "../../src/models/recommendation";
+import { VelmorInsight } from "../../src/models/velmor_insight";
 
 const figures = { history: [], currentPrice: 19.99, lowest30: 18.5, highest30: 29.99, average30: 24.99 };
 

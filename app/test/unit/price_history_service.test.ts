@@ -1,11 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  answer,
-  answerJson,
-  type PriceServiceStandIn,
-  startPriceServiceStandIn,
-} from "../../test/unit/price_service_stand_in";
-import { PriceHistoryResult } from "../models/price_history_result";
+import { PriceHistoryResult } from "../../src/models/price_history_result";
 import {
   decodeAnswerBody,
   encodePriceRequestBody,
@@ -15,7 +9,13 @@ import {
   priceRequestTimeLimitMs,
   priceRequestUrl,
   sendPriceRequest,
-} from "./price_history_service";
+} from "../../src/services/price_history_service";
+import {
+  answer,
+  answerJson,
+  type PriceServiceStandIn,
+  startPriceServiceStandIn,
+} from "./price_service_stand_in";
 
 const complete = { currentPrice: 19.99, average30: 24.99, lowest30: 18.5, highest30: 29.99 };
 

@@ -4,7 +4,7 @@ import {
   type HistoryStep,
   NavigationHistory,
   sessionHistoryCap,
-} from "./navigation_history";
+} from "../../src/logic/web_view/navigation_history";
 
 const link = (url: string): FrameCommit => ({
   url,

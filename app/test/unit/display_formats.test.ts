@@ -7,8 +7,8 @@ import {
   formatRating,
   formatReviewCount,
   formatScoreOutOf100,
-} from "./display_formats";
-import { toFixedPoint } from "./fixed_point";
+} from "../../src/logic/formats/display_formats";
+import { toFixedPoint } from "../../src/logic/formats/fixed_point";
 
 describe("formatEuroAmount", () => {
   it.each([

@@ -5,7 +5,7 @@ import {
   isForeignAddress,
   isValidAsin,
   parseAddress,
-} from "./page_detection";
+} from "../../src/logic/marketplace/page_detection";
 
 const marker = "amazon.";
 

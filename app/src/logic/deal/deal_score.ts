@@ -1,8 +1,7 @@
-import type { PriceHistoryResult } from "../models/price_history_result";
-import { Recommendation } from "../models/recommendation";
-import { VelmorInsight } from "../models/velmor_insight";
-import { parseDecimalNumber } from "./price_service_numbers";
-import { roundHalfAwayFromZero } from "./round_half_away";
+import type { PriceHistoryResult } from "../../models/price_history_result";
+import { Recommendation } from "../../models/recommendation";
+import { VelmorInsight } from "../../models/velmor_insight";
+import { roundHalfAwayFromZero } from "../formats/round_half_away";
 import { velmorInsightService } from "./velmor_insight_service";
 
 /**
@@ -74,15 +73,4 @@ export function createUnifiedVelmorInsight(result: DealFigures): VelmorInsight {
   const insight = velmorInsightService.create(result, result.rating, result.reviewCount);
   const label = getRecommendation(calculateQuenzaDealScore(result), calculateRatingScore(result.rating));
   return new VelmorInsight(label, [...insight.lines, "", `Empfehlung: ${label}`]);
-}
-
-/**
- * The page's price text as a number for the price request, such as 1.299,00 € or 24,99€; 0 when unreadable.
- * With both a comma and a point the points are thousands separators; a comma is the decimal separator.
- */
-export function parseAmazonPrice(text?: string): number {
-  if (text === undefined || text.trim() === "") return 0;
-  let cleaned = text.replaceAll("€", "").replace(/\s+/g, "").trim();
-  if (cleaned.includes(",") && cleaned.includes(".")) cleaned = cleaned.replaceAll(".", "");
-  return parseDecimalNumber(cleaned.replaceAll(",", ".")) ?? 0;
 }

@@ -3,8 +3,8 @@ import {
   type FirefoxCommit,
   FirefoxCommitClassifier,
   firefoxSessionHistoryCap,
-} from "./firefox_frame_commits";
-import { NavigationHistory } from "./navigation_history";
+} from "../../src/logic/web_view/firefox/firefox_frame_commits";
+import { NavigationHistory } from "../../src/logic/web_view/navigation_history";
 
 const origin = "http://www.amazon.localhost:4100";
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { parseIsoDateTime } from "./iso_date_time";
+import { parseIsoDateTime } from "../../src/logic/price_answer/iso_date_time";
 
 // A zone away from UTC, so local time and UTC cannot be mistaken for each other; restored afterwards.
 const savedZone = process.env.TZ;

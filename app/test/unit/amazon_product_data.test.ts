@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AmazonProductData, productDataDefaults } from "./amazon_product_data";
+import { AmazonProductData, productDataDefaults } from "../../src/models/amazon_product_data";
 
 const full = {
   title: "Kaffeemühle",

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { roundHalfAwayFromZero } from "./round_half_away";
+import { roundHalfAwayFromZero } from "../../src/logic/formats/round_half_away";
 
 describe("roundHalfAwayFromZero", () => {
   it.each([

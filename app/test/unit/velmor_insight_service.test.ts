@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { VelmorInsight } from "../models/velmor_insight";
-import { velmorInsightService } from "./velmor_insight_service";
+import { velmorInsightService } from "../../src/logic/deal/velmor_insight_service";
+import { VelmorInsight } from "../../src/models/velmor_insight";
 
 const even = { percentDifference: 0 };
 

@@ -6,8 +6,7 @@ import {
   calculateReviewScore,
   createUnifiedVelmorInsight,
   getRecommendation,
-  parseAmazonPrice,
-} from "./deal_score";
+} from "../../src/logic/deal/deal_score";
 
 describe("calculateRatingScore", () => {
   it.each<[number | undefined, number]>([
@@ -214,27 +213,5 @@ describe("createUnifiedVelmorInsight", () => {
       "Empfehlung: JETZT KAUFEN",
     ]);
     expect(Object.isFrozen(insight.lines)).toBe(true);
-  });
-});
-
-describe("parseAmazonPrice", () => {
-  it.each<[string | undefined, number]>([
-    ["1.299,00 €", 1299],
-    ["24,99€", 24.99],
-    ["19.99", 19.99],
-    ["1,299.00", 1.299],
-    ["nicht gefunden", 0],
-    ["19,99 € - 29,99 €", 0],
-    ["\u00a0 12,50\u00a0€ ", 12.5],
-    ["1 299,00 €", 1299],
-    ["1\u202f299,00\u202f€", 1299],
-    ["€5", 5],
-    ["", 0],
-    ["   ", 0],
-    [undefined, 0],
-    ["1.299", 1.299],
-    ["12,", 12],
-  ])("reads %j as %s", (text, price) => {
-    expect(parseAmazonPrice(text)).toBe(price);
   });
 });

@@ -1,4 +1,4 @@
-import { formatEuroAmount } from "./display_formats";
+import { formatEuroAmount } from "../formats/display_formats";
 
 /**
  * What the price chart tells a screen reader in place of the picture: how many prices, their range, the latest

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { normalizeJavaScriptResult } from "./page_script_result";
+import { normalizeJavaScriptResult } from "../../src/browser/page_script_result";
 
 describe("normalizeJavaScriptResult (browser screen)", () => {
   it.each<[unknown, string | undefined]>([
