@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ENGINES } from "./support/databases";
-import { startTestApp, type TestApp } from "./support/test_app";
+import { seedPastPrice, startTestApp, type TestApp } from "./support/test_app";
 
 const MESSAGES = {
   asin: "Ungültige ASIN: erwartet werden 10 Großbuchstaben oder Ziffern.",
@@ -13,6 +13,7 @@ describe.each(ENGINES)("bad input on %s", (engine) => {
   let testApp: TestApp;
   beforeAll(async () => {
     testApp = await startTestApp(engine, { env: { RATE_LIMIT_PER_MINUTE: "1000" } });
+    await seedPastPrice(testApp, "B000000009", 2.5);
   });
   afterAll(async () => testApp.close());
 
@@ -172,6 +173,7 @@ describe.each(ENGINES)("floods on %s", (engine) => {
   let testApp: TestApp;
   beforeAll(async () => {
     testApp = await startTestApp(engine, { env: { RATE_LIMIT_PER_MINUTE: "5" } });
+    await seedPastPrice(testApp, "B000000001", 3);
   });
   afterAll(async () => testApp.close());
 
@@ -227,8 +229,9 @@ describe.each(ENGINES)("behind a trusted proxy on %s", (engine) => {
         payload: `{"asin":"B000000002","currentPrice":${price}}`,
         remoteAddress: "127.0.0.1",
       });
-    expect((await post("203.0.113.1", 10)).statusCode).toBe(200);
-    expect((await post("203.0.113.1", 10)).statusCode).toBe(200);
+    // The first client's own votes alone give no figures; the second client's agree with nothing but them.
+    expect((await post("203.0.113.1", 10)).statusCode).toBe(404);
+    expect((await post("203.0.113.1", 10)).statusCode).toBe(404);
     expect((await post("203.0.113.1", 10)).statusCode).toBe(429);
     const other = await post("203.0.113.2", 20);
     expect(other.statusCode).toBe(200);

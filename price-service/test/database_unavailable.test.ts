@@ -2,7 +2,7 @@ import SQLite from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { createTestDatabase, type TestDatabase } from "./support/databases";
 import { startTcpProxy, type TcpProxy } from "./support/tcp_proxy";
-import { appBody, postPrice, startTestApp, type TestApp } from "./support/test_app";
+import { appBody, postPrice, seedPastPrice, startTestApp, type TestApp } from "./support/test_app";
 
 const UNAVAILABLE = { error: "Die Datenbank ist gerade nicht erreichbar. Bitte später erneut versuchen." };
 
@@ -33,6 +33,7 @@ describe("database gone", () => {
     };
     const testApp = await startTestApp("postgres", { database: proxied });
     cleanups.push(() => testApp.close());
+    await seedPastPrice(testApp, "B0GONE0001", 10);
 
     expect((await postPrice(testApp.app, appBody("B0GONE0001", 10))).status).toBe(200);
     expect(await health(testApp)).toEqual({ status: 200, body: { status: "ok" } });
@@ -48,13 +49,14 @@ describe("database gone", () => {
     expect(await health(testApp)).toEqual({ status: 200, body: { status: "ok" } });
     const { status, body } = await postPrice(testApp.app, appBody("B0GONE0001", 0));
     expect(status).toBe(200);
-    expect(body).toMatchObject({ currentPrice: 10, points: 1 });
+    expect(body).toMatchObject({ currentPrice: 10, points: 2 });
     expect(testApp.logs.join("")).toContain("Database unavailable");
   });
 
   it("answers 503 while another process holds the SQLite write lock and recovers after", async () => {
     const testApp = await startTestApp("sqlite", { sqliteBusyTimeoutMs: 100 });
     cleanups.push(() => testApp.close());
+    await seedPastPrice(testApp, "B0GONE0002", 10);
     expect((await postPrice(testApp.app, appBody("B0GONE0002", 10))).status).toBe(200);
 
     if (testApp.database.target.engine !== "sqlite") throw new Error("expected SQLite");
@@ -67,6 +69,6 @@ describe("database gone", () => {
 
     const { status, body } = await postPrice(testApp.app, appBody("B0GONE0002", 12));
     expect(status).toBe(200);
-    expect(body).toMatchObject({ currentPrice: 12, history: [{ price: 12 }] });
+    expect(body).toMatchObject({ currentPrice: 12, history: [{ price: 10 }, { price: 12 }] });
   });
 });

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DAY_MS } from "../src/logic/price_series";
 import { createTestDatabase, ENGINES } from "./support/databases";
 import { type KeepaStandIn, keepaMinutes, startKeepaStandIn } from "./support/keepa_stand_in";
-import { appBody, postPrice, startTestApp, TEST_NOW, type TestApp } from "./support/test_app";
+import { appBody, postPrice, seedPastPrice, startTestApp, TEST_NOW, type TestApp } from "./support/test_app";
 
 const KEY = "standInKey_0123456789";
 const m = (daysAgo: number) => keepaMinutes(TEST_NOW - daysAgo * DAY_MS);
@@ -51,6 +51,9 @@ const KEEPA_ANSWER_001 = {
   ],
   source: "keepa",
   points: 2,
+  // The carried-in price at its own date; the newest price used is the 20 € one.
+  since: new Date(TEST_NOW - 40 * DAY_MS).toISOString(),
+  updatedAt: new Date(TEST_NOW - 10 * DAY_MS).toISOString(),
 };
 
 describe.each(ENGINES)("Keepa on %s", (engine) => {
@@ -116,7 +119,8 @@ describe.each(ENGINES)("Keepa on %s", (engine) => {
   it("falls back to observations for an invalid product and has no figures without them", async () => {
     const { app } = await start();
     expect((await postPrice(app, appBody("B0KEEPA003", 0))).status).toBe(404);
-    const { status, body } = await postPrice(app, appBody("B0KEEPA003", 5));
+    expect((await postPrice(app, appBody("B0KEEPA003", 5), "198.51.100.1")).status).toBe(404);
+    const { status, body } = await postPrice(app, appBody("B0KEEPA003", 5), "198.51.100.2");
     expect(status).toBe(200);
     expect(body).toMatchObject({ currentPrice: 5, average30: 5, source: "observed", points: 1 });
   });
@@ -161,6 +165,7 @@ describe.each(ENGINES)("Keepa on %s", (engine) => {
 
   it("after 429 answers from observations and calls again only after refillIn", async () => {
     const testApp = await start();
+    await seedPastPrice(testApp, "B0KEEPA001", 24);
     standIn.answer = () => ({ status: 429, body: { tokensLeft: -20, refillIn: 60_000, refillRate: 5 } });
     const throttled = await postPrice(testApp.app, appBody("B0KEEPA001", 24));
     expect(throttled.status).toBe(200);
@@ -185,6 +190,7 @@ describe.each(ENGINES)("Keepa on %s", (engine) => {
       return { ...answer, body: { ...(answer.body as object), tokensLeft: 0, refillIn: 30_000 } };
     };
     expect((await postPrice(testApp.app, appBody("B0KEEPA001", 0))).body).toMatchObject({ source: "keepa" });
+    await seedPastPrice(testApp, "B0KEEPA002", 7);
     const held = await postPrice(testApp.app, appBody("B0KEEPA002", 7));
     expect(held.body).toMatchObject({ source: "observed", currentPrice: 7 });
     expect(standIn.requests).toHaveLength(1);
@@ -206,6 +212,7 @@ describe.each(ENGINES)("Keepa on %s", (engine) => {
 
   it.each([400, 402])("does not retry after %i and answers from observations", async (status) => {
     const testApp = await start();
+    await seedPastPrice(testApp, "B0KEEPA001", 12);
     standIn.answer = () => ({ status, body: { error: { type: "x" } } });
     const first = await postPrice(testApp.app, appBody("B0KEEPA001", 12));
     expect(first.status).toBe(200);
@@ -222,6 +229,7 @@ describe.each(ENGINES)("Keepa on %s", (engine) => {
     { name: "no answer in time", answer: { status: 200, body: {}, delayMs: 1500 } },
   ])("never fails a request that observations can answer: $name", async ({ answer }) => {
     const testApp = await start({ keepaTimeoutMs: 300 });
+    await seedPastPrice(testApp, "B0KEEPA001", 9.99);
     standIn.answer = () => answer;
     const { status, body } = await postPrice(testApp.app, appBody("B0KEEPA001", 9.99));
     expect(status).toBe(200);
@@ -232,6 +240,7 @@ describe.each(ENGINES)("Keepa on %s", (engine) => {
 
   it("answers from observations when Keepa cannot be reached at all", async () => {
     const testApp = await start({ env: { KEEPA_API_URL: "http://127.0.0.1:9" } });
+    await seedPastPrice(testApp, "B0KEEPA001", 3.5);
     const { status, body } = await postPrice(testApp.app, appBody("B0KEEPA001", 3.5));
     expect(status).toBe(200);
     expect(body).toMatchObject({ source: "observed", currentPrice: 3.5 });

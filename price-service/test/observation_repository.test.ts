@@ -2,7 +2,7 @@ import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connectDatabase, type DatabaseHandle } from "../src/db/connect";
 import { migrateToLatest } from "../src/db/migrate";
-import { hourKey, recordVotes } from "../src/repositories/observation_repository";
+import { type HourVotes, hourKey, recordVotes } from "../src/repositories/observation_repository";
 import { createTestDatabase, ENGINES, type TestDatabase } from "./support/databases";
 
 describe.each(ENGINES)("recordVotes on %s", (engine) => {
@@ -46,7 +46,7 @@ describe.each(ENGINES)("recordVotes on %s", (engine) => {
       expected: { B0REPO0001: { price: 1000, votes: 3 } },
     },
   ])("$name", async ({ hour, batches, expected }) => {
-    let last = new Map<string, number>();
+    let last = new Map<string, HourVotes>();
     for (const batch of batches) {
       last = await recordVotes(
         handle.db,
@@ -64,7 +64,8 @@ describe.each(ENGINES)("recordVotes on %s", (engine) => {
     }
     const lastAsins = new Set(batches.at(-1)?.map((vote) => vote.asin));
     for (const asin of lastAsins) {
-      expect(last.get(hourKey(asin, hour))).toBe(expected[asin as keyof typeof expected]?.price);
+      const { price, votes } = expected[asin as keyof typeof expected] ?? {};
+      expect(last.get(hourKey(asin, hour))).toEqual({ cents: price, votes });
     }
   });
 

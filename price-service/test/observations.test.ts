@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { importHistory } from "../src/import/history_import";
 import { HOUR_MS } from "../src/logic/price_series";
 import { pruneVotes } from "../src/repositories/observation_repository";
 import { createTestDatabase, ENGINES } from "./support/databases";
@@ -20,19 +21,88 @@ describe.each(ENGINES)("observations on %s", (engine) => {
     running = [];
   });
 
-  it("answers a first observation with that price and says it is observed", async () => {
+  const iso = (at: number) => new Date(at).toISOString();
+
+  it("answers a first sighting with 404 and keeps its vote; another client then gets figures from both", async () => {
     const { app } = await start();
-    const { status, body } = await postPrice(app, appBody(ASIN, 12.5));
+    const noData = { status: 404, body: { error: "Für dieses Produkt liegen noch keine Preisdaten vor." } };
+    expect(await postPrice(app, appBody(ASIN, 10), "198.51.100.1")).toEqual(noData);
+    // Neither asking again nor asking without a price lets the client's own vote answer it.
+    expect(await postPrice(app, appBody(ASIN, 11), "198.51.100.1")).toEqual(noData);
+    expect(await postPrice(app, appBody(ASIN, 0), "198.51.100.1")).toEqual(noData);
+    const votes = await app.db.selectFrom("price_vote").select(["asin", "price_cents"]).execute();
+    expect(votes).toEqual([{ asin: ASIN, price_cents: 1100 }]);
+
+    const { status, body } = await postPrice(app, appBody(ASIN, 13), "198.51.100.2");
     expect(status).toBe(200);
     expect(body).toEqual({
-      currentPrice: 12.5,
-      lowest30: 12.5,
-      highest30: 12.5,
-      average30: 12.5,
-      history: [{ date: new Date(HOUR).toISOString(), price: 12.5 }],
+      currentPrice: 13,
+      lowest30: 12,
+      highest30: 12,
+      average30: 12,
+      history: [{ date: iso(HOUR), price: 12 }],
       source: "observed",
       points: 1,
+      since: iso(HOUR),
+      updatedAt: iso(HOUR),
     });
+  });
+
+  it("answers another client that asks without a price from the first client's vote", async () => {
+    const { app } = await start();
+    await postPrice(app, appBody(ASIN, 10), "198.51.100.1");
+    const { status, body } = await postPrice(app, appBody(ASIN, 0), "198.51.100.2");
+    expect(status).toBe(200);
+    expect(body).toMatchObject({ currentPrice: 10, points: 1, since: iso(HOUR), updatedAt: iso(HOUR) });
+  });
+
+  it("answers the same client in a later hour from its earlier hour and the current one", async () => {
+    const testApp = await start();
+    testApp.clock.now = TEST_NOW - 3 * HOUR_MS;
+    expect((await postPrice(testApp.app, appBody(ASIN, 10))).status).toBe(404);
+    testApp.clock.now = TEST_NOW;
+    const { status, body } = await postPrice(testApp.app, appBody(ASIN, 12));
+    expect(status).toBe(200);
+    expect(body).toMatchObject({
+      lowest30: 10,
+      highest30: 12,
+      points: 2,
+      since: iso(HOUR - 3 * HOUR_MS),
+      updatedAt: iso(HOUR),
+    });
+  });
+
+  it("dates imported data from its oldest to its newest point", async () => {
+    const { app } = await start();
+    const csv = [
+      "asin,date,price",
+      `${ASIN},2026-12-01T10:00:00Z,30`,
+      `${ASIN},2026-12-15T08:00:00Z,25`,
+    ].join("\n");
+    expect((await importHistory(app.db, csv, TEST_NOW)).stored).toBe(2);
+    const { status, body } = await postPrice(app, appBody(ASIN, 0));
+    expect(status).toBe(200);
+    expect(body).toMatchObject({
+      currentPrice: 25,
+      points: 2,
+      since: "2026-12-01T10:00:00.000Z",
+      updatedAt: "2026-12-15T08:00:00.000Z",
+    });
+  });
+
+  it.each([
+    { name: "with a price of the current hour", price: 20, updated: HOUR, points: 2 },
+    { name: "alone", price: 0, updated: HOUR - 40 * DAY, points: 1 },
+  ])("dates the carried-in price at its own hour: $name", async ({ price, updated, points }) => {
+    const testApp = await start();
+    testApp.clock.now = TEST_NOW - 40 * DAY;
+    await postPrice(testApp.app, appBody(ASIN, 30));
+    testApp.clock.now = TEST_NOW;
+    const { status, body } = await postPrice(testApp.app, appBody(ASIN, price));
+    expect(status).toBe(200);
+    // The history shows it from the window start; the data basis says when it was seen.
+    expect(body.history).toContainEqual({ date: iso(TEST_NOW - 30 * DAY), price: 30 });
+    expect(body).toMatchObject({ points, since: iso(HOUR - 40 * DAY), updatedAt: iso(updated) });
   });
 
   it("has no figures for an unknown product asked without a price", async () => {
@@ -93,8 +163,9 @@ describe.each(ENGINES)("observations on %s", (engine) => {
     },
   ])("$name", async ({ votes, hourPrice }) => {
     const { app } = await start();
-    let last: Awaited<ReturnType<typeof postPrice>> | undefined;
-    for (const vote of votes) last = await postPrice(app, appBody(ASIN, vote.price), vote.client);
+    for (const vote of votes) await postPrice(app, appBody(ASIN, vote.price), vote.client);
+    // Asked by a client without a vote of its own, so even a single voter's hour is answered.
+    const last = await postPrice(app, appBody(ASIN, 0), "198.51.100.200");
     expect(last?.status).toBe(200);
     expect(last?.body.history).toEqual([{ date: new Date(HOUR).toISOString(), price: hourPrice }]);
     expect(last?.body).toMatchObject({ lowest30: hourPrice, highest30: hourPrice, average30: hourPrice });

@@ -38,7 +38,8 @@ describe.each(ENGINES)("the service process on %s", (engine) => {
         headers: { "content-type": "application/json; charset=utf-8" },
         body: '{"asin":"B0PROCESS1","currentPrice":15.0}',
       });
-      expect(response.status).toBe(200);
+      // A first sighting: no figures yet, but the vote is kept.
+      expect(response.status).toBe(404);
       child.kill("SIGTERM");
       expect(await exited).toBe(0);
       for (const line of lines) expect(() => JSON.parse(line)).not.toThrow();

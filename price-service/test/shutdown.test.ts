@@ -66,8 +66,11 @@ describe.each(ENGINES)("the programmatic starter and shutdown on %s", (engine) =
       await new Promise((resolve) => setTimeout(resolve, 150));
       const closed = service.close();
       const response = await inFlight;
-      expect(response.status).toBe(200);
-      expect(await response.json()).toMatchObject({ currentPrice: 42, source: "observed" });
+      // A first sighting: answered without figures, the vote committed all the same.
+      expect(response.status).toBe(404);
+      expect(await response.json()).toEqual({
+        error: "Für dieses Produkt liegen noch keine Preisdaten vor.",
+      });
       await closed;
       await expect(fetch(`${service.url}/health`)).rejects.toThrow();
       expect(await countVotes(database)).toBe(1);

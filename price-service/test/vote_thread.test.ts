@@ -37,10 +37,12 @@ describe("the vote thread", () => {
     const second = { file: two.file, busyTimeoutMs: 1000 };
     await voteThread.record(first, [vote("a", 1000), vote("b", 2000)]);
     expect(await voteThread.record(second, [vote("a", 5000)])).toEqual(
-      new Map([["B0THREAD01|490000", 5000]]),
+      new Map([["B0THREAD01|490000", { cents: 5000, votes: 1 }]]),
     );
     await voteThread.release(first);
-    expect(await voteThread.record(first, [vote("c", 3000)])).toEqual(new Map([["B0THREAD01|490000", 2000]]));
+    expect(await voteThread.record(first, [vote("c", 3000)])).toEqual(
+      new Map([["B0THREAD01|490000", { cents: 2000, votes: 3 }]]),
+    );
     await voteThread.release(first);
     await voteThread.release(second);
   });
@@ -98,6 +100,9 @@ describe("the vote thread", () => {
       output += String(chunk);
     });
     const code = await new Promise((resolve) => child.once("exit", resolve));
-    expect({ code, output: output.trim() }).toEqual({ code: 0, output: '[["B0THREAD01|1",700]]' });
+    expect({ code, output: output.trim() }).toEqual({
+      code: 0,
+      output: '[["B0THREAD01|1",{"cents":700,"votes":1}]]',
+    });
   });
 });

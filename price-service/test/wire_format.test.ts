@@ -4,7 +4,7 @@ import { PriceHistoryService, sendPriceRequest } from "../../app/src/services/pr
 import { HOUR_MS } from "../src/logic/price_series";
 import { PriceAnswerSchema } from "../src/schemas/price";
 import { ENGINES } from "./support/databases";
-import { startTestApp, TEST_NOW, type TestApp } from "./support/test_app";
+import { appBody, postPrice, startTestApp, TEST_NOW, type TestApp } from "./support/test_app";
 
 const DAY = 24 * HOUR_MS;
 
@@ -24,7 +24,12 @@ describe.each(ENGINES)("the app's own client against the service on %s", (engine
   });
   afterAll(async () => testApp.close());
 
-  it("accepts the answer to a first observation unchanged", async () => {
+  // Another client has seen each product first, so the app's own request is not a first sighting.
+  const seenElsewhere = (asin: string, price: number) =>
+    postPrice(testApp.app, appBody(asin, price), "198.51.100.50");
+
+  it("accepts the answer for a product another client has seen, with its data basis", async () => {
+    await seenElsewhere("B0WIRE0001", 19.99);
     const result = await new PriceHistoryService({ baseUrl }).loadHistory("B0WIRE0001", 19.99);
     expect(result.currentPrice).toBe(19.99);
     expect(result.lowest30).toBe(19.99);
@@ -38,7 +43,10 @@ describe.each(ENGINES)("the app's own client against the service on %s", (engine
       body: '{"asin":"B0WIRE0001","currentPrice":0.0}',
     });
     expect(raw.headers.get("content-type")).toBe("application/json; charset=utf-8");
-    expect(Value.Check(PriceAnswerSchema, await raw.json())).toBe(true);
+    const answer: unknown = await raw.json();
+    expect(Value.Check(PriceAnswerSchema, answer)).toBe(true);
+    const hour = new Date(Math.floor(TEST_NOW / HOUR_MS) * HOUR_MS).toISOString();
+    expect(answer).toMatchObject({ since: hour, updatedAt: hour });
     expect(result.reviewCount).toBeUndefined();
     expect(result.history.map((point) => [point.date.getTime(), point.price])).toEqual([
       [Math.floor(TEST_NOW / HOUR_MS) * HOUR_MS, 19.99],
@@ -47,6 +55,8 @@ describe.each(ENGINES)("the app's own client against the service on %s", (engine
 
   it("delivers history sorted ascending with rating and review count", async () => {
     const asin = "B0WIRE0002";
+    testApp.clock.now = TEST_NOW - 20 * DAY;
+    await seenElsewhere(asin, 30);
     for (const [msAgo, price] of [
       [20 * DAY, 30],
       [10 * DAY, 25],
@@ -82,6 +92,7 @@ describe.each(ENGINES)("the app's own client against the service on %s", (engine
     await expect(new PriceHistoryService({ baseUrl }).loadHistory("B0WIRE0004", 0)).rejects.toThrow(
       "Preis-API antwortet mit Status 404.",
     );
+    await seenElsewhere("B0WIRE0005", 7.5);
     const answer = await sendPriceRequest("B0WIRE0005", 7.5, { baseUrl });
     expect(answer).toMatchObject({ ok: true, status: 200 });
   });

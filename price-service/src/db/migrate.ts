@@ -4,12 +4,14 @@ import * as createPriceTables from "./migrations/2026_12_19_0001_create_price_ta
 import * as addRecordVotesFunction from "./migrations/2026_12_19_0002_add_record_votes_function";
 import * as createPriceSeries from "./migrations/2026_12_19_0003_create_price_series";
 import * as addSeriesHistory from "./migrations/2026_12_19_0004_add_series_history";
+import * as recordVotesCounts from "./migrations/2026_12_20_0005_record_votes_counts";
 
 const migrations: Record<string, Migration> = {
   "2026_12_19_0001_create_price_tables": createPriceTables,
   "2026_12_19_0002_add_record_votes_function": addRecordVotesFunction,
   "2026_12_19_0003_create_price_series": createPriceSeries,
   "2026_12_19_0004_add_series_history": addSeriesHistory,
+  "2026_12_20_0005_record_votes_counts": recordVotesCounts,
 };
 
 /** Brings the schema up to date; safe to run from several instances at once (Kysely takes a lock). */

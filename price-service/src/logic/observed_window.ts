@@ -13,6 +13,8 @@ export interface PastWindow {
   hour: number;
   /** The last point before the window's first full hour: carried in from the window start. */
   carryCents: number | undefined;
+  /** When the carried-in price was observed. */
+  carryAt: number | undefined;
   /** How many points of hours hour-719 … hour-1 there are, and the first and last of them. */
   count: number;
   firstAt: number | undefined;
@@ -41,6 +43,9 @@ export interface ObservedFigures {
   highestCents: number;
   averageCents: number;
   latestCents: number;
+  /** Dates of the oldest (the carried-in one at its own date) and the newest price the figures use. */
+  sinceAt: number;
+  updatedAt: number;
   /** History entries as JSON array text, ascending. */
   historyJson: string;
   points: number;
@@ -83,6 +88,7 @@ export function renderPackHistory(values: readonly number[]): string {
 /** Collects the points of the window's full hours, ascending. */
 class WindowBuilder {
   carryCents: number | undefined;
+  carryAt: number | undefined;
   count = 0;
   firstAt: number | undefined;
   lastAt: number | undefined;
@@ -104,6 +110,7 @@ class WindowBuilder {
     if (at >= this.hourAt) return false;
     if (at < this.firstHourAt) {
       this.carryCents = cents;
+      this.carryAt = at;
       return false;
     }
     if (this.lastAt !== undefined) {
@@ -123,6 +130,7 @@ class WindowBuilder {
     return {
       hour: this.hour,
       carryCents: this.carryCents,
+      carryAt: this.carryAt,
       count: this.count,
       firstAt: this.firstAt,
       lastAt: this.lastAt,
@@ -251,11 +259,15 @@ export function observedFigures(
   }
   const latestCents = currentCents ?? past.lastCents ?? past.carryCents;
   if (latestCents === undefined || points === 0) return null;
+  const sinceAt = past.carryAt ?? past.firstAt ?? currentAt;
+  const updatedAt = currentCents === undefined ? (past.lastAt ?? sinceAt) : currentAt;
   return {
     lowestCents: lowest,
     highestCents: highest,
     averageCents: covered > 0 ? weighted / covered : latestCents,
     latestCents,
+    sinceAt,
+    updatedAt,
     historyJson: `[${entries.join(",")}]`,
     points,
   };

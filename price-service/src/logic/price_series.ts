@@ -11,6 +11,9 @@ export interface WindowStats {
   averageCents: number;
   /** The points in force in the window, the carried-in one dated at the window start; no-offer points left out. */
   history: SeriesPoint[];
+  /** Dates of the oldest (the carried-in one at its own date) and the newest price the figures use. */
+  sinceAt: number;
+  updatedAt: number;
 }
 
 export const HOUR_MS = 3_600_000;
@@ -42,6 +45,8 @@ export function windowStats(
   let weighted = 0;
   let covered = 0;
   let lastPrice: number | undefined;
+  let sinceAt: number | undefined;
+  let updatedAt = start;
   const history: SeriesPoint[] = [];
   inForce.forEach((point, index) => {
     if (point.cents === null) return;
@@ -49,6 +54,9 @@ export function windowStats(
     const duration = until - point.at;
     // A point replaced at the same instant was never in force; only the one at "now" may have no length.
     if (duration === 0 && index < inForce.length - 1) return;
+    const observedAt = index === 0 && carried !== undefined ? carried.at : point.at;
+    sinceAt ??= observedAt;
+    updatedAt = observedAt;
     lowest = Math.min(lowest, point.cents);
     highest = Math.max(highest, point.cents);
     weighted += point.cents * duration;
@@ -56,8 +64,10 @@ export function windowStats(
     lastPrice = point.cents;
     history.push(point);
   });
-  if (lastPrice === undefined) return null;
+  if (lastPrice === undefined || sinceAt === undefined) return null;
   return {
+    sinceAt,
+    updatedAt,
     lowestCents: lowest,
     highestCents: highest,
     // Only zero-length stretches (a single point at "now"): that price is the average.

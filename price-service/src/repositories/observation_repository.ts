@@ -9,15 +9,21 @@ export interface Vote {
   cents: number;
 }
 
+/** An hour's price (the median of its votes) and how many clients voted. */
+export interface HourVotes {
+  cents: number;
+  votes: number;
+}
+
 export const hourKey = (asin: string, hour: number) => `${asin}|${hour}`;
 
 /**
  * Stores votes in one transaction, each replacing the same client's earlier vote for that hour, and recomputes
- * the median of every hour touched. Returns those medians by `hourKey`.
+ * the median of every hour touched. Returns those medians and vote counts by `hourKey`.
  * On PostgreSQL the hour rows are written first, in one fixed order, so concurrent writers (other instances)
  * wait on their row locks, see each other's votes and never deadlock.
  */
-export async function recordVotes(db: Db, votes: readonly Vote[]): Promise<Map<string, number>> {
+export async function recordVotes(db: Db, votes: readonly Vote[]): Promise<Map<string, HourVotes>> {
   const latest = new Map<string, Vote>();
   for (const vote of votes) latest.set(`${hourKey(vote.asin, vote.hour)}|${vote.clientHash}`, vote);
   const unique = [...latest.values()].sort(
@@ -26,18 +32,20 @@ export async function recordVotes(db: Db, votes: readonly Vote[]): Promise<Map<s
   const hours = new Map<string, { asin: string; hour: number; cents: number }>();
   for (const vote of unique) hours.set(hourKey(vote.asin, vote.hour), vote);
   const hourRows = [...hours.values()];
-  const medians = new Map<string, number>();
+  const medians = new Map<string, HourVotes>();
   if (hourRows.length === 0) return medians;
 
   if (db.getExecutor().adapter instanceof PostgresAdapter) {
     // The same steps in one round trip (see the record_votes migration).
-    const result = await sql<{ out_asin: string; out_hour: number; out_price: number }>`
-      select out_asin, out_hour, out_price from record_votes(
+    const result = await sql<{ out_asin: string; out_hour: number; out_price: number; out_votes: number }>`
+      select out_asin, out_hour, out_price, out_votes from record_votes(
         ${unique.map((vote) => vote.asin)}::text[], ${unique.map((vote) => vote.hour)}::integer[],
         ${unique.map((vote) => vote.clientHash)}::text[], ${unique.map((vote) => vote.cents)}::integer[])`.execute(
       db,
     );
-    for (const row of result.rows) medians.set(hourKey(row.out_asin, row.out_hour), row.out_price);
+    for (const row of result.rows) {
+      medians.set(hourKey(row.out_asin, row.out_hour), { cents: row.out_price, votes: row.out_votes });
+    }
     return medians;
   }
 
@@ -75,8 +83,9 @@ export async function recordVotes(db: Db, votes: readonly Vote[]): Promise<Map<s
     }
     const updates = hourRows.map((row) => {
       const prices = byHour.get(hourKey(row.asin, row.hour)) ?? [row.cents];
-      medians.set(hourKey(row.asin, row.hour), median(prices));
-      return { asin: row.asin, hour: row.hour, price_cents: median(prices), votes: prices.length };
+      const hourVotes = { cents: median(prices), votes: prices.length };
+      medians.set(hourKey(row.asin, row.hour), hourVotes);
+      return { asin: row.asin, hour: row.hour, price_cents: hourVotes.cents, votes: hourVotes.votes };
     });
     await trx
       .insertInto("price_hour")
@@ -107,15 +116,27 @@ export async function storeHourPrice(db: Db, asin: string, hour: number, cents: 
     .execute();
 }
 
-/** The price of one hour, if that hour has one. */
-export async function hourPrice(db: Db, asin: string, hour: number): Promise<number | undefined> {
+/** The price of one hour and its vote count (0 for an imported hour), if that hour has a price. */
+export async function hourPrice(db: Db, asin: string, hour: number): Promise<HourVotes | undefined> {
   const row = await db
     .selectFrom("price_hour")
-    .select("price_cents")
+    .select(["price_cents", "votes"])
     .where("asin", "=", asin)
     .where("hour", "=", hour)
     .executeTakeFirst();
-  return row?.price_cents;
+  return row === undefined ? undefined : { cents: row.price_cents, votes: row.votes };
+}
+
+/** Whether the client has a vote in that hour. */
+export async function hasVoted(db: Db, asin: string, hour: number, clientHash: string): Promise<boolean> {
+  const row = await db
+    .selectFrom("price_vote")
+    .select("hour")
+    .where("asin", "=", asin)
+    .where("hour", "=", hour)
+    .where("client_hash", "=", clientHash)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** Drops votes whose hour is over: their median is kept in price_hour, the client hashes are no longer needed. */

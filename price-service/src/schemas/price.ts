@@ -20,6 +20,9 @@ export const PriceAnswerSchema = Type.Object({
   history: Type.Array(PricePointSchema),
   source: Type.Union([Type.Literal("keepa"), Type.Literal("observed")]),
   points: Type.Integer(),
+  /** ISO 8601 UTC dates of the oldest and the newest price the 30-day figures use. */
+  since: Type.String(),
+  updatedAt: Type.String(),
 });
 
 export type PriceRequest = Static<typeof PriceRequestSchema>;

@@ -22,13 +22,13 @@ export const VoteThreadRequestSchema = Type.Union([
   Type.Object({ kind: Type.Literal("release"), id: Type.Integer(), database: VoteDatabaseSchema }),
 ]);
 
-/** Vote thread → main thread: the medians by hour key, or the failure (its code tells "unavailable" apart). */
+/** Vote thread → main thread: the medians and vote counts by hour key, or the failure (its code tells "unavailable" apart). */
 export const VoteThreadReplySchema = Type.Union([
   Type.Object({ kind: Type.Literal("ready") }),
   Type.Object({
     kind: Type.Literal("done"),
     id: Type.Integer(),
-    medians: Type.Array(Type.Tuple([Type.String(), Type.Number()])),
+    medians: Type.Array(Type.Tuple([Type.String(), Type.Number(), Type.Integer()])),
   }),
   Type.Object({
     kind: Type.Literal("failed"),

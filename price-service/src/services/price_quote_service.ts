@@ -1,10 +1,11 @@
 import type { Db } from "../db/database";
 import type { KeepaSource } from "../keepa/keepa_source";
 import { clientHash } from "../logic/client_hash";
+import { isoTime } from "../logic/iso_time";
 import { centsToEuro, euroToCents } from "../logic/money";
-import { historyEntryJson, observedFigures } from "../logic/observed_window";
+import { historyEntryJson, observedFigures, type PastWindow } from "../logic/observed_window";
 import { HOUR_MS, latestPrice, windowStats } from "../logic/price_series";
-import { hourPrice, recordVotes } from "../repositories/observation_repository";
+import { type HourVotes, hasVoted, hourPrice, recordVotes } from "../repositories/observation_repository";
 import type { ProductInfo } from "../repositories/product_info_repository";
 import type { KeepaProductData } from "../schemas/keepa";
 import type { PriceAnswer, PriceRequest } from "../schemas/price";
@@ -19,6 +20,8 @@ interface Figures {
   averageCents: number;
   historyJson: string;
   points: number;
+  sinceAt: number;
+  updatedAt: number;
 }
 
 export interface QuoteOptions extends PastSeriesCacheOptions {
@@ -49,30 +52,34 @@ export class PriceQuoteService {
 
   /**
    * Records the client's observation, then answers from Keepa or, failing that, from observations.
-   * The answer comes as JSON text (of a `PriceAnswer`), undefined when there is no price at all.
+   * The answer comes as JSON text (of a `PriceAnswer`), undefined when there is no price at all, or none apart
+   * from what the requesting client itself reported.
    */
   async quote(request: PriceRequest, clientAddress: string): Promise<string | undefined> {
     const now = this.now();
     const hour = Math.floor(now / HOUR_MS);
     const requestCents = euroToCents(request.currentPrice);
+    const hash = clientHash(this.hashKey, clientAddress);
     const voted =
       requestCents > 0
-        ? this.votes.submit({
-            asin: request.asin,
-            hour,
-            clientHash: clientHash(this.hashKey, clientAddress),
-            cents: requestCents,
-          })
+        ? this.votes.submit({ asin: request.asin, hour, clientHash: hash, cents: requestCents })
         : undefined;
-    const [hourCents, keepaData, past] = await Promise.all([
+    const [hourVotes, keepaData, past] = await Promise.all([
       voted,
       this.keepa?.lookup(request.asin),
       this.past.get(request.asin, now),
     ]);
     let figures = keepaData?.status === "ok" ? fromKeepa(keepaData, requestCents, now) : undefined;
     if (figures === undefined) {
-      const current = hourCents ?? (await hourPrice(this.readDb, request.asin, hour));
-      const observed = observedFigures(past.window, current, now);
+      const current = hourVotes ?? (await hourPrice(this.readDb, request.asin, hour));
+      if (
+        current !== undefined &&
+        isEmpty(past.window) &&
+        (await this.onlyOwnVote(current, voted !== undefined, request.asin, hour, hash))
+      ) {
+        return undefined;
+      }
+      const observed = observedFigures(past.window, current?.cents, now);
       if (observed === null) return undefined;
       figures = {
         source: "observed",
@@ -82,6 +89,23 @@ export class PriceQuoteService {
     }
     return answerJson(figures, keepaData, past.info);
   }
+
+  /** Whether the hour's price is the requesting client's own vote and nobody else's. */
+  private async onlyOwnVote(
+    current: HourVotes,
+    votedNow: boolean,
+    asin: string,
+    hour: number,
+    hash: string,
+  ): Promise<boolean> {
+    if (current.votes !== 1) return false;
+    return votedNow || (await hasVoted(this.readDb, asin, hour, hash));
+  }
+}
+
+/** No price from before the current hour, carried in or inside the window. */
+function isEmpty(window: PastWindow): boolean {
+  return window.count === 0 && window.carryCents === undefined;
 }
 
 function fromKeepa(data: KeepaProductData, requestCents: number, now: number): Figures | undefined {
@@ -100,9 +124,18 @@ function fromKeepa(data: KeepaProductData, requestCents: number, now: number): F
       points: entries.length,
     };
   }
-  // No usable history delivered, but Keepa's own 30-day figures are there.
-  if (data.stats !== undefined)
-    return { source: "keepa", currentCents, ...data.stats, historyJson: "[]", points: 0 };
+  // No usable history delivered, but Keepa's own 30-day figures are there, as of now.
+  if (data.stats !== undefined) {
+    return {
+      source: "keepa",
+      currentCents,
+      ...data.stats,
+      historyJson: "[]",
+      points: 0,
+      sinceAt: now,
+      updatedAt: now,
+    };
+  }
   return undefined;
 }
 
@@ -120,6 +153,7 @@ function answerJson(
     `"highest30":${euro(figures.highestCents)},"average30":${euro(figures.averageCents)},` +
     (rating === undefined ? "" : `"rating":${JSON.stringify(rating)},`) +
     (reviewCount === undefined ? "" : `"reviewCount":${JSON.stringify(Math.round(reviewCount))},`) +
-    `"history":${figures.historyJson},"source":"${figures.source}","points":${figures.points}}`
+    `"history":${figures.historyJson},"source":"${figures.source}","points":${figures.points},` +
+    `"since":"${isoTime(figures.sinceAt)}","updatedAt":"${isoTime(figures.updatedAt)}"}`
   );
 }

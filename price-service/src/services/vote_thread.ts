@@ -5,7 +5,7 @@ import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { Type } from "typebox";
 import { Compile } from "typebox/compile";
-import type { Vote } from "../repositories/observation_repository";
+import type { HourVotes, Vote } from "../repositories/observation_repository";
 import {
   type VoteDatabase,
   type VoteThreadReply,
@@ -14,7 +14,7 @@ import {
 } from "../schemas/vote_thread";
 
 interface Pending {
-  resolve: (medians: Map<string, number>) => void;
+  resolve: (medians: Map<string, HourVotes>) => void;
   reject: (error: Error) => void;
 }
 
@@ -41,8 +41,8 @@ class VoteThread {
     await this.start().ready;
   }
 
-  /** Resolves with the new medians by hour key once the batch is committed. */
-  record(database: VoteDatabase, votes: readonly Vote[]): Promise<Map<string, number>> {
+  /** Resolves with the new medians and vote counts by hour key once the batch is committed. */
+  record(database: VoteDatabase, votes: readonly Vote[]): Promise<Map<string, HourVotes>> {
     return this.send({ kind: "record", id: this.nextId++, database, votes: [...votes] });
   }
 
@@ -52,7 +52,7 @@ class VoteThread {
     await this.send({ kind: "release", id: this.nextId++, database });
   }
 
-  private send(request: VoteThreadRequest): Promise<Map<string, number>> {
+  private send(request: VoteThreadRequest): Promise<Map<string, HourVotes>> {
     const { worker } = this.start();
     return new Promise((resolve, reject) => {
       this.pending.set(request.id, { resolve, reject });
@@ -91,8 +91,9 @@ class VoteThread {
     if (pending === undefined) return;
     this.pending.delete(id);
     if (this.pending.size === 0) this.running?.worker.unref();
-    if (message.kind === "done") pending.resolve(new Map(message.medians));
-    else pending.reject(Object.assign(new Error(message.message), { code: message.code }));
+    if (message.kind === "done") {
+      pending.resolve(new Map(message.medians.map(([key, cents, votes]) => [key, { cents, votes }])));
+    } else pending.reject(Object.assign(new Error(message.message), { code: message.code }));
   }
 
   /** Every request waiting on a thread that died fails; the next one starts a new thread. */

@@ -70,7 +70,11 @@ async function serve(message: VoteThreadRequest): Promise<void> {
       }
     }
     const medians = await recordVotes(handle.db, message.votes);
-    reply({ kind: "done", id: message.id, medians: [...medians] });
+    reply({
+      kind: "done",
+      id: message.id,
+      medians: [...medians].map(([key, hour]) => [key, hour.cents, hour.votes] as [string, number, number]),
+    });
   } catch (error) {
     const code = (error as { code?: unknown } | null)?.code;
     reply({

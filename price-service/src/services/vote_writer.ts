@@ -1,11 +1,11 @@
-import { hourKey, type Vote } from "../repositories/observation_repository";
+import { type HourVotes, hourKey, type Vote } from "../repositories/observation_repository";
 
-/** Commits a batch of votes and returns the new medians by `hourKey`. */
-export type RecordVotes = (votes: readonly Vote[]) => Promise<Map<string, number>>;
+/** Commits a batch of votes and returns the new medians and vote counts by `hourKey`. */
+export type RecordVotes = (votes: readonly Vote[]) => Promise<Map<string, HourVotes>>;
 
 interface Pending {
   vote: Vote;
-  resolve: (median: number) => void;
+  resolve: (hour: HourVotes) => void;
   reject: (error: unknown) => void;
 }
 
@@ -25,8 +25,8 @@ export class VoteWriter {
     private readonly concurrency = 1,
   ) {}
 
-  /** Resolves with the hour's new median once the vote is committed. */
-  submit(vote: Vote): Promise<number> {
+  /** Resolves with the hour's new median and vote count once the vote is committed. */
+  submit(vote: Vote): Promise<HourVotes> {
     return new Promise((resolve, reject) => {
       this.queue.push({ vote, resolve, reject });
       if (this.active < this.concurrency) {
@@ -50,7 +50,12 @@ export class VoteWriter {
       try {
         const medians = await this.record(batch.map((pending) => pending.vote));
         for (const pending of batch) {
-          pending.resolve(medians.get(hourKey(pending.vote.asin, pending.vote.hour)) ?? pending.vote.cents);
+          pending.resolve(
+            medians.get(hourKey(pending.vote.asin, pending.vote.hour)) ?? {
+              cents: pending.vote.cents,
+              votes: 1,
+            },
+          );
         }
       } catch (error) {
         for (const pending of batch) pending.reject(error);

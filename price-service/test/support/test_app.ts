@@ -2,6 +2,8 @@ import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../../src/app";
 import { loadConfig } from "../../src/config";
+import { HOUR_MS } from "../../src/logic/price_series";
+import { storeHourPrice } from "../../src/repositories/observation_repository";
 import { createTestDatabase, type Engine, type TestDatabase } from "./databases";
 
 export interface TestApp {
@@ -71,4 +73,15 @@ export async function postPrice(app: FastifyInstance, body: string, address = "2
     remoteAddress: address,
   });
   return { status: response.statusCode, body: response.json() as Record<string, unknown> };
+}
+
+/** Gives a product a price in an earlier hour (as an import would), so answers do not rest on one vote alone. */
+export async function seedPastPrice(
+  testApp: TestApp,
+  asin: string,
+  euro: number,
+  hoursAgo = 2,
+): Promise<void> {
+  const hour = Math.floor(testApp.clock.now / HOUR_MS) - hoursAgo;
+  await storeHourPrice(testApp.app.db, asin, hour, Math.round(euro * 100));
 }
