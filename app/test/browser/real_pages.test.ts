@@ -1,8 +1,9 @@
 /**
  * Today's extraction and search reader scripts on pages reduced from real saved marketplace pages (sources in
  * fixtures/real/README.md), compared field by field with what a shopper reads on each page (fixtures/real/
- * expected.json). Cases the scripts read wrong today are listed in `readWrongToday` with the reason and run as
- * expected failures, so that mending a rule turns them into plain passes.
+ * expected.json; null: the reduced page does not keep that part). Cases the scripts read wrong today are listed
+ * in `readWrongToday` with the reason and run as expected failures, so that mending a rule turns them into plain
+ * passes.
  */
 import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
@@ -21,7 +22,7 @@ const ExpectedPages = v.object({
     v.string(),
     v.object({
       path: v.string(),
-      ...Object.fromEntries(productFields.map((field) => [field, v.string()])),
+      ...Object.fromEntries(productFields.map((field) => [field, v.nullable(v.string())])),
     }),
   ),
   search: v.record(
@@ -40,6 +41,7 @@ const expected = v.parse(ExpectedPages, JSON.parse(readFileSync(new URL("expecte
 const readWrongToday: Readonly<Record<string, string>> = {
   "de_2019_kindle_ebook price": "a Kindle price shown only as the buy box's .a-color-price",
   "de_2019_book_preorder price": "an offer price shown only as the buy box's .a-color-price",
+  "de_2019_used_offer_row condition": "an unselected used offer row (Warehouse Deals) in the buy box counts as the offer",
 };
 
 function fixtureFile(kind: "product" | "search", name: string): string {
@@ -77,8 +79,11 @@ async function open(path: string): Promise<void> {
   expect(response?.status()).toBe(200);
 }
 
+const caseNames: string[] = [];
+
 /** Runs `test` as an expected failure when the case is listed in `readWrongToday`. */
 function caseOf(name: string, test: () => Promise<void>): void {
+  caseNames.push(name);
   const reason = readWrongToday[name];
   if (reason === undefined) it(name, test);
   else it.fails(`${name} (read wrong today: ${reason})`, test);
@@ -97,6 +102,7 @@ describe("extraction script on real product pages", () => {
 
   for (const [name, { path, ...shopperReads }] of Object.entries(expected.product)) {
     for (const field of productFields) {
+      if (shopperReads[field] === null) continue;
       caseOf(`${name} ${field}`, async () => {
         expect((await extractedFrom(name, path))[field]).toBe(shopperReads[field]);
       });
@@ -112,6 +118,10 @@ describe("search reader on real search pages", () => {
       expect(listed).toEqual(cards.slice(0, 8).map(({ asin, price }) => ({ asin, price })));
     });
   }
+});
+
+it("lists only existing cases as read wrong today", () => {
+  expect(Object.keys(readWrongToday).filter((name) => !caseNames.includes(name))).toEqual([]);
 });
 
 describe("the shared price notation function on the real pages' price texts", () => {

@@ -28,6 +28,10 @@ export const priceNotationCases: ReadonlyArray<readonly [text: string, amount: n
   ["1.234.567 €", 1234567],
   ["€ 0.5", 0.5],
   ["12,99 € – 19,99 €", 12.99],
+  ["€\u00A01.749,99", 1749.99],
+  ["€ 1,106.18", 1106.18],
+  ["1\u00A0649,00\u00A0€", 1649],
+  ["EUR 15,99", 15.99],
   // One separator before three digits is a thousands group, whichever mark it is.
   ["1,299", 1299],
   ["1.299", 1299],
