@@ -17,12 +17,21 @@ import { html, keepOnLoopback, type LocalServer, startLocalServer } from "./harn
 
 const productFields = ["title", "price", "rating", "reviews", "asin", "condition", "imageUrl"] as const;
 
+/** A field as the shopper reads it; null where the reduced page does not keep that part. */
+const shopperText = v.nullable(v.string());
+
 const ExpectedPages = v.object({
   product: v.record(
     v.string(),
     v.object({
       path: v.string(),
-      ...Object.fromEntries(productFields.map((field) => [field, v.nullable(v.string())])),
+      title: shopperText,
+      price: shopperText,
+      rating: shopperText,
+      reviews: shopperText,
+      asin: shopperText,
+      condition: shopperText,
+      imageUrl: shopperText,
     }),
   ),
   search: v.record(
@@ -41,7 +50,8 @@ const expected = v.parse(ExpectedPages, JSON.parse(readFileSync(new URL("expecte
 const readWrongToday: Readonly<Record<string, string>> = {
   "de_2019_kindle_ebook price": "a Kindle price shown only as the buy box's .a-color-price",
   "de_2019_book_preorder price": "an offer price shown only as the buy box's .a-color-price",
-  "de_2019_used_offer_row condition": "an unselected used offer row (Warehouse Deals) in the buy box counts as the offer",
+  "de_2019_used_offer_row condition":
+    "an unselected used offer row (Warehouse Deals) in the buy box counts as the offer",
 };
 
 function fixtureFile(kind: "product" | "search", name: string): string {
@@ -49,7 +59,9 @@ function fixtureFile(kind: "product" | "search", name: string): string {
 }
 
 const pagesByPath = new Map<string, string>([
-  ...Object.entries(expected.product).map(([name, page]) => [page.path, fixtureFile("product", name)] as const),
+  ...Object.entries(expected.product).map(
+    ([name, page]) => [page.path, fixtureFile("product", name)] as const,
+  ),
   ...Object.entries(expected.search).map(([name, page]) => [page.path, fixtureFile("search", name)] as const),
 ]);
 
@@ -90,12 +102,15 @@ function caseOf(name: string, test: () => Promise<void>): void {
 }
 
 describe("extraction script on real product pages", () => {
-  const extracted = new Map<string, Record<string, unknown>>();
-  async function extractedFrom(name: string, path: string): Promise<Record<string, unknown>> {
+  const extracted = new Map<string, Record<string, string>>();
+  async function extractedFrom(name: string, path: string): Promise<Record<string, string>> {
     const known = extracted.get(name);
     if (known !== undefined) return known;
     await open(path);
-    const result = JSON.parse(await page.evaluate(extractProductData)) as Record<string, unknown>;
+    const result = v.parse(
+      v.record(v.string(), v.string()),
+      JSON.parse(await page.evaluate(extractProductData)),
+    );
     extracted.set(name, result);
     return result;
   }
@@ -114,7 +129,10 @@ describe("search reader on real search pages", () => {
   for (const [name, { path, cards }] of Object.entries(expected.search)) {
     caseOf(`${name} cards`, async () => {
       await open(path);
-      const listed = JSON.parse((await page.evaluate(readVisibleSearchProducts)) as string) as unknown;
+      const listed = v.parse(
+        v.array(v.object({ asin: v.string(), price: v.number() })),
+        JSON.parse(await page.evaluate(readVisibleSearchProducts)),
+      );
       expect(listed).toEqual(cards.slice(0, 8).map(({ asin, price }) => ({ asin, price })));
     });
   }
