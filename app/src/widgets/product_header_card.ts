@@ -5,6 +5,7 @@
  */
 import "@material/web/icon/icon.js";
 import { css, html, LitElement, unsafeCSS } from "lit";
+import { type RecommendationTone, recommendationTone } from "../logic/deal/recommendation_tone";
 import {
   formatDealScore,
   formatEuroAmount,
@@ -12,7 +13,6 @@ import {
   formatRating,
   formatReviewCount,
 } from "../logic/formats/display_formats";
-import { Recommendation } from "../models/recommendation";
 import { roundedIconFill, roundedIconFont } from "../theme";
 
 interface RecommendationStyle {
@@ -31,11 +31,15 @@ const orange: RecommendationStyle = {
 };
 const red: RecommendationStyle = { color: "#f44336", tint: "rgba(244, 67, 54, 0.1)", icon: "cancel" };
 
-/** Colour and icon of a recommendation, by exact text; anything unknown looks like "NICHT KAUFEN". */
+const recommendationStyles: Readonly<Record<RecommendationTone, RecommendationStyle>> = {
+  good: green,
+  middling: orange,
+  bad: red,
+};
+
+/** Colour and icon of a recommendation. */
 export function recommendationStyle(recommendation: string): RecommendationStyle {
-  if (recommendation === Recommendation.buyNow) return green;
-  if (recommendation === Recommendation.compare) return orange;
-  return red;
+  return recommendationStyles[recommendationTone(recommendation)];
 }
 
 /** The trimmed address when it is one the image box may load (http or https, exact case), else undefined. */
