@@ -1,6 +1,7 @@
 import { assessDeal, type DealAssessment } from "../logic/deal/deal_score";
 import { type RecommendationTone, recommendationTone } from "../logic/deal/recommendation_tone";
 import { isJsonObject, jsonMember, jsonTextForm } from "../logic/json/json_value";
+import { searchCardSelector } from "../logic/marketplace/marketplace_selectors";
 import { normalizeJavaScriptResult } from "../logic/marketplace/page_script_answer";
 import { toDouble, toNullableDouble, toNullableInt } from "../logic/price_answer/price_service_numbers";
 import { computePercentDifference } from "../models/price_history_result";
@@ -90,7 +91,10 @@ export class AmazonSearchBadgeService {
     this.#requestOptions = { ...requestOptions };
   }
 
-  /** Badges the page once, then leaves the scroll watcher running. Gives the number of products read. */
+  /**
+   * Puts the score badges on the search page shown now (the real badges, despite the name), then leaves the
+   * scroll watcher running. Gives the number of products read.
+   */
   async injectTestBadges(webView: WebViewController): Promise<number> {
     const count = await this.#scanVisibleProducts(webView);
     this.#startScrollWatcher(webView);
@@ -147,7 +151,7 @@ export class AmazonSearchBadgeService {
 
   async #readVisibleProducts(webView: WebViewController): Promise<SearchProduct[]> {
     const text = normalizeJavaScriptResult(
-      await webView.runJavaScriptReturningResult(readVisibleSearchProducts),
+      await webView.runJavaScriptReturningResult(readVisibleSearchProducts, searchCardSelector),
       "text",
     );
     if (text === undefined || text === "") return [];
@@ -157,7 +161,11 @@ export class AmazonSearchBadgeService {
 
   async #hasFinishedBadge(webView: WebViewController, asin: string): Promise<boolean> {
     try {
-      const answer = await webView.runJavaScriptReturningResult(hasFinishedSearchBadge, asin);
+      const answer = await webView.runJavaScriptReturningResult(
+        hasFinishedSearchBadge,
+        asin,
+        searchCardSelector,
+      );
       return jsonTextForm(answer).trim().toLowerCase() === "true";
     } catch {
       // Unknown counts as not finished: the scan then puts the loading badge up again.
@@ -166,7 +174,7 @@ export class AmazonSearchBadgeService {
   }
 
   async #ensureLoadingBadge(webView: WebViewController, asin: string): Promise<void> {
-    await webView.runJavaScript(showSearchLoadingBadge, asin);
+    await webView.runJavaScript(showSearchLoadingBadge, asin, searchCardSelector);
   }
 
   async #updateBadge(
@@ -181,11 +189,12 @@ export class AmazonSearchBadgeService {
       score,
       recommendation,
       badgeColour(recommendation),
+      searchCardSelector,
     );
   }
 
   async #showUnavailableBadge(webView: WebViewController, asin: string): Promise<void> {
-    await webView.runJavaScript(showSearchUnavailableBadge, asin);
+    await webView.runJavaScript(showSearchUnavailableBadge, asin, searchCardSelector);
   }
 
   async #loadScore(asin: string, price: number): Promise<SearchScoreResult | undefined> {
