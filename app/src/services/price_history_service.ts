@@ -1,11 +1,6 @@
-import { isJsonObject, jsonMember } from "../logic/price_answer/json_value";
+import { isJsonObject, jsonMember, jsonTextForm } from "../logic/json/json_value";
 import { parseHistory } from "../logic/price_answer/price_history_parsing";
-import {
-  jsonTextForm,
-  toDouble,
-  toNullableDouble,
-  toNullableInt,
-} from "../logic/price_answer/price_service_numbers";
+import { toDouble, toNullableDouble, toNullableInt } from "../logic/price_answer/price_service_numbers";
 import { PriceHistoryResult } from "../models/price_history_result";
 import { settings } from "../platform/settings";
 

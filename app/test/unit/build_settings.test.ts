@@ -1,14 +1,14 @@
 import { describe, expect, it } from "vitest";
 import {
-  type BuildSettings,
   BuildSettingsError,
   hostPermissions,
   isLoopbackHost,
   marketplaceDomain,
   settingsFromEnvironment,
 } from "../../src/logic/extension_setup/build_settings";
+import type { QuenzaSettings } from "../../src/logic/extension_setup/quenza_settings";
 
-const defaults: BuildSettings = {
+const defaults: QuenzaSettings = {
   startUrl: "https://www.amazon.de/",
   hostMarker: "amazon.",
   priceServiceUrl: "http://127.0.0.1:8787",

@@ -26,7 +26,7 @@ function translateAll(
 }
 
 describe("FrameNavigationTranslator", () => {
-  it("reports one load in the order of a system web view", () => {
+  it("reports one load: progress, start and address at the commit, progress, finish", () => {
     expect(translateAll(load("/dp/B000000001", "auto_subframe", "d1"))).toEqual<PageEvent[]>([
       { handler: "onProgress", progress: 10 },
       { handler: "onPageStarted", url: `${origin}/dp/B000000001` },

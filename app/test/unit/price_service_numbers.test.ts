@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import {
-  jsonTextForm,
   parseDecimalInteger,
   parseDecimalNumber,
   toDouble,
@@ -70,19 +69,7 @@ describe("toNullableInt", () => {
   });
 });
 
-describe("the text form and the parsers", () => {
-  it.each<[unknown, string]>([
-    ["Größe", "Größe"],
-    [42, "42"],
-    [true, "true"],
-    [null, ""],
-    [undefined, ""],
-    [[1, "a"], '[1,"a"]'],
-    [{ a: 1 }, '{"a":1}'],
-  ])("writes %j as %s", (value, text) => {
-    expect(jsonTextForm(value)).toBe(text);
-  });
-
+describe("the parsers", () => {
   it("reads exponents and plain forms but no separators", () => {
     expect(parseDecimalNumber("1e-3")).toBe(0.001);
     expect(parseDecimalNumber("1 000")).toBeUndefined();

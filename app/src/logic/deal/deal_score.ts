@@ -68,9 +68,21 @@ export function getRecommendation(dealScore: number, ratingScore: number): Recom
   return Recommendation.doNotBuy;
 }
 
+/** A product's deal score and the recommendation that goes with it. */
+export interface DealAssessment {
+  readonly score: number;
+  readonly recommendation: Recommendation;
+}
+
+/** The deal score of the figures and its recommendation, which also weighs the rating on its own. */
+export function assessDeal(figures: DealFigures): DealAssessment {
+  const score = calculateQuenzaDealScore(figures);
+  return { score, recommendation: getRecommendation(score, calculateRatingScore(figures.rating)) };
+}
+
 /** The insight card's content: the three explanation lines, an empty line and the recommendation. */
 export function createUnifiedVelmorInsight(result: DealFigures): VelmorInsight {
   const insight = velmorInsightService.create(result, result.rating, result.reviewCount);
-  const label = getRecommendation(calculateQuenzaDealScore(result), calculateRatingScore(result.rating));
+  const label = assessDeal(result).recommendation;
   return new VelmorInsight(label, [...insight.lines, "", `Empfehlung: ${label}`]);
 }

@@ -5,7 +5,7 @@ import { formatPercent } from "../formats/display_formats";
 const below = " unter dem Durchschnittspreis.";
 const above = " über dem Durchschnittspreis.";
 
-/** Rates the current price against the 30-day average and says so in German. */
+/** The price section's verdict: rates the current price against the 30-day average and says so in German. */
 export class PriceInsightService {
   /** The rating, headline and sentence for a result; only its `percentDifference` counts. */
   createInsight(result: Pick<PriceHistoryResult, "percentDifference">): PriceInsight {

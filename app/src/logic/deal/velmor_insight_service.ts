@@ -33,7 +33,10 @@ function priceLine(d: number): string {
   return "Der aktuelle Preis liegt deutlich über dem 30-Tage-Durchschnitt.";
 }
 
-/** Explains a deal in three German sentences: rating, number of reviews, price against the average. */
+/**
+ * The "Quenza Insight" card's text: explains a deal in three German sentences (rating, number of reviews, price
+ * against the average).
+ */
 export class VelmorInsightService {
   /** An insight without a recommendation ("") holding the three lines. Its thresholds are not the sub-scores'. */
   create(result: PriceDifference, rating?: number, reviewCount?: number): VelmorInsight {

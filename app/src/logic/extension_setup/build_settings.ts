@@ -2,12 +2,7 @@
  * The three settings the extension is built with: read from the environment, checked, and turned into what the
  * manifest and the frame-header rule need (the marketplace's domain and the host permissions).
  */
-
-export interface BuildSettings {
-  readonly startUrl: string;
-  readonly hostMarker: string;
-  readonly priceServiceUrl: string;
-}
+import type { QuenzaSettings } from "./quenza_settings";
 
 export const settingNames = Object.freeze({
   startUrl: "QUENZA_START_URL",
@@ -27,7 +22,8 @@ export function isLoopbackHost(hostname: string): boolean {
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
-function parseAddress(name: string, value: string): URL {
+/** The setting's value as an address the extension may use; throws a BuildSettingsError that names it. */
+function requireAddress(name: string, value: string): URL {
   let url: URL;
   try {
     url = new URL(value);
@@ -54,8 +50,8 @@ const hostMarkerPattern = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.$/;
  */
 export function settingsFromEnvironment(
   env: Readonly<Record<string, string | undefined>>,
-  defaults: BuildSettings,
-): BuildSettings {
+  defaults: QuenzaSettings,
+): QuenzaSettings {
   const pick = (name: string, fallback: string): string => {
     const value = env[name]?.trim();
     return value === undefined || value === "" ? fallback : value;
@@ -69,13 +65,13 @@ export function settingsFromEnvironment(
       `${settingNames.hostMarker} must be a lower-case domain label followed by a point (like "amazon."), got "${hostMarker}"`,
     );
   }
-  const start = parseAddress(settingNames.startUrl, startUrl);
+  const start = requireAddress(settingNames.startUrl, startUrl);
   if (!start.hostname.toLowerCase().includes(hostMarker)) {
     throw new BuildSettingsError(
       `${settingNames.startUrl} must be a marketplace page: its host "${start.hostname}" does not contain ${settingNames.hostMarker} "${hostMarker}"`,
     );
   }
-  const service = parseAddress(settingNames.priceServiceUrl, priceServiceUrl);
+  const service = requireAddress(settingNames.priceServiceUrl, priceServiceUrl);
   if (service.search !== "" || service.hash !== "") {
     throw new BuildSettingsError(
       `${settingNames.priceServiceUrl} must be a base address without query or fragment, got "${priceServiceUrl}"`,
@@ -89,7 +85,7 @@ export function settingsFromEnvironment(
  * ("www.amazon.de" with "amazon." → "amazon.de"). The header rule and the host permissions cover it and its
  * subdomains.
  */
-export function marketplaceDomain(settings: Pick<BuildSettings, "startUrl" | "hostMarker">): string {
+export function marketplaceDomain(settings: Pick<QuenzaSettings, "startUrl" | "hostMarker">): string {
   const host = new URL(settings.startUrl).hostname.toLowerCase();
   const at = host.indexOf(settings.hostMarker);
   if (at < 0)
@@ -99,7 +95,7 @@ export function marketplaceDomain(settings: Pick<BuildSettings, "startUrl" | "ho
 }
 
 /** Host permissions: the marketplace with its subdomains, and the price service's host (any port). */
-export function hostPermissions(settings: BuildSettings): string[] {
+export function hostPermissions(settings: QuenzaSettings): string[] {
   const service = new URL(settings.priceServiceUrl);
   const patterns = [`*://*.${marketplaceDomain(settings)}/*`, `${service.protocol}//${service.hostname}/*`];
   return [...new Set(patterns)];

@@ -1,7 +1,7 @@
 import { PricePoint } from "../../models/price_point";
+import { isJsonObject, jsonMember, jsonTextForm } from "../json/json_value";
 import { parseIsoDateTime } from "./iso_date_time";
-import { isJsonObject, jsonMember } from "./json_value";
-import { jsonTextForm, toDouble } from "./price_service_numbers";
+import { toDouble } from "./price_service_numbers";
 
 /**
  * The price points of the answer's "history" value, sorted by date, earliest first. Anything that is not an

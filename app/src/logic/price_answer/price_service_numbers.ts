@@ -1,4 +1,5 @@
 import { roundHalfAwayFromZero } from "../formats/round_half_away";
+import { jsonTextForm } from "../json/json_value";
 
 // The number rules for the price service's answer. A decoded JSON value is absent (undefined), null, a number,
 // a text, a boolean, an array or an object; numbers are taken as they are, everything else through its text.
@@ -7,16 +8,6 @@ const decimalNumber = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 const decimalInteger = /^[+-]?\d+$/;
 const int64Min = -(2n ** 63n);
 const int64Max = 2n ** 63n - 1n;
-
-/**
- * The text form of a decoded JSON value: a text stays itself, absent and null give the empty text, anything else
- * its JSON writing (so the array [5] reads "[5]" and never passes for the number 5).
- */
-export function jsonTextForm(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (value === undefined || value === null) return "";
-  return JSON.stringify(value) ?? "";
-}
 
 /**
  * A decimal number in the usual floating-point notation with a point (sign, digits, optional fraction, optional

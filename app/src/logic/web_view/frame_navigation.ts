@@ -1,7 +1,7 @@
 /**
- * Turns the navigation events of the web view frame into the five page events of the web view, in the order a
- * phone's system web view reports them: progress as the load begins, page started and URL changed once the new
- * document commits, progress as it loads, and page finished when it is complete. Changes within one document
+ * Turns the navigation events of the web view frame into the five page events of the web view, in this order:
+ * progress as the load begins, page started and URL changed once the new document commits, progress as it
+ * loads, and page finished when it is complete. Changes within one document
  * (pushState, replaceState, fragments, steps between such entries) only change the URL. Keeps the history up to
  * date before any page event of a commit is reported, so that a page-finished handler reads the new state.
  */
