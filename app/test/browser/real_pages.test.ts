@@ -10,6 +10,7 @@ import type { Browser, Page } from "playwright-core";
 import * as v from "valibot";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../../e2e/src/chromium";
+import { searchCardSelector } from "../../src/logic/marketplace/marketplace_selectors";
 import { parsePriceText } from "../../src/logic/marketplace/price_notation";
 import { extractProductData } from "../../src/page_scripts/product_extraction";
 import { readVisibleSearchProducts } from "../../src/page_scripts/search_product_reader";
@@ -131,7 +132,7 @@ describe("search reader on real search pages", () => {
       await open(path);
       const listed = v.parse(
         v.array(v.object({ asin: v.string(), price: v.number() })),
-        JSON.parse(await page.evaluate(readVisibleSearchProducts)),
+        JSON.parse(await page.evaluate(readVisibleSearchProducts, searchCardSelector)),
       );
       expect(listed).toEqual(cards.slice(0, 8).map(({ asin, price }) => ({ asin, price })));
     });
