@@ -1,10 +1,13 @@
+/**
+ * What only Chromium's build shows of the web view, its frame header rule and its toolbar button; the cases
+ * both browsers share are in web_view.test.ts.
+ */
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import {
   type ExtensionSession,
-  frameOf,
   openExtensionPage,
   sessionRules,
   startExtensionSession,
@@ -64,62 +67,7 @@ async function historyFlags(page: Page): Promise<[boolean, boolean]> {
   ]);
 }
 
-/** Clicks an element of the framed page the way a user would. */
-async function clickInFrame(page: Page, selector: string): Promise<void> {
-  const frame = await frameOf(page, origin);
-  await frame.click(selector);
-}
-
-describe("the extension web view", () => {
-  it("shows the marketplace in its frame despite the site's framing headers, reporting a load in order", async () => {
-    const page = await openProbe();
-    await load(page, "/");
-    await waitForFinished(page, `${origin}/`);
-    expect(await takeEvents(page)).toEqual([
-      ["onProgress", 10],
-      ["onPageStarted", `${origin}/`],
-      ["onUrlChange", `${origin}/`],
-      ["onProgress", 40],
-      ["onProgress", 80],
-      ["onProgress", 100],
-      ["onPageFinished", `${origin}/`],
-    ]);
-    const frame = await frameOf(page, origin);
-    expect(await frame.textContent("#start")).toBe("Fixture-Marktplatz");
-    expect(await historyFlags(page)).toEqual([false, false]);
-    await page.close();
-  });
-
-  it("runs scripts in the framed page with their arguments and returns their values", async () => {
-    const page = await openProbe();
-    await load(page, "/dp/B0TEST0001");
-    await waitForFinished(page, `${origin}/dp/B0TEST0001`);
-    const answer = await page.evaluate(() =>
-      window.quenzaProbe.view.runJavaScriptReturningResult(
-        (selector, suffix) =>
-          `${document.querySelector(String(selector))?.textContent?.trim()}${String(suffix)}`,
-        "#productTitle",
-        " | ok",
-      ),
-    );
-    expect(answer).toBe("Quenza Testprodukt Kaffeemühle | ok");
-    const where = await page.evaluate(() =>
-      window.quenzaProbe.view.runJavaScriptReturningResult(() => location.href),
-    );
-    expect(where).toBe(`${origin}/dp/B0TEST0001`);
-    const structured = await page.evaluate(() =>
-      window.quenzaProbe.view.runJavaScriptReturningResult(() => ({ n: 1.5, list: ["a"], none: null })),
-    );
-    expect(structured).toEqual({ n: 1.5, list: ["a"], none: null });
-    await page.evaluate(() =>
-      window.quenzaProbe.view.runJavaScript(() => {
-        document.body.dataset.touched = "yes";
-      }),
-    );
-    expect(await (await frameOf(page, origin)).getAttribute("body", "data-touched")).toBe("yes");
-    await page.close();
-  });
-
+describe("the extension web view in Chromium", () => {
   it("never answers a script from a page the app has not been told about yet", async () => {
     const page = await openProbe();
     await load(page, "/");
@@ -156,86 +104,7 @@ describe("the extension web view", () => {
     await page.close();
   });
 
-  it("tracks back and forward across links, redirects, in-page address changes and reloads", async () => {
-    const page = await openProbe();
-    await load(page, "/");
-    await waitForFinished(page, `${origin}/`);
-    expect(await historyFlags(page)).toEqual([false, false]);
-
-    await clickInFrame(page, "#history-link");
-    await waitForFinished(page, `${origin}/history`);
-    expect(await historyFlags(page)).toEqual([true, false]);
-
-    await clickInFrame(page, "#push");
-    await page.waitForFunction(
-      (url) =>
-        window.quenzaProbe.events.some(([handler, value]) => handler === "onUrlChange" && value === url),
-      `${origin}/history?step=pushed`,
-    );
-    await clickInFrame(page, "#replace");
-    await page.waitForFunction(
-      (url) =>
-        window.quenzaProbe.events.some(([handler, value]) => handler === "onUrlChange" && value === url),
-      `${origin}/history?step=replaced`,
-    );
-    expect(await historyFlags(page)).toEqual([true, false]);
-
-    // A redirecting address is one entry, shown at its target.
-    await load(page, "/redirect?to=/dp/B0TEST0002");
-    await waitForFinished(page, `${origin}/dp/B0TEST0002`);
-    expect(await historyFlags(page)).toEqual([true, false]);
-
-    await page.evaluate(() => window.quenzaProbe.view.reload());
-    await waitForFinished(page, `${origin}/dp/B0TEST0002`, 2);
-    expect(await historyFlags(page)).toEqual([true, false]);
-
-    // Back: over the redirect target, then over the replaced in-page entry, then its pushed predecessor.
-    await takeEvents(page);
-    await page.evaluate(() => window.quenzaProbe.view.goBack());
-    await waitForFinished(page, `${origin}/history?step=replaced`);
-    expect(await historyFlags(page)).toEqual([true, true]);
-    await page.evaluate(() => window.quenzaProbe.view.goBack());
-    await page.waitForFunction(
-      (url) =>
-        window.quenzaProbe.events.some(([handler, value]) => handler === "onUrlChange" && value === url),
-      `${origin}/history`,
-    );
-    expect(await historyFlags(page)).toEqual([true, true]);
-    await page.evaluate(() => window.quenzaProbe.view.goBack());
-    await waitForFinished(page, `${origin}/`);
-    expect(await historyFlags(page)).toEqual([false, true]);
-
-    // At the first entry the app page itself stays where it is.
-    await page.evaluate(() => window.quenzaProbe.view.goBack());
-    await page.waitForTimeout(300);
-    expect(page.url()).toBe(probeUrl);
-
-    const urlChanges = () =>
-      page.evaluate(() => window.quenzaProbe.events.filter(([handler]) => handler === "onUrlChange").length);
-    expect(await urlChanges()).toBe(3);
-    for (const expected of [4, 5, 6]) {
-      await page.evaluate(() => window.quenzaProbe.view.goForward());
-      await expect.poll(urlChanges).toBe(expected);
-    }
-    await waitForFinished(page, `${origin}/dp/B0TEST0002`);
-    expect(await historyFlags(page)).toEqual([true, false]);
-    expect(page.url()).toBe(probeUrl);
-    await page.close();
-  });
-
-  it("recognises a step back the page takes on its own", async () => {
-    const page = await openProbe();
-    await load(page, "/");
-    await waitForFinished(page, `${origin}/`);
-    await clickInFrame(page, "#product-link");
-    await waitForFinished(page, `${origin}/dp/B0TEST0001`);
-    await (await frameOf(page, origin)).evaluate(() => history.back());
-    await waitForFinished(page, `${origin}/`, 2);
-    expect(await historyFlags(page)).toEqual([false, true]);
-    await page.close();
-  });
-
-  it("reports a failed load as a resource error", async () => {
+  it("reloads an error page by trying its address again in place: one step back is the page before it", async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
     const { port } = closed.address() as AddressInfo;
@@ -244,7 +113,6 @@ describe("the extension web view", () => {
     const page = await openProbe();
     await load(page, "/");
     await waitForFinished(page, `${origin}/`);
-    await takeEvents(page);
     await page.evaluate(
       (url) => window.quenzaProbe.view.loadRequest(url),
       `http://www.amazon.localhost:${port}/dp/B0TEST0001`,
@@ -252,13 +120,7 @@ describe("the extension web view", () => {
     await page.waitForFunction(() =>
       window.quenzaProbe.events.some(([handler]) => handler === "onWebResourceError"),
     );
-    expect(await takeEvents(page)).toEqual([
-      ["onProgress", 10],
-      ["onWebResourceError", "-102: net::ERR_CONNECTION_REFUSED"],
-    ]);
-    expect(await historyFlags(page)).toEqual([true, false]);
-
-    // Reloading the error page tries the address again in place: one step back is the page before it.
+    await takeEvents(page);
     await page.evaluate(() => window.quenzaProbe.view.reload());
     await page.waitForFunction(() =>
       window.quenzaProbe.events.some(([handler]) => handler === "onWebResourceError"),
@@ -291,53 +153,6 @@ describe("the extension web view", () => {
       "onProgress",
       "onPageFinished",
     ]);
-    await page.close();
-  });
-
-  it("sends the marketplace's cookies, with SameSite=Lax and without the attribute, to the framed page", async () => {
-    const page = await openProbe();
-    await load(page, "/");
-    await waitForFinished(page, `${origin}/`);
-    await clickInFrame(page, "#cookies-link");
-    await waitForFinished(page, `${origin}/cookies`);
-    const frame = await frameOf(page, origin);
-    expect(await frame.textContent("#cookie-lax")).toBe("quenza_lax: angekommen");
-    expect(await frame.textContent("#cookie-plain")).toBe("quenza_plain: angekommen");
-    await page.close();
-  });
-
-  it("keeps a frame-busting page inside the frame", async () => {
-    const page = await openProbe();
-    await load(page, "/hostile/frame_bust");
-    await waitForFinished(page, `${origin}/hostile/frame_bust`);
-    const frame = await frameOf(page, origin);
-    expect(
-      await frame.evaluate(() => String((window as unknown as { bustResult: unknown }).bustResult)),
-    ).toMatch(/SecurityError/);
-    await frame.click("#bust-click");
-    expect(await frame.textContent("#bust-status")).toBe("blocked: SecurityError");
-    await frame.click("#bust-top-link");
-    await page.waitForTimeout(500);
-    expect(page.url()).toBe(probeUrl);
-    expect(
-      await page.evaluate(() => window.quenzaProbe.events.some(([handler]) => handler === "onPageStarted")),
-    ).toBe(true);
-    await page.close();
-  });
-
-  it.each([
-    ["a target=_blank link", "#blank-product", "/dp/B0TEST0002"],
-    ["a noopener link", "#blank-noopener", "/dp/B0TEST0001"],
-    ["window.open", "#open-window", "/dp/B0TEST0005"],
-  ])("loads %s in the frame instead of a new tab", async (_name, selector, path) => {
-    const page = await openProbe();
-    await load(page, "/hostile/new_window");
-    await waitForFinished(page, `${origin}/hostile/new_window`);
-    await clickInFrame(page, selector);
-    await waitForFinished(page, `${origin}${path}`);
-    expect(await historyFlags(page)).toEqual([true, false]);
-    await page.waitForTimeout(300);
-    expect(session.context.pages().filter((other) => other.url().startsWith(origin))).toEqual([]);
     await page.close();
   });
 });

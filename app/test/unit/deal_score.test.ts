@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  assessDeal,
   calculatePriceScore,
   calculateQuenzaDealScore,
   calculateRatingScore,
@@ -101,9 +102,10 @@ describe("the deal score and the recommendation", () => {
     ["everything at its best", 4.9, 9000, -30, 100, "JETZT KAUFEN"],
     ["the lowest rating bar for buying", 4.2, 5000, -15, 90, "JETZT KAUFEN"],
   ])("%s", (_case, rating, reviewCount, percentDifference, dealScore, label) => {
-    const figures = { rating, reviewCount, percentDifference };
-    expect(calculateQuenzaDealScore(figures)).toBe(dealScore);
-    expect(getRecommendation(dealScore, calculateRatingScore(rating))).toBe(label);
+    expect(assessDeal({ rating, reviewCount, percentDifference })).toEqual({
+      score: dealScore,
+      recommendation: label,
+    });
   });
 
   // One input per sub-score value, so every combination of the three sub-scores can be played.

@@ -68,7 +68,6 @@ describe("the small records", () => {
     lines.push("c");
     expect(velmor.lines).toEqual(["a", "b"]);
     expect(Object.isFrozen(velmor.lines)).toBe(true);
-    expect(Object.values(Recommendation)).toEqual(["JETZT KAUFEN", "VERGLEICHEN", "NICHT KAUFEN"]);
     expect(Object.isFrozen(Recommendation) && Object.isFrozen(PriceRating)).toBe(true);
   });
 });

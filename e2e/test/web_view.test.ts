@@ -1,0 +1,255 @@
+/**
+ * The extension web view through the built extension's probe page, in Chromium and in Firefox: the same page
+ * events and the same history, whatever each browser reports underneath.
+ */
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  historyFlags,
+  load,
+  loadAddress,
+  origin,
+  pause,
+  probeBrowsers,
+  probeShowing,
+  step,
+  takeEvents,
+  waitForEvent,
+  waitForFinished,
+} from "./web_view_probe_browsers";
+import type { ProbeWindow } from "./web_view_probe_window";
+
+declare const window: ProbeWindow;
+
+/** A loopback port that refuses connections: a server took it and closed again. */
+async function closedPort(): Promise<number> {
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+  const { port } = closed.address() as AddressInfo;
+  await new Promise((resolve) => closed.close(resolve));
+  return port;
+}
+
+describe.each(probeBrowsers)("the extension web view in $name", (browser) => {
+  beforeAll(() => browser.start());
+  afterEach(() => browser.closeProbes());
+  afterAll(() => browser.stop());
+
+  it("shows the marketplace in its frame despite the site's framing headers, reporting a load in order", async () => {
+    const probe = await probeShowing(browser, "/");
+    expect(await takeEvents(probe)).toEqual([
+      ["onProgress", 10],
+      ["onPageStarted", `${origin}/`],
+      ["onUrlChange", `${origin}/`],
+      ["onProgress", 40],
+      ["onProgress", 80],
+      ["onProgress", 100],
+      ["onPageFinished", `${origin}/`],
+    ]);
+    expect(await probe.inFrame(() => document.querySelector("#start")?.textContent)).toBe(
+      "Fixture-Marktplatz",
+    );
+    expect(await probe.inFrame(() => document.title)).toMatch(/^Amazon\.de/);
+    expect(await historyFlags(probe)).toEqual([false, false]);
+  });
+
+  it("runs scripts in the framed page with their arguments and returns their values", async () => {
+    const probe = await probeShowing(browser, "/dp/B0TEST0001");
+    expect(
+      await probe.inFrame(
+        (selector, suffix) =>
+          `${document.querySelector(String(selector))?.textContent?.trim()}${String(suffix)}`,
+        "#productTitle",
+        " | ok",
+      ),
+    ).toBe("Quenza Testprodukt Kaffeemühle | ok");
+    expect(await probe.inFrame(() => location.href)).toBe(`${origin}/dp/B0TEST0001`);
+    expect(await probe.inFrame(() => ({ n: 1.5, list: ["a"], none: null }))).toEqual({
+      n: 1.5,
+      list: ["a"],
+      none: null,
+    });
+    await probe.evaluate(
+      () =>
+        window.quenzaProbe.view.runJavaScript(() => {
+          document.body.dataset.touched = "yes";
+        }),
+      undefined,
+    );
+    expect(await probe.inFrame(() => document.body.dataset.touched)).toBe("yes");
+  });
+
+  it("tracks back and forward across links, redirects, in-page address changes and reloads", async () => {
+    const probe = await probeShowing(browser, "/");
+    expect(await historyFlags(probe)).toEqual([false, false]);
+
+    await probe.clickInFrame("#history-link");
+    await waitForFinished(probe, `${origin}/history`);
+    expect(await historyFlags(probe)).toEqual([true, false]);
+
+    await probe.clickInFrame("#push");
+    await waitForEvent(probe, "onUrlChange", `${origin}/history?step=pushed`);
+    await probe.clickInFrame("#replace");
+    await waitForEvent(probe, "onUrlChange", `${origin}/history?step=replaced`);
+    expect(await historyFlags(probe)).toEqual([true, false]);
+
+    // A redirecting address is one entry, shown at its target.
+    await load(probe, "/redirect?to=/dp/B0TEST0002");
+    await waitForFinished(probe, `${origin}/dp/B0TEST0002`);
+    expect(await historyFlags(probe)).toEqual([true, false]);
+
+    await step(probe, "reload");
+    await waitForFinished(probe, `${origin}/dp/B0TEST0002`, 2);
+    expect(await historyFlags(probe)).toEqual([true, false]);
+
+    // Back: over the redirect target, then over the replaced in-page entry, then its pushed predecessor.
+    await takeEvents(probe);
+    await step(probe, "back");
+    await waitForFinished(probe, `${origin}/history?step=replaced`);
+    expect(await historyFlags(probe)).toEqual([true, true]);
+    await step(probe, "back");
+    await waitForEvent(probe, "onUrlChange", `${origin}/history`);
+    expect(await historyFlags(probe)).toEqual([true, true]);
+    await step(probe, "back");
+    await waitForFinished(probe, `${origin}/`);
+    expect(await historyFlags(probe)).toEqual([false, true]);
+
+    // At the first entry the app page itself stays where it is.
+    await step(probe, "back");
+    await pause(300);
+    expect(await probe.ownPath()).toBe("/web_view_probe.html");
+
+    const urlChanges = () =>
+      probe.evaluate(
+        () => window.quenzaProbe.events.filter(([handler]) => handler === "onUrlChange").length,
+        undefined,
+      );
+    expect(await urlChanges()).toBe(3);
+    for (const expected of [4, 5, 6]) {
+      await step(probe, "forward");
+      await expect.poll(urlChanges, { timeout: 10_000 }).toBe(expected);
+    }
+    await waitForFinished(probe, `${origin}/dp/B0TEST0002`);
+    expect(await historyFlags(probe)).toEqual([true, false]);
+    expect(await probe.ownPath()).toBe("/web_view_probe.html");
+  });
+
+  it("reloads an entry the page made itself and steps back and forward over it", async () => {
+    const probe = await probeShowing(browser, "/");
+    await probe.clickInFrame("#history-link");
+    await waitForFinished(probe, `${origin}/history`);
+    await probe.clickInFrame("#push");
+    await waitForEvent(probe, "onUrlChange", `${origin}/history?step=pushed`);
+    await probe.clickInFrame("#replace");
+    await waitForEvent(probe, "onUrlChange", `${origin}/history?step=replaced`);
+    await step(probe, "reload");
+    await waitForFinished(probe, `${origin}/history?step=replaced`);
+    expect(await historyFlags(probe)).toEqual([true, false]);
+
+    await step(probe, "back");
+    await waitForEvent(probe, "onUrlChange", `${origin}/history`, 2);
+    expect(await historyFlags(probe)).toEqual([true, true]);
+    await step(probe, "back");
+    await waitForFinished(probe, `${origin}/`, 2);
+    expect(await historyFlags(probe)).toEqual([false, true]);
+    await step(probe, "forward");
+    await waitForFinished(probe, `${origin}/history`, 2);
+    expect(await historyFlags(probe)).toEqual([true, true]);
+    expect(await probe.ownPath()).toBe("/web_view_probe.html");
+  });
+
+  it("recognises a step back the page takes on its own", async () => {
+    const probe = await probeShowing(browser, "/");
+    await probe.clickInFrame("#product-link");
+    await waitForFinished(probe, `${origin}/dp/B0TEST0001`);
+    await probe.inFrame(() => history.back());
+    await waitForFinished(probe, `${origin}/`, 2);
+    expect(await historyFlags(probe)).toEqual([false, true]);
+  });
+
+  it("reports a failed load as a resource error, named as in Chromium, and stays usable", async () => {
+    const port = await closedPort();
+    const probe = await probeShowing(browser, "/");
+    await takeEvents(probe);
+    await loadAddress(probe, `http://www.amazon.localhost:${port}/dp/B0TEST0001`);
+    await waitForEvent(probe, "onWebResourceError", "-102: net::ERR_CONNECTION_REFUSED");
+    await pause(300);
+    expect(await takeEvents(probe)).toEqual([
+      ["onProgress", 10],
+      ["onWebResourceError", "-102: net::ERR_CONNECTION_REFUSED"],
+    ]);
+    expect(await historyFlags(probe)).toEqual([true, false]);
+    await step(probe, "back");
+    await waitForFinished(probe, `${origin}/`);
+    expect(await historyFlags(probe)).toEqual([false, true]);
+  });
+
+  it("reloads a failed page once its server answers, as one history entry", async () => {
+    const port = await closedPort();
+    const failing = `http://www.amazon.localhost:${port}/`;
+    const probe = await probeShowing(browser, "/");
+    await loadAddress(probe, failing);
+    await waitForEvent(probe, "onWebResourceError", "-102: net::ERR_CONNECTION_REFUSED");
+
+    const late = createServer((_request, response) => {
+      response.setHeader("content-type", "text/html; charset=utf-8");
+      response.end("<!doctype html><title>wieder da</title><p id=back>wieder da</p>");
+    });
+    await new Promise<void>((resolve) => late.listen(port, "127.0.0.1", resolve));
+    try {
+      await step(probe, "reload");
+      await waitForFinished(probe, failing);
+      expect(await historyFlags(probe)).toEqual([true, false]);
+      await step(probe, "back");
+      await waitForFinished(probe, `${origin}/`, 2);
+      expect(await historyFlags(probe)).toEqual([false, true]);
+    } finally {
+      await probe.close();
+      await new Promise((resolve) => late.close(resolve));
+    }
+  });
+
+  it("sends the marketplace's cookies, with SameSite=Lax and without the attribute, to the framed page", async () => {
+    const probe = await probeShowing(browser, "/");
+    await probe.clickInFrame("#cookies-link");
+    await waitForFinished(probe, `${origin}/cookies`);
+    expect(
+      await probe.inFrame(() => [
+        document.querySelector("#cookie-lax")?.textContent,
+        document.querySelector("#cookie-plain")?.textContent,
+      ]),
+    ).toEqual(["quenza_lax: angekommen", "quenza_plain: angekommen"]);
+  });
+
+  it("keeps a frame-busting page inside the frame", async () => {
+    const probe = await probeShowing(browser, "/hostile/frame_bust");
+    expect(await probe.pageGlobalText("bustResult")).toMatch(/SecurityError/);
+    await probe.clickInFrame("#bust-click");
+    expect(await probe.inFrame(() => document.querySelector("#bust-status")?.textContent)).toBe(
+      "blocked: SecurityError",
+    );
+    await probe.clickInFrame("#bust-top-link");
+    await pause(500);
+    expect(await probe.ownPath()).toBe("/web_view_probe.html");
+    expect(
+      await probe.evaluate(
+        () => window.quenzaProbe.events.some(([handler]) => handler === "onPageStarted"),
+        undefined,
+      ),
+    ).toBe(true);
+  });
+
+  it.each([
+    ["a target=_blank link", "#blank-product", "/dp/B0TEST0002"],
+    ["a noopener link", "#blank-noopener", "/dp/B0TEST0001"],
+    ["window.open", "#open-window", "/dp/B0TEST0005"],
+  ])("loads %s in the frame instead of a new tab", async (_name, selector, path) => {
+    const probe = await probeShowing(browser, "/hostile/new_window");
+    await probe.clickInFrame(selector);
+    await waitForFinished(probe, `${origin}${path}`);
+    expect(await historyFlags(probe)).toEqual([true, false]);
+    await pause(300);
+    expect(await browser.marketplaceTabs()).toEqual([]);
+  });
+});
