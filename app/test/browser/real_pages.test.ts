@@ -52,6 +52,8 @@ const readWrongToday: Readonly<Record<string, string>> = {
   "de_2019_book_preorder price": "an offer price shown only as the buy box's .a-color-price",
   "de_2019_used_offer_row condition":
     "an unselected used offer row (Warehouse Deals) in the buy box counts as the offer",
+  "br_2026_kindle_empty_offscreen price":
+    "the price to pay has an empty .a-offscreen; its amount stands only in the aria-hidden parts and a label",
 };
 
 function fixtureFile(kind: "product" | "search", name: string): string {
