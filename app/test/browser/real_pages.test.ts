@@ -54,8 +54,11 @@ const readWrongToday: Readonly<Record<string, string>> = {
     "an unselected used offer row (Warehouse Deals) in the buy box counts as the offer",
   "br_2026_kindle_empty_offscreen price":
     "the price to pay has an empty .a-offscreen; its amount stands only in the aria-hidden parts and a label",
-  "uk_2024_used_only_buybox price": "a used-only buy box shows its price only as the buy box's .a-color-price",
-  "uk_2024_used_only_buybox condition": 'the English labels of a used buy box ("Buy used", "Used: Good") are not read',
+  "uk_2024_used_only_buybox price":
+    "a used-only buy box shows its price only as the buy box's .a-color-price",
+  "com_2024_kindle_price price": "a Kindle price shown only as #kindle-price in the buy box",
+  "uk_2024_used_only_buybox condition":
+    'the English labels of a used buy box ("Buy used", "Used: Good") are not read',
 };
 
 function fixtureFile(kind: "product" | "search", name: string): string {
