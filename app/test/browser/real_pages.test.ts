@@ -56,6 +56,7 @@ const readWrongToday: Readonly<Record<string, string>> = {
     "the price to pay has an empty .a-offscreen; its amount stands only in the aria-hidden parts and a label",
   "uk_2024_used_only_buybox price":
     "a used-only buy box shows its price only as the buy box's .a-color-price",
+  "com_undated_saleprice price": "a sale price shown only as #priceblock_saleprice",
   "com_2024_kindle_price price": "a Kindle price shown only as #kindle-price in the buy box",
   "uk_2024_used_only_buybox condition":
     'the English labels of a used buy box ("Buy used", "Used: Good") are not read',
