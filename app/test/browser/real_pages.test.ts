@@ -54,6 +54,8 @@ const readWrongToday: Readonly<Record<string, string>> = {
     "an unselected used offer row (Warehouse Deals) in the buy box counts as the offer",
   "br_2026_kindle_empty_offscreen price":
     "the price to pay has an empty .a-offscreen; its amount stands only in the aria-hidden parts and a label",
+  "com_undated_kindle_empty_offscreen price":
+    "the price to pay has an empty .a-offscreen; its amount stands only in the aria-hidden parts and a label",
   "uk_2024_used_only_buybox price":
     "a used-only buy box shows its price only as the buy box's .a-color-price",
   "com_undated_saleprice price": "a sale price shown only as #priceblock_saleprice",
