@@ -56,6 +56,8 @@ const readWrongToday: Readonly<Record<string, string>> = {
     "the price to pay has an empty .a-offscreen; its amount stands only in the aria-hidden parts and a label",
   "com_undated_kindle_empty_offscreen price":
     "the price to pay has an empty .a-offscreen; its amount stands only in the aria-hidden parts and a label",
+  "jp_2026_card_boxes_grid cards":
+    "a comma before a final group of three digits is read as the decimal mark (￥37,800 as 37.8)",
   "uk_2024_used_only_buybox price":
     "a used-only buy box shows its price only as the buy box's .a-color-price",
   "com_undated_saleprice price": "a sale price shown only as #priceblock_saleprice",
