@@ -53,6 +53,18 @@ const readWrongToday: Readonly<Record<string, string>> = {
   "de_2019_book_preorder price": "an offer price shown only as the buy box's .a-color-price",
   "de_2019_used_offer_row condition":
     "an unselected used offer row (Warehouse Deals) in the buy box counts as the offer",
+  "br_2026_kindle_empty_offscreen price":
+    "the price to pay has an empty .a-offscreen; its amount stands only in the aria-hidden parts and a label",
+  "com_undated_kindle_empty_offscreen price":
+    "the price to pay has an empty .a-offscreen; its amount stands only in the aria-hidden parts and a label",
+  "jp_2026_card_boxes_grid cards":
+    "a comma before a final group of three digits is read as the decimal mark (￥37,800 as 37.8)",
+  "uk_2024_used_only_buybox price":
+    "a used-only buy box shows its price only as the buy box's .a-color-price",
+  "com_undated_saleprice price": "a sale price shown only as #priceblock_saleprice",
+  "com_2024_kindle_price price": "a Kindle price shown only as #kindle-price in the buy box",
+  "uk_2024_used_only_buybox condition":
+    'the English labels of a used buy box ("Buy used", "Used: Good") are not read',
 };
 
 function fixtureFile(kind: "product" | "search", name: string): string {
