@@ -156,8 +156,8 @@ describe("the extension web view in Firefox", () => {
 
   it("tracks back and forward across links, redirects, in-page address changes and reloads", async () => {
     const page = await openProbe();
-    await load(page, "/");
-    await waitForFinished(page, `${origin}/`);
+    await load(page, "/testseiten");
+    await waitForFinished(page, `${origin}/testseiten`);
     expect(await historyFlags(page)).toEqual([false, false]);
 
     await clickInFrame(page, "#history-link");
@@ -186,7 +186,7 @@ describe("the extension web view in Firefox", () => {
     await waitForEvent(page, "onUrlChange", `${origin}/history`);
     expect(await historyFlags(page)).toEqual([true, true]);
     await page.evaluate(() => window.quenzaProbe.view.goBack());
-    await waitForFinished(page, `${origin}/`);
+    await waitForFinished(page, `${origin}/testseiten`);
     expect(await historyFlags(page)).toEqual([false, true]);
 
     // At the first entry the app page itself stays where it is.
@@ -278,8 +278,8 @@ describe("the extension web view in Firefox", () => {
 
   it("sends the marketplace's cookies, with SameSite=Lax and without the attribute, to the framed page", async () => {
     const page = await openProbe();
-    await load(page, "/");
-    await waitForFinished(page, `${origin}/`);
+    await load(page, "/testseiten");
+    await waitForFinished(page, `${origin}/testseiten`);
     await clickInFrame(page, "#cookies-link");
     await waitForFinished(page, `${origin}/cookies`);
     expect(

@@ -71,7 +71,9 @@ async function serviceOutput(terminal: boolean): Promise<string> {
 }
 
 // Colours and the terminal's line ends are the terminal's business, not the log's.
-const plain = (text: string) => text.replaceAll(/\u001b\[[0-9;]*m/g, "").replaceAll("\r", "");
+const esc = String.fromCharCode(27);
+const plain = (text: string) =>
+  text.replaceAll(new RegExp(`${esc}\\[[0-9;]*m`, "g"), "").replaceAll("\r", "");
 
 describe("the price service's log", () => {
   it("is one short line per entry in a terminal", async () => {

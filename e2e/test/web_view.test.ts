@@ -122,8 +122,8 @@ describe("the extension web view", () => {
 
   it("never answers a script from a page the app has not been told about yet", async () => {
     const page = await openProbe();
-    await load(page, "/");
-    await waitForFinished(page, `${origin}/`);
+    await load(page, "/testseiten");
+    await waitForFinished(page, `${origin}/testseiten`);
     const answers = await page.evaluate(async () => {
       const probe = window.quenzaProbe;
       const known = () => {
@@ -158,8 +158,8 @@ describe("the extension web view", () => {
 
   it("tracks back and forward across links, redirects, in-page address changes and reloads", async () => {
     const page = await openProbe();
-    await load(page, "/");
-    await waitForFinished(page, `${origin}/`);
+    await load(page, "/testseiten");
+    await waitForFinished(page, `${origin}/testseiten`);
     expect(await historyFlags(page)).toEqual([false, false]);
 
     await clickInFrame(page, "#history-link");
@@ -202,7 +202,7 @@ describe("the extension web view", () => {
     );
     expect(await historyFlags(page)).toEqual([true, true]);
     await page.evaluate(() => window.quenzaProbe.view.goBack());
-    await waitForFinished(page, `${origin}/`);
+    await waitForFinished(page, `${origin}/testseiten`);
     expect(await historyFlags(page)).toEqual([false, true]);
 
     // At the first entry the app page itself stays where it is.
@@ -296,8 +296,8 @@ describe("the extension web view", () => {
 
   it("sends the marketplace's cookies, with SameSite=Lax and without the attribute, to the framed page", async () => {
     const page = await openProbe();
-    await load(page, "/");
-    await waitForFinished(page, `${origin}/`);
+    await load(page, "/testseiten");
+    await waitForFinished(page, `${origin}/testseiten`);
     await clickInFrame(page, "#cookies-link");
     await waitForFinished(page, `${origin}/cookies`);
     const frame = await frameOf(page, origin);

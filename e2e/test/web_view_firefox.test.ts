@@ -111,8 +111,8 @@ describe("the extension web view in Firefox", () => {
 
   it("tracks back and forward across links, in-page changes and reloads", async () => {
     page = await openProbe();
-    await page.evaluate((url) => window.quenzaProbe.view.loadRequest(url), `${origin}/`);
-    await finished(page, "/");
+    await page.evaluate((url) => window.quenzaProbe.view.loadRequest(url), `${origin}/testseiten`);
+    await finished(page, "/testseiten");
     await click(page, "#history-link");
     await finished(page, "/history");
     expect(await flags(page)).toEqual([true, false]);
@@ -129,7 +129,7 @@ describe("the extension web view in Firefox", () => {
     await urlChanged(page, "/history");
     expect(await flags(page)).toEqual([true, true]);
     await page.evaluate(() => window.quenzaProbe.view.goBack());
-    await finished(page, "/", 2);
+    await finished(page, "/testseiten", 2);
     expect(await flags(page)).toEqual([false, true]);
     await page.evaluate(() => window.quenzaProbe.view.goForward());
     await finished(page, "/history", 2);
