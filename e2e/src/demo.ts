@@ -5,13 +5,12 @@
  */
 import { spawn, spawnSync } from "node:child_process";
 import { mkdir, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { homedir, platform } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { demoHistoryCsv, fixtureProducts, rowsAboveServiceLimit } from "./demo_history";
 import { startFixtureMarketplace } from "./fixture_marketplace";
+import { freePort } from "./free_port";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
 const npm = platform() === "win32" ? "npm.cmd" : "npm";
@@ -21,14 +20,6 @@ function cacheDir(): string {
   if (platform() === "win32") return process.env.LOCALAPPDATA ?? join(home, "AppData", "Local");
   if (platform() === "darwin") return join(home, "Library", "Caches");
   return process.env.XDG_CACHE_HOME ?? join(home, ".cache");
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 const work = join(cacheDir(), "quenza", "demo");
