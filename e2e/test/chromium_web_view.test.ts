@@ -70,8 +70,8 @@ async function historyFlags(page: Page): Promise<[boolean, boolean]> {
 describe("the extension web view in Chromium", () => {
   it("never answers a script from a page the app has not been told about yet", async () => {
     const page = await openProbe();
-    await load(page, "/");
-    await waitForFinished(page, `${origin}/`);
+    await load(page, "/testseiten");
+    await waitForFinished(page, `${origin}/testseiten`);
     const answers = await page.evaluate(async () => {
       const probe = window.quenzaProbe;
       const known = () => {
@@ -111,8 +111,8 @@ describe("the extension web view in Chromium", () => {
     await new Promise((resolve) => closed.close(resolve));
 
     const page = await openProbe();
-    await load(page, "/");
-    await waitForFinished(page, `${origin}/`);
+    await load(page, "/testseiten");
+    await waitForFinished(page, `${origin}/testseiten`);
     await page.evaluate(
       (url) => window.quenzaProbe.view.loadRequest(url),
       `http://www.amazon.localhost:${port}/dp/B0TEST0001`,
@@ -127,15 +127,15 @@ describe("the extension web view in Chromium", () => {
     );
     expect(await historyFlags(page)).toEqual([true, false]);
     await page.evaluate(() => window.quenzaProbe.view.goBack());
-    await waitForFinished(page, `${origin}/`);
+    await waitForFinished(page, `${origin}/testseiten`);
     expect(await historyFlags(page)).toEqual([false, true]);
     await page.close();
   });
 
   it("reports progress before a slow page arrives and finishes it afterwards", async () => {
     const page = await openProbe();
-    await load(page, "/");
-    await waitForFinished(page, `${origin}/`);
+    await load(page, "/testseiten");
+    await waitForFinished(page, `${origin}/testseiten`);
     await takeEvents(page);
     await load(page, "/slow?ms=1500");
     await page.waitForFunction(() => window.quenzaProbe.events.length > 0);
@@ -160,15 +160,15 @@ describe("the extension web view in Chromium", () => {
 describe("the frame header rule", () => {
   it("covers only the tabs that show the app's pages, and goes with the last of them", async () => {
     const page = await openProbe();
-    await load(page, "/");
-    await waitForFinished(page, `${origin}/`);
+    await load(page, "/testseiten");
+    await waitForFinished(page, `${origin}/testseiten`);
 
     // Another tab framing the same marketplace page still meets the site's own headers.
     const other = await session.context.newPage();
     await other.goto(`${origin}/framer`);
     await other.waitForTimeout(500);
     const framed = other.frames().find((frame) => frame !== other.mainFrame());
-    expect(framed?.url()).not.toBe(`${origin}/`);
+    expect(framed?.url()).not.toBe(`${origin}/testseiten`);
     expect(await framed?.$("#start")).toBeFalsy();
 
     const rules = (await sessionRules(session.worker)) as {
@@ -186,7 +186,7 @@ describe("the frame header rule", () => {
       ((await sessionRules(session.worker)) as { condition: { tabIds: number[] } }[])[0]?.condition.tabIds
         .length ?? 0;
     await expect.poll(coveredTabs, { timeout: 5_000 }).toBe(2);
-    await second.goto(`${origin}/`);
+    await second.goto(`${origin}/testseiten`);
     await expect.poll(coveredTabs, { timeout: 5_000 }).toBe(1);
     await second.close();
 
@@ -211,14 +211,14 @@ describe("the toolbar action", () => {
     await clickToolbarButton();
     await expect.poll(() => appTabs().length, { timeout: 10_000 }).toBe(1);
     const other = await session.context.newPage();
-    await other.goto(`${origin}/`);
+    await other.goto(`${origin}/testseiten`);
     const activeTab = () =>
       session.worker.evaluate(async () => {
         type Tabs = { query(query: object): Promise<{ url?: string; active: boolean }[]> };
         const api = (globalThis as unknown as { chrome: { tabs: Tabs } }).chrome;
         return (await api.tabs.query({})).find((tab) => tab.active)?.url;
       });
-    expect(await activeTab()).toBe(`${origin}/`);
+    expect(await activeTab()).toBe(`${origin}/testseiten`);
     await clickToolbarButton();
     await expect.poll(activeTab, { timeout: 10_000 }).toBe(appUrl);
     expect(appTabs()).toHaveLength(1);

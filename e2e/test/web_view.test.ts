@@ -81,7 +81,7 @@ describe.each(probeBrowsers)("the extension web view in $name", (browser) => {
   });
 
   it("tracks back and forward across links, redirects, in-page address changes and reloads", async () => {
-    const probe = await probeShowing(browser, "/");
+    const probe = await probeShowing(browser, "/testseiten");
     expect(await historyFlags(probe)).toEqual([false, false]);
 
     await probe.clickInFrame("#history-link");
@@ -112,7 +112,7 @@ describe.each(probeBrowsers)("the extension web view in $name", (browser) => {
     await waitForEvent(probe, "onUrlChange", `${origin}/history`);
     expect(await historyFlags(probe)).toEqual([true, true]);
     await step(probe, "back");
-    await waitForFinished(probe, `${origin}/`);
+    await waitForFinished(probe, `${origin}/testseiten`);
     expect(await historyFlags(probe)).toEqual([false, true]);
 
     // At the first entry the app page itself stays where it is.
@@ -136,7 +136,7 @@ describe.each(probeBrowsers)("the extension web view in $name", (browser) => {
   });
 
   it("reloads an entry the page made itself and steps back and forward over it", async () => {
-    const probe = await probeShowing(browser, "/");
+    const probe = await probeShowing(browser, "/testseiten");
     await probe.clickInFrame("#history-link");
     await waitForFinished(probe, `${origin}/history`);
     await probe.clickInFrame("#push");
@@ -151,7 +151,7 @@ describe.each(probeBrowsers)("the extension web view in $name", (browser) => {
     await waitForEvent(probe, "onUrlChange", `${origin}/history`, 2);
     expect(await historyFlags(probe)).toEqual([true, true]);
     await step(probe, "back");
-    await waitForFinished(probe, `${origin}/`, 2);
+    await waitForFinished(probe, `${origin}/testseiten`, 2);
     expect(await historyFlags(probe)).toEqual([false, true]);
     await step(probe, "forward");
     await waitForFinished(probe, `${origin}/history`, 2);
@@ -160,17 +160,17 @@ describe.each(probeBrowsers)("the extension web view in $name", (browser) => {
   });
 
   it("recognises a step back the page takes on its own", async () => {
-    const probe = await probeShowing(browser, "/");
+    const probe = await probeShowing(browser, "/testseiten");
     await probe.clickInFrame("#product-link");
     await waitForFinished(probe, `${origin}/dp/B0TEST0001`);
     await probe.inFrame(() => history.back());
-    await waitForFinished(probe, `${origin}/`, 2);
+    await waitForFinished(probe, `${origin}/testseiten`, 2);
     expect(await historyFlags(probe)).toEqual([false, true]);
   });
 
   it("reports a failed load as a resource error, named as in Chromium, and stays usable", async () => {
     const port = await closedPort();
-    const probe = await probeShowing(browser, "/");
+    const probe = await probeShowing(browser, "/testseiten");
     await takeEvents(probe);
     await loadAddress(probe, `http://www.amazon.localhost:${port}/dp/B0TEST0001`);
     await waitForEvent(probe, "onWebResourceError", "-102: net::ERR_CONNECTION_REFUSED");
@@ -181,14 +181,14 @@ describe.each(probeBrowsers)("the extension web view in $name", (browser) => {
     ]);
     expect(await historyFlags(probe)).toEqual([true, false]);
     await step(probe, "back");
-    await waitForFinished(probe, `${origin}/`);
+    await waitForFinished(probe, `${origin}/testseiten`);
     expect(await historyFlags(probe)).toEqual([false, true]);
   });
 
   it("reloads a failed page once its server answers, as one history entry", async () => {
     const port = await closedPort();
     const failing = `http://www.amazon.localhost:${port}/`;
-    const probe = await probeShowing(browser, "/");
+    const probe = await probeShowing(browser, "/testseiten");
     await loadAddress(probe, failing);
     await waitForEvent(probe, "onWebResourceError", "-102: net::ERR_CONNECTION_REFUSED");
 
@@ -202,7 +202,7 @@ describe.each(probeBrowsers)("the extension web view in $name", (browser) => {
       await waitForFinished(probe, failing);
       expect(await historyFlags(probe)).toEqual([true, false]);
       await step(probe, "back");
-      await waitForFinished(probe, `${origin}/`, 2);
+      await waitForFinished(probe, `${origin}/testseiten`, 2);
       expect(await historyFlags(probe)).toEqual([false, true]);
     } finally {
       await probe.close();
@@ -211,7 +211,7 @@ describe.each(probeBrowsers)("the extension web view in $name", (browser) => {
   });
 
   it("sends the marketplace's cookies, with SameSite=Lax and without the attribute, to the framed page", async () => {
-    const probe = await probeShowing(browser, "/");
+    const probe = await probeShowing(browser, "/testseiten");
     await probe.clickInFrame("#cookies-link");
     await waitForFinished(probe, `${origin}/cookies`);
     expect(
