@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../../e2e/src/chromium";
 import { type FixtureMarketplace, startFixtureMarketplace } from "../../../e2e/src/fixture_marketplace";
+import { searchCardSelector } from "../../src/logic/marketplace/marketplace_selectors";
 import { extractProductData } from "../../src/page_scripts/product_extraction";
 import { showSearchLoadingBadge } from "../../src/page_scripts/search_loading_badge";
 import { readVisibleSearchProducts } from "../../src/page_scripts/search_product_reader";
@@ -89,7 +90,9 @@ describe("the phone layout", () => {
 
   it("gives the search reader the phone's result cards, without the row that has no product", async () => {
     const target = await openAsPhone("/s?k=shop");
-    const products = JSON.parse((await runPageScript(target, readVisibleSearchProducts)) as string);
+    const products = JSON.parse(
+      (await runPageScript(target, readVisibleSearchProducts, searchCardSelector)) as string,
+    );
     expect(products).toEqual([
       { asin: "B0TEST0001", price: 49.99 },
       { asin: "B0TEST0002", price: 29.99 },
@@ -99,8 +102,16 @@ describe("the phone layout", () => {
 
   it("carries the loading and then the score badge on a phone's result card, inside the card", async () => {
     const target = await openAsPhone("/s?k=shop");
-    await runPageScript(target, showSearchLoadingBadge, "B0TEST0002");
-    await runPageScript(target, showSearchScoreBadge, "B0TEST0002", 82, "JETZT KAUFEN", "#16a34a");
+    await runPageScript(target, showSearchLoadingBadge, "B0TEST0002", searchCardSelector);
+    await runPageScript(
+      target,
+      showSearchScoreBadge,
+      "B0TEST0002",
+      82,
+      "JETZT KAUFEN",
+      "#16a34a",
+      searchCardSelector,
+    );
     const [badge] = await badgesOf(target, "B0TEST0002");
     expect(badge).toMatchObject({ text: "82", title: "JETZT KAUFEN", asin: "B0TEST0002", done: "1" });
     expect(await badgesOf(target, "B0TEST0001")).toEqual([null]);
