@@ -5,6 +5,35 @@
  * stay self-contained.
  */
 export function extractProductData(): string {
+  // A copy of the shared price notation function (logic/marketplace/price_notation.ts): page scripts cannot
+  // import. A unit test holds the two texts equal.
+  function parsePriceText(text: string): number | null {
+    // Spaces of any kind (\s covers no-break and narrow no-break) only separate digit groups or the currency.
+    const compact = text.replace(/\s/g, "");
+    const amounts = compact.match(/\d(?:[\d.,]*\d)?/g) ?? [];
+    const amount = amounts[0];
+    if (amount === undefined || amounts.length > 1) return null;
+    if (/[-\u2212]/.test(compact.charAt(compact.indexOf(amount) - 1))) return null;
+    const groups = amount.split(/[.,]/);
+    const separators = amount.replace(/\d/g, "");
+    const last = groups[groups.length - 1] ?? "";
+    const lastSeparator = separators.charAt(separators.length - 1);
+    const hasFraction = separators !== "" && last.length <= 2;
+    const thousandsSeparators = hasFraction ? separators.slice(0, -1) : separators;
+    const wholeGroups = hasFraction ? groups.slice(0, -1) : groups;
+    if (thousandsSeparators !== "") {
+      const mark = thousandsSeparators.charAt(0);
+      const sameMark = thousandsSeparators.split("").every((separator) => separator === mark);
+      const fractionMarkDiffers = !hasFraction || lastSeparator !== mark;
+      const [first = "", ...rest] = wholeGroups;
+      const wellGrouped = first.length <= 3 && rest.every((group) => group.length === 3);
+      if (!sameMark || !fractionMarkDiffers || !wellGrouped) return null;
+    }
+    const whole = wholeGroups.join("");
+    const value = Number(hasFraction ? `${whole}.${last}` : whole);
+    return Number.isFinite(value) ? value : null;
+  }
+
   const textOf = (selector: string): string => {
     const element = document.querySelector(selector);
     // biome-ignore lint/performance/useDomNodeTextContent: the text as the shopper sees it, without hidden parts
@@ -70,12 +99,29 @@ export function extractProductData(): string {
     "#buybox",
     "#corePriceDisplay_mobile_feature_div",
   ];
+  // The buy box also shows stock notes and savings in the price colour: there only a text that names a currency
+  // and reads as one price counts.
+  const buyBoxes = ["#desktop_buybox", "#buybox"];
+  const buyBoxPriceIds = ["#kindle-price", "#price_inside_buybox", "#newBuyBoxPrice"];
+  const readsAsPrice = (text: string): boolean => /[€£$]|EUR/.test(text) && (parsePriceText(text) ?? 0) > 0;
+  const buyBoxPrice = (selector: string): string => {
+    for (const element of Array.from(document.querySelectorAll(selector))) {
+      // biome-ignore lint/performance/useDomNodeTextContent: the text as the shopper sees it, without hidden parts
+      const text = element instanceof HTMLElement ? element.innerText.trim() : "";
+      if (readsAsPrice(text)) return text;
+    }
+    return "";
+  };
   const price =
     firstNonEmpty([
       ...priceContainers.map((container) => () => textOf(`${container} .a-price .a-offscreen`)),
       ...visualPriceRoots.map((root) => () => visualPrice(root)),
       () => textOf("#priceblock_ourprice"),
       () => textOf("#priceblock_dealprice"),
+      ...buyBoxPriceIds.map(
+        (id) => () => buyBoxPrice(buyBoxes.map((buyBox) => `${buyBox} ${id}`).join(", ")),
+      ),
+      () => buyBoxPrice(buyBoxes.map((buyBox) => `${buyBox} .a-color-price`).join(", ")),
     ]) || "nicht gefunden";
 
   // Only the first text found is cleaned: a text without a number does not fall through to later selectors.
@@ -88,7 +134,9 @@ export function extractProductData(): string {
       ".a-icon-alt",
     ].map((selector) => () => textOf(selector)),
   );
-  const rating = cleanRating(ratingText) || "nicht gefunden";
+  // Older layouts keep the rating only in the star popover's title ("4.2 von 5 Sternen").
+  const rating =
+    cleanRating(ratingText) || cleanRating(attributeOf("#acrPopover", "title")) || "nicht gefunden";
 
   const reviewsText = firstNonEmpty([
     ...[
@@ -133,11 +181,51 @@ export function extractProductData(): string {
     if (typeof value === "string" && value !== "") asin = value.toUpperCase();
   }
 
-  const buyBoxText = firstNonEmpty(
-    ["#desktop_buybox", "#buybox", "#rightCol", "#aod-offer"].map((selector) => () => textOf(selector)),
-  ).toLowerCase();
-  const usedMarkers = ["gebraucht kaufen", "gebraucht:", "warehouse", "refurbished", "erneuert"];
-  const condition = usedMarkers.some((marker) => buyBoxText.includes(marker)) ? "used" : "new";
+  // The condition is the one of the offer the buy box sells. Unselected offer rows, the lists of other offers
+  // and links to them (other sellers, used and Warehouse offers) only mention other offers.
+  const otherOffers = [
+    "[data-a-accordion-row-name]:not(.a-accordion-active)",
+    "#olp_feature_div",
+    "#moreBuyingChoices_feature_div",
+    "#mbc",
+    'a[href]:not([href^="#"]):not([href^="javascript:"])',
+  ].join(", ");
+  const offerText = (box: Element): string => {
+    const parts: string[] = [];
+    const walker = document.createTreeWalker(box, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const parent = node.parentElement;
+      if (parent === null) continue;
+      const other = parent.closest(otherOffers);
+      if (other !== null && other !== box && box.contains(other)) continue;
+      // Like innerText: what the page does not render does not count.
+      if (
+        typeof parent.checkVisibility === "function" &&
+        !parent.checkVisibility({ visibilityProperty: true })
+      )
+        continue;
+      parts.push(node.nodeValue ?? "");
+    }
+    return parts.join("").replace(/\s+/g, " ");
+  };
+  const offerBox = ["#desktop_buybox", "#buybox", "#rightCol", "#aod-offer"].find(
+    (selector) => textOf(selector) !== "",
+  );
+  const offerElement = offerBox === undefined ? null : document.querySelector(offerBox);
+  const buyBoxText = offerElement === null ? "" : offerText(offerElement).toLowerCase();
+  const usedMarkers = [
+    "gebraucht kaufen",
+    "gebraucht:",
+    "warehouse",
+    "refurbished",
+    "erneuert",
+    "renewed",
+    "generalüberholt",
+  ];
+  // Renewed products say so in their title: "… (Generalüberholt)", "… (Renewed)".
+  const renewedTitle = /\(\s*(?:renewed|generalüberholt|refurbished|erneuert)\s*\)/i.test(title);
+  const condition =
+    renewedTitle || usedMarkers.some((marker) => buyBoxText.includes(marker)) ? "used" : "new";
 
   return JSON.stringify({ title, price, rating, reviews, asin, condition, imageUrl });
 }

@@ -4,6 +4,35 @@
  * left out. Runs inside the page: it must stay self-contained.
  */
 export function readVisibleSearchProducts(cardSelector: string): string {
+  // A copy of the shared price notation function (logic/marketplace/price_notation.ts): page scripts cannot
+  // import. A unit test holds the two texts equal.
+  function parsePriceText(text: string): number | null {
+    // Spaces of any kind (\s covers no-break and narrow no-break) only separate digit groups or the currency.
+    const compact = text.replace(/\s/g, "");
+    const amounts = compact.match(/\d(?:[\d.,]*\d)?/g) ?? [];
+    const amount = amounts[0];
+    if (amount === undefined || amounts.length > 1) return null;
+    if (/[-\u2212]/.test(compact.charAt(compact.indexOf(amount) - 1))) return null;
+    const groups = amount.split(/[.,]/);
+    const separators = amount.replace(/\d/g, "");
+    const last = groups[groups.length - 1] ?? "";
+    const lastSeparator = separators.charAt(separators.length - 1);
+    const hasFraction = separators !== "" && last.length <= 2;
+    const thousandsSeparators = hasFraction ? separators.slice(0, -1) : separators;
+    const wholeGroups = hasFraction ? groups.slice(0, -1) : groups;
+    if (thousandsSeparators !== "") {
+      const mark = thousandsSeparators.charAt(0);
+      const sameMark = thousandsSeparators.split("").every((separator) => separator === mark);
+      const fractionMarkDiffers = !hasFraction || lastSeparator !== mark;
+      const [first = "", ...rest] = wholeGroups;
+      const wellGrouped = first.length <= 3 && rest.every((group) => group.length === 3);
+      if (!sameMark || !fractionMarkDiffers || !wellGrouped) return null;
+    }
+    const whole = wholeGroups.join("");
+    const value = Number(hasFraction ? `${whole}.${last}` : whole);
+    return Number.isFinite(value) ? value : null;
+  }
+
   const limit = 8;
   const products: { asin: string; price: number }[] = [];
   const cards = document.querySelectorAll(`${cardSelector}[data-asin]`);
@@ -15,16 +44,7 @@ export function readVisibleSearchProducts(cardSelector: string): string {
     const asin = (card.getAttribute("data-asin") ?? "").trim().toUpperCase();
     if (!/^[A-Z0-9]{10}$/.test(asin)) continue;
 
-    // German notation: "1.299,00 €" has points as thousands separators once a comma is present.
-    let text = (card.querySelector(".a-price .a-offscreen")?.textContent ?? "").trim();
-    text = text.replace(/\u00A0/g, "");
-    text = text.replace(/[^\d,.-]/g, "").trim();
-    text =
-      text.includes(",") && text.includes(".")
-        ? text.replace(/\./g, "").replace(",", ".")
-        : text.replace(",", ".");
-    const parsed = Number(text);
-    const price = Number.isFinite(parsed) ? parsed : 0;
+    const price = parsePriceText(card.querySelector(".a-price .a-offscreen")?.textContent ?? "") ?? 0;
     if (!(price > 0)) continue;
 
     products.push({ asin, price });

@@ -3,6 +3,7 @@ import { type RecommendationTone, recommendationTone } from "../logic/deal/recom
 import { isJsonObject, jsonMember, jsonTextForm } from "../logic/json/json_value";
 import { searchCardSelector } from "../logic/marketplace/marketplace_selectors";
 import { normalizeJavaScriptResult } from "../logic/marketplace/page_script_answer";
+import { parsePriceText } from "../logic/marketplace/price_notation";
 import { toDouble, toNullableDouble, toNullableInt } from "../logic/price_answer/price_service_numbers";
 import { computePercentDifference } from "../models/price_history_result";
 import { hasFinishedSearchBadge } from "../page_scripts/search_badge_finished_check";
@@ -50,7 +51,9 @@ export function searchProductsFrom(decoded: unknown): SearchProduct[] {
     if (!isJsonObject(element)) continue;
     const asin = jsonTextForm(jsonMember(element, "asin")).trim().toUpperCase();
     if (!validAsin.test(asin)) continue;
-    const price = toDouble(jsonMember(element, "price"));
+    // The reader writes a number; a price given as text is read in the marketplaces' notations.
+    const member = jsonMember(element, "price");
+    const price = typeof member === "string" ? (parsePriceText(member) ?? 0) : toDouble(member);
     if (!(price > 0)) continue;
     products.push({ asin, price });
   }

@@ -2,6 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../../e2e/src/chromium";
 import { searchCardSelector } from "../../src/logic/marketplace/marketplace_selectors";
+import { priceNotationCases } from "../../src/logic/marketplace/price_notation_cases";
 import { hasFinishedSearchBadge } from "../../src/page_scripts/search_badge_finished_check";
 import { showSearchLoadingBadge } from "../../src/page_scripts/search_loading_badge";
 import { readVisibleSearchProducts } from "../../src/page_scripts/search_product_reader";
@@ -119,7 +120,7 @@ describe("product reader", () => {
     const target = await open("prices");
     const text = await runPageScript(target, readVisibleSearchProducts, searchCardSelector);
     expect(text).toBe(
-      '[{"asin":"B0PRICE001","price":1299},{"asin":"B0PRICE002","price":29.99},{"asin":"B0PRICE003","price":1.299},' +
+      '[{"asin":"B0PRICE001","price":1299},{"asin":"B0PRICE002","price":29.99},{"asin":"B0PRICE003","price":1299},' +
         '{"asin":"B0PRICE007","price":12.5},{"asin":"B0PRICE009","price":7.5},{"asin":"B0PRICE010","price":8},' +
         '{"asin":"3453317350","price":10}]',
     );
@@ -128,7 +129,7 @@ describe("product reader", () => {
   it.each([
     ["1.299,00 €", 1299],
     ["29,99 €", 29.99],
-    ["1.299 €", 1.299],
+    ["1.299 €", 1299],
     ["1,234,5", null],
     ["", null],
     ["   ", null],
@@ -148,6 +149,24 @@ describe("product reader", () => {
     }, priceText);
     const listed = (await readProducts(target)).find((p) => p.asin === "B0PRICE001");
     expect(listed?.price ?? null).toBe(expected);
+  });
+
+  it("reads every price notation of the shared table as the shared function does", async () => {
+    const target = await open("prices");
+    const read: [string, number | null][] = [];
+    for (const [text] of priceNotationCases) {
+      await target.evaluate((priceText) => {
+        const element = document.querySelector('[data-asin="B0PRICE001"] .a-price .a-offscreen');
+        if (element === null) throw new Error("fixture changed");
+        element.textContent = priceText;
+      }, text);
+      const listed = (await readProducts(target)).find((p) => p.asin === "B0PRICE001");
+      read.push([text, listed?.price ?? null]);
+    }
+    // The reader lists only positive prices.
+    expect(read).toEqual(
+      priceNotationCases.map(([text, amount]) => [text, amount !== null && amount > 0 ? amount : null]),
+    );
   });
 
   it("returns [] on a page without result cards", async () => {

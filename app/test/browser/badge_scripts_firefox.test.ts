@@ -78,7 +78,7 @@ describe("badge page scripts in Firefox", () => {
 
     const prices = await open("prices");
     expect(await run(prices, readVisibleSearchProducts, searchCardSelector)).toBe(
-      '[{"asin":"B0PRICE001","price":1299},{"asin":"B0PRICE002","price":29.99},{"asin":"B0PRICE003","price":1.299},' +
+      '[{"asin":"B0PRICE001","price":1299},{"asin":"B0PRICE002","price":29.99},{"asin":"B0PRICE003","price":1299},' +
         '{"asin":"B0PRICE007","price":12.5},{"asin":"B0PRICE009","price":7.5},{"asin":"B0PRICE010","price":8},' +
         '{"asin":"3453317350","price":10}]',
     );

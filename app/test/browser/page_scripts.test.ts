@@ -2,6 +2,8 @@ import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../../e2e/src/chromium";
+import { parseAmazonPrice } from "../../src/logic/marketplace/page_price";
+import { priceNotationCases } from "../../src/logic/marketplace/price_notation_cases";
 import { readPageAsin } from "../../src/page_scripts/page_asin_reader";
 import { extractProductData } from "../../src/page_scripts/product_extraction";
 import { AmazonExtractor } from "../../src/services/amazon_extractor";
@@ -187,6 +189,31 @@ describe("each alternative on its own", () => {
     ["price", parts("centerCol", "9", ""), "nicht gefunden"],
     ["price", '<span id="priceblock_ourprice">10,00 €</span>', "10,00 €"],
     ["price", '<span id="priceblock_dealprice">11,00 €</span>', "11,00 €"],
+    ["price", '<div id="buybox"><span id="kindle-price">EUR 12,00</span></div>', "EUR 12,00"],
+    ["price", '<div id="desktop_buybox"><span id="price_inside_buybox">13,00 €</span></div>', "13,00 €"],
+    ["price", '<div id="buybox"><span id="newBuyBoxPrice">€14.00</span></div>', "€14.00"],
+    [
+      "price",
+      '<div id="buybox"><table><tr><td class="a-color-price">EUR 15,99</td></tr></table></div>',
+      "EUR 15,99",
+    ],
+    [
+      "price",
+      '<div id="buybox"><span class="a-color-price">Nur noch 3 auf Lager</span><span class="a-color-price">Sie sparen: 5,00 € (20 %)</span><span class="a-color-price">16,00 €</span></div>',
+      "16,00 €",
+    ],
+    [
+      "price",
+      '<div id="buybox"><span class="a-color-price">Derzeit nicht verfügbar.</span></div>',
+      "nicht gefunden",
+    ],
+    ["price", '<div id="tmmSwatches"><span id="kindle-price">9,99 €</span></div>', "nicht gefunden"],
+    ["price", '<div id="centerCol"><span class="a-color-price">9,99 €</span></div>', "nicht gefunden"],
+    [
+      "price",
+      '<span id="priceblock_ourprice">17,00 €</span><div id="buybox"><span id="kindle-price">18,00 €</span></div>',
+      "17,00 €",
+    ],
     ["rating", '<div id="acrPopover"><span class="a-icon-alt">4,1 von 5</span></div>', "4.1"],
     ["rating", '<span data-hook="rating-out-of-text">4,2 von 5</span>', "4.2"],
     [
@@ -196,6 +223,18 @@ describe("each alternative on its own", () => {
     ],
     ["rating", '<i data-hook="average-star-rating"><span class="a-icon-alt">4,4 von 5</span></i>', "4.4"],
     ["rating", '<span class="a-icon-alt">5 Sterne</span>', "5"],
+    ["rating", '<span id="acrPopover" title="4.2 von 5 Sternen"></span>', "4.2"],
+    [
+      "rating",
+      '<span class="a-icon-alt">Facebook</span><span id="acrPopover" title="4,6 von 5 Sternen"></span>',
+      "4.6",
+    ],
+    [
+      "rating",
+      '<span id="acrPopover" title="3.9 von 5 Sternen"><span class="a-icon-alt">4,7 von 5</span></span>',
+      "4.7",
+    ],
+    ["rating", '<span id="acrPopover" title="Sterne"></span>', "nicht gefunden"],
     ["reviews", '<span id="acrCustomerReviewText">11 Bewertungen</span>', "11"],
     ["reviews", '<span data-hook="total-review-count">12 Bewertungen</span>', "12"],
     ["reviews", '<div id="reviews-medley-footer"><a href="/x">13 Rezensionen</a></div>', "13"],
@@ -220,6 +259,56 @@ describe("each alternative on its own", () => {
   });
 });
 
+describe("price notations", () => {
+  /** The extraction's price for each text of the table, shown in the element that `selector` names. */
+  async function pricesShownIn(body: string, selector: string): Promise<[string, string][]> {
+    await open("/angebote/tagesdeal");
+    await page.setContent(`<!doctype html><html lang="de"><body>${body}</body></html>`);
+    const read: [string, string][] = [];
+    for (const [text] of priceNotationCases) {
+      await page.evaluate(
+        ([target, priceText]) => {
+          const element = document.querySelector(target);
+          if (element === null) throw new Error("fixture changed");
+          element.textContent = priceText;
+        },
+        [selector, text] as const,
+      );
+      const result = JSON.parse(await page.evaluate(extractProductData)) as Record<string, string>;
+      read.push([text, result.price ?? ""]);
+    }
+    return read;
+  }
+
+  it("keeps the price text as the page shows it, and the panel reads the shared table's amount from it", async () => {
+    const read = await pricesShownIn(
+      '<div id="corePriceDisplay_desktop_feature_div"><span class="a-price"><span class="a-offscreen"></span></span></div>',
+      ".a-offscreen",
+    );
+    expect(read).toEqual(
+      priceNotationCases.map(([text]) => [text, text.trim() === "" ? "nicht gefunden" : text.trim()]),
+    );
+    expect(read.map(([text, price]) => [text, parseAmazonPrice(price)])).toEqual(
+      priceNotationCases.map(([text, amount]) => [text, amount ?? 0]),
+    );
+  });
+
+  it("takes a buy box price text only when it names a currency and holds one price", async () => {
+    const read = await pricesShownIn(
+      '<div id="buybox"><span class="a-color-price"></span></div>',
+      ".a-color-price",
+    );
+    const readsAsPrice = (text: string, amount: number | null) =>
+      /[€£$]|EUR/.test(text) && amount !== null && amount > 0;
+    expect(read).toEqual(
+      priceNotationCases.map(([text, amount]) => [
+        text,
+        readsAsPrice(text, amount) ? text.trim() : "nicht gefunden",
+      ]),
+    );
+  });
+});
+
 describe("product condition", () => {
   it.each([
     ["buy now used", '<div id="desktop_buybox">Gebraucht kaufen: 80,00 €</div>', "used"],
@@ -228,6 +317,47 @@ describe("product condition", () => {
     ["a refurbished offer", '<div id="aod-offer">Refurbished – wie neu</div>', "used"],
     ["a renewed offer", '<div id="desktop_buybox">Generalüberholt (ERNEUERT)</div>', "used"],
     ["the word used alone", '<div id="desktop_buybox">Auch gebraucht erhältlich</div>', "new"],
+    [
+      "an unselected used offer row",
+      '<div id="desktop_buybox"><div data-a-accordion-row-name="newAccordionRow" class="a-box a-accordion-active">Neu kaufen 14,99 €</div><div data-a-accordion-row-name="usedAccordionRow" class="a-box">Gebraucht: Sehr gut</div></div>',
+      "new",
+    ],
+    [
+      "the selected used offer row",
+      '<div id="desktop_buybox"><div data-a-accordion-row-name="newAccordionRow" class="a-box">Neu kaufen</div><div data-a-accordion-row-name="usedAccordionRow" class="a-box a-accordion-active">Gebraucht: Wie neu</div></div>',
+      "used",
+    ],
+    [
+      "a link to the used offers",
+      '<div id="buybox">In den Einkaufswagen <a href="/gp/offer-listing/B0USED0001?condition=used">Gebraucht: 2 ab 13,42 €</a></div>',
+      "new",
+    ],
+    [
+      "a Warehouse deals link",
+      '<div id="desktop_buybox">Jetzt kaufen <a href="/gp/warehouse/B0USED0001">Amazon Warehouse: Sparen mit Gebraucht – wie neu</a></div>',
+      "new",
+    ],
+    [
+      "the other offers' list",
+      '<div id="desktop_buybox">Neu kaufen<div id="mbc">Weitere Angebote: Gebraucht kaufen ab 9,00 €</div></div>',
+      "new",
+    ],
+    [
+      "a used offer label the page does not render",
+      '<div id="desktop_buybox">Neu kaufen<span style="display:none">Gebraucht kaufen</span></div>',
+      "new",
+    ],
+    ["a renewed offer in English", '<div id="desktop_buybox">Amazon Renewed</div>', "used"],
+    [
+      "a renewed product by its title",
+      '<span id="productTitle">Smartphone 128 GB (Generalüberholt)</span><div id="desktop_buybox">Jetzt kaufen</div>',
+      "used",
+    ],
+    [
+      "a title that only names the word",
+      '<span id="productTitle">Lack für erneuerte Möbel</span><div id="desktop_buybox">Jetzt kaufen</div>',
+      "new",
+    ],
     [
       "only the first non-empty box counts",
       '<div id="desktop_buybox">Neu kaufen</div><div id="rightCol">Amazon Warehouse</div>',

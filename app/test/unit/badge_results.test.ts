@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { priceNotationCases } from "../../src/logic/marketplace/price_notation_cases";
 import {
   badgeColour,
   scoreSearchProduct,
@@ -6,7 +7,7 @@ import {
 } from "../../src/services/amazon_search_badge_service";
 
 describe("searchProductsFrom", () => {
-  it("keeps order and duplicates, upper-cases ASINs and reads numbers and point-decimal texts as prices", () => {
+  it("keeps order and duplicates, upper-cases ASINs and reads numbers and price texts as prices", () => {
     expect(
       searchProductsFrom([
         { asin: "B0AAAAAAA1", price: 19.99 },
@@ -25,7 +26,7 @@ describe("searchProductsFrom", () => {
   });
 
   it.each([
-    ["a comma price text", { asin: "B0BBBBBBB1", price: "12,5" }],
+    ["a price text that holds no price", { asin: "B0BBBBBBB1", price: "Preis auf Anfrage" }],
     ["price 0", { asin: "B0BBBBBBB1", price: 0 }],
     ["a negative price", { asin: "B0BBBBBBB1", price: -2 }],
     ["no price", { asin: "B0BBBBBBB1" }],
@@ -42,6 +43,11 @@ describe("searchProductsFrom", () => {
     expect(searchProductsFrom([element, { asin: "B0KEPT0001", price: 1 }])).toEqual([
       { asin: "B0KEPT0001", price: 1 },
     ]);
+  });
+
+  it.each(priceNotationCases)("reads the price text %j as %s", (text, amount) => {
+    const listed = searchProductsFrom([{ asin: "B0TEXT0001", price: text }]);
+    expect(listed).toEqual(amount !== null && amount > 0 ? [{ asin: "B0TEXT0001", price: amount }] : []);
   });
 
   it("applies no limit of its own", () => {

@@ -8,17 +8,21 @@
  * - a final group of three digits after a single separator is a thousands group ("1.299 €", "1,299");
  * - several equal separators are thousands groups ("1.234.567").
  *
- * The first amount of the text counts ("12,99 € – 19,99 €" is 12.99). Texts whose groups fit no notation
- * ("1,234,5", "12.34.56", "1,2345", "1.234,567") are no price; thousands groups always have three digits.
- * Texts without digits ("", "–", "Preis auf Anfrage") are no price either.
+ * A text must hold exactly one amount: a range ("12,99 € – 19,99 €") names no single price, and neither does a
+ * negative amount ("-3,00 €"). Texts whose groups fit no notation ("1,234,5", "12.34.56", "1,2345",
+ * "1.234,567") are no price; thousands groups always have three digits. Texts without digits ("", "–",
+ * "Preis auf Anfrage") are no price either.
  *
  * Self-contained on purpose (no imports, no helpers outside the function): page scripts, which cannot import,
  * carry an identical copy of it.
  */
 export function parsePriceText(text: string): number | null {
   // Spaces of any kind (\s covers no-break and narrow no-break) only separate digit groups or the currency.
-  const amount = /\d(?:[\d.,]*\d)?/.exec(text.replace(/\s/g, ""))?.[0];
-  if (amount === undefined) return null;
+  const compact = text.replace(/\s/g, "");
+  const amounts = compact.match(/\d(?:[\d.,]*\d)?/g) ?? [];
+  const amount = amounts[0];
+  if (amount === undefined || amounts.length > 1) return null;
+  if (/[-\u2212]/.test(compact.charAt(compact.indexOf(amount) - 1))) return null;
   const groups = amount.split(/[.,]/);
   const separators = amount.replace(/\d/g, "");
   const last = groups[groups.length - 1] ?? "";

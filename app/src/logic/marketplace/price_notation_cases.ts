@@ -27,7 +27,6 @@ export const priceNotationCases: ReadonlyArray<readonly [text: string, amount: n
   ["1,234,567.89 $", 1234567.89],
   ["1.234.567 €", 1234567],
   ["€ 0.5", 0.5],
-  ["12,99 € – 19,99 €", 12.99],
   ["€\u00A01.749,99", 1749.99],
   ["€ 1,106.18", 1106.18],
   ["1\u00A0649,00\u00A0€", 1649],
@@ -40,6 +39,11 @@ export const priceNotationCases: ReadonlyArray<readonly [text: string, amount: n
   ["   ", null],
   ["–", null],
   ["Preis auf Anfrage", null],
+  // A range or a negative amount names no single price.
+  ["12,99 € – 19,99 €", null],
+  ["19,99 € - 29,99 €", null],
+  ["-3,00 €", null],
+  ["\u22123,00 €", null],
   // Groups that fit no notation: a repeated decimal mark, a fraction of three or more digits after a thousands
   // group, thousands groups of the wrong length, two different thousands marks.
   ["1,234,5", null],
