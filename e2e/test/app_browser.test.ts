@@ -4,7 +4,7 @@
  */
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Page } from "playwright-core";
+import type { Page, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { type ExtensionSession, frameOf, startExtensionSession } from "../src/extension_pages";
 
@@ -260,6 +260,35 @@ describe("products in the Quenza app page", () => {
     expect(titles().at(-1)).toBe("Titel: Wasserkocher Edelstahl 1,7 Liter");
     expect(await panel(app).getByText("Wasserkocher Edelstahl 1,7 Liter").count()).toBe(1);
     expect(await panel(app).getByText("Quenza Testprodukt Kaffeemühle").count()).toBe(0);
+  });
+
+  it("sends the price of a page shown in English as the amount the shopper reads", async () => {
+    app = await openApp();
+    const priceRequests: Request[] = [];
+    app.on("request", (request) => {
+      if (request.method() === "POST" && request.url() === `${stack.priceServiceUrl}/price`)
+        priceRequests.push(request);
+    });
+    await finished(app, `${origin}/`);
+    await (await frameOf(app, origin)).evaluate((url) => {
+      location.href = url;
+    }, `${origin}/dp/B0TEST0007`);
+    await expect.poll(() => titles().at(-1), patience).toBe("Titel: Quenza Test Product Espresso Machine");
+    expect(logLines).toContain("Preis: €1,299.00");
+
+    const priced = async () => {
+      for (const request of priceRequests) {
+        const body: unknown = request.postDataJSON();
+        if (typeof body === "object" && body !== null && "currentPrice" in body && body.currentPrice !== 0)
+          return request;
+      }
+      return undefined;
+    };
+    await expect.poll(priced, patience).toBeDefined();
+    const request = (await priced()) as Request;
+    expect(request.postDataJSON()).toEqual({ asin: "B0TEST0007", currentPrice: 1299 });
+    // The service takes the observation: a first sighting has no figures yet (404), but it is no bad request.
+    expect((await request.response())?.status()).toBe(404);
   });
 
   it("finds the product of a page whose address names none, from the page itself", async () => {
