@@ -99,12 +99,12 @@ export function extractProductData(): string {
     "#buybox",
     "#corePriceDisplay_mobile_feature_div",
   ];
-  // The buy box also shows stock notes and savings in the price colour: there only a text that names a currency
-  // and reads as one price counts.
+  // The buy box also shows stock notes and savings in the price colour, and a price label may add the savings:
+  // in those places only a text that names a currency and holds one price counts.
   const buyBoxes = ["#desktop_buybox", "#buybox"];
   const buyBoxPriceIds = ["#kindle-price", "#price_inside_buybox", "#newBuyBoxPrice"];
-  const readsAsPrice = (text: string): boolean => /[€£$]|EUR/.test(text) && (parsePriceText(text) ?? 0) > 0;
-  const buyBoxPrice = (selector: string): string => {
+  const readsAsPrice = (text: string): boolean => /\p{Sc}|EUR/u.test(text) && (parsePriceText(text) ?? 0) > 0;
+  const pricedText = (selector: string): string => {
     for (const element of Array.from(document.querySelectorAll(selector))) {
       // biome-ignore lint/performance/useDomNodeTextContent: the text as the shopper sees it, without hidden parts
       const text = element instanceof HTMLElement ? element.innerText.trim() : "";
@@ -118,10 +118,14 @@ export function extractProductData(): string {
       ...visualPriceRoots.map((root) => () => visualPrice(root)),
       () => textOf("#priceblock_ourprice"),
       () => textOf("#priceblock_dealprice"),
-      ...buyBoxPriceIds.map(
-        (id) => () => buyBoxPrice(buyBoxes.map((buyBox) => `${buyBox} ${id}`).join(", ")),
-      ),
-      () => buyBoxPrice(buyBoxes.map((buyBox) => `${buyBox} .a-color-price`).join(", ")),
+      () => textOf("#priceblock_saleprice"),
+      // The price to pay as the core price display tells it to screen readers, where its offscreen text is empty.
+      () =>
+        pricedText(
+          priceContainers.map((container) => `${container} #apex-pricetopay-accessibility-label`).join(", "),
+        ),
+      ...buyBoxPriceIds.map((id) => () => pricedText(buyBoxes.map((buyBox) => `${buyBox} ${id}`).join(", "))),
+      () => pricedText(buyBoxes.map((buyBox) => `${buyBox} .a-color-price`).join(", ")),
     ]) || "nicht gefunden";
 
   // Only the first text found is cleaned: a text without a number does not fall through to later selectors.
@@ -216,16 +220,27 @@ export function extractProductData(): string {
   const usedMarkers = [
     "gebraucht kaufen",
     "gebraucht:",
+    "buy used",
+    "used:",
     "warehouse",
     "refurbished",
     "erneuert",
     "renewed",
     "generalüberholt",
   ];
+  // The offer's own condition label: "Gebraucht – Wie neu", "Used - Very Good".
+  const usedLabel =
+    /(?:gebraucht|used)\s*[–-]\s*(?:wie neu|sehr gut|gut|akzeptabel|like new|very good|good|acceptable)/;
+  const usedOnlyOffer = offerElement?.querySelector("#usedOnlyBuybox") != null;
   // Renewed products say so in their title: "… (Generalüberholt)", "… (Renewed)".
   const renewedTitle = /\(\s*(?:renewed|generalüberholt|refurbished|erneuert)\s*\)/i.test(title);
   const condition =
-    renewedTitle || usedMarkers.some((marker) => buyBoxText.includes(marker)) ? "used" : "new";
+    usedOnlyOffer ||
+    renewedTitle ||
+    usedLabel.test(buyBoxText) ||
+    usedMarkers.some((marker) => buyBoxText.includes(marker))
+      ? "used"
+      : "new";
 
   return JSON.stringify({ title, price, rating, reviews, asin, condition, imageUrl });
 }

@@ -189,6 +189,17 @@ describe("each alternative on its own", () => {
     ["price", parts("centerCol", "9", ""), "nicht gefunden"],
     ["price", '<span id="priceblock_ourprice">10,00 €</span>', "10,00 €"],
     ["price", '<span id="priceblock_dealprice">11,00 €</span>', "11,00 €"],
+    ["price", '<span id="priceblock_saleprice">11,50 €</span>', "11,50 €"],
+    [
+      "price",
+      '<div id="corePriceDisplay_desktop_feature_div"><span id="apex-pricetopay-accessibility-label"> 11,75 € </span><span class="a-price"><span class="a-offscreen"> </span></span></div>',
+      "11,75 €",
+    ],
+    [
+      "price",
+      '<div id="corePrice_feature_div"><span id="apex-pricetopay-accessibility-label">11,75 € mit 12 Prozent Rabatt</span></div>',
+      "nicht gefunden",
+    ],
     ["price", '<div id="buybox"><span id="kindle-price">EUR 12,00</span></div>', "EUR 12,00"],
     ["price", '<div id="desktop_buybox"><span id="price_inside_buybox">13,00 €</span></div>', "13,00 €"],
     ["price", '<div id="buybox"><span id="newBuyBoxPrice">€14.00</span></div>', "€14.00"],
@@ -299,7 +310,7 @@ describe("price notations", () => {
       ".a-color-price",
     );
     const readsAsPrice = (text: string, amount: number | null) =>
-      /[€£$]|EUR/.test(text) && amount !== null && amount > 0;
+      /\p{Sc}|EUR/u.test(text) && amount !== null && amount > 0;
     expect(read).toEqual(
       priceNotationCases.map(([text, amount]) => [
         text,
@@ -348,6 +359,13 @@ describe("product condition", () => {
       "new",
     ],
     ["a renewed offer in English", '<div id="desktop_buybox">Amazon Renewed</div>', "used"],
+    ["the offer's label with a dash", '<div id="buybox">Zustand: Gebraucht – Wie neu</div>', "used"],
+    ["an English used label", '<div id="buybox">Buy used £4.45 Used - Very Good</div>', "used"],
+    [
+      "a buy box that sells only a used offer",
+      '<div id="desktop_buybox"><div id="usedOnlyBuybox">In den Einkaufswagen</div></div>',
+      "used",
+    ],
     [
       "a renewed product by its title",
       '<span id="productTitle">Smartphone 128 GB (Generalüberholt)</span><div id="desktop_buybox">Jetzt kaufen</div>',
