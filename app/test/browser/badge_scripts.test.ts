@@ -47,6 +47,17 @@ async function readProducts(target: Page): Promise<{ asin: string; price: number
   return JSON.parse(text as string);
 }
 
+/** The price the reader lists for the first card of the price page once its price text is `priceText`. */
+async function priceReadFrom(target: Page, priceText: string): Promise<number | null> {
+  await target.evaluate((text) => {
+    const element = document.querySelector('[data-asin="B0PRICE001"] .a-price .a-offscreen');
+    if (element === null) throw new Error("fixture changed");
+    element.textContent = text;
+  }, priceText);
+  const listed = (await readProducts(target)).find((p) => p.asin === "B0PRICE001");
+  return listed?.price ?? null;
+}
+
 const loadingLook = {
   position: "absolute",
   top: "8px",
@@ -141,28 +152,13 @@ describe("product reader", () => {
     ["19,99 € - 29,99 €", null],
     ["kostenlos", null],
   ])("reads the price text %j as %s", async (priceText, expected) => {
-    const target = await open("prices");
-    await target.evaluate((text) => {
-      const element = document.querySelector('[data-asin="B0PRICE001"] .a-price .a-offscreen');
-      if (element === null) throw new Error("fixture changed");
-      element.textContent = text;
-    }, priceText);
-    const listed = (await readProducts(target)).find((p) => p.asin === "B0PRICE001");
-    expect(listed?.price ?? null).toBe(expected);
+    expect(await priceReadFrom(await open("prices"), priceText)).toBe(expected);
   });
 
   it("reads every price notation of the shared table as the shared function does", async () => {
     const target = await open("prices");
     const read: [string, number | null][] = [];
-    for (const [text] of priceNotationCases) {
-      await target.evaluate((priceText) => {
-        const element = document.querySelector('[data-asin="B0PRICE001"] .a-price .a-offscreen');
-        if (element === null) throw new Error("fixture changed");
-        element.textContent = priceText;
-      }, text);
-      const listed = (await readProducts(target)).find((p) => p.asin === "B0PRICE001");
-      read.push([text, listed?.price ?? null]);
-    }
+    for (const [text] of priceNotationCases) read.push([text, await priceReadFrom(target, text)]);
     // The reader lists only positive prices.
     expect(read).toEqual(
       priceNotationCases.map(([text, amount]) => [text, amount !== null && amount > 0 ? amount : null]),
