@@ -193,7 +193,10 @@ export class ShoppingBrowserScreen extends LitElement {
                   .asin=${state.detectedAsin}
                   .title=${data?.title}
                   .price=${data?.price}
+                  .rating=${data?.rating}
+                  .reviews=${data?.reviews}
                   .imageUrl=${data?.imageUrl}
+                  .pageRead=${state.pageReadEnded}
                   .onClose=${this.#hidePanel}
                 ></quenza-product-panel>
               </div>`

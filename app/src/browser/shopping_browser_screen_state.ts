@@ -59,7 +59,10 @@ export class ShoppingBrowserScreenState {
   private _productDetected = false;
   private _panelVisible = false;
   private _isAnalyzing = false;
+  private _analyzingAsin: string | undefined;
   private _lastAnalyzedAsin: string | undefined;
+  /** The read of the detected product's page has ended, with a record or without one. */
+  private _pageReadEnded = false;
 
   /** The screen is part of the display; state changes after a wait happen only while this holds. */
   private _mounted = false;
@@ -103,6 +106,10 @@ export class ShoppingBrowserScreenState {
   }
   get lastAnalyzedAsin(): string | undefined {
     return this._lastAnalyzedAsin;
+  }
+  /** No page price is coming any more for the detected product: its page read has ended or was dropped. */
+  get pageReadEnded(): boolean {
+    return this._pageReadEnded;
   }
   get mounted(): boolean {
     return this._mounted;
@@ -306,6 +313,7 @@ export class ShoppingBrowserScreenState {
       if (changed) {
         this._productData = undefined;
         this._lastAnalyzedAsin = undefined;
+        this._pageReadEnded = false;
       }
     });
   }
@@ -317,6 +325,7 @@ export class ShoppingBrowserScreenState {
       this._detectedAsin = undefined;
       this._productData = undefined;
       this._lastAnalyzedAsin = undefined;
+      this._pageReadEnded = false;
       this._productDetected = false;
       this._panelVisible = false;
     });
@@ -325,7 +334,11 @@ export class ShoppingBrowserScreenState {
   // --- product analysis -----------------------------------------------------------------------------------------
 
   private async _analyzeProductAutomatically(asin: string): Promise<void> {
-    if (this._isAnalyzing) return;
+    if (this._isAnalyzing) {
+      // Dropped: unless the running read is of this very product, no record will come for it.
+      if (this._analyzingAsin !== asin) this._endPageRead(asin);
+      return;
+    }
     if (
       this._lastAnalyzedAsin === asin &&
       this._productData !== undefined &&
@@ -342,6 +355,7 @@ export class ShoppingBrowserScreenState {
     if (this._isAnalyzing) return;
     this._setState(() => {
       this._isAnalyzing = true;
+      this._analyzingAsin = asin;
     });
     try {
       debugLog("Quenza: Produktanalyse gestartet");
@@ -355,6 +369,7 @@ export class ShoppingBrowserScreenState {
           this._setState(() => {
             this._productData = record;
             this._lastAnalyzedAsin = asin;
+            this._pageReadEnded = true;
             if (isValidAsin(record.asin)) this._detectedAsin = record.asin;
           });
         }
@@ -363,13 +378,22 @@ export class ShoppingBrowserScreenState {
       debugLog(`Quenza Analysefehler: ${String(error)}`);
     }
     // Cleared even when the screen has left the display: a screen inserted again must be able to analyse.
+    this._analyzingAsin = undefined;
     if (this._mounted) {
       this._setState(() => {
         this._isAnalyzing = false;
+        if (this._detectedAsin === asin) this._pageReadEnded = true;
       });
     } else {
       this._isAnalyzing = false;
     }
+  }
+
+  private _endPageRead(asin: string): void {
+    if (!this._mounted || this._detectedAsin !== asin || this._pageReadEnded) return;
+    this._setState(() => {
+      this._pageReadEnded = true;
+    });
   }
 
   private _logProductBlock(record: AmazonProductData): void {

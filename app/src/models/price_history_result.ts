@@ -1,3 +1,4 @@
+import type { DataBasis } from "./data_basis";
 import type { PricePoint } from "./price_point";
 
 /**
@@ -16,6 +17,7 @@ export interface PriceHistoryResultFields {
   readonly average30: number;
   readonly rating?: number | undefined;
   readonly reviewCount?: number | undefined;
+  readonly dataBasis?: DataBasis | undefined;
 }
 
 /** The price service's answer for one product, immutable. The four prices are always greater than zero. */
@@ -31,6 +33,8 @@ export class PriceHistoryResult {
   readonly rating: number | undefined;
   /** Number of reviews as the service reports it, unchecked. */
   readonly reviewCount: number | undefined;
+  /** What the figures rest on; absent when the answer does not say. */
+  readonly dataBasis: DataBasis | undefined;
 
   constructor(fields: PriceHistoryResultFields) {
     for (const key of ["currentPrice", "lowest30", "highest30", "average30"] as const) {
@@ -46,6 +50,7 @@ export class PriceHistoryResult {
     this.percentDifference = computePercentDifference(fields.currentPrice, fields.average30);
     this.rating = fields.rating;
     this.reviewCount = fields.reviewCount;
+    this.dataBasis = fields.dataBasis === undefined ? undefined : Object.freeze({ ...fields.dataBasis });
     Object.freeze(this);
   }
 }

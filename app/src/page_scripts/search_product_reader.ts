@@ -1,7 +1,8 @@
 /**
  * Lists the result cards that are at least partly on screen, in document order, as the JSON text of
- * `[{"asin": "...", "price": 12.5}, ...]`, at most 8 of them. Cards without a valid ASIN or a positive price are
- * left out. Runs inside the page: it must stay self-contained.
+ * `[{"asin": "...", "price": 12.5, "ratingText": "4,5 von 5 Sternen", "reviewCountText": "1.234"}, ...]`, at
+ * most 8 of them; the two texts only where the card shows them. Cards without a valid ASIN or a positive price
+ * are left out. Runs inside the page: it must stay self-contained.
  */
 export function readVisibleSearchProducts(cardSelector: string): string {
   // A copy of the shared price notation function (logic/marketplace/price_notation.ts): page scripts cannot
@@ -34,7 +35,7 @@ export function readVisibleSearchProducts(cardSelector: string): string {
   }
 
   const limit = 8;
-  const products: { asin: string; price: number }[] = [];
+  const products: { asin: string; price: number; ratingText?: string; reviewCountText?: string }[] = [];
   const cards = document.querySelectorAll(`${cardSelector}[data-asin]`);
   for (const card of Array.from(cards)) {
     const rect = card.getBoundingClientRect();
@@ -47,7 +48,28 @@ export function readVisibleSearchProducts(cardSelector: string): string {
     const price = parsePriceText(card.querySelector(".a-price .a-offscreen")?.textContent ?? "") ?? 0;
     if (!(price > 0)) continue;
 
-    products.push({ asin, price });
+    // --- the card's own rating: its star text and the rating count beside it, both optional ---
+    const product: { asin: string; price: number; ratingText?: string; reviewCountText?: string } = {
+      asin,
+      price,
+    };
+    const starTexts = Array.from(card.querySelectorAll(".a-icon-alt, [aria-label]"), (element) =>
+      (element.classList.contains("a-icon-alt")
+        ? (element.textContent ?? "")
+        : (element.getAttribute("aria-label") ?? "")
+      ).trim(),
+    );
+    const ratingText = starTexts.find((text) => /^\d(?:[.,]\d+)?\s+(?:von|out of)\s+5\b/i.test(text));
+    if (ratingText !== undefined) product.ratingText = ratingText;
+    // The count is a number alone, "1.234" or "(1.234)"; the star link often points at the reviews too.
+    const reviewCountText = Array.from(
+      card.querySelectorAll('a[href*="customerReviews"], .s-underline-text, .s-rating-count'),
+      (element) => (element.textContent ?? "").replace(/\u00A0/g, " ").trim(),
+    ).find((text) => /^\(?\d[\d.,]*\)?$/.test(text));
+    if (reviewCountText !== undefined) product.reviewCountText = reviewCountText;
+    // --- end of the card's own rating ---
+
+    products.push(product);
     if (products.length >= limit) break;
   }
   return JSON.stringify(products);

@@ -1,6 +1,7 @@
 /**
- * Writes a score, its recommendation label (as the tooltip) and its colour into the badge of the first result
- * card with this ASIN, and marks the badge finished. Runs inside the page: it must stay self-contained.
+ * Writes a score, its recommendation label (as the tooltip, with the data basis as its second line when there is
+ * one) and its colour into the badge of the first result card with this ASIN, and marks the badge finished.
+ * Runs inside the page: it must stay self-contained.
  */
 export function showSearchScoreBadge(
   asin: string,
@@ -8,6 +9,7 @@ export function showSearchScoreBadge(
   recommendation: string,
   colour: string,
   cardSelector: string,
+  dataBasis = "",
 ): void {
   const card = document.querySelector(`${cardSelector}[data-asin="${CSS.escape(asin)}" i]`);
   if (card === null) return;
@@ -15,7 +17,7 @@ export function showSearchScoreBadge(
   if (!(badge instanceof HTMLElement)) return;
 
   badge.textContent = String(score);
-  badge.title = recommendation;
+  badge.title = dataBasis === "" ? recommendation : `${recommendation}\n${dataBasis}`;
   badge.dataset.quenzaDone = "1";
   const style = badge.style;
   style.background = colour;

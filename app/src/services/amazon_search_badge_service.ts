@@ -1,9 +1,12 @@
-import { assessDeal, type DealAssessment } from "../logic/deal/deal_score";
+import { assessDeal, type DealAssessment, withPageRatings } from "../logic/deal/deal_score";
 import { type RecommendationTone, recommendationTone } from "../logic/deal/recommendation_tone";
+import { formatPriceCount } from "../logic/formats/data_basis_texts";
 import { isJsonObject, jsonMember, jsonTextForm } from "../logic/json/json_value";
 import { searchCardSelector } from "../logic/marketplace/marketplace_selectors";
+import { parsePageRating, parsePageReviewCount } from "../logic/marketplace/page_rating";
 import { normalizeJavaScriptResult } from "../logic/marketplace/page_script_answer";
 import { parsePriceText } from "../logic/marketplace/price_notation";
+import { parseDataBasis } from "../logic/price_answer/data_basis_parsing";
 import { toDouble, toNullableDouble, toNullableInt } from "../logic/price_answer/price_service_numbers";
 import { computePercentDifference } from "../models/price_history_result";
 import { hasFinishedSearchBadge } from "../page_scripts/search_badge_finished_check";
@@ -15,14 +18,22 @@ import { debugLog, debugLogStack } from "../platform/debug_log";
 import type { WebViewController } from "../platform/web_view";
 import { type PriceRequestOptions, sendPriceRequest } from "./price_history_service";
 
-/** One visible result card: its ASIN (ten upper-case letters and digits) and its price in euro, above 0. */
+/**
+ * One visible result card: its ASIN (ten upper-case letters and digits), its price in euro (above 0), and the
+ * star rating and rating count it shows, where it shows them.
+ */
 export interface SearchProduct {
   readonly asin: string;
   readonly price: number;
+  readonly rating?: number | undefined;
+  readonly reviewCount?: number | undefined;
 }
 
 /** What a badge shows for one product. */
-export type SearchScoreResult = DealAssessment;
+export interface SearchScoreResult extends DealAssessment {
+  /** What the score rests on, for the tooltip's second line ("12 Preise seit 01.12.2026"); "" when unknown. */
+  readonly dataBasis: string;
+}
 
 /** Pause between two scans of the scroll watcher, counted from the end of the previous scan. */
 export const scrollWatcherIntervalMs = 700;
@@ -55,19 +66,38 @@ export function searchProductsFrom(decoded: unknown): SearchProduct[] {
     const member = jsonMember(element, "price");
     const price = typeof member === "string" ? (parsePriceText(member) ?? 0) : toDouble(member);
     if (!(price > 0)) continue;
-    products.push({ asin, price });
+    products.push({
+      asin,
+      price,
+      rating: parsePageRating(textMember(element, "ratingText")),
+      reviewCount: parsePageReviewCount(textMember(element, "reviewCountText")),
+    });
   }
   return products;
 }
 
-/** The badge content for a card price against the 30-day average: the panel's deal score and recommendation. */
+function textMember(element: Readonly<Record<string, unknown>>, key: string): string | undefined {
+  const value = jsonMember(element, key);
+  return typeof value === "string" ? value : undefined;
+}
+
+/**
+ * The badge content for a card price against the 30-day average: the panel's deal score and recommendation,
+ * from the card's own rating and count where it shows them, else from the service's.
+ */
 export function scoreSearchProduct(
-  price: number,
+  product: SearchProduct,
   average30: number,
   rating: number | undefined,
   reviewCount: number | undefined,
+  dataBasis = "",
 ): SearchScoreResult {
-  return assessDeal({ rating, reviewCount, percentDifference: computePercentDifference(price, average30) });
+  const figures = withPageRatings(
+    { rating, reviewCount, percentDifference: computePercentDifference(product.price, average30) },
+    product.rating,
+    product.reviewCount,
+  );
+  return { ...assessDeal(figures), dataBasis };
 }
 
 function errorText(error: unknown): string {
@@ -124,22 +154,23 @@ export class AmazonSearchBadgeService {
     this.#isScanning = true;
     try {
       const products = await this.#readVisibleProducts(webView);
-      for (const { asin, price } of products) {
+      for (const product of products) {
+        const asin = product.asin;
         if (await this.#hasFinishedBadge(webView, asin)) continue;
         await this.#ensureLoadingBadge(webView, asin);
         const cached = AmazonSearchBadgeService.#cache.get(asin);
         if (cached !== undefined) {
-          await this.#updateBadge(webView, asin, cached.recommendation, cached.score);
+          await this.#updateBadge(webView, asin, cached);
           continue;
         }
-        const result = await this.#loadScore(asin, price);
+        const result = await this.#loadScore(product);
         if (result === undefined) {
           await this.#showUnavailableBadge(webView, asin);
           continue;
         }
         const cache = AmazonSearchBadgeService.#cache;
         if (!cache.has(asin)) cache.set(asin, result);
-        await this.#updateBadge(webView, asin, result.recommendation, result.score);
+        await this.#updateBadge(webView, asin, result);
       }
       return products.length;
     } catch (error) {
@@ -180,19 +211,15 @@ export class AmazonSearchBadgeService {
     await webView.runJavaScript(showSearchLoadingBadge, asin, searchCardSelector);
   }
 
-  async #updateBadge(
-    webView: WebViewController,
-    asin: string,
-    recommendation: string,
-    score: number,
-  ): Promise<void> {
+  async #updateBadge(webView: WebViewController, asin: string, result: SearchScoreResult): Promise<void> {
     await webView.runJavaScript(
       showSearchScoreBadge,
       asin,
-      score,
-      recommendation,
-      badgeColour(recommendation),
+      result.score,
+      result.recommendation,
+      badgeColour(result.recommendation),
       searchCardSelector,
+      result.dataBasis,
     );
   }
 
@@ -200,19 +227,22 @@ export class AmazonSearchBadgeService {
     await webView.runJavaScript(showSearchUnavailableBadge, asin, searchCardSelector);
   }
 
-  async #loadScore(asin: string, price: number): Promise<SearchScoreResult | undefined> {
+  async #loadScore(product: SearchProduct): Promise<SearchScoreResult | undefined> {
+    const asin = product.asin;
     try {
-      const answer = await sendPriceRequest(asin, price, this.#requestOptions);
+      const answer = await sendPriceRequest(asin, product.price, this.#requestOptions);
       if (!answer.ok || !isJsonObject(answer.value)) return undefined;
       const data = answer.value;
       const error = jsonMember(data, "error");
       if (error !== undefined && error !== null) return undefined;
-      // Only these three members count; the current price is the card's, not the one the service reports.
+      // The current price is the card's, not the one the service reports.
       const average30 = toDouble(jsonMember(data, "average30"));
       const rating = toNullableDouble(jsonMember(data, "rating"));
       const reviewCount = toNullableInt(jsonMember(data, "reviewCount"));
       if (!(average30 > 0)) return undefined;
-      return scoreSearchProduct(price, average30, rating, reviewCount);
+      const basis = parseDataBasis(data);
+      const dataBasis = basis === undefined ? "" : formatPriceCount(basis);
+      return scoreSearchProduct(product, average30, rating, reviewCount, dataBasis);
     } catch (error) {
       debugLog(`Quenza Search Score Fehler ${asin}: ${errorText(error)}`);
       return undefined;

@@ -1,4 +1,5 @@
 import { isJsonObject, jsonMember, jsonTextForm } from "../logic/json/json_value";
+import { parseDataBasis } from "../logic/price_answer/data_basis_parsing";
 import { parseHistory } from "../logic/price_answer/price_history_parsing";
 import { toDouble, toNullableDouble, toNullableInt } from "../logic/price_answer/price_service_numbers";
 import { PriceHistoryResult } from "../models/price_history_result";
@@ -14,14 +15,33 @@ export interface PriceRequestOptions {
   readonly timeLimitMs?: number;
 }
 
-/** The answer to a price request: its status, and for a status of 200..299 the decoded JSON body. */
+/**
+ * The answer to a price request: its status, and for a status of 200..299 the decoded JSON body; for any other
+ * status the service's own error text, when its body carries one.
+ */
 export type PriceAnswer =
   | { readonly ok: true; readonly status: number; readonly value: unknown }
-  | { readonly ok: false; readonly status: number };
+  | { readonly ok: false; readonly status: number; readonly errorText: string | undefined };
 
-/** A failure that the price service client reports with its own German message. */
+/**
+ * A failure that the price service client reports with its own German message. `serviceText` is the text the
+ * service itself gave for it (its "error" member), if it gave one.
+ */
 export class PriceServiceError extends Error {
   override readonly name = "PriceServiceError";
+  readonly serviceText: string | undefined;
+
+  constructor(message: string, serviceText?: string) {
+    super(message);
+    this.serviceText = serviceText;
+  }
+}
+
+/** The "error" member of a decoded answer when it is a text that says something, else undefined. */
+export function serviceErrorText(value: unknown): string | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const error = jsonMember(value, "error");
+  return typeof error === "string" && error.trim() !== "" ? error.trim() : undefined;
 }
 
 /** A double as JSON text: the shortest text that reads back to it, a whole amount with one decimal ("0.0"). */
@@ -115,12 +135,24 @@ export async function sendPriceRequest(
     cache: "no-store",
   });
   if (response.status < 200 || response.status > 299) {
-    await response.body?.cancel().catch(() => undefined);
-    return { ok: false, status: response.status };
+    return { ok: false, status: response.status, errorText: await errorTextOf(response) };
   }
+  return { ok: true, status: response.status, value: await decodedBody(response) };
+}
+
+async function decodedBody(response: Response): Promise<unknown> {
   const bytes = new Uint8Array(await response.arrayBuffer());
   const text = decodeAnswerBody(bytes, response.headers.get("Content-Type"));
-  return { ok: true, status: response.status, value: JSON.parse(text) as unknown };
+  return JSON.parse(text) as unknown;
+}
+
+/** A failed answer's own error text; a body that cannot be read or is no such JSON object gives none. */
+async function errorTextOf(response: Response): Promise<string | undefined> {
+  try {
+    return serviceErrorText(await decodedBody(response));
+  } catch {
+    return undefined;
+  }
 }
 
 /** Asks the price service for a product's 30-day figures and price history. Holds no state between calls. */
@@ -137,11 +169,15 @@ export class PriceHistoryService {
    */
   async loadHistory(asin: string, currentPrice: number): Promise<PriceHistoryResult> {
     const answer = await sendPriceRequest(asin, currentPrice, this.#options);
-    if (!answer.ok) throw new PriceServiceError(`Preis-API antwortet mit Status ${answer.status}.`);
+    if (!answer.ok) {
+      throw new PriceServiceError(`Preis-API antwortet mit Status ${answer.status}.`, answer.errorText);
+    }
     const data = answer.value;
     if (!isJsonObject(data)) throw new PriceServiceError("Die Preis-API hat ungültige Daten geliefert.");
     const error = jsonMember(data, "error");
-    if (error !== undefined && error !== null) throw new PriceServiceError(jsonTextForm(error));
+    if (error !== undefined && error !== null) {
+      throw new PriceServiceError(jsonTextForm(error), serviceErrorText(data));
+    }
 
     const current = toDouble(jsonMember(data, "currentPrice"));
     const average30 = toDouble(jsonMember(data, "average30"));
@@ -163,6 +199,7 @@ export class PriceHistoryService {
       average30,
       rating,
       reviewCount,
+      dataBasis: parseDataBasis(data),
     });
   }
 }

@@ -8,9 +8,11 @@ import "@material/web/icon/icon.js";
 import "@material/web/progress/circular-progress.js";
 import "./price_chart";
 import { css, html, type TemplateResult } from "lit";
-import { createUnifiedVelmorInsight } from "../logic/deal/deal_score";
+import { isPreliminary } from "../logic/deal/data_basis_rules";
+import { createUnifiedVelmorInsight, type DealFigures } from "../logic/deal/deal_score";
 import { priceInsightService } from "../logic/deal/price_insight_service";
 import { type RecommendationTone, recommendationTone } from "../logic/deal/recommendation_tone";
+import { formatDataBasisLine, preliminaryNote } from "../logic/formats/data_basis_texts";
 import { formatEuroAmount } from "../logic/formats/display_formats";
 import type { PriceHistoryResult } from "../models/price_history_result";
 import { type PriceInsight, PriceRating } from "../models/price_rating";
@@ -20,7 +22,13 @@ import type { VelmorInsight } from "../models/velmor_insight";
 export interface PriceHistorySectionState {
   readonly isLoading: boolean;
   readonly errorMessage: string | undefined;
+  /** The price service's own text for the failure, shown under the message. */
+  readonly errorDetail: string | undefined;
   readonly priceHistory: PriceHistoryResult | undefined;
+  /** What the verdict is scored from: the answer's figures, with the page's rating and count where it has them. */
+  readonly figures: DealFigures | undefined;
+  /** The page shows no price: the shown one is the newest the service knows. */
+  readonly lastKnownPrice: boolean;
   loadPriceHistory(): void;
 }
 
@@ -92,6 +100,22 @@ export const priceHistorySectionStyles = css`
     margin: 0 0 8px;
     font-size: 14px;
     color: var(--md-sys-color-error);
+  }
+  .error-detail {
+    margin: 0 0 8px;
+    font-size: 13px;
+    color: var(--md-sys-color-on-surface-variant);
+  }
+  .data-basis {
+    margin: 12px 0 0;
+    font-size: 12px;
+    color: var(--md-sys-color-on-surface-variant);
+  }
+  .preliminary {
+    margin: 4px 0 0;
+    font-size: 12px;
+    font-weight: 600;
+    color: var(--md-sys-color-on-surface-variant);
   }
   .current-label {
     font-size: 12px;
@@ -187,7 +211,11 @@ export function buildPriceHistorySection(state: PriceHistorySectionState): Templ
   } else if (state.errorMessage !== undefined) {
     body = buildPriceHistoryError(state, state.errorMessage);
   } else if (state.priceHistory !== undefined) {
-    body = buildPriceHistoryContent(state.priceHistory);
+    body = buildPriceHistoryContent(
+      state.priceHistory,
+      state.figures ?? state.priceHistory,
+      state.lastKnownPrice,
+    );
   } else {
     body = html``;
   }
@@ -199,17 +227,22 @@ export function buildPriceHistorySection(state: PriceHistorySectionState): Templ
 
 function buildPriceHistoryError(state: PriceHistorySectionState, message: string): TemplateResult {
   return html`<p class="error-message">${message}</p>
+    ${state.errorDetail === undefined ? "" : html`<p class="error-detail">${state.errorDetail}</p>`}
     <md-text-button @click=${() => state.loadPriceHistory()}>
       <md-icon slot="icon">refresh</md-icon>Erneut versuchen
     </md-text-button>`;
 }
 
-function buildPriceHistoryContent(result: PriceHistoryResult): TemplateResult {
+function buildPriceHistoryContent(
+  result: PriceHistoryResult,
+  figures: DealFigures,
+  lastKnownPrice: boolean,
+): TemplateResult {
   const insight = priceInsightService.createInsight(result);
-  const velmor = createUnifiedVelmorInsight(result);
+  const velmor = createUnifiedVelmorInsight(figures);
   return html`<quenza-price-chart .points=${result.history} .height=${90} .average=${result.average30}>
     </quenza-price-chart>
-    <div class="current-label">Aktueller Preis</div>
+    <div class="current-label">${lastKnownPrice ? "Letzter bekannter Preis" : "Aktueller Preis"}</div>
     <div class="current-price">${formatEuroAmount(result.currentPrice)}</div>
     ${buildPriceInsightCard(insight)}
     <div class="rule before-rows"></div>
@@ -218,8 +251,16 @@ function buildPriceHistoryContent(result: PriceHistoryResult): TemplateResult {
       ${buildPriceRow("Höchstpreis", formatEuroAmount(result.highest30))}
       ${buildPriceRow("Durchschnitt", formatEuroAmount(result.average30))}
     </div>
+    ${buildDataBasis(result, lastKnownPrice)}
     <div class="rule before-velmor"></div>
     ${buildVelmorInsightCard(velmor)}`;
+}
+
+function buildDataBasis(result: PriceHistoryResult, lastKnownPrice: boolean): TemplateResult | string {
+  const basis = result.dataBasis;
+  if (basis === undefined) return "";
+  return html`<p class="data-basis">${formatDataBasisLine(basis, lastKnownPrice)}</p>
+    ${isPreliminary(basis) ? html`<p class="preliminary">${preliminaryNote}</p>` : ""}`;
 }
 
 function buildPriceRow(label: string, value: string): TemplateResult {

@@ -5,6 +5,7 @@
 import "@material/web/icon/icon.js";
 import { css, html, LitElement, unsafeCSS } from "lit";
 import { type RecommendationTone, recommendationTone } from "../logic/deal/recommendation_tone";
+import { preliminarySuffix } from "../logic/formats/data_basis_texts";
 import {
   formatDealScore,
   formatEuroAmount,
@@ -53,6 +54,7 @@ export class ProductHeaderCard extends LitElement {
     dealScore: { type: Number },
     recommendation: {},
     percentDifference: { type: Number },
+    preliminary: { type: Boolean },
   };
 
   static override styles = css`
@@ -178,6 +180,8 @@ export class ProductHeaderCard extends LitElement {
   declare dealScore: number;
   declare recommendation: string;
   declare percentDifference: number;
+  /** The figures rest on few prices: the recommendation says it is preliminary. */
+  declare preliminary: boolean;
 
   constructor() {
     super();
@@ -186,6 +190,7 @@ export class ProductHeaderCard extends LitElement {
     this.dealScore = 0;
     this.recommendation = "";
     this.percentDifference = 0;
+    this.preliminary = false;
   }
 
   protected override render() {
@@ -210,7 +215,7 @@ export class ProductHeaderCard extends LitElement {
           <md-icon style="color: ${style.color}">${style.icon}</md-icon>
         </div>
         <div class="verdict">
-          <span class="recommendation" style="color: ${style.color}">${this.recommendation}</span>
+          <span class="recommendation" style="color: ${style.color}">${this.recommendation}${this.preliminary ? preliminarySuffix : ""}</span>
           <span class="deal-score">${formatDealScore(this.dealScore)}</span>
           <span class="position">${formatPositionAgainstAverage(this.percentDifference)}</span>
         </div>

@@ -9,15 +9,19 @@ import "@material/web/iconbutton/icon-button.js";
 import "./deal_analysis_card";
 import "./product_header_card";
 import { css, html, LitElement, type PropertyValues } from "lit";
+import { isPreliminary } from "../logic/deal/data_basis_rules";
 import {
   assessDeal,
   calculatePriceScore,
   calculateRatingScore,
   calculateReviewScore,
+  type DealFigures,
+  withPageRatings,
 } from "../logic/deal/deal_score";
 import { parseAmazonPrice } from "../logic/marketplace/page_price";
+import { parsePageRating, parsePageReviewCount } from "../logic/marketplace/page_rating";
 import type { PriceHistoryResult } from "../models/price_history_result";
-import { PriceHistoryService } from "../services/price_history_service";
+import { PriceHistoryService, PriceServiceError } from "../services/price_history_service";
 import {
   buildPriceHistorySection,
   type PriceHistorySectionState,
@@ -50,16 +54,20 @@ export function displayTitle(title: string | undefined): string {
   return trimmed === "" ? "Amazon Produkt" : trimmed;
 }
 
-export class ProductPanel extends LitElement implements PriceHistorySectionState {
+export class ProductPanel extends LitElement {
   static override properties = {
     asin: {},
     // Not the native tooltip attribute: the panel shows the title, it does not hover it.
     title: { attribute: false, noAccessor: true },
     price: { attribute: false },
+    rating: { attribute: false },
+    reviews: { attribute: false },
     imageUrl: { attribute: false },
+    pageRead: { attribute: false },
     onClose: { attribute: false },
     isLoading: { state: true },
     errorMessage: { state: true },
+    errorDetail: { state: true },
     priceHistory: { state: true },
   };
 
@@ -108,11 +116,18 @@ export class ProductPanel extends LitElement implements PriceHistorySectionState
 
   declare asin: string;
   declare price: string | undefined;
+  /** The page's star rating and rating count as read from it (e.g. "4.5" and "1.234"); absent until read. */
+  declare rating: string | undefined;
+  declare reviews: string | undefined;
   declare imageUrl: string | undefined;
+  /** The page read has ended, with or without a record: no page price is coming any more. */
+  declare pageRead: boolean;
   declare onClose: (() => void) | undefined;
 
   declare isLoading: boolean;
   declare errorMessage: string | undefined;
+  /** The price service's own text for the failure, when it gave one. */
+  declare errorDetail: string | undefined;
   declare priceHistory: PriceHistoryResult | undefined;
 
   #title: string | undefined;
@@ -134,10 +149,13 @@ export class ProductPanel extends LitElement implements PriceHistorySectionState
   #removed = false;
   #shownAsin: string | undefined;
   #shownPrice: string | undefined;
+  /** The page price the newest load asked with; 0 when the panel knows none. */
+  #requestedPrice = 0;
 
   constructor() {
     super();
     this.asin = "";
+    this.pageRead = false;
     this.isLoading = true;
   }
 
@@ -178,9 +196,11 @@ export class ProductPanel extends LitElement implements PriceHistorySectionState
     const generation = ++this.#loadGeneration;
     this.isLoading = true;
     this.errorMessage = undefined;
+    this.errorDetail = undefined;
     this.priceHistory = undefined;
     const asin = this.asin;
     const currentPrice = parseAmazonPrice(this.price);
+    this.#requestedPrice = currentPrice;
     void this.#load(generation, asin, currentPrice);
   }
 
@@ -190,41 +210,69 @@ export class ProductPanel extends LitElement implements PriceHistorySectionState
       if (generation !== this.#loadGeneration || this.#removed) return;
       this.priceHistory = result;
       this.isLoading = false;
-    } catch {
-      // The reason is not shown: every failure reads the same to the user.
+    } catch (error) {
+      // The client's own reasons are not shown; what the service itself said about the product is.
       if (generation !== this.#loadGeneration || this.#removed) return;
       this.errorMessage = loadFailedMessage;
+      this.errorDetail = error instanceof PriceServiceError ? error.serviceText : undefined;
       this.isLoading = false;
     }
   }
 
+  /**
+   * Whether the panel is still waiting for the page: an answer to a request without a page price describes a
+   * price the page may not show, so it stays hidden until the page read has ended.
+   */
+  get #waitingForPage(): boolean {
+    return !this.pageRead && this.#requestedPrice === 0;
+  }
+
+  /** The figures the verdict rests on: the answer's, with the page's own rating and count where it has them. */
+  #figures(result: PriceHistoryResult): DealFigures {
+    return withPageRatings(result, parsePageRating(this.rating), parsePageReviewCount(this.reviews));
+  }
+
   protected override render() {
-    const result = this.isLoading || this.errorMessage !== undefined ? undefined : this.priceHistory;
+    const loading = this.isLoading || this.#waitingForPage;
+    const result = loading || this.errorMessage !== undefined ? undefined : this.priceHistory;
+    const figures = result === undefined ? undefined : this.#figures(result);
+    const section: PriceHistorySectionState = {
+      isLoading: loading,
+      errorMessage: this.errorMessage,
+      errorDetail: this.errorDetail,
+      priceHistory: this.priceHistory,
+      figures,
+      // Without a page price the service's newest known price stands in for it.
+      lastKnownPrice: this.#requestedPrice === 0,
+      loadPriceHistory: () => this.loadPriceHistory(),
+    };
     return html`<md-elevation></md-elevation>
       <div class="sheet">
-        <div class="scroller">${result === undefined ? "" : this.#buildCards(result)}${buildPriceHistorySection(this)}</div>
+        <div class="scroller">${result === undefined || figures === undefined ? "" : this.#buildCards(result, figures)}${buildPriceHistorySection(section)}</div>
         <md-icon-button class="close" title=${closeLabel} aria-label=${closeLabel} @click=${this.#close}>
           <md-icon>close</md-icon>
         </md-icon-button>
       </div>`;
   }
 
-  #buildCards(result: PriceHistoryResult) {
-    const deal = assessDeal(result);
+  #buildCards(result: PriceHistoryResult, figures: DealFigures) {
+    const deal = assessDeal(figures);
+    const basis = result.dataBasis;
     return html`<quenza-product-header-card
         .title=${displayTitle(this.#title)}
         .currentPrice=${result.currentPrice}
-        .rating=${result.rating}
-        .reviewCount=${result.reviewCount}
+        .rating=${figures.rating}
+        .reviewCount=${figures.reviewCount}
         .imageUrl=${this.imageUrl}
         .dealScore=${deal.score}
         .recommendation=${deal.recommendation}
         .percentDifference=${result.percentDifference}
+        .preliminary=${basis !== undefined && isPreliminary(basis)}
       ></quenza-product-header-card>
       <quenza-deal-analysis-card
-        .ratingScore=${calculateRatingScore(result.rating)}
-        .reviewScore=${calculateReviewScore(result.reviewCount)}
-        .priceScore=${calculatePriceScore(result.percentDifference)}
+        .ratingScore=${calculateRatingScore(figures.rating)}
+        .reviewScore=${calculateReviewScore(figures.reviewCount)}
+        .priceScore=${calculatePriceScore(figures.percentDifference)}
         .dealScore=${deal.score}
       ></quenza-deal-analysis-card>`;
   }

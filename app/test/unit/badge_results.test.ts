@@ -50,6 +50,37 @@ describe("searchProductsFrom", () => {
     expect(listed).toEqual(amount !== null && amount > 0 ? [{ asin: "B0TEXT0001", price: amount }] : []);
   });
 
+  it.each<[string, Record<string, unknown>, number | undefined, number | undefined]>([
+    [
+      "German star text and a grouped count",
+      { ratingText: "4,5 von 5 Sternen", reviewCountText: "1.234" },
+      4.5,
+      1234,
+    ],
+    [
+      "English star text and a comma count",
+      { ratingText: "4.2 out of 5 stars", reviewCountText: "1,234" },
+      4.2,
+      1234,
+    ],
+    ["a count in brackets", { ratingText: "3,9 von 5 Sternen", reviewCountText: "(1.234)" }, 3.9, 1234],
+    ["no rating texts", {}, undefined, undefined],
+    [
+      "texts that are no rating",
+      { ratingText: "Amazon Prime", reviewCountText: "1,2K" },
+      undefined,
+      undefined,
+    ],
+    ["rating members that are not texts", { ratingText: 4.5, reviewCountText: 1234 }, undefined, undefined],
+  ])(
+    "reads the card's rating from %s, and keeps the card either way",
+    (_case, texts, rating, reviewCount) => {
+      expect(searchProductsFrom([{ asin: "B0RATED001", price: 9.5, ...texts }])).toEqual([
+        { asin: "B0RATED001", price: 9.5, rating, reviewCount },
+      ]);
+    },
+  );
+
   it("applies no limit of its own", () => {
     const many = Array.from({ length: 12 }, (_, i) => ({
       asin: `B0MANY${String(i).padStart(4, "0")}`,
@@ -90,6 +121,28 @@ describe("scoreSearchProduct", () => {
     ["a deal score just below 50", 103, 100, 3.8, 150, 46, "NICHT KAUFEN"],
     ["a deal score of exactly 50", 103, 100, 3.8, 300, 50, "VERGLEICHEN"],
   ])("scores %s", (_case, price, average, rating, reviews, score, recommendation) => {
-    expect(scoreSearchProduct(price, average, rating, reviews)).toEqual({ score, recommendation });
+    expect(scoreSearchProduct({ asin: "B0TEST0001", price }, average, rating, reviews)).toEqual({
+      score,
+      recommendation,
+      dataBasis: "",
+    });
+  });
+
+  it.each([
+    // The card's 4.5 stars and 1.200 ratings score like the service's own: 84, 80 and 80 points.
+    ["the card's rating and count, the service none", 4.5, 1200, undefined, undefined, 82, "JETZT KAUFEN"],
+    ["the card's rating and count over the service's", 4.5, 1200, 3.6, 40, 82, "JETZT KAUFEN"],
+    // The card's 3.6 stars (35 points) hold the service's 4.7 back.
+    ["a weak card rating over a strong service rating", 3.6, 1200, 4.7, 6000, 62, "NICHT KAUFEN"],
+    // Only a count on the card: the service's rating stays (84), the card's count counts (80).
+    ["the card's count alone", undefined, 1200, 4.5, 20, 82, "JETZT KAUFEN"],
+    ["the card's rating alone", 4.5, undefined, undefined, 1200, 82, "JETZT KAUFEN"],
+  ])("scores %s", (_case, cardRating, cardCount, rating, reviews, score, recommendation) => {
+    const card = { asin: "B0TEST0001", price: 92, rating: cardRating, reviewCount: cardCount };
+    expect(scoreSearchProduct(card, 100, rating, reviews, "3 Preise seit 01.12.2026")).toEqual({
+      score,
+      recommendation,
+      dataBasis: "3 Preise seit 01.12.2026",
+    });
   });
 });

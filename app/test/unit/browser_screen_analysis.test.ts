@@ -247,3 +247,59 @@ describe("panel open and close", () => {
     expect(screen.state.panelVisible).toBe(true);
   });
 });
+
+describe("the end of the page read, which lets the panel show figures without a page price", () => {
+  it("comes with the record, not before", async () => {
+    const gate = deferred<string>();
+    screen.fake.answer(extractProductData, () => gate.promise);
+    await screen.fake.pageStarted(productUrl(asinA));
+    expect([screen.state.panelVisible, screen.state.pageReadEnded]).toEqual([true, false]);
+    const done = screen.fake.pageFinished(productUrl(asinA));
+    await vi.advanceTimersByTimeAsync(350);
+    expect(screen.state.pageReadEnded).toBe(false);
+    gate.resolve(productAnswer(asinA));
+    await done;
+    expect([screen.state.productData?.asin, screen.state.pageReadEnded]).toEqual([asinA, true]);
+  });
+
+  it("comes when the read ends without a record", async () => {
+    screen.fake.answer(extractProductData, () => null);
+    await screen.load(productUrl(asinA));
+    expect([screen.state.productData, screen.state.pageReadEnded]).toEqual([undefined, true]);
+  });
+
+  it("is forgotten with the product, and a new product waits for its own read", async () => {
+    screen.fake.answer(extractProductData, () => productAnswer(asinA));
+    await screen.load(productUrl(asinA));
+    await screen.fake.pageStarted(productUrl(asinB));
+    expect([screen.state.detectedAsin, screen.state.pageReadEnded]).toEqual([asinB, false]);
+  });
+
+  it("comes for a product whose read was dropped because another product was being read", async () => {
+    const gateA = deferred<string>();
+    screen.fake.answer(extractProductData, () => gateA.promise);
+    const finishA = screen.fake.pageFinished(productUrl(asinA));
+    await vi.advanceTimersByTimeAsync(350);
+    await screen.fake.pageStarted(productUrl(asinB));
+    expect(screen.state.pageReadEnded).toBe(false);
+    await screen.finish(productUrl(asinB));
+    expect([screen.state.detectedAsin, screen.state.pageReadEnded]).toEqual([asinB, true]);
+    gateA.resolve(productAnswer(asinA));
+    await finishA;
+    expect([screen.state.productData, screen.state.pageReadEnded]).toEqual([undefined, true]);
+  });
+
+  it("waits for the running read when the dropped request is for the same product", async () => {
+    const gate = deferred<string>();
+    screen.fake.answer(extractProductData, () => gate.promise);
+    const first = screen.fake.pageFinished(productUrl(asinA));
+    await vi.advanceTimersByTimeAsync(350);
+    const second = screen.fake.pageFinished(productUrl(asinA));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen.state.pageReadEnded).toBe(false);
+    gate.resolve(productAnswer(asinA));
+    await first;
+    await second;
+    expect([screen.state.productData?.asin, screen.state.pageReadEnded]).toEqual([asinA, true]);
+  });
+});

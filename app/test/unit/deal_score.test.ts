@@ -7,7 +7,9 @@ import {
   calculateReviewScore,
   createUnifiedVelmorInsight,
   getRecommendation,
+  withPageRatings,
 } from "../../src/logic/deal/deal_score";
+import { parsePageRating, parsePageReviewCount } from "../../src/logic/marketplace/page_rating";
 
 describe("calculateRatingScore", () => {
   it.each<[number | undefined, number]>([
@@ -215,5 +217,42 @@ describe("createUnifiedVelmorInsight", () => {
       "Empfehlung: JETZT KAUFEN",
     ]);
     expect(Object.isFrozen(insight.lines)).toBe(true);
+  });
+});
+
+describe("the page's rating and review count", () => {
+  const verdict = (figures: Parameters<typeof calculateQuenzaDealScore>[0]) => {
+    const score = calculateQuenzaDealScore(figures);
+    return { score, label: getRecommendation(score, calculateRatingScore(figures.rating)) };
+  };
+  // The page's texts as the extraction reads them: "4.5" stars and "1.200" reviews; the price 7 % under average.
+  const page = { rating: parsePageRating("4.5"), reviewCount: parsePageReviewCount("1.200") };
+
+  it.each([
+    ["the service has none", undefined, undefined],
+    ["the service has others", 3.6, 40],
+    ["the service has the same", 4.5, 1200],
+  ])("score the product when %s", (_case, rating, reviewCount) => {
+    const figures = withPageRatings(
+      { rating, reviewCount, percentDifference: -7 },
+      page.rating,
+      page.reviewCount,
+    );
+    expect(figures).toEqual({ rating: 4.5, reviewCount: 1200, percentDifference: -7 });
+    expect(verdict(figures)).toEqual({ score: 82, label: "JETZT KAUFEN" });
+    expect(createUnifiedVelmorInsight(figures).lines[0]).toBe("Die Produktbewertung ist sehr gut.");
+  });
+
+  it("leave the service's figures where the page shows none", () => {
+    const service = { rating: 4.0, reviewCount: 1200, percentDifference: -12 };
+    const figures = withPageRatings(service, parsePageRating("nicht gefunden"), parsePageReviewCount(""));
+    expect(figures).toEqual(service);
+    expect(verdict(figures)).toEqual({ score: 76, label: "VERGLEICHEN" });
+  });
+
+  it("replace each of the two on its own", () => {
+    const service = { rating: 3.6, reviewCount: 40, percentDifference: -7 };
+    expect(withPageRatings(service, 4.5, undefined)).toEqual({ ...service, rating: 4.5 });
+    expect(withPageRatings(service, undefined, 1200)).toEqual({ ...service, reviewCount: 1200 });
   });
 });

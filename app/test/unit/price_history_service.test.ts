@@ -101,6 +101,27 @@ describe("a usable answer", () => {
     expect(result.percentDifference).toBeCloseTo(-20.008, 3);
     expect(result.rating).toBeUndefined();
     expect(result.reviewCount).toBeUndefined();
+    expect(result.dataBasis).toBeUndefined();
+  });
+
+  it("reads the data basis the answer carries", async () => {
+    standIn.answerWith(
+      answerJson({
+        ...complete,
+        source: "observed",
+        points: 2,
+        since: "2026-12-13T09:00:00.000Z",
+        updatedAt: "2026-12-19T10:00:00.000Z",
+      }),
+    );
+    const result = await service.loadHistory("B0TEST1234", 0);
+    expect(result.dataBasis).toEqual({
+      source: "observed",
+      points: 2,
+      since: Date.UTC(2026, 11, 13, 9),
+      updatedAt: Date.UTC(2026, 11, 19, 10),
+    });
+    expect(Object.isFrozen(result.dataBasis)).toBe(true);
   });
 
   it("reads figures written as texts and the optional rating and review count", async () => {
@@ -188,6 +209,46 @@ describe("an unusable answer", () => {
     const failure = await service.loadHistory("B0TEST1234", 0).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(PriceServiceError);
     expect((failure as Error).message).toBe(message);
+  });
+
+  it.each([
+    [
+      404,
+      { error: "Für dieses Produkt liegen noch keine Preisdaten vor." },
+      "Für dieses Produkt liegen noch keine Preisdaten vor.",
+    ],
+    [
+      429,
+      { error: "Zu viele Anfragen. Bitte später erneut versuchen." },
+      "Zu viele Anfragen. Bitte später erneut versuchen.",
+    ],
+    [
+      503,
+      { error: " Die Datenbank ist gerade nicht erreichbar. " },
+      "Die Datenbank ist gerade nicht erreichbar.",
+    ],
+    [500, { error: "" }, undefined],
+    [500, { error: 42 }, undefined],
+    [502, "<html>Bad Gateway</html>", undefined],
+    [404, ["kein Objekt"], undefined],
+  ])("keeps the service's own text of a status %i failure beside its message", async (status, body, text) => {
+    standIn.answerWith(
+      typeof body === "string" ? answer(status, "text/html", body) : answerJson(body, status),
+    );
+    const failure = await service.loadHistory("B0TEST1234", 0).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(PriceServiceError);
+    expect((failure as PriceServiceError).message).toBe(`Preis-API antwortet mit Status ${status}.`);
+    expect((failure as PriceServiceError).serviceText).toBe(text);
+  });
+
+  it("keeps the text of an error member as the service's own text, and no other message", async () => {
+    standIn.answerWith(answerJson({ ...complete, error: "Keepa nicht erreichbar" }));
+    const reported = await service.loadHistory("B0TEST1234", 0).catch((error: unknown) => error);
+    expect((reported as PriceServiceError).serviceText).toBe("Keepa nicht erreichbar");
+    standIn.answerWith(answerJson({ ...complete, currentPrice: 0 }));
+    const own = await service.loadHistory("B0TEST1234", 0).catch((error: unknown) => error);
+    expect((own as PriceServiceError).message).toBe("Kein gültiger aktueller Preis vorhanden.");
+    expect((own as PriceServiceError).serviceText).toBeUndefined();
   });
 
   it("fails on a redirect instead of following it with another request", async () => {
@@ -322,17 +383,21 @@ describe("the charset of the answer", () => {
   ])("decodes a body by %s", async (_case, contentType, bytes) => {
     standIn.answerWith(answer(200, contentType, bytes));
     const expected = contentType.includes("8859") ? "Größe ändern: 5" : "Größe ändern: 5 €";
-    await expect(service.loadHistory("B0TEST1234", 0)).rejects.toThrow(new PriceServiceError(expected));
+    await expect(service.loadHistory("B0TEST1234", 0)).rejects.toThrow(
+      new PriceServiceError(expected, expected),
+    );
   });
 
   it("reads a body of another type without a charset as Latin-1", async () => {
     standIn.answerWith(answer(200, "text/plain", Buffer.from('{"error":"Gr\xf6\xdfe \x80"}', "latin1")));
-    await expect(service.loadHistory("B0TEST1234", 0)).rejects.toThrow(new PriceServiceError("Größe \u0080"));
+    await expect(service.loadHistory("B0TEST1234", 0)).rejects.toThrow(
+      new PriceServiceError("Größe \u0080", "Größe \u0080"),
+    );
   });
 
   it("reads UTF-8 bytes without a charset and without the JSON type as Latin-1 characters", async () => {
     standIn.answerWith(answer(200, undefined, Buffer.from('{"error":"ü"}', "utf8")));
-    await expect(service.loadHistory("B0TEST1234", 0)).rejects.toThrow(new PriceServiceError("Ã¼"));
+    await expect(service.loadHistory("B0TEST1234", 0)).rejects.toThrow(new PriceServiceError("Ã¼", "Ã¼"));
   });
 
   it.each([
@@ -409,11 +474,18 @@ describe("calls in flight at once", () => {
 });
 
 describe("the shared request", () => {
-  it("gives the status without a body for a failure status", async () => {
+  it("gives the status without a body for a failure status, and the service's text where it sent one", async () => {
     standIn.answerWith(answer(404, "text/plain", "not here"));
     await expect(sendPriceRequest("B0TEST1234", 12.5, { baseUrl: standIn.baseUrl })).resolves.toEqual({
       ok: false,
       status: 404,
+      errorText: undefined,
+    });
+    standIn.answerWith(answerJson({ error: "Für dieses Produkt liegen noch keine Preisdaten vor." }, 404));
+    await expect(sendPriceRequest("B0TEST1234", 12.5, { baseUrl: standIn.baseUrl })).resolves.toEqual({
+      ok: false,
+      status: 404,
+      errorText: "Für dieses Produkt liegen noch keine Preisdaten vor.",
     });
   });
 

@@ -10,6 +10,22 @@ import { velmorInsightService } from "./velmor_insight_service";
  */
 export type DealFigures = Pick<PriceHistoryResult, "rating" | "reviewCount" | "percentDifference">;
 
+/**
+ * The figures with the page's own rating and review count in place of the service's, each where the page shows
+ * one: the shopper sees the page's, so the verdict rests on them too.
+ */
+export function withPageRatings(
+  figures: DealFigures,
+  pageRating: number | undefined,
+  pageReviewCount: number | undefined,
+): DealFigures {
+  return {
+    rating: pageRating ?? figures.rating,
+    reviewCount: pageReviewCount ?? figures.reviewCount,
+    percentDifference: figures.percentDifference,
+  };
+}
+
 /** Sub-score 0..100 of the star rating; no rating gives 0. */
 export function calculateRatingScore(rating?: number): number {
   if (rating === undefined) return 0;

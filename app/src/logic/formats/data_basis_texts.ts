@@ -1,0 +1,33 @@
+import type { DataBasis, PriceSource } from "../../models/data_basis";
+
+// The texts that say what a verdict rests on, for the price history section and the search badge tooltip.
+
+export const preliminaryNote = "Noch wenige Preisdaten – Bewertung vorläufig.";
+export const preliminarySuffix = " (vorläufig)";
+
+const sourceLabels: Readonly<Record<PriceSource, string>> = {
+  keepa: "Keepa",
+  observed: "Preisbeobachtungen",
+};
+
+/** A moment as the shopper's calendar date, dd.MM.yyyy in the local time zone. */
+export function formatGermanDate(time: number): string {
+  const date = new Date(time);
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${two(date.getDate())}.${two(date.getMonth() + 1)}.${String(date.getFullYear()).padStart(4, "0")}`;
+}
+
+/** "12 Preise seit 01.12.2026"; one price is "1 Preis". */
+export function formatPriceCount(basis: DataBasis): string {
+  const prices = basis.points === 1 ? "1 Preis" : `${basis.points} Preise`;
+  return `${prices} seit ${formatGermanDate(basis.since)}`;
+}
+
+/**
+ * "Datenbasis: 12 Preise seit 01.12.2026 · Quelle: Keepa". When the page shows no price of its own, the shown
+ * price is the newest one the service knows, and the line ends with its date (" · Stand: 18.12.2026").
+ */
+export function formatDataBasisLine(basis: DataBasis, lastKnownPrice = false): string {
+  const line = `Datenbasis: ${formatPriceCount(basis)} · Quelle: ${sourceLabels[basis.source]}`;
+  return lastKnownPrice ? `${line} · Stand: ${formatGermanDate(basis.updatedAt)}` : line;
+}
