@@ -114,7 +114,11 @@ describe("product reader", () => {
 
     const first = await readProducts(target);
     expect(first).toEqual(
-      [1, 2, 3, 4, 5, 6, 7, 8].map((i) => ({ asin: `B0GRID000${i}`, price: 10 + i + 0.99 })),
+      [1, 2, 3, 4, 5, 6, 7, 8].map((i) => ({
+        asin: `B0GRID000${i}`,
+        price: 10 + i + 0.99,
+        ratingText: `${["3,0", "4,7", "4,1"][i % 3]} von 5 Sternen`,
+      })),
     );
 
     // Cards below the fold are read once they are scrolled into view.
@@ -130,10 +134,12 @@ describe("product reader", () => {
   it("writes exactly the JSON array of ASIN and price, skipping bad ASINs and prices", async () => {
     const target = await open("prices");
     const text = await runPageScript(target, readVisibleSearchProducts, searchCardSelector);
+    const stars = '"ratingText":"4,5 von 5 Sternen"';
     expect(text).toBe(
-      '[{"asin":"B0PRICE001","price":1299},{"asin":"B0PRICE002","price":29.99},{"asin":"B0PRICE003","price":1299},' +
-        '{"asin":"B0PRICE007","price":12.5},{"asin":"B0PRICE009","price":7.5},{"asin":"B0PRICE010","price":8},' +
-        '{"asin":"3453317350","price":10}]',
+      `[{"asin":"B0PRICE001","price":1299,${stars}},{"asin":"B0PRICE002","price":29.99,${stars}},` +
+        `{"asin":"B0PRICE003","price":1299,${stars}},{"asin":"B0PRICE007","price":12.5,${stars}},` +
+        `{"asin":"B0PRICE009","price":7.5,${stars}},{"asin":"B0PRICE010","price":8,${stars}},` +
+        `{"asin":"3453317350","price":10,${stars}}]`,
     );
   });
 
@@ -165,6 +171,23 @@ describe("product reader", () => {
     );
   });
 
+  it("reads each card's own star text and rating count as it shows them, and never skips a card for lacking them", async () => {
+    const target = await open("ratings");
+    expect(await readProducts(target)).toEqual([
+      { asin: "B0RATE0001", price: 24.99, ratingText: "4,6 von 5 Sternen", reviewCountText: "1.234" },
+      { asin: "B0RATE0002", price: 39.99, ratingText: "4.2 out of 5 stars", reviewCountText: "1,234" },
+      {
+        asin: "B0RATE0003",
+        price: 12.49,
+        ratingText: "3,9 von 5 Sternen, Bewertungsdetails",
+        reviewCountText: "(1.234)",
+      },
+      { asin: "B0RATE0004", price: 9.99 },
+      { asin: "B0RATE0005", price: 59, ratingText: "4,8 von 5 Sternen" },
+      { asin: "B0RATE0006", price: 17.99, reviewCountText: "87" },
+    ]);
+  });
+
   it("returns [] on a page without result cards", async () => {
     const target = await open("no_results");
     expect(await runPageScript(target, readVisibleSearchProducts, searchCardSelector)).toBe("[]");
@@ -179,10 +202,10 @@ describe("product reader", () => {
   it("lists a duplicated ASIN once per visible card, with each card's price", async () => {
     const target = await open("duplicates");
     expect(await readProducts(target)).toEqual([
-      { asin: "B0DUPL0001", price: 19.99 },
-      { asin: "B0DUPL0002", price: 24.99 },
-      { asin: "B0DUPL0003", price: 34.99 },
-      { asin: "B0DUPL0001", price: 21.99 },
+      { asin: "B0DUPL0001", price: 19.99, ratingText: "4,1 von 5 Sternen" },
+      { asin: "B0DUPL0002", price: 24.99, ratingText: "4,1 von 5 Sternen" },
+      { asin: "B0DUPL0003", price: 34.99, ratingText: "4,1 von 5 Sternen" },
+      { asin: "B0DUPL0001", price: 21.99, ratingText: "4,1 von 5 Sternen" },
     ]);
   });
 
@@ -237,11 +260,12 @@ describe("badge scripts", () => {
       "JETZT KAUFEN",
       "#16a34a",
       searchCardSelector,
+      "12 Preise seit 01.12.2026",
     );
     const [badge] = await badgesOf(target, "B0GRID0003");
     expect(badge).toEqual({
       text: "82",
-      title: "JETZT KAUFEN",
+      title: "JETZT KAUFEN\n12 Preise seit 01.12.2026",
       asin: "B0GRID0003",
       done: "1",
       style: await normalisedStyle(target, { ...loadingLook, minWidth: "38px", background: "#16a34a" }),

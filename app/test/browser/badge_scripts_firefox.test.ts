@@ -77,11 +77,26 @@ describe("badge page scripts in Firefox", () => {
     await edges.close();
 
     const prices = await open("prices");
+    const stars = '"ratingText":"4,5 von 5 Sternen"';
     expect(await run(prices, readVisibleSearchProducts, searchCardSelector)).toBe(
-      '[{"asin":"B0PRICE001","price":1299},{"asin":"B0PRICE002","price":29.99},{"asin":"B0PRICE003","price":1299},' +
-        '{"asin":"B0PRICE007","price":12.5},{"asin":"B0PRICE009","price":7.5},{"asin":"B0PRICE010","price":8},' +
-        '{"asin":"3453317350","price":10}]',
+      `[{"asin":"B0PRICE001","price":1299,${stars}},{"asin":"B0PRICE002","price":29.99,${stars}},` +
+        `{"asin":"B0PRICE003","price":1299,${stars}},{"asin":"B0PRICE007","price":12.5,${stars}},` +
+        `{"asin":"B0PRICE009","price":7.5,${stars}},{"asin":"B0PRICE010","price":8,${stars}},` +
+        `{"asin":"3453317350","price":10,${stars}}]`,
     );
+
+    const ratings = await open("ratings");
+    const cards = JSON.parse(
+      String(await run(ratings, readVisibleSearchProducts, searchCardSelector)),
+    ) as Record<string, unknown>[];
+    expect(cards.map(({ ratingText, reviewCountText }) => [ratingText, reviewCountText])).toEqual([
+      ["4,6 von 5 Sternen", "1.234"],
+      ["4.2 out of 5 stars", "1,234"],
+      ["3,9 von 5 Sternen, Bewertungsdetails", "(1.234)"],
+      [undefined, undefined],
+      ["4,8 von 5 Sternen", undefined],
+      [undefined, "87"],
+    ]);
   });
 
   it("takes a badge through loading, score and unavailable on a static card", async () => {

@@ -111,6 +111,13 @@ export function priceAnswer(figures: {
   readonly rating?: number;
   readonly reviewCount?: number;
   readonly history?: readonly { readonly date: string; readonly price: number }[];
+  /** The data basis members, sent only when given. */
+  readonly basis?: {
+    readonly source: string;
+    readonly points: number;
+    readonly since: string;
+    readonly updatedAt: string;
+  };
 }): StandInAnswer {
   return {
     body: {
@@ -125,6 +132,7 @@ export function priceAnswer(figures: {
         { date: "2026-12-05", price: figures.highest30 ?? figures.average30 * 1.05 },
         { date: "2026-12-19", price: figures.currentPrice },
       ],
+      ...figures.basis,
     },
   };
 }

@@ -108,7 +108,7 @@ describe("product panel display states", () => {
     });
   });
 
-  it("asks with current price 0 while there is no price text, and again with the price once it arrives", async () => {
+  it("asks with current price 0 while there is no price text, shows no figures for it before the page is read, and asks again with the price", async () => {
     const first = held<StandInAnswer>();
     const second = held<StandInAnswer>();
     rig.standIn.respondWith((request) => (request.currentPrice === 0 ? first.promise : second.promise));
@@ -116,10 +116,13 @@ describe("product panel display states", () => {
       await panel.mount({ asin });
       await rig.standIn.waitForRequests(1);
       first.release(answerB);
-      await panel.page.locator(headerCard).waitFor();
+      // The answer for price 0 is there, but it describes no price the page shows: the panel keeps waiting.
+      await panel.page.waitForTimeout(300);
+      expect(await count(panel, spinner)).toBe(1);
+      expect(await count(panel, headerCard)).toBe(0);
+      expect(await count(panel, currentPrice)).toBe(0);
 
-      await panel.update({ asin, title: "Kaffeemühle", price: "1.299,00 €" });
-      // The new price text takes the cards away and shows the spinner until the new answer.
+      await panel.update({ asin, title: "Kaffeemühle", price: "1.299,00 €", pageRead: true });
       expect(await count(panel, headerCard)).toBe(0);
       expect(await count(panel, spinner)).toBe(1);
       await rig.standIn.waitForRequests(2);
@@ -205,9 +208,9 @@ describe("section layout while loading and after a failure", () => {
   });
 
   it("puts the failure text 16 px below the title row and the retry control 8 px below the text", async () => {
-    rig.standIn.respondWith(() => ({ status: 500, body: { error: "kaputt" } }));
+    rig.standIn.respondWith(() => ({ status: 500, body: {} }));
     await withPanel(async (panel) => {
-      await panel.mount({ asin });
+      await panel.mount({ asin, pageRead: true });
       await panel.page.locator(errorText).waitFor();
       const message = await measure(panel, ".error-message");
       expect(message.gapBelowTitle).toBeCloseTo(16, 1);

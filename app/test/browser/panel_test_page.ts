@@ -14,7 +14,12 @@ export interface PanelInputs {
   readonly asin: string;
   readonly title?: string | undefined;
   readonly price?: string | undefined;
+  /** The page's rating and rating count texts, as the extraction reads them ("4.5", "1.234"). */
+  readonly rating?: string | undefined;
+  readonly reviews?: string | undefined;
   readonly imageUrl?: string | undefined;
+  /** The page read has ended; without it, an answer to a request without a page price stays hidden. */
+  readonly pageRead?: boolean | undefined;
 }
 
 export interface PanelPage {
@@ -89,7 +94,10 @@ export async function startPanelRig(extraRoutes?: Routes): Promise<PanelRig> {
           panel.asin = inputs.asin;
           panel.title = inputs.title;
           panel.price = inputs.price;
+          panel.rating = inputs.rating;
+          panel.reviews = inputs.reviews;
           panel.imageUrl = inputs.imageUrl;
+          panel.pageRead = inputs.pageRead ?? false;
           await panel.updateComplete;
         }, inputs);
 
@@ -109,7 +117,10 @@ export async function startPanelRig(extraRoutes?: Routes): Promise<PanelRig> {
             panel.asin = inputs.asin;
             panel.title = inputs.title;
             panel.price = inputs.price;
+            panel.rating = inputs.rating;
+            panel.reviews = inputs.reviews;
             panel.imageUrl = inputs.imageUrl;
+            panel.pageRead = inputs.pageRead ?? false;
             panel.onClose = () => {
               window.closeCount += 1;
             };
