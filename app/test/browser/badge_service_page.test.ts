@@ -23,7 +23,10 @@ let logLines: string[];
 let restoreSink: () => void;
 
 /** Rating and reviews per product; a product not listed is unknown to the price service (404). */
-const catalogue = new Map<string, { average30: number; rating: number; reviewCount: number }>();
+const catalogue = new Map<
+  string,
+  { average30: number; rating: number; reviewCount: number; [basis: string]: unknown }
+>();
 
 function asinOf(request: ReceivedRequest): string {
   const body: unknown = JSON.parse(request.body.toString("utf8"));
@@ -75,6 +78,23 @@ beforeAll(async () => {
     });
   }
   catalogue.set("B0DUPL0001", { average30: 20, rating: 4.1, reviewCount: 300 });
+  // The ratings page: the service rates every product 3.0 with 20 reviews, each card at its own price.
+  const basis = {
+    source: "observed",
+    points: 5,
+    since: new Date(2026, 11, 1, 12).toISOString(),
+    updatedAt: new Date(2026, 11, 19, 12).toISOString(),
+  };
+  for (const [asin, average30] of [
+    ["B0RATE0001", 24.99],
+    ["B0RATE0002", 39.99],
+    ["B0RATE0003", 12.49],
+    ["B0RATE0004", 9.99],
+    ["B0RATE0005", 59],
+    ["B0RATE0006", 17.99],
+  ] as const) {
+    catalogue.set(asin, { average30, rating: 3.0, reviewCount: 20, ...basis });
+  }
 });
 
 afterAll(async () => {
@@ -166,6 +186,29 @@ describe("the badge service on real pages", () => {
       ["B0DUPL0003", "\u2013"],
     ]);
     expect(requestedAsins()).toEqual(["B0DUPL0001", "B0DUPL0002", "B0DUPL0003", "B0DUPL0002", "B0DUPL0003"]);
+  });
+
+  it("scores each card with its own rating and count where it shows them, and names the data basis", async () => {
+    const page = await openSearchPage(browser, pages, "ratings");
+    const service = new AmazonSearchBadgeService({ baseUrl: standIn.baseUrl });
+    expect(await service.injectTestBadges(webViewOf(page))).toBe(6);
+    const badges = await shownBadges(page);
+    const basis = "5 Preise seit 01.12.2026";
+    // Every card sits on its average (65 price points); the service alone gives 3.0 stars and 20 ratings.
+    expect(badges.map((b) => [b.asin, b.text, b.title, b.background])).toEqual([
+      // 4.6 stars (92), 1.234 ratings (80)
+      ["B0RATE0001", "80", `JETZT KAUFEN\n${basis}`, green],
+      // 4.2 stars (74), 1,234 ratings (80)
+      ["B0RATE0002", "72", `VERGLEICHEN\n${basis}`, orange],
+      // 3.9 stars (50), (1.234) ratings (80)
+      ["B0RATE0003", "63", `VERGLEICHEN\n${basis}`, orange],
+      // nothing on the card: the service's 3.0 (20) and 20 (10)
+      ["B0RATE0004", "33", `NICHT KAUFEN\n${basis}`, red],
+      // 4.8 stars (100), the service's 20 ratings (10)
+      ["B0RATE0005", "65", `VERGLEICHEN\n${basis}`, orange],
+      // the service's 3.0 stars (20), 87 ratings (20)
+      ["B0RATE0006", "36", `NICHT KAUFEN\n${basis}`, red],
+    ]);
   });
 
   it("badges results that the page adds later and cards it re-renders", async () => {
