@@ -35,6 +35,8 @@ function show(product: PreviewProduct, inputs: InputChange = {}): void {
   panel.title = "title" in inputs ? inputs.title : product.title;
   panel.price = "price" in inputs ? inputs.price : product.price;
   panel.imageUrl = product.imageUrl;
+  // The preview shows the panel as it is once the page has been read, with or without a price text.
+  panel.pageRead = true;
   if (!panel.isConnected) screen?.querySelector(".slot")?.append(panel);
 }
 

@@ -7,6 +7,11 @@ import { fixturesDir } from "./fixture_marketplace";
 
 const dayMs = 24 * 60 * 60 * 1000;
 export const demoHistoryDays = 60;
+/**
+ * Products the service has known only for a few days, so the demo also shows a preliminary verdict: the kettle
+ * of the start page's second product link.
+ */
+export const shortDemoHistories: ReadonlyMap<string, number> = new Map([["B0TEST0002", 4]]);
 
 /** The first euro amount ("1.234,56 €") in a piece of page text, as a number. */
 function firstPrice(text: string): number | undefined {
@@ -62,7 +67,8 @@ export function demoHistoryCsv(products: ReadonlyMap<string, number | undefined>
     const trend = (random() - 0.5) * 0.3;
     const rating = (3.5 + random() * 1.4).toFixed(1);
     const reviews = String(10 + Math.floor(random() * 5000));
-    for (let day = demoHistoryDays; day >= 1; day--) {
+    const days = shortDemoHistories.get(asin) ?? demoHistoryDays;
+    for (let day = days; day >= 1; day--) {
       const progress = (demoHistoryDays - day) / demoHistoryDays;
       const wobble = 1 + (random() - 0.5) * 0.06;
       const price = Math.max(1, base * (1 + trend * progress) * wobble);

@@ -1,14 +1,20 @@
 /**
  * Everything the end-to-end tests (and local demos) run against, on loopback with ports chosen by the system:
- * the fixture marketplace, the real price service on a fresh SQLite file, and the extension built with its
- * settings pointing at both. Settings are baked in at build time, so the servers start first.
+ * the fixture marketplace, the real price service on a fresh SQLite file seeded with the demo history (all but
+ * the never-seen products), and the extension built with its settings pointing at both. Settings are baked in
+ * at build time, so the servers start first.
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type BuiltExtension, buildExtension } from "../../app/build/build_extension";
+import { loadConfig } from "../../price-service/src/config";
+import { connectDatabase } from "../../price-service/src/db/connect";
+import { migrateToLatest } from "../../price-service/src/db/migrate";
+import { importHistory } from "../../price-service/src/import/history_import";
 import { startPriceService } from "../../price-service/src/start";
+import { demoHistoryCsv, fixtureProducts } from "./demo_history";
 import { type FixtureMarketplace, startFixtureMarketplace } from "./fixture_marketplace";
 
 export interface QuenzaStack {
@@ -23,6 +29,27 @@ export const webViewProbeEntry = fileURLToPath(
   new URL("../../app/test/pages/web_view_probe.ts", import.meta.url),
 );
 
+/**
+ * Products the price service has never seen when the tests start: the demo history leaves them out. The
+ * Chromium tests open the first, the Firefox tests the second, so neither sees the other's request.
+ */
+export const neverSeenProducts = Object.freeze({ chromium: "B0TEST0005", firefox: "B0TEST0003" });
+
+/** Seeds the database with the demo history of every fixture product but the never-seen ones. */
+async function seedDemoHistory(databaseFile: string): Promise<void> {
+  const unseen = new Set<string>(Object.values(neverSeenProducts));
+  const products = new Map([...(await fixtureProducts())].filter(([asin]) => !unseen.has(asin)));
+  const handle = connectDatabase(loadConfig({ DATABASE_URL: `sqlite:${databaseFile}` }).database);
+  try {
+    await migrateToLatest(handle.db);
+    const report = await importHistory(handle.db, demoHistoryCsv(products, Date.now()), Date.now());
+    // Rows beyond what the service accepts (the too-dear product) are left out by the import itself.
+    if (report.stored === 0) throw new Error("the demo history stored nothing");
+  } finally {
+    await handle.close();
+  }
+}
+
 export async function startQuenzaStack(): Promise<QuenzaStack> {
   const work = await mkdtemp(join(tmpdir(), "quenza-e2e-"));
   const cleanups: (() => Promise<void>)[] = [() => rm(work, { recursive: true, force: true })];
@@ -32,6 +59,7 @@ export async function startQuenzaStack(): Promise<QuenzaStack> {
   try {
     const marketplace = await startFixtureMarketplace();
     cleanups.push(() => marketplace.close());
+    await seedDemoHistory(join(work, "prices.sqlite"));
     const service = await startPriceService({
       port: 0,
       host: "127.0.0.1",

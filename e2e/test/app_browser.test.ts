@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import type { Page, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { type ExtensionSession, frameOf, startExtensionSession } from "../src/extension_pages";
+import { neverSeenProducts } from "../src/quenza_stack";
 
 const stack = inject("quenza");
 const origin = stack.marketplaceOrigin;
@@ -209,6 +210,57 @@ describe("products in the Quenza app page", () => {
       )
       .toBe(1);
     expect(await analysisAction(app).count()).toBe(0);
+    // The page's own rating and count, whatever the seeded history says; and what the figures rest on.
+    expect(await panel(app).locator("quenza-product-header-card .rating-text").textContent()).toBe("4,5 / 5");
+    expect(await panel(app).locator("quenza-product-header-card .review-count").textContent()).toBe("1.234");
+    expect(await panel(app).locator(".data-basis").textContent()).toMatch(
+      /^Datenbasis: \d+ Preise seit \d\d\.\d\d\.\d{4} · Quelle: Preisbeobachtungen$/,
+    );
+    expect(await panel(app).locator(".current-label").textContent()).toBe("Aktueller Preis");
+    expect(await panel(app).locator(".preliminary").count()).toBe(0);
+  });
+
+  it("shows the failure state with the service's own text for a product it has never seen", async () => {
+    app = await openApp();
+    await finished(app, `${origin}/`);
+    await (await frameOf(app, origin)).evaluate((url) => {
+      location.href = url;
+    }, `${origin}/dp/${neverSeenProducts.chromium}`);
+    await expect.poll(() => titles().at(-1), patience).toBe("Titel: Gebrauchte Spiegelreflexkamera");
+    await expect
+      .poll(() => panel(app).locator(".error-detail").textContent(), patience)
+      .toBe("Für dieses Produkt liegen noch keine Preisdaten vor.");
+    expect(await panel(app).locator(".error-message").textContent()).toBe(
+      "Preisverlauf konnte nicht geladen werden.",
+    );
+    expect(await panel(app).getByRole("button", { name: "Erneut versuchen" }).count()).toBe(1);
+    expect(await panel(app).locator("quenza-product-header-card").count()).toBe(0);
+  });
+
+  it("shows the last known price of a page without a price, dated", async () => {
+    app = await openApp();
+    await finished(app, `${origin}/`);
+    await (await frameOf(app, origin)).evaluate((url) => {
+      location.href = url;
+    }, `${origin}/dp/B0TEST0004`);
+    await expect
+      .poll(() => panel(app).locator(".current-label").textContent(), patience)
+      .toBe("Letzter bekannter Preis");
+    expect(await panel(app).locator(".data-basis").textContent()).toMatch(
+      /^Datenbasis: \d+ Preise seit \d\d\.\d\d\.\d{4} · Quelle: Preisbeobachtungen · Stand: \d\d\.\d\d\.\d{4}$/,
+    );
+  });
+
+  it("calls a verdict on a few days of prices preliminary", async () => {
+    app = await openApp();
+    await finished(app, `${origin}/`);
+    await openProduct(app, "#slug-product-link", "Wasserkocher Edelstahl 1,7 Liter");
+    await expect
+      .poll(() => panel(app).locator("quenza-product-header-card .recommendation").textContent(), patience)
+      .toMatch(/^(JETZT KAUFEN|VERGLEICHEN|NICHT KAUFEN) \(vorläufig\)$/);
+    expect(await panel(app).locator(".preliminary").textContent()).toBe(
+      "Noch wenige Preisdaten – Bewertung vorläufig.",
+    );
   });
 
   it("closes the panel, offers the analysis action, and reopens it without a new analysis", async () => {

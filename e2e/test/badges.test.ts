@@ -12,7 +12,8 @@ import {
   green,
   grey,
   gridExpectations,
-  red,
+  keepaBasis,
+  ratingsExpectations,
   startBadgeStack,
 } from "./badges_stack";
 
@@ -80,12 +81,26 @@ describe("search badges in the app", () => {
     const badges = await finishedBadges(frame, 3);
     expect(badges.map(({ asin, text, title, colour }) => ({ asin, text, title, colour }))).toEqual([
       // 49.99 against 59.99: -16.7 % (100 points), 4.5 stars (84), 1200 reviews (80).
-      { asin: "B0KNOWN001", text: "89", title: "JETZT KAUFEN", colour: green },
-      // Unknown to Keepa: the service has only this request's price, so it sits on its own average, unrated.
-      { asin: "B0NEWITEM1", text: "23", title: "NICHT KAUFEN", colour: red },
+      { asin: "B0KNOWN001", text: "89", title: `JETZT KAUFEN\n${keepaBasis}`, colour: green },
+      // Unknown to Keepa: the service has only this request's own price, which is no figure to score.
+      { asin: "B0NEWITEM1", text: "\u2013", title: "Keine Analyse verfügbar", colour: grey },
       // 149 999 € is beyond what the service accepts.
       { asin: "B0TOODEAR1", text: "\u2013", title: "Keine Analyse verfügbar", colour: grey },
     ]);
+  });
+
+  it("scores the cards of a search page with their own ratings where they show them", async () => {
+    let frame = await frameOf(app, stack.marketplace.origin);
+    await frame.evaluate((url) => {
+      window.location.href = url;
+    }, `${stack.marketplace.origin}/s?k=ratings`);
+    frame = await searchFrame("ratings");
+    const badges = await finishedBadges(frame, ratingsExpectations.length);
+    expect(badges.map(({ asin, text, title, colour }) => ({ asin, text, title, colour }))).toEqual(
+      ratingsExpectations,
+    );
+    await app.getByRole("button", { name: "Zurück" }).click();
+    await searchFrame("service_answers");
   });
 
   it("takes the scores from the cache when the user goes back to the search page", async () => {

@@ -12,7 +12,7 @@ import {
   testCopyOfExtension,
 } from "../src/firefox";
 import { readFirstVisibleCards, readShownBadges, type ShownBadge } from "../src/shown_badges";
-import { type BadgeStack, gridExpectations, startBadgeStack } from "./badges_stack";
+import { type BadgeStack, gridExpectations, ratingsExpectations, startBadgeStack } from "./badges_stack";
 
 let stack: BadgeStack;
 let copy: TestCopy;
@@ -37,6 +37,9 @@ afterAll(async () => {
 const readAddress = (): string => location.href;
 const scrollToLaterCards = (): void =>
   document.querySelector('[data-asin="B0GRID0041"]')?.scrollIntoView({ block: "start" });
+const goToRatingsPage = (): void => {
+  location.href = "/s?k=ratings";
+};
 
 /**
  * Runs a self-contained reader in the app's frame through the app page's own scripting API (the way its web
@@ -103,5 +106,20 @@ describe("search badges in Firefox", () => {
       [41, 42, 43, 44, 45, 46, 47, 48].map((i) => gridExpectations.get(`B0GRID00${i}`)?.text),
     );
     expect(stack.proxy.asins).toHaveLength(16);
+  });
+
+  it("scores the cards of a search page with their own ratings where they show them", async () => {
+    await inFrame(goToRatingsPage);
+    let badges: ShownBadge[] = [];
+    for (let waited = 0; waited < 30_000; waited += 100) {
+      if ((await inFrame(readAddress).catch(() => undefined)) === stack.searchUrl("ratings")) {
+        badges = await finished(ratingsExpectations.length);
+        break;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(badges.map(({ asin, text, title, colour }) => ({ asin, text, title, colour }))).toEqual(
+      ratingsExpectations,
+    );
   });
 });

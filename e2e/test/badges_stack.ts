@@ -12,6 +12,7 @@ import { join } from "node:path";
 import type { Frame as PlaywrightFrame } from "playwright-core";
 import type { Frame as PuppeteerFrame } from "puppeteer-core";
 import { type BuiltExtension, buildExtension } from "../../app/build/build_extension";
+import { formatGermanDate } from "../../app/src/logic/formats/data_basis_texts";
 import { startPriceService } from "../../price-service/src/start";
 import { startKeepaStandIn } from "../../price-service/test/support/keepa_stand_in";
 import { type FixtureMarketplace, startFixtureMarketplace } from "../src/fixture_marketplace";
@@ -98,7 +99,13 @@ export function keepaProduct(
 }
 
 const products: Record<string, unknown> = {};
-// Grid card i costs 10.99 + i euro; the three kinds of figures give the three colours in turn.
+/**
+ * The tooltip's second line for these Keepa products: Keepa's 30-day figures without a history, as of the
+ * moment of the request.
+ */
+export const keepaBasis = `0 Preise seit ${formatGermanDate(Date.now())}`;
+// Grid card i costs 10.99 + i euro; the three kinds of figures give the three colours in turn. Each card shows
+// the stars of its product, so the card's own rating and the service's agree.
 export const gridExpectations = new Map<string, { text: string; title: string; colour: string }>();
 export const green = "rgb(22, 163, 74)";
 export const orange = "rgb(217, 119, 6)";
@@ -111,18 +118,47 @@ for (let i = 1; i <= 60; i += 1) {
   if (i % 3 === 1) {
     // 17 % below the average, 4.7 stars, 6000 reviews: 92, 100 and 100 points.
     products[asin] = keepaProduct(asin, cents, Math.round(cents * 1.2), 4.7, 6000);
-    gridExpectations.set(asin, { text: "97", title: "JETZT KAUFEN", colour: green });
+    gridExpectations.set(asin, { text: "97", title: `JETZT KAUFEN\n${keepaBasis}`, colour: green });
   } else if (i % 3 === 2) {
     // On the average, 4.1 stars, 300 reviews: 62, 50 and 65 points.
     products[asin] = keepaProduct(asin, cents, cents, 4.1, 300);
-    gridExpectations.set(asin, { text: "60", title: "VERGLEICHEN", colour: orange });
+    gridExpectations.set(asin, { text: "60", title: `VERGLEICHEN\n${keepaBasis}`, colour: orange });
   } else {
     // On the average, 3.0 stars, 20 reviews: 20, 10 and 65 points.
     products[asin] = keepaProduct(asin, cents, cents, 3.0, 20);
-    gridExpectations.set(asin, { text: "33", title: "NICHT KAUFEN", colour: red });
+    gridExpectations.set(asin, { text: "33", title: `NICHT KAUFEN\n${keepaBasis}`, colour: red });
   }
 }
 products.B0KNOWN001 = keepaProduct("B0KNOWN001", 4999, 5999, 4.5, 1200);
+
+/**
+ * The ratings page: Keepa rates every product 3.0 stars with 20 ratings, each at its card's price (65 price
+ * points), so what a badge shows beyond that comes from the card's own star text and count.
+ */
+export const ratingsExpectations: readonly { asin: string; text: string; title: string; colour: string }[] = [
+  // 4.6 stars (92), 1.234 ratings (80)
+  { asin: "B0RATE0001", text: "80", title: `JETZT KAUFEN\n${keepaBasis}`, colour: green },
+  // 4.2 stars (74), 1,234 ratings (80)
+  { asin: "B0RATE0002", text: "72", title: `VERGLEICHEN\n${keepaBasis}`, colour: orange },
+  // 3.9 stars (50), (1.234) ratings (80)
+  { asin: "B0RATE0003", text: "63", title: `VERGLEICHEN\n${keepaBasis}`, colour: orange },
+  // nothing on the card: Keepa's 3.0 stars (20) and 20 ratings (10)
+  { asin: "B0RATE0004", text: "33", title: `NICHT KAUFEN\n${keepaBasis}`, colour: red },
+  // 4.8 stars (100), Keepa's 20 ratings (10)
+  { asin: "B0RATE0005", text: "65", title: `VERGLEICHEN\n${keepaBasis}`, colour: orange },
+  // Keepa's 3.0 stars (20), 87 ratings (20)
+  { asin: "B0RATE0006", text: "36", title: `NICHT KAUFEN\n${keepaBasis}`, colour: red },
+];
+for (const [asin, cents] of [
+  ["B0RATE0001", 2499],
+  ["B0RATE0002", 3999],
+  ["B0RATE0003", 1249],
+  ["B0RATE0004", 999],
+  ["B0RATE0005", 5900],
+  ["B0RATE0006", 1799],
+] as const) {
+  products[asin] = keepaProduct(asin, cents, cents, 3.0, 20);
+}
 
 export interface BadgeStack {
   readonly marketplace: FixtureMarketplace;

@@ -68,6 +68,28 @@ describe("npm run demo", () => {
     const panel = app.locator("quenza-product-panel");
     await expect.poll(() => panel.getByText(/^\d,\d \/ 5$/).count(), { timeout: 15_000 }).toBe(1);
     await expect.poll(() => panel.getByText(/^Deal Score \d+ \/ 100$/).count(), { timeout: 15_000 }).toBe(1);
+    expect(await panel.locator(".data-basis").textContent()).toMatch(
+      /^Datenbasis: \d+ Preise seit \d\d\.\d\d\.\d{4} · Quelle: Preisbeobachtungen$/,
+    );
+    expect(await panel.locator(".preliminary").count()).toBe(0);
+
+    // The kettle has only a few days of history: its verdict is preliminary.
+    await (await frame())?.evaluate(() => history.back());
+    await expect.poll(async () => (await frame())?.url().endsWith("/"), { timeout: 15_000 }).toBe(true);
+    await (await frame())?.click("#slug-product-link");
+    await expect
+      .poll(
+        () =>
+          panel
+            .locator(".preliminary")
+            .textContent()
+            .catch(() => null),
+        { timeout: 15_000 },
+      )
+      .toBe("Noch wenige Preisdaten – Bewertung vorläufig.");
+    expect(await panel.locator("quenza-product-header-card .recommendation").textContent()).toMatch(
+      / \(vorläufig\)$/,
+    );
 
     const session = await browser.newBrowserCDPSession();
     await session.send("Browser.close").catch(() => undefined);

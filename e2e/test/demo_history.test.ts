@@ -6,6 +6,7 @@ import {
   fixtureAsins,
   fixtureProducts,
   rowsAboveServiceLimit,
+  shortDemoHistories,
 } from "../src/demo_history";
 
 const now = Date.parse("2026-12-19T12:00:00Z");
@@ -43,13 +44,18 @@ describe("the demo history", () => {
     expect(demoHistoryCsv(products, now)).toBe(csv);
     const [header, ...rows] = csv.trim().split("\n");
     expect(header).toBe("asin,date,price,rating,reviewCount");
-    expect(rows).toHaveLength(2 * demoHistoryDays);
+    const shortDays = shortDemoHistories.get("B0TEST0002");
+    expect(shortDays).toBeLessThan(7);
+    expect(rows).toHaveLength(demoHistoryDays + (shortDays ?? 0));
     for (const row of rows) {
       const [asin, date, price, rating, reviewCount] = row.split(",");
       expect(validateRow({ asin, date, price, rating, reviewCount }, now)).not.toBeTypeOf("string");
     }
     expect(rows.filter((row) => row.startsWith("B0TEST0001")).at(-1)).toMatch(/^B0TEST0001,2026-12-18,/);
     expect(rows.filter((row) => row.startsWith("B0TEST0001")).at(0)).toMatch(/^B0TEST0001,2026-10-20,/);
+    // The short history ends yesterday as well, and starts a few days before.
+    expect(rows.filter((row) => row.startsWith("B0TEST0002")).at(-1)).toMatch(/^B0TEST0002,2026-12-18,/);
+    expect(rows.filter((row) => row.startsWith("B0TEST0002")).at(0)).toMatch(/^B0TEST0002,2026-12-15,/);
   });
 
   it("names exactly the rows the importer rejects: those of the deliberately too dear fixture product", async () => {

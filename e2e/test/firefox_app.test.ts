@@ -14,6 +14,7 @@ import {
   type TestCopy,
   testCopyOfExtension,
 } from "../src/firefox";
+import { neverSeenProducts } from "../src/quenza_stack";
 
 const stack = inject("quenza");
 const origin = stack.marketplaceOrigin;
@@ -227,6 +228,12 @@ describe("Quenza in Firefox, phone-sized", () => {
     expect(shown.status).toBe(`${origin}/dp/B0TEST0001`);
     expect(shown.panelText).toContain("49,99 €");
     expect(shown.panelText).toMatch(/JETZT KAUFEN|VERGLEICHEN|NICHT KAUFEN/);
+    // The page's own 4.5 stars and 1.234 ratings, and the seeded history as the data basis.
+    expect(shown.panelText).toContain("4,5 / 5");
+    expect(shown.panelText).toContain("1.234");
+    expect(shown.panelText).toMatch(
+      /Datenbasis: \d+ Preise seit \d\d\.\d\d\.\d{4} · Quelle: Preisbeobachtungen/,
+    );
     // The panel fits the phone, 12 px from its sides.
     expect(shown.panelBox?.left).toBe(12);
     expect(shown.panelBox?.right).toBe(phone.width - 12);
@@ -333,5 +340,17 @@ describe("Quenza in Firefox, phone-sized", () => {
     await press("Neu laden");
     await until(takeLog, (lines) => lines.includes(`Page finished: ${origin}/`), "the reloaded start page");
     expect((await screen()).status).toBe(`${origin}/`);
+  });
+
+  it("shows the failure state with the service's text for a product it has never seen", async () => {
+    await clickInFrame(`${origin}/dp/${neverSeenProducts.firefox}`);
+    const shown = await until(
+      screen,
+      (view) => view.panelText?.includes("Für dieses Produkt liegen noch keine Preisdaten vor.") === true,
+      "the failure state",
+    );
+    expect(shown.panelText).toContain("Preisverlauf konnte nicht geladen werden.");
+    expect(shown.panelText).toContain("Erneut versuchen");
+    expect(shown.panelText).not.toMatch(/KAUFEN|VERGLEICHEN|Deal Score/);
   });
 });
