@@ -49,6 +49,13 @@ async function finished(page: Page, url: string): Promise<void> {
   await expect.poll(() => progressLine(page).count(), patience).toBe(0);
 }
 
+/** Sends the framed page to an address, as a script of the page itself would. */
+async function sendFrameTo(page: Page, url: string): Promise<void> {
+  await (await frameOf(page, origin)).evaluate((target) => {
+    location.href = target;
+  }, url);
+}
+
 async function clickInFrame(page: Page, selector: string): Promise<void> {
   await (await frameOf(page, origin)).click(selector);
 }
@@ -130,9 +137,7 @@ describe("the Quenza app page", () => {
 
     app = await openApp();
     await finished(app, `${origin}/`);
-    await (await frameOf(app, origin)).evaluate((url) => {
-      location.href = url;
-    }, `http://www.amazon.localhost:${port}/`);
+    await sendFrameTo(app, `http://www.amazon.localhost:${port}/`);
     await expect.poll(() => logLines).toContain("WebView error -102: net::ERR_CONNECTION_REFUSED");
     expect(app.url()).toBe(stack.appUrl);
   });
@@ -223,9 +228,7 @@ describe("products in the Quenza app page", () => {
   it("shows the failure state with the service's own text for a product it has never seen", async () => {
     app = await openApp();
     await finished(app, `${origin}/`);
-    await (await frameOf(app, origin)).evaluate((url) => {
-      location.href = url;
-    }, `${origin}/dp/${neverSeenProducts.chromium}`);
+    await sendFrameTo(app, `${origin}/dp/${neverSeenProducts.chromium}`);
     await expect.poll(() => titles().at(-1), patience).toBe("Titel: Gebrauchte Spiegelreflexkamera");
     await expect
       .poll(() => panel(app).locator(".error-detail").textContent(), patience)
@@ -240,9 +243,7 @@ describe("products in the Quenza app page", () => {
   it("shows the last known price of a page without a price, dated", async () => {
     app = await openApp();
     await finished(app, `${origin}/`);
-    await (await frameOf(app, origin)).evaluate((url) => {
-      location.href = url;
-    }, `${origin}/dp/B0TEST0004`);
+    await sendFrameTo(app, `${origin}/dp/B0TEST0004`);
     await expect
       .poll(() => panel(app).locator(".current-label").textContent(), patience)
       .toBe("Letzter bekannter Preis");
@@ -304,9 +305,7 @@ describe("products in the Quenza app page", () => {
     // The first product page has loaded, and its analysis waits its moment; the user is already on the way on.
     await clickInFrame(app, "#product-link");
     await expect.poll(() => logLines.includes(`Page finished: ${origin}/dp/B0TEST0001`), patience).toBe(true);
-    await (await frameOf(app, origin)).evaluate((url) => {
-      location.href = url;
-    }, `${origin}/Wasserkocher-Edelstahl/dp/B0TEST0002`);
+    await sendFrameTo(app, `${origin}/Wasserkocher-Edelstahl/dp/B0TEST0002`);
     await expect.poll(() => titles().at(-1), patience).toBe("Titel: Wasserkocher Edelstahl 1,7 Liter");
     await app.waitForTimeout(800);
     expect(titles().at(-1)).toBe("Titel: Wasserkocher Edelstahl 1,7 Liter");
@@ -346,9 +345,7 @@ describe("products in the Quenza app page", () => {
   it("finds the product of a page whose address names none, from the page itself", async () => {
     app = await openApp();
     await finished(app, `${origin}/`);
-    await (await frameOf(app, origin)).evaluate((url) => {
-      location.href = url;
-    }, `${origin}/page/hidden_asin_only`);
+    await sendFrameTo(app, `${origin}/page/hidden_asin_only`);
     await expect.poll(() => logLines, patience).toContain("ASIN from page: B0TEST0006");
     await expect.poll(() => panel(app).getByText("Angebot ohne Produktadresse").count(), patience).toBe(1);
   });
