@@ -195,7 +195,7 @@ describe("the badge service on real pages", () => {
     const badges = await shownBadges(page);
     const basis = "5 Preise seit 01.12.2026";
     // Every card sits on its average (65 price points); the service alone gives 3.0 stars and 20 ratings.
-    expect(badges.map((b) => [b.asin, b.text, b.title, b.background])).toEqual([
+    expect(badges.map((b) => [b.asin, b.text, b.title, b.colour])).toEqual([
       // 4.6 stars (92), 1.234 ratings (80)
       ["B0RATE0001", "80", `JETZT KAUFEN\n${basis}`, green],
       // 4.2 stars (74), 1,234 ratings (80)
