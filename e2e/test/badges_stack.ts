@@ -148,6 +148,8 @@ export const ratingsExpectations: readonly { asin: string; text: string; title: 
   { asin: "B0RATE0005", text: "65", title: `VERGLEICHEN\n${keepaBasis}`, colour: orange },
   // Keepa's 3.0 stars (20), 87 ratings (20)
   { asin: "B0RATE0006", text: "36", title: `NICHT KAUFEN\n${keepaBasis}`, colour: red },
+  // 4.3 stars (74), 1.426 ratings named by the count's link (80)
+  { asin: "B0RATE0007", text: "72", title: `VERGLEICHEN\n${keepaBasis}`, colour: orange },
 ];
 for (const [asin, cents] of [
   ["B0RATE0001", 2499],
@@ -156,6 +158,7 @@ for (const [asin, cents] of [
   ["B0RATE0004", 999],
   ["B0RATE0005", 5900],
   ["B0RATE0006", 1799],
+  ["B0RATE0007", 2999],
 ] as const) {
   products[asin] = keepaProduct(asin, cents, cents, 3.0, 20);
 }

@@ -61,10 +61,17 @@ export function readVisibleSearchProducts(cardSelector: string): string {
     );
     const ratingText = starTexts.find((text) => /^\d(?:[.,]\d+)?\s+(?:von|out of)\s+5\b/i.test(text));
     if (ratingText !== undefined) product.ratingText = ratingText;
-    // The count is a number alone, "1.234" or "(1.234)"; the star link often points at the reviews too.
+    // The count is a number alone, "1.234" or "(1.234)"; a link may name it in full ("1.426 Bewertungen") where
+    // it shows it shortened ("(1,4K)"). The star link often points at the reviews too.
+    const countText = (element: Element): string => {
+      const label = (element.getAttribute("aria-label") ?? "").replace(/\u00A0/g, " ").trim();
+      const named = /^(\d[\d.,]*)\s+[^\d\s]/.exec(label);
+      if (named?.[1] !== undefined && !/\b(?:von|out of)\s+5\b/i.test(label)) return named[1];
+      return (element.textContent ?? "").replace(/\u00A0/g, " ").trim();
+    };
     const reviewCountText = Array.from(
       card.querySelectorAll('a[href*="customerReviews"], .s-underline-text, .s-rating-count'),
-      (element) => (element.textContent ?? "").replace(/\u00A0/g, " ").trim(),
+      countText,
     ).find((text) => /^\(?\d[\d.,]*\)?$/.test(text));
     if (reviewCountText !== undefined) product.reviewCountText = reviewCountText;
     // --- end of the card's own rating ---

@@ -185,6 +185,13 @@ describe("product reader", () => {
       { asin: "B0RATE0004", price: 9.99 },
       { asin: "B0RATE0005", price: 59, ratingText: "4,8 von 5 Sternen" },
       { asin: "B0RATE0006", price: 17.99, reviewCountText: "87" },
+      // Shown shortened, named in full by its link.
+      {
+        asin: "B0RATE0007",
+        price: 29.99,
+        ratingText: "4,3 von 5 Sternen, Bewertungsdetails",
+        reviewCountText: "1.426",
+      },
     ]);
   });
 

@@ -96,6 +96,7 @@ describe("badge page scripts in Firefox", () => {
       [undefined, undefined],
       ["4,8 von 5 Sternen", undefined],
       [undefined, "87"],
+      ["4,3 von 5 Sternen, Bewertungsdetails", "1.426"],
     ]);
   });
 

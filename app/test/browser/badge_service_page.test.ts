@@ -92,6 +92,7 @@ beforeAll(async () => {
     ["B0RATE0004", 9.99],
     ["B0RATE0005", 59],
     ["B0RATE0006", 17.99],
+    ["B0RATE0007", 29.99],
   ] as const) {
     catalogue.set(asin, { average30, rating: 3.0, reviewCount: 20, ...basis });
   }
@@ -191,7 +192,7 @@ describe("the badge service on real pages", () => {
   it("scores each card with its own rating and count where it shows them, and names the data basis", async () => {
     const page = await openSearchPage(browser, pages, "ratings");
     const service = new AmazonSearchBadgeService({ baseUrl: standIn.baseUrl });
-    expect(await service.injectTestBadges(webViewOf(page))).toBe(6);
+    expect(await service.injectTestBadges(webViewOf(page))).toBe(7);
     const badges = await shownBadges(page);
     const basis = "5 Preise seit 01.12.2026";
     // Every card sits on its average (65 price points); the service alone gives 3.0 stars and 20 ratings.
@@ -208,6 +209,8 @@ describe("the badge service on real pages", () => {
       ["B0RATE0005", "65", `VERGLEICHEN\n${basis}`, orange],
       // the service's 3.0 stars (20), 87 ratings (20)
       ["B0RATE0006", "36", `NICHT KAUFEN\n${basis}`, red],
+      // 4.3 stars (74), 1.426 ratings named by the link (80)
+      ["B0RATE0007", "72", `VERGLEICHEN\n${basis}`, orange],
     ]);
   });
 
