@@ -88,15 +88,15 @@ describe("the phone layout", () => {
     expect(answer.imageUrl).toBe(`${marketplace.origin}/images/${expected.asin}.jpg`);
   });
 
-  it("gives the search reader the phone's result cards, without the row that has no product", async () => {
+  it("gives the search reader the phone's result cards with their ratings, without the row that has no product", async () => {
     const target = await openAsPhone("/s?k=shop");
     const products = JSON.parse(
       (await runPageScript(target, readVisibleSearchProducts, searchCardSelector)) as string,
     );
     expect(products).toEqual([
-      { asin: "B0TEST0001", price: 49.99 },
-      { asin: "B0TEST0002", price: 29.99 },
-      { asin: "B0TEST0005", price: 349 },
+      { asin: "B0TEST0001", price: 49.99, ratingText: "4,5 von 5 Sternen", reviewCountText: "(1.234)" },
+      { asin: "B0TEST0002", price: 29.99, ratingText: "4,2 von 5 Sternen", reviewCountText: "(512)" },
+      { asin: "B0TEST0005", price: 349, ratingText: "4,0 von 5 Sternen", reviewCountText: "(210)" },
     ]);
   });
 
