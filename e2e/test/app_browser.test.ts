@@ -321,9 +321,7 @@ describe("products in the Quenza app page", () => {
         priceRequests.push(request);
     });
     await finished(app, `${origin}/`);
-    await (await frameOf(app, origin)).evaluate((url) => {
-      location.href = url;
-    }, `${origin}/dp/B0TEST0007`);
+    await sendFrameTo(app, `${origin}/dp/B0TEST0007`);
     await expect.poll(() => titles().at(-1), patience).toBe("Titel: Quenza Test Product Espresso Machine");
     expect(logLines).toContain("Preis: €1,299.00");
 
@@ -338,8 +336,8 @@ describe("products in the Quenza app page", () => {
     await expect.poll(priced, patience).toBeDefined();
     const request = (await priced()) as Request;
     expect(request.postDataJSON()).toEqual({ asin: "B0TEST0007", currentPrice: 1299 });
-    // The service takes the observation: a first sighting has no figures yet (404), but it is no bad request.
-    expect((await request.response())?.status()).toBe(404);
+    // The service takes the price, no bad request, and answers from the product's seeded history.
+    expect((await request.response())?.status()).toBe(200);
   });
 
   it("finds the product of a page whose address names none, from the page itself", async () => {
