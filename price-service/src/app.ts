@@ -69,10 +69,13 @@ export const priceServiceApp: FastifyPluginAsync<AppOptions> = async (fastify, o
   await fastify.register(healthRoute);
 };
 
-/** A hop count becomes "trust the nearest n proxies". */
+/**
+ * The client is the right-most address not named as a proxy (a hop count: the address that many hops in); what
+ * a client writes further left is never believed.
+ */
 function trustProxyOption(
   setting: TrustProxy,
-): boolean | string[] | ((address: string, hop: number) => boolean) {
+): false | string[] | ((address: string, hop: number) => boolean) {
   return typeof setting === "number" ? (_address, hop) => hop < setting : setting;
 }
 

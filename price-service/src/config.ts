@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import { isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Type } from "typebox";
@@ -5,7 +6,8 @@ import { Value } from "typebox/value";
 
 export type DatabaseTarget = { engine: "sqlite"; file: string } | { engine: "postgres"; url: string };
 
-export type TrustProxy = boolean | number | string[];
+/** No proxy, the number of proxy hops in front, or the proxies' addresses/CIDRs. */
+export type TrustProxy = false | number | string[];
 
 export interface KeepaConfig {
   apiKey: string;
@@ -175,18 +177,28 @@ function parseKeepaUrl(value: string, problems: string[]): string {
   return url.toString().replace(/\/+$/, "");
 }
 
+/**
+ * Believing every proxy ("true") would let a client name itself in X-Forwarded-For, so the proxies are named, by
+ * address or by how many stand in front of the service.
+ */
 function parseTrustProxy(value: string | undefined, problems: string[]): TrustProxy {
-  if (value === undefined || value === "false") return false;
-  if (value === "true") return true;
-  if (/^\d+$/.test(value)) return Number(value);
+  if (value === undefined || value === "false" || value === "0") return false;
+  if (/^\d{1,2}$/.test(value)) return Number(value);
   const entries = value
     .split(",")
     .map((entry) => entry.trim())
     .filter((entry) => entry !== "");
-  if (entries.length > 0 && entries.every((entry) => /^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(entry)))
-    return entries;
+  if (entries.length > 0 && entries.every(isAddressOrCidr)) return entries;
   problems.push(
-    `TRUST_PROXY must be true, false, a hop count or a comma-separated list of addresses (got "${value}").`,
+    `TRUST_PROXY must be false, a hop count or a comma-separated list of proxy addresses/CIDRs (got "${value}").`,
   );
   return false;
+}
+
+function isAddressOrCidr(entry: string): boolean {
+  const [address = "", bits, ...rest] = entry.split("/");
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128);
 }

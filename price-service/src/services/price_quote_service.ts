@@ -53,15 +53,16 @@ export class PriceQuoteService {
   /**
    * Records the client's observation, then answers from Keepa or, failing that, from observations.
    * The answer comes as JSON text (of a `PriceAnswer`), undefined when there is no price at all, or none apart
-   * from what the requesting client itself reported.
+   * from what the requesting client itself reported. `client` is the client's identity (`clientIdentity`);
+   * without one the request is answered but casts no vote.
    */
-  async quote(request: PriceRequest, clientAddress: string): Promise<string | undefined> {
+  async quote(request: PriceRequest, client: string | undefined): Promise<string | undefined> {
     const now = this.now();
     const hour = Math.floor(now / HOUR_MS);
     const requestCents = euroToCents(request.currentPrice);
-    const hash = clientHash(this.hashKey, clientAddress);
+    const hash = client === undefined ? undefined : clientHash(this.hashKey, client);
     const voted =
-      requestCents > 0
+      requestCents > 0 && hash !== undefined
         ? this.votes.submit({ asin: request.asin, hour, clientHash: hash, cents: requestCents })
         : undefined;
     const [hourVotes, keepaData, past] = await Promise.all([
@@ -96,9 +97,9 @@ export class PriceQuoteService {
     votedNow: boolean,
     asin: string,
     hour: number,
-    hash: string,
+    hash: string | undefined,
   ): Promise<boolean> {
-    if (current.votes !== 1) return false;
+    if (current.votes !== 1 || hash === undefined) return false;
     return votedNow || (await hasVoted(this.readDb, asin, hour, hash));
   }
 }
