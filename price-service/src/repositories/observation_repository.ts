@@ -1,5 +1,6 @@
 import { PostgresAdapter, sql } from "kysely";
 import type { Db } from "../db/database";
+import { inTransaction } from "../db/transaction";
 import { median } from "../logic/median";
 
 export interface Vote {
@@ -50,7 +51,7 @@ export async function recordVotes(db: Db, votes: readonly Vote[]): Promise<Map<s
   }
 
   // SQLite has one writer at a time, so the hour rows need no locking order here: they are written once, last.
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx
       .insertInto("price_vote")
       .values(

@@ -1,5 +1,6 @@
 import { PostgresAdapter, sql } from "kysely";
 import type { Db } from "../db/database";
+import { inTransaction } from "../db/transaction";
 import { renderPackHistory, type StoredSeries } from "../logic/observed_window";
 import { decodePackValues, packValues, unpackSeries } from "../logic/packed_series";
 import { HOUR_MS, type SeriesPoint } from "../logic/price_series";
@@ -189,7 +190,7 @@ export async function packClosedHours(db: Db, beforeHour: number): Promise<numbe
       .execute();
     const last = rows.at(-1);
     if (last === undefined) return packed;
-    await db.transaction().execute((trx) =>
+    await inTransaction(db, (trx) =>
       packClosedChunk(
         trx,
         rows.map((row) => row.asin),
