@@ -53,8 +53,8 @@ export default fp(
           .code(status === 400 || status in MESSAGE_BY_STATUS ? status : 400)
           .send({ error: message });
       }
-      if (isDatabaseUnavailable(error)) {
-        request.log.warn({ err: error }, "Database unavailable");
+      // Logged once per fault episode by the health tracker, not once per request.
+      if (fastify.databaseHealth?.failed(error) ?? isDatabaseUnavailable(error)) {
         return reply.code(503).send({ error: MESSAGES.databaseUnavailable });
       }
       request.log.error({ err: error }, "Request failed");

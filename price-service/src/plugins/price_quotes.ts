@@ -1,4 +1,5 @@
 import fp from "fastify-plugin";
+import { recordVotes } from "../repositories/observation_repository";
 import { PriceQuoteService } from "../services/price_quote_service";
 
 declare module "fastify" {
@@ -16,7 +17,15 @@ export default fp<{ now: () => number }>(
       options.now,
       fastify.clientHashKey,
       // PostgreSQL commits several vote batches at once; SQLite has a single writer.
-      { writerConcurrency: fastify.databaseHandle.engine === "postgres" ? 4 : 1 },
+      {
+        writerConcurrency: fastify.databaseHandle.engine === "postgres" ? 4 : 1,
+        // A committed batch ends a fault episode; a failed one is reported by the error handler.
+        recordVotes: async (votes) => {
+          const medians = await recordVotes(fastify.db, votes);
+          fastify.databaseHealth.succeeded();
+          return medians;
+        },
+      },
     );
     fastify.decorate("priceQuotes", quotes);
     // Requests in flight have their votes committed before they are answered; this covers any stragglers.

@@ -12,6 +12,9 @@ const priceRoute: FastifyPluginAsyncTypebox = async (fastify) => {
       schema: { body: PriceRequestSchema },
     },
     async (request, reply) => {
+      if (!fastify.databaseHealth.usable) {
+        return reply.code(503).send({ error: MESSAGES.databaseUnavailable });
+      }
       const answer = await fastify.priceQuotes.quote(request.body, clientIdentity(request.ip));
       if (answer === undefined) return reply.code(404).send({ error: MESSAGES.noPriceData });
       return reply.type("application/json; charset=utf-8").send(answer);

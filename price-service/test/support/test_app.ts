@@ -1,5 +1,6 @@
 import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
+import { expect } from "vitest";
 import { buildApp } from "../../src/app";
 import { loadConfig } from "../../src/config";
 import { HOUR_MS } from "../../src/logic/price_series";
@@ -84,4 +85,20 @@ export async function seedPastPrice(
 ): Promise<void> {
   const hour = Math.floor(testApp.clock.now / HOUR_MS) - hoursAgo;
   await storeHourPrice(testApp.app.db, asin, hour, Math.round(euro * 100));
+}
+
+export async function health(testApp: TestApp) {
+  const response = await testApp.app.inject({ method: "GET", url: "/health" });
+  return { status: response.statusCode, body: response.json() as unknown };
+}
+
+/** Waits until `read` gives `expected` (compared as JSON), then asserts it. */
+export async function eventually<T>(read: () => Promise<T>, expected: T, withinMs = 5000): Promise<void> {
+  const until = Date.now() + withinMs;
+  let last = await read();
+  while (JSON.stringify(last) !== JSON.stringify(expected) && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    last = await read();
+  }
+  expect(last).toEqual(expected);
 }
