@@ -6,6 +6,7 @@ const config = loadConfig({
   ...process.env,
   PORT: "0",
   RATE_LIMIT_PER_MINUTE: "1000000000",
+  MAX_CONNECTIONS_PER_CLIENT: "100000",
   LOG_LEVEL: "warn",
 });
 const app = await buildApp({ config });

@@ -24,6 +24,8 @@ export interface Config {
   keepaApiUrl: string;
   keepaCacheSeconds: number;
   rateLimitPerMinute: number;
+  /** Open connections allowed per client address (proxies named in `trustProxy` excepted). */
+  maxConnectionsPerClient: number;
   trustProxy: TrustProxy;
   /** Absent means: generate one and keep it in the database. */
   clientHashKey: string | undefined;
@@ -41,6 +43,7 @@ const EnvSchema = Type.Object({
   KEEPA_API_URL: Type.Optional(Type.String()),
   KEEPA_CACHE_SECONDS: Type.Optional(Type.String()),
   RATE_LIMIT_PER_MINUTE: Type.Optional(Type.String()),
+  MAX_CONNECTIONS_PER_CLIENT: Type.Optional(Type.String()),
   TRUST_PROXY: Type.Optional(Type.String()),
   CLIENT_HASH_KEY: Type.Optional(Type.String()),
   LOG_LEVEL: Type.Optional(Type.String()),
@@ -85,6 +88,13 @@ export function loadConfig(rawEnv: Record<string, string | undefined> = process.
     1,
     1_000_000_000,
   );
+  const maxConnectionsPerClient = integer(
+    "MAX_CONNECTIONS_PER_CLIENT",
+    env.MAX_CONNECTIONS_PER_CLIENT,
+    32,
+    1,
+    1_000_000,
+  );
   const database = parseDatabaseUrl(
     blankToUndefined(env.DATABASE_URL),
     problems,
@@ -116,6 +126,7 @@ export function loadConfig(rawEnv: Record<string, string | undefined> = process.
     keepaApiUrl,
     keepaCacheSeconds,
     rateLimitPerMinute,
+    maxConnectionsPerClient,
     trustProxy,
     clientHashKey,
     logLevel,

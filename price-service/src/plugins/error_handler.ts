@@ -40,7 +40,10 @@ export default fp(
         return reply.code(400).send({ error: validationMessage(error.validation as ValidationIssue[]) });
       }
       const status = error.statusCode ?? 500;
-      if (status === 429) return reply.code(429).send({ error: MESSAGES.tooManyRequests });
+      // A client over its limit gets its connection closed too, so it cannot hold on to it.
+      if (status === 429) {
+        return reply.code(429).header("connection", "close").send({ error: MESSAGES.tooManyRequests });
+      }
       if (status >= 400 && status < 500) {
         const message =
           MESSAGE_BY_STATUS[status] ??

@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { expect } from "vitest";
 import { buildApp } from "../../src/app";
 import { loadConfig } from "../../src/config";
+import type { HttpTimeouts } from "../../src/http_limits";
 import { HOUR_MS } from "../../src/logic/price_series";
 import { storeHourPrice } from "../../src/repositories/observation_repository";
 import { createTestDatabase, type Engine, type TestDatabase } from "./databases";
@@ -23,6 +24,7 @@ export interface TestAppOptions {
   sqliteBusyTimeoutMs?: number;
   keepaBatchDelayMs?: number;
   keepaTimeoutMs?: number;
+  timeouts?: HttpTimeouts;
 }
 
 export const TEST_NOW = Date.parse("2026-12-19T12:30:00Z");
@@ -39,6 +41,7 @@ export async function startTestApp(engine: Engine, options: TestAppOptions = {})
     connect: { poolMax: 4, sqliteBusyTimeoutMs: options.sqliteBusyTimeoutMs ?? 2000 },
     keepaBatchDelayMs: options.keepaBatchDelayMs ?? 20,
     keepaTimeoutMs: options.keepaTimeoutMs ?? 3000,
+    timeouts: options.timeouts,
     logStream: new Writable({
       write(chunk, _encoding, done) {
         logs.push(String(chunk));
