@@ -236,7 +236,20 @@ function profileKnowsExtension(profile) {
   return false;
 }
 
+/**
+ * npm passes a signal on to the shell that runs this script, and the shell dies without passing it on; so when
+ * this process is handed to another parent, it stops as it would on SIGTERM (and stops what it started).
+ */
+function stopWithParent() {
+  if (process.env.npm_lifecycle_event === undefined) return;
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) process.kill(process.pid, "SIGTERM");
+  }, 500).unref();
+}
+
 async function main() {
+  stopWithParent();
   const settings = wantedSettings();
   buildIfNeeded(settings);
   const browser = findBrowser();

@@ -1,28 +1,86 @@
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { connectDatabase } from "../src/db/connect";
 import { createTestDatabase, ENGINES } from "./support/databases";
 
+const SERVICE_DIR = join(import.meta.dirname, "..");
+const COMPILED_SERVER = join(SERVICE_DIR, "dist", "server.js");
+
+/** Whether a process of that id still runs. */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// The compiled service, as production runs it; built once here so that no two processes build at once.
+beforeAll(() => {
+  execFileSync(process.execPath, [join(SERVICE_DIR, "scripts", "build.mjs")]);
+}, 60_000);
+
 describe.each(ENGINES)("the service process on %s", (engine) => {
+  it.each([
+    // What a process manager does: the signal goes to npm alone, whose shell dies without passing it on.
+    { name: "SIGTERM to npm", signal: "SIGTERM" as const, group: false },
+    // What Ctrl-C in a terminal does: the signal goes to the whole process group.
+    { name: "SIGINT to the process group", signal: "SIGINT" as const, group: true },
+  ])("runs under npm run service and stops with it on $name", async ({ signal, group }) => {
+    const database = await createTestDatabase(engine);
+    try {
+      const npm = spawn("npm", ["run", "service", "--silent"], {
+        cwd: SERVICE_DIR,
+        env: {
+          ...process.env,
+          PORT: "0",
+          DATABASE_URL: database.url,
+          LOG_LEVEL: "info",
+          KEEPA_API_KEY: "",
+        },
+        stdio: ["ignore", "pipe", "pipe"],
+        detached: group,
+      });
+      const exited = new Promise<number | null>((resolve) => npm.once("exit", resolve));
+      const { url, pid } = await new Promise<{ url: string; pid: number }>((resolve, reject) => {
+        npm.once("exit", () => reject(new Error("npm exited early")));
+        createInterface({ input: npm.stdout }).on("line", (line) => {
+          const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
+          if (match?.[1] !== undefined)
+            resolve({ url: match[1], pid: (JSON.parse(line) as { pid: number }).pid });
+        });
+      });
+      expect((await fetch(`${url}/health`)).status).toBe(200);
+      expect(pid).not.toBe(npm.pid);
+      if (group) process.kill(-(npm.pid as number), signal);
+      else npm.kill(signal);
+      await exited;
+      // The service itself (not only npm) is gone within a second or so, and its port with it.
+      const until = Date.now() + 3000;
+      while (running(pid) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(running(pid)).toBe(false);
+      await expect(fetch(`${url}/health`)).rejects.toThrow();
+    } finally {
+      await database.drop();
+    }
+  });
+
   it("starts from the environment, logs as JSON and stops cleanly on SIGTERM", async () => {
     const database = await createTestDatabase(engine);
     try {
-      const child = spawn(
-        process.execPath,
-        ["--import", "tsx", join(import.meta.dirname, "../src/server.ts")],
-        {
-          env: {
-            ...process.env,
-            PORT: "0",
-            DATABASE_URL: database.url,
-            LOG_LEVEL: "info",
-            KEEPA_API_KEY: "",
-          },
-          stdio: ["ignore", "pipe", "pipe"],
+      const child = spawn(process.execPath, [COMPILED_SERVER], {
+        env: {
+          ...process.env,
+          PORT: "0",
+          DATABASE_URL: database.url,
+          LOG_LEVEL: "info",
+          KEEPA_API_KEY: "",
         },
-      );
+        stdio: ["ignore", "pipe", "pipe"],
+      });
       const lines: string[] = [];
       const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
       const url = await new Promise<string>((resolve, reject) => {
@@ -58,14 +116,10 @@ describe.each(ENGINES)("the service process on %s", (engine) => {
   });
 
   it("refuses to start with a bad setting and says which", async () => {
-    const child = spawn(
-      process.execPath,
-      ["--import", "tsx", join(import.meta.dirname, "../src/server.ts")],
-      {
-        env: { ...process.env, PORT: "http", RATE_LIMIT_PER_MINUTE: "lots" },
-        stdio: ["ignore", "pipe", "pipe"],
-      },
-    );
+    const child = spawn(process.execPath, [COMPILED_SERVER], {
+      env: { ...process.env, PORT: "http", RATE_LIMIT_PER_MINUTE: "lots" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
     let stderr = "";
     child.stderr.on("data", (chunk) => {
       stderr += String(chunk);
