@@ -239,7 +239,8 @@ describe.each(ENGINES)("packed price series on %s", (engine) => {
       hours: [
         [NOW - 100, 1500],
         [NOW - 50, 1400],
-        [closed, 1150],
+        // Both votes lie within the band of the last price (14 €): of two, the one nearer to it.
+        [closed, 1300],
       ],
     });
     expect(await packedRow(db, "B0CLOSED02")).toEqual({ through: NOW, hours: [[closed, 800]] });
@@ -262,7 +263,8 @@ describe.each(ENGINES)("packed price series on %s", (engine) => {
     expect(await packedRow(db, "B0CLOSED01")).toEqual({
       through: much,
       hours: [
-        [closed, 1150],
+        // Both votes lie within the band of the last price (14 €): of two, the one nearer to it.
+        [closed, 1300],
         [much - 1, 1600],
       ],
     });
@@ -315,7 +317,7 @@ describe.each(ENGINES)("the service on %s", (engine) => {
     try {
       const first = await startTestApp(engine, { database });
       await postPrice(first.app, appBody("B0SERVICE1", 12), "198.51.100.1");
-      await postPrice(first.app, appBody("B0SERVICE1", 14), "198.51.100.2");
+      await postPrice(first.app, appBody("B0SERVICE1", 13), "198.51.100.2");
       await first.close();
 
       const later = await startTestApp(engine, { database, now: TEST_NOW + 2 * HOUR_MS });
@@ -328,11 +330,11 @@ describe.each(ENGINES)("the service on %s", (engine) => {
           .executeTakeFirstOrThrow();
         expect({ through: row.through_hour, points: unpackSeries(row.packed) }).toEqual({
           through: votedHour + 1,
-          points: [{ at: votedHour * HOUR_MS, cents: 1300 }],
+          points: [{ at: votedHour * HOUR_MS, cents: 1250 }],
         });
         expect(await later.app.db.selectFrom("price_vote").selectAll().execute()).toEqual([]);
         const { body } = await postPrice(later.app, appBody("B0SERVICE1", 0));
-        expect(body).toMatchObject({ currentPrice: 13, lowest30: 13, highest30: 13, points: 1 });
+        expect(body).toMatchObject({ currentPrice: 12.5, lowest30: 12.5, highest30: 12.5, points: 1 });
       } finally {
         await later.close();
       }

@@ -5,6 +5,7 @@ import * as addRecordVotesFunction from "./migrations/2026_12_19_0002_add_record
 import * as createPriceSeries from "./migrations/2026_12_19_0003_create_price_series";
 import * as addSeriesHistory from "./migrations/2026_12_19_0004_add_series_history";
 import * as recordVotesCounts from "./migrations/2026_12_20_0005_record_votes_counts";
+import * as robustHourPrice from "./migrations/2026_12_20_0006_robust_hour_price";
 
 const migrations: Record<string, Migration> = {
   "2026_12_19_0001_create_price_tables": createPriceTables,
@@ -12,6 +13,7 @@ const migrations: Record<string, Migration> = {
   "2026_12_19_0003_create_price_series": createPriceSeries,
   "2026_12_19_0004_add_series_history": addSeriesHistory,
   "2026_12_20_0005_record_votes_counts": recordVotesCounts,
+  "2026_12_20_0006_robust_hour_price": robustHourPrice,
 };
 
 /** Brings the schema up to date; safe to run from several instances at once (Kysely takes a lock). */

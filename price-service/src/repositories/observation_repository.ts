@@ -1,7 +1,7 @@
 import { PostgresAdapter, sql } from "kysely";
 import type { Db } from "../db/database";
 import { inTransaction } from "../db/transaction";
-import { median } from "../logic/median";
+import { hourValue } from "../logic/hour_value";
 
 export interface Vote {
   asin: string;
@@ -10,9 +10,9 @@ export interface Vote {
   cents: number;
 }
 
-/** An hour's price (the median of its votes) and how many clients voted. */
+/** An hour's published price (`hourValue` of its votes; none while it waits for agreement) and its vote count. */
 export interface HourVotes {
-  cents: number;
+  cents: number | undefined;
   votes: number;
 }
 
@@ -20,7 +20,8 @@ export const hourKey = (asin: string, hour: number) => `${asin}|${hour}`;
 
 /**
  * Stores votes in one transaction, each replacing the same client's earlier vote for that hour, and recomputes
- * the median of every hour touched. Returns those medians and vote counts by `hourKey`.
+ * the published price of every hour touched (`hourValue`, against the ASIN's last price before that hour); an hour
+ * without one has no price_hour row. Returns the prices and vote counts by `hourKey`.
  * On PostgreSQL the hour rows are written first, in one fixed order, so concurrent writers (other instances)
  * wait on their row locks, see each other's votes and never deadlock.
  */
@@ -38,14 +39,22 @@ export async function recordVotes(db: Db, votes: readonly Vote[]): Promise<Map<s
 
   if (db.getExecutor().adapter instanceof PostgresAdapter) {
     // The same steps in one round trip (see the record_votes migration).
-    const result = await sql<{ out_asin: string; out_hour: number; out_price: number; out_votes: number }>`
+    const result = await sql<{
+      out_asin: string;
+      out_hour: number;
+      out_price: number | null;
+      out_votes: number;
+    }>`
       select out_asin, out_hour, out_price, out_votes from record_votes(
         ${unique.map((vote) => vote.asin)}::text[], ${unique.map((vote) => vote.hour)}::integer[],
         ${unique.map((vote) => vote.clientHash)}::text[], ${unique.map((vote) => vote.cents)}::integer[])`.execute(
       db,
     );
     for (const row of result.rows) {
-      medians.set(hourKey(row.out_asin, row.out_hour), { cents: row.out_price, votes: row.out_votes });
+      medians.set(hourKey(row.out_asin, row.out_hour), {
+        cents: row.out_price ?? undefined,
+        votes: row.out_votes,
+      });
     }
     return medians;
   }
@@ -82,22 +91,38 @@ export async function recordVotes(db: Db, votes: readonly Vote[]): Promise<Map<s
       list.push(row.price_cents);
       byHour.set(key, list);
     }
-    const updates = hourRows.map((row) => {
+    const updates: { asin: string; hour: number; price_cents: number; votes: number }[] = [];
+    const unpublished: { asin: string; hour: number }[] = [];
+    for (const row of hourRows) {
       const prices = byHour.get(hourKey(row.asin, row.hour)) ?? [row.cents];
-      const hourVotes = { cents: median(prices), votes: prices.length };
-      medians.set(hourKey(row.asin, row.hour), hourVotes);
-      return { asin: row.asin, hour: row.hour, price_cents: hourVotes.cents, votes: hourVotes.votes };
-    });
-    await trx
-      .insertInto("price_hour")
-      .values(updates)
-      .onConflict((conflict) =>
-        conflict.columns(["asin", "hour"]).doUpdateSet((eb) => ({
-          price_cents: eb.ref("excluded.price_cents"),
-          votes: eb.ref("excluded.votes"),
-        })),
-      )
-      .execute();
+      const reference = await trx
+        .selectFrom("price_hour")
+        .select("price_cents")
+        .where("asin", "=", row.asin)
+        .where("hour", "<", row.hour)
+        .orderBy("hour", "desc")
+        .limit(1)
+        .executeTakeFirst();
+      const cents = hourValue(prices, reference?.price_cents);
+      medians.set(hourKey(row.asin, row.hour), { cents, votes: prices.length });
+      if (cents === undefined) unpublished.push(row);
+      else updates.push({ asin: row.asin, hour: row.hour, price_cents: cents, votes: prices.length });
+    }
+    if (updates.length > 0) {
+      await trx
+        .insertInto("price_hour")
+        .values(updates)
+        .onConflict((conflict) =>
+          conflict.columns(["asin", "hour"]).doUpdateSet((eb) => ({
+            price_cents: eb.ref("excluded.price_cents"),
+            votes: eb.ref("excluded.votes"),
+          })),
+        )
+        .execute();
+    }
+    for (const row of unpublished) {
+      await trx.deleteFrom("price_hour").where("asin", "=", row.asin).where("hour", "=", row.hour).execute();
+    }
   });
   return medians;
 }
