@@ -1,10 +1,10 @@
 import type { Db } from "../db/database";
 import type { KeepaSource } from "../keepa/keepa_source";
 import { clientHash } from "../logic/client_hash";
+import { historyJson } from "../logic/history_json";
 import { isoTime } from "../logic/iso_time";
 import { centsToEuro, euroToCents } from "../logic/money";
-import { historyEntryJson, observedFigures, type PastWindow } from "../logic/observed_window";
-import { HOUR_MS, latestPrice, windowStats } from "../logic/price_series";
+import { HOUR_MS, latestPrice, type SeriesPoint, type WindowStats, windowStats } from "../logic/price_series";
 import { type HourVotes, hasVoted, hourPrice, recordVotes } from "../repositories/observation_repository";
 import type { ProductInfo } from "../repositories/product_info_repository";
 import type { KeepaProductData } from "../schemas/keepa";
@@ -75,18 +75,18 @@ export class PriceQuoteService {
       const current = hourVotes ?? (await hourPrice(this.readDb, request.asin, hour));
       if (
         current !== undefined &&
-        isEmpty(past.window) &&
+        past.points.length === 0 &&
         (await this.onlyOwnVote(current, voted !== undefined, request.asin, hour, hash))
       ) {
         return undefined;
       }
-      const observed = observedFigures(past.window, current?.cents, now);
-      if (observed === null) return undefined;
-      figures = {
-        source: "observed",
-        currentCents: requestCents > 0 ? requestCents : observed.latestCents,
-        ...observed,
-      };
+      const series: readonly SeriesPoint[] =
+        current?.cents === undefined
+          ? past.points
+          : [...past.points, { at: hour * HOUR_MS, cents: current.cents }];
+      const stats = windowStats(series, now);
+      if (stats === null) return undefined;
+      figures = figuresOf("observed", stats, requestCents > 0 ? requestCents : stats.latestCents);
     }
     return answerJson(figures, keepaData, past.info);
   }
@@ -104,27 +104,25 @@ export class PriceQuoteService {
   }
 }
 
-/** No price from before the current hour, carried in or inside the window. */
-function isEmpty(window: PastWindow): boolean {
-  return window.count === 0 && window.carryCents === undefined;
+function figuresOf(source: PriceAnswer["source"], stats: WindowStats, currentCents: number): Figures {
+  return {
+    source,
+    currentCents,
+    lowestCents: stats.lowestCents,
+    highestCents: stats.highestCents,
+    averageCents: stats.averageCents,
+    historyJson: historyJson(stats.history),
+    points: stats.points,
+    sinceAt: stats.sinceAt,
+    updatedAt: stats.updatedAt,
+  };
 }
 
 function fromKeepa(data: KeepaProductData, requestCents: number, now: number): Figures | undefined {
   const currentCents = requestCents > 0 ? requestCents : (data.currentCents ?? latestPrice(data.series, now));
   if (currentCents === undefined || currentCents <= 0) return undefined;
   const stats = windowStats(data.series, now);
-  if (stats !== null) {
-    const entries = stats.history.flatMap((point) =>
-      point.cents === null ? [] : [historyEntryJson(point.at, point.cents)],
-    );
-    return {
-      source: "keepa",
-      currentCents,
-      ...stats,
-      historyJson: `[${entries.join(",")}]`,
-      points: entries.length,
-    };
-  }
+  if (stats !== null) return figuresOf("keepa", stats, currentCents);
   // No usable history delivered, but Keepa's own 30-day figures are there, as of now.
   if (data.stats !== undefined) {
     return {
