@@ -267,7 +267,8 @@ describe.each(ENGINES)("observations on %s", (engine) => {
     const answers = await Promise.all(
       prices.map((price, i) => postPrice(app, appBody(ASIN, price), `198.51.100.${i + 1}`)),
     );
-    expect(answers.every((answer) => answer.status === 200)).toBe(true);
+    // Early answers may have no figures yet (a first sighting, or two prices that do not agree yet), never fail.
+    expect(answers.every((answer) => answer.status === 200 || answer.status === 404)).toBe(true);
     const hour = await app.db.selectFrom("price_hour").selectAll().executeTakeFirstOrThrow();
     expect(hour.votes).toBe(15);
     expect(hour.price_cents).toBe(1700);

@@ -8,6 +8,11 @@ export interface Vote {
   hour: number;
   clientHash: string;
   cents: number;
+  /**
+   * The ASIN's last price before the hour, when the caller knows it already (SQLite then need not look it up;
+   * a late import may make it a little stale, which only shifts the band a lone vote is judged by).
+   */
+  reference?: number | undefined;
 }
 
 /** An hour's published price (`hourValue` of its votes; none while it waits for agreement) and its vote count. */
@@ -31,7 +36,7 @@ export async function recordVotes(db: Db, votes: readonly Vote[]): Promise<Map<s
   const unique = [...latest.values()].sort(
     (a, b) => compare(a.asin, b.asin) || a.hour - b.hour || compare(a.clientHash, b.clientHash),
   );
-  const hours = new Map<string, { asin: string; hour: number; cents: number }>();
+  const hours = new Map<string, Vote>();
   for (const vote of unique) hours.set(hourKey(vote.asin, vote.hour), vote);
   const hourRows = [...hours.values()];
   const medians = new Map<string, HourVotes>();
@@ -95,15 +100,20 @@ export async function recordVotes(db: Db, votes: readonly Vote[]): Promise<Map<s
     const unpublished: { asin: string; hour: number }[] = [];
     for (const row of hourRows) {
       const prices = byHour.get(hourKey(row.asin, row.hour)) ?? [row.cents];
-      const reference = await trx
-        .selectFrom("price_hour")
-        .select("price_cents")
-        .where("asin", "=", row.asin)
-        .where("hour", "<", row.hour)
-        .orderBy("hour", "desc")
-        .limit(1)
-        .executeTakeFirst();
-      const cents = hourValue(prices, reference?.price_cents);
+      const reference =
+        "reference" in row
+          ? row.reference
+          : (
+              await trx
+                .selectFrom("price_hour")
+                .select("price_cents")
+                .where("asin", "=", row.asin)
+                .where("hour", "<", row.hour)
+                .orderBy("hour", "desc")
+                .limit(1)
+                .executeTakeFirst()
+            )?.price_cents;
+      const cents = hourValue(prices, reference);
       medians.set(hourKey(row.asin, row.hour), { cents, votes: prices.length });
       if (cents === undefined) unpublished.push(row);
       else updates.push({ asin: row.asin, hour: row.hour, price_cents: cents, votes: prices.length });

@@ -61,15 +61,22 @@ export class PriceQuoteService {
     const hour = Math.floor(now / HOUR_MS);
     const requestCents = euroToCents(request.currentPrice);
     const hash = client === undefined ? undefined : clientHash(this.hashKey, client);
+    const keepaLookup = this.keepa?.lookup(request.asin);
+    // Awaited below; marked as handled meanwhile, so a failure while the past hours load is not "unhandled".
+    keepaLookup?.catch(() => {});
+    // The past hours first (mostly from memory): their last price is the reference the vote is judged by.
+    const past = await this.past.get(request.asin, now);
     const voted =
       requestCents > 0 && hash !== undefined
-        ? this.votes.submit({ asin: request.asin, hour, clientHash: hash, cents: requestCents })
+        ? this.votes.submit({
+            asin: request.asin,
+            hour,
+            clientHash: hash,
+            cents: requestCents,
+            reference: past.points.at(-1)?.cents ?? undefined,
+          })
         : undefined;
-    const [hourVotes, keepaData, past] = await Promise.all([
-      voted,
-      this.keepa?.lookup(request.asin),
-      this.past.get(request.asin, now),
-    ]);
+    const [hourVotes, keepaData] = await Promise.all([voted, keepaLookup]);
     let figures = keepaData?.status === "ok" ? fromKeepa(keepaData, requestCents, now) : undefined;
     if (figures === undefined) {
       const current = hourVotes ?? (await hourPrice(this.readDb, request.asin, hour));
