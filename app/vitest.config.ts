@@ -3,7 +3,7 @@ import { defineConfig } from "vitest/config";
 // Node-only unit tests: logic, models, services and the screen state against the scripted fake web view.
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.ts", "test/unit/**/*.test.ts"],
+    include: ["test/unit/**/*.test.ts"],
     environment: "node",
   },
 });

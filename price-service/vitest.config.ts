@@ -2,7 +2,7 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.ts", "test/**/*.test.ts"],
+    include: ["test/**/*.test.ts"],
     environment: "node",
     globalSetup: ["test/support/postgres_global_setup.ts"],
     testTimeout: 20_000,

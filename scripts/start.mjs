@@ -2,7 +2,16 @@
 // service (SQLite) unless one already answers, and opens Quenza as an app window of a Chromium-family browser in
 // a profile of its own. Closing the window stops what the launcher started.
 import { spawn, spawnSync } from "node:child_process";
-import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { homedir, platform } from "node:os";
 import { delimiter, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -248,6 +257,31 @@ function stopWithParent() {
   }, 500).unref();
 }
 
+/**
+ * Switches the browser's offer to translate off in the profile before the browser starts: the app page is German
+ * on purpose, and the offer's bar would cover the top of the small window (the command-line switch alone does
+ * not hold it back). Other preferences of the profile stay as they are.
+ */
+function switchOffTranslation(profile) {
+  const file = join(profile, "Default", "Preferences");
+  let preferences = {};
+  try {
+    const stored = JSON.parse(readFileSync(file, "utf8"));
+    if (stored !== null && typeof stored === "object" && !Array.isArray(stored)) preferences = stored;
+  } catch {
+    // not written yet, or unreadable: the browser would start this file afresh anyway
+  }
+  const translate =
+    preferences.translate !== null && typeof preferences.translate === "object" ? preferences.translate : {};
+  const blocked = Array.isArray(preferences.translate_blocked_languages)
+    ? preferences.translate_blocked_languages
+    : [];
+  preferences.translate = { ...translate, enabled: false };
+  preferences.translate_blocked_languages = blocked.includes("de") ? blocked : [...blocked, "de"];
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify(preferences));
+}
+
 async function main() {
   stopWithParent();
   const settings = wantedSettings();
@@ -256,6 +290,7 @@ async function main() {
   const service = await startServiceIfNeeded(settings.priceServiceUrl);
   const profile = profileDir(browser);
   mkdirSync(profile, { recursive: true });
+  switchOffTranslation(profile);
 
   const args = [
     `--user-data-dir=${profile}`,

@@ -2,7 +2,7 @@
  * `npm run build`: the unpacked extensions for Chromium and Firefox in app/dist/ (or QUENZA_DIST_DIR), settings
  * from the environment.
  */
-import { BuildSettingsError } from "../src/logic/build_settings";
+import { BuildSettingsError } from "../src/logic/extension_setup/build_settings";
 import { buildExtension } from "./build_extension";
 
 try {

@@ -7,8 +7,9 @@ import { cp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { type BuildSettings, settingsFromEnvironment } from "../src/logic/build_settings";
-import { defaultSettings } from "../src/platform/settings";
+import { settingsFromEnvironment } from "../src/logic/extension_setup/build_settings";
+import type { QuenzaSettings } from "../src/logic/extension_setup/quenza_settings";
+import { defaultSettings } from "../src/logic/extension_setup/quenza_settings";
 import { chromiumExtensionId } from "./extension_key";
 import { drawIcon } from "./icons";
 import { type BrowserFamily, createManifest, iconSizes } from "./manifest";
@@ -27,7 +28,7 @@ export interface BuildOptions {
 }
 
 export interface BuiltExtension {
-  readonly settings: BuildSettings;
+  readonly settings: QuenzaSettings;
   readonly dirs: Readonly<Record<BrowserFamily, string>>;
   readonly chromiumExtensionId: string;
   /** Address of the app page in Chromium, for the launcher and the tests. */
@@ -38,7 +39,7 @@ const fontLoaders = { ".woff2": "file", ".woff": "file", ".ttf": "file" } as con
 
 async function bundle(
   outDir: string,
-  settings: BuildSettings,
+  settings: QuenzaSettings,
   verbose: boolean,
   extraPages: Readonly<Record<string, string>>,
 ): Promise<void> {

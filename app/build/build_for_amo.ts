@@ -3,7 +3,7 @@
  * records; prints the checksum to compare with the submitted archive.
  */
 import { relative } from "node:path";
-import { BuildSettingsError } from "../src/logic/build_settings";
+import { BuildSettingsError } from "../src/logic/extension_setup/build_settings";
 import { buildForAmo } from "./release";
 
 try {

@@ -2,7 +2,8 @@
  * The extension manifest for each browser family, derived from the build settings: host permissions for the
  * marketplace and the price service only, four API permissions, no remote code, the default content policy.
  */
-import { type BuildSettings, hostPermissions } from "../src/logic/build_settings";
+import { hostPermissions } from "../src/logic/extension_setup/build_settings";
+import type { QuenzaSettings } from "../src/logic/extension_setup/quenza_settings";
 import { extensionPublicKey, firefoxExtensionId } from "./extension_key";
 
 export type BrowserFamily = "chromium" | "firefox";
@@ -15,7 +16,7 @@ function icons(): Record<string, string> {
   return Object.fromEntries(iconSizes.map((size) => [String(size), `icons/icon-${size}.png`]));
 }
 
-export function createManifest(family: BrowserFamily, settings: BuildSettings, version: string): object {
+export function createManifest(family: BrowserFamily, settings: QuenzaSettings, version: string): object {
   const common = {
     manifest_version: 3,
     name: "Quenza",

@@ -1,6 +1,6 @@
 /** `npm run package`: builds with the settings of the environment and writes the store archives. */
 import { relative } from "node:path";
-import { BuildSettingsError } from "../src/logic/build_settings";
+import { BuildSettingsError } from "../src/logic/extension_setup/build_settings";
 import { packageRelease } from "./release";
 
 try {

@@ -6,7 +6,8 @@ import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import * as v from "valibot";
-import { type BuildSettings, settingNames } from "../src/logic/build_settings";
+import { settingNames } from "../src/logic/extension_setup/build_settings";
+import type { QuenzaSettings } from "../src/logic/extension_setup/quenza_settings";
 import { appDir, buildExtension } from "./build_extension";
 import {
   archiveNames,
@@ -33,7 +34,7 @@ export interface ReleaseOptions {
 }
 
 export interface ReleasePackages {
-  readonly settings: BuildSettings;
+  readonly settings: QuenzaSettings;
   readonly chromium: WrittenArchive;
   readonly firefox: WrittenArchive;
   readonly source: WrittenArchive;
@@ -76,7 +77,7 @@ export async function packageRelease(options: ReleaseOptions = {}): Promise<Rele
 const RecordedSettings = v.record(v.picklist(Object.values(settingNames)), v.string());
 
 export interface AmoBuild {
-  readonly settings: BuildSettings;
+  readonly settings: QuenzaSettings;
   /** Where the settings came from: the file the source archive carries, or the environment. */
   readonly settingsFrom: "release settings" | "environment";
   readonly firefoxDir: string;

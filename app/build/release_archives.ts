@@ -9,7 +9,8 @@ import { existsSync, statSync } from "node:fs";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
 import JSZip from "jszip";
-import { type BuildSettings, settingNames } from "../src/logic/build_settings";
+import { settingNames } from "../src/logic/extension_setup/build_settings";
+import type { QuenzaSettings } from "../src/logic/extension_setup/quenza_settings";
 
 /** Every entry carries this time stamp, whatever the files' own times are. */
 export const archiveDate = new Date(Date.UTC(2024, 0, 1, 0, 0, 0));
@@ -109,7 +110,7 @@ export function uncommittedPaths(repoRoot: string): string[] {
     .map((line) => line.slice(3));
 }
 
-export function releaseSettingsEntry(settings: BuildSettings): ArchiveEntry {
+export function releaseSettingsEntry(settings: QuenzaSettings): ArchiveEntry {
   const record = {
     [settingNames.startUrl]: settings.startUrl,
     [settingNames.hostMarker]: settings.hostMarker,
@@ -121,7 +122,7 @@ export function releaseSettingsEntry(settings: BuildSettings): ArchiveEntry {
   };
 }
 
-export async function sourceEntries(repoRoot: string, settings: BuildSettings): Promise<ArchiveEntry[]> {
+export async function sourceEntries(repoRoot: string, settings: QuenzaSettings): Promise<ArchiveEntry[]> {
   const files = trackedFiles(repoRoot).filter((name) => name !== releaseSettingsPath);
   const entries = await Promise.all(
     files.map(async (name) => ({ name, data: await readFile(join(repoRoot, name)) })),
@@ -155,7 +156,7 @@ export async function writeArchive(file: string, entries: readonly ArchiveEntry[
 }
 
 /** Reasons why a package built with these settings is no good for the stores' users (empty: fine). */
-export function storeSettingsProblems(settings: BuildSettings): string[] {
+export function storeSettingsProblems(settings: QuenzaSettings): string[] {
   const problems: string[] = [];
   const service = new URL(settings.priceServiceUrl);
   if (service.protocol !== "https:") {

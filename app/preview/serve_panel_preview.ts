@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
 import { extname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { defaultSettings } from "../src/platform/settings";
+import { defaultSettings } from "../src/logic/extension_setup/quenza_settings";
 import { standInReply } from "./preview_products";
 
 const here = fileURLToPath(new URL(".", import.meta.url));

@@ -18,45 +18,17 @@ import type { Browser, Frame, Page } from "playwright-core";
 import { launchChromium, launchChromiumWithExtension } from "../../e2e/src/chromium";
 import { startFixtureMarketplace } from "../../e2e/src/fixture_marketplace";
 import { buildExtension } from "../build/build_extension";
+import { readVisibleSearchProducts } from "../src/page_scripts/search_product_reader";
 import { setDebugLogSink } from "../src/platform/debug_log";
-import type { NavigationDelegate, PageScript, WebViewController } from "../src/platform/web_view";
 import { AmazonSearchBadgeService } from "../src/services/amazon_search_badge_service";
 import { searchFixture } from "../test/browser/badge_page";
 import { html, startLocalServer } from "../test/browser/harness";
+import { PageWebView } from "../test/browser/page_web_view";
 import { answerJson, startPriceServiceStandIn } from "../test/unit/price_service_stand_in";
 
 const dispatchWaitMs = 400;
 const runs = 10;
 const idleScans = 50;
-
-class CountingWebView implements WebViewController {
-  scans = 0;
-  constructor(private readonly page: Page) {}
-  setNavigationDelegate(_delegate: NavigationDelegate): void {}
-  async loadRequest(): Promise<void> {}
-  async canGoBack(): Promise<boolean> {
-    return false;
-  }
-  async canGoForward(): Promise<boolean> {
-    return false;
-  }
-  async goBack(): Promise<void> {}
-  async goForward(): Promise<void> {}
-  async reload(): Promise<void> {}
-  async runJavaScript<Args extends unknown[]>(script: PageScript<Args>, ...args: Args): Promise<void> {
-    await this.evaluate(script, args);
-  }
-  async runJavaScriptReturningResult<Args extends unknown[]>(
-    script: PageScript<Args>,
-    ...args: Args
-  ): Promise<unknown> {
-    if (script.name === "readVisibleSearchProducts") this.scans += 1;
-    return this.evaluate(script, args);
-  }
-  private evaluate(script: { toString(): string }, args: readonly unknown[]): Promise<unknown> {
-    return this.page.evaluate(`(${script.toString()})(...${JSON.stringify(args)})`);
-  }
-}
 
 function median(values: number[]): number {
   const sorted = values.toSorted((a, b) => a - b);
@@ -187,7 +159,7 @@ async function main(): Promise<void> {
         await page.goto(`${pages.origin}/s?run=${String(run).padStart(2, "0")}&as=${label}`);
         const finished = performance.now();
         await sleep(dispatchWaitMs);
-        const count = await service.injectTestBadges(new CountingWebView(page));
+        const count = await service.injectTestBadges(new PageWebView(page));
         const badges = await page.evaluate(
           () => document.querySelectorAll(".quenza-search-badge[data-quenza-done='1']").length,
         );
@@ -207,15 +179,15 @@ async function main(): Promise<void> {
       const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
       await page.goto(url);
       if (scroll) await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
-      const webView = new CountingWebView(page);
+      const webView = new PageWebView(page);
       await service.injectTestBadges(webView); // badges the visible cards first: what follows is idle scanning
       const metrics = await mainThreadSeconds(page);
-      const scansBefore = webView.scans;
+      const scansBefore = webView.timesRun(readVisibleSearchProducts.name);
       const wallStart = performance.now();
       for (let i = 0; i < idleScans; i += 1) await service.injectTestBadges(webView);
       const wall = performance.now() - wallStart;
       const after = await metrics.read();
-      const scans = webView.scans - scansBefore;
+      const scans = webView.timesRun(readVisibleSearchProducts.name) - scansBefore;
       idle.push({ name, ms: ((after.task - metrics.task) * 1000) / scans, wallMs: wall / scans });
       await page.close();
     }

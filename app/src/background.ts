@@ -3,8 +3,8 @@
  * frame-header rule follows the tabs that show the app page — covering exactly those tabs, gone with the last.
  */
 import * as v from "valibot";
-import { marketplaceDomain } from "./logic/build_settings";
-import { frameHeaderRule, frameHeaderRuleId } from "./logic/frame_header_rule";
+import { marketplaceDomain } from "./logic/extension_setup/build_settings";
+import { frameHeaderRule, frameHeaderRuleId } from "./logic/extension_setup/frame_header_rule";
 import {
   AppPageShownMessage,
   type AppPageShownReply,

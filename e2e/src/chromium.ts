@@ -2,28 +2,18 @@
  * Starts the system Chromium for the real-browser tests. Users' and CI's browsers live in different places, so
  * the executable comes from CHROMIUM_PATH or the PATH; nothing is downloaded.
  */
-import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium } from "playwright-core";
-
-const candidateNames = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+import { findExecutable } from "./find_executable";
 
 export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured !== undefined && configured !== "") return configured;
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of candidateNames) {
-      const file = join(dir, name);
-      try {
-        accessSync(file, constants.X_OK);
-        return file;
-      } catch {
-        // not here; keep looking
-      }
-    }
-  }
-  throw new Error("Chromium not found: install it (Debian: chromium) or set CHROMIUM_PATH.");
+  return findExecutable(
+    "CHROMIUM_PATH",
+    ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"],
+    "Chromium not found: install it (Debian: chromium) or set CHROMIUM_PATH.",
+  );
 }
 
 /** Flags that keep Chromium from reaching out to the (closed) network on its own. */

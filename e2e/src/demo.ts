@@ -5,13 +5,12 @@
  */
 import { spawn, spawnSync } from "node:child_process";
 import { mkdir, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { homedir, platform } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { demoHistoryCsv, fixtureProducts } from "./demo_history";
+import { demoHistoryCsv, fixtureProducts, rowsAboveServiceLimit } from "./demo_history";
 import { startFixtureMarketplace } from "./fixture_marketplace";
+import { freePort } from "./free_port";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
 const npm = platform() === "win32" ? "npm.cmd" : "npm";
@@ -23,32 +22,34 @@ function cacheDir(): string {
   return process.env.XDG_CACHE_HOME ?? join(home, ".cache");
 }
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 const work = join(cacheDir(), "quenza", "demo");
 const database = join(work, "prices.sqlite");
 await mkdir(work, { recursive: true });
 for (const file of [database, `${database}-wal`, `${database}-shm`]) await rm(file, { force: true });
 
 const history = join(work, "history.csv");
-await writeFile(history, demoHistoryCsv(await fixtureProducts(), Date.now()));
+const historyCsv = demoHistoryCsv(await fixtureProducts(), Date.now());
+await writeFile(history, historyCsv);
 const env = { ...process.env, DATABASE_URL: `sqlite:${database}` };
 console.log("Quenza demo: seeding the price service with the demo history …");
 const seeded = spawnSync(npm, ["run", "service:import", "--silent", "--", history], {
   cwd: root,
   env,
-  stdio: "inherit",
+  encoding: "utf8",
 });
-if (seeded.status !== 0) {
+const report = `${seeded.stdout ?? ""}${seeded.stderr ?? ""}`;
+const counts = /Rows read: (\d+), stored: (\d+), rejected: (\d+)/.exec(report);
+const deliberate = rowsAboveServiceLimit(historyCsv);
+if (seeded.status !== 0 || counts === null || Number(counts[3]) !== deliberate) {
+  // Anything but the fixtures' own rejects is worth every line of the report.
+  process.stdout.write(report);
   console.error("Quenza demo: the history import failed; see the lines above.");
   process.exit(1);
 }
+console.log(
+  `Quenza demo: ${counts[2]} history rows stored; the fixtures hold a deliberately invalid product ` +
+    `(priced above the service's limit), so ${deliberate} of ${counts[1]} rows were rejected, as intended.`,
+);
 
 const marketplace = await startFixtureMarketplace();
 const servicePort = await freePort();

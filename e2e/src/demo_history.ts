@@ -73,3 +73,14 @@ export function demoHistoryCsv(products: ReadonlyMap<string, number | undefined>
   }
   return `${lines.join("\n")}\n`;
 }
+
+/** The price service takes prices up to this many euros; the fixtures name one product beyond it on purpose. */
+export const servicePriceLimit = 100_000;
+
+/** How many rows of a history CSV the price service must reject for a price beyond its limit. */
+export function rowsAboveServiceLimit(csv: string): number {
+  return csv
+    .split("\n")
+    .slice(1)
+    .filter((line) => Number(line.split(",")[2]) > servicePriceLimit).length;
+}

@@ -8,29 +8,19 @@
  * asking each page for its real address.
  */
 import { randomUUID } from "node:crypto";
-import { accessSync, constants, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { cp } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
-
-const candidateNames = ["firefox-esr", "firefox"];
+import { findExecutable } from "./find_executable";
 
 export function findFirefox(): string {
-  const configured = process.env.FIREFOX_PATH;
-  if (configured !== undefined && configured !== "") return configured;
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of candidateNames) {
-      const file = join(dir, name);
-      try {
-        accessSync(file, constants.X_OK);
-        return file;
-      } catch {
-        // not here; keep looking
-      }
-    }
-  }
-  throw new Error("Firefox not found: install it (Debian: firefox-esr) or set FIREFOX_PATH.");
+  return findExecutable(
+    "FIREFOX_PATH",
+    ["firefox-esr", "firefox"],
+    "Firefox not found: install it (Debian: firefox-esr) or set FIREFOX_PATH.",
+  );
 }
 
 /**

@@ -4,10 +4,13 @@
  * framing the way the real site does, so the app's frame works only where the extension lifts that for it.
  *
  * Routes:
- *   /                          start page with links to everything below; sets the two marketplace cookies
+ *   /                          the shop's home page: search box, product tiles, links to all products and to
+ *                              the test pages; sets the two marketplace cookies
+ *   /testseiten                links to everything below; sets the two marketplace cookies as well
  *   /dp/<ASIN>, /<slug>/dp/<ASIN>, /gp/product/<ASIN>   product pages from fixtures/product/<ASIN>.html
  *   /page/<name>               product pages whose address names no product, from fixtures/product/<name>.html
- *   /s?k=<name>                search results from fixtures/search/<name>.html
+ *   /s?k=<name>                search results from fixtures/search/<name>.html; a term without a page of its
+ *                              own (what a shopper types) shows all products, fixtures/search/shop.html
  *   /hostile/<name>            pages that try to leave their frame, from fixtures/hostile/<name>.html
  *   /redirect?to=<path>        302 to a local path
  *   /slow?ms=<n>               a page that answers after n ms (at most 10 s)
@@ -17,11 +20,15 @@
  *   /framer                    a page that puts the start page into a frame of its own
  *   /images/<name>             a small product image
  *
+ * Like the real site, the marketplace answers a phone (`Sec-CH-UA-Mobile: ?1`, or an Android or Mobile
+ * User-Agent) with its phone layout where it has one: product and search pages from fixtures/phone/product and
+ * fixtures/phone/search, the desktop page otherwise.
+ *
  * In fixture files, %ORIGIN% stands for the marketplace's own origin (the real site gives its image addresses
  * in full, on another host).
  */
 import { readFile } from "node:fs/promises";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 
@@ -38,6 +45,8 @@ export interface FixtureMarketplace {
   readonly port: number;
   /** Request paths (with query) in the order they arrived, for tests that must know what was fetched. */
   readonly requests: readonly string[];
+  /** The headers of the last request for an address path (without query), for tests of what the browser sent. */
+  lastHeaders(path: string): IncomingHttpHeaders | undefined;
   close(): Promise<void>;
 }
 
@@ -53,6 +62,15 @@ export const framingHeaders = Object.freeze({
 });
 
 const safeName = /^[A-Za-z0-9_-]{1,80}$/;
+
+/** Whether a request comes from a phone, by its client hint or its User-Agent, as the real site decides. */
+export function wantsPhoneLayout(headers: IncomingHttpHeaders): boolean {
+  if (headers["sec-ch-ua-mobile"] === "?1") return true;
+  return /\b(Android|Mobile)\b/.test(headers["user-agent"] ?? "");
+}
+
+/** The layout depends on these request headers: caches must keep the two apart. */
+const varyByDevice = { vary: "User-Agent, Sec-CH-UA-Mobile" };
 const asinInPath = /^\/(?:[^/]+\/)?(?:dp|gp\/product)\/([A-Z0-9]{10})(?:[/?]|$)/;
 
 function page(title: string, body: string): string {
@@ -65,10 +83,78 @@ function page(title: string, body: string): string {
 `;
 }
 
-function startPage(): string {
+const shopTitle =
+  "Amazon.de: Günstige Preise für Elektronik & Foto, Filme, Musik, Bücher, Games, Spielzeug & mehr";
+
+/** The products of the home page's tiles, each with an address the way the shop links it. */
+const shopTiles: readonly { id: string; href: string; title: string; price: string }[] = [
+  { id: "product-link", href: "/dp/B0TEST0001", title: "Quenza Testprodukt Kaffeemühle", price: "49,99 €" },
+  {
+    id: "slug-product-link",
+    href: "/Wasserkocher-Edelstahl/dp/B0TEST0002",
+    title: "Wasserkocher Edelstahl 1,7 Liter",
+    price: "29,99 €",
+  },
+  { id: "headphones-link", href: "/dp/B0TEST0003", title: "Kopfhörer mit geteiltem Preis", price: "" },
+  { id: "camera-link", href: "/dp/B0TEST0005", title: "Gebrauchte Spiegelreflexkamera", price: "349,00 €" },
+];
+
+function homePage(): string {
+  const tiles = shopTiles
+    .map(
+      (tile) => `<a class="tile" id="${tile.id}" href="${tile.href}">
+<img src="/images/${tile.href.slice(-10)}.svg" alt=""><span class="tile-title">${tile.title}</span>
+<span class="tile-price">${tile.price === "" ? "Preis auf der Produktseite" : tile.price}</span></a>`,
+    )
+    .join("\n");
+  return `<!doctype html>
+<html lang="de-DE">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${shopTitle}</title>
+<style>
+body{font-family:Arial,sans-serif;margin:0;background:#eaeded;color:#0f1111}
+header{background:#131921;color:#fff;padding:10px 12px}
+h1{font-size:20px;margin:0 0 8px}
+form{display:flex;gap:6px}
+input[type=search]{flex:1;font-size:16px;padding:8px;border:0;border-radius:6px}
+button{font-size:16px;padding:8px 12px;border:0;border-radius:6px;background:#febd69}
+main{padding:12px}
+h2{font-size:17px;margin:4px 0 10px}
+.tiles{display:grid;grid-template-columns:repeat(auto-fill,minmax(160px,1fr));gap:10px}
+.tile{display:flex;flex-direction:column;gap:6px;background:#fff;padding:10px;border-radius:8px;color:inherit;text-decoration:none}
+.tile img{width:100%;aspect-ratio:1;object-fit:contain}
+.tile-price{font-weight:bold}
+footer{padding:12px;display:flex;gap:16px;flex-wrap:wrap}
+footer a{color:#007185}
+</style></head>
+<body>
+<header>
+<h1 id="start">Fixture-Marktplatz</h1>
+<form id="search" action="/s" method="get" role="search">
+<input type="search" name="k" aria-label="Suchbegriff" placeholder="Produkte suchen" required>
+<button type="submit">Suchen</button>
+</form>
+</header>
+<main>
+<h2>Angebote für dich</h2>
+<div class="tiles">
+${tiles}
+</div>
+</main>
+<footer>
+<a id="search-link" href="/s?k=shop">Alle Produkte</a>
+<a id="test-pages-link" href="/testseiten">Testseiten</a>
+</footer>
+</body>
+</html>
+`;
+}
+
+function testPagesPage(): string {
   return page(
-    "Amazon.de: Günstige Preise für Elektronik & Foto, Filme, Musik, Bücher, Games, Spielzeug & mehr",
-    `<h1 id="start">Fixture-Marktplatz</h1>
+    "Testseiten",
+    `<h1 id="test-pages">Testseiten</h1>
+<a id="home-link" href="/">Startseite des Shops</a>
 <a id="product-link" href="/dp/B0TEST0001">Produkt mit Preis</a>
 <a id="slug-product-link" href="/Wasserkocher-Edelstahl/dp/B0TEST0002">Produkt mit Titel im Pfad</a>
 <a id="search-link" href="/s?k=grid">Suche</a>
@@ -139,19 +225,29 @@ async function answer(request: IncomingMessage, response: ServerResponse): Promi
   const path = url.pathname;
   const origin = `http://${fixtureMarketplaceHost}:${(request.socket.address() as AddressInfo).port}`;
 
+  const setCookies = {
+    "set-cookie": [
+      `${marketplaceCookies.lax}=1; Path=/; SameSite=Lax`,
+      `${marketplaceCookies.plain}=1; Path=/`,
+    ],
+  };
   if (path === "/") {
-    sendHtml(response, 200, startPage(), {
-      "set-cookie": [
-        `${marketplaceCookies.lax}=1; Path=/; SameSite=Lax`,
-        `${marketplaceCookies.plain}=1; Path=/`,
-      ],
-    });
+    sendHtml(response, 200, homePage(), setCookies);
     return;
   }
+  if (path === "/testseiten") {
+    sendHtml(response, 200, testPagesPage(), setCookies);
+    return;
+  }
+  const phone = wantsPhoneLayout(request.headers);
+  /** The phone layout's page where there is one and the request is from a phone, the desktop page otherwise. */
+  const layoutFile = async (folder: "product" | "search", name: string) =>
+    (phone ? await fixtureFile(`phone/${folder}`, name, origin) : undefined) ??
+    (await fixtureFile(folder, name, origin));
   const product = asinInPath.exec(path);
   if (product?.[1] !== undefined) {
-    const body = await fixtureFile("product", product[1], origin);
-    sendHtml(response, body === undefined ? 404 : 200, body ?? notFound);
+    const body = await layoutFile("product", product[1]);
+    sendHtml(response, body === undefined ? 404 : 200, body ?? notFound, varyByDevice);
     return;
   }
   const [, section, name] = /^\/([a-z]+)\/([^/]+)$/.exec(path) ?? [];
@@ -162,8 +258,9 @@ async function answer(request: IncomingMessage, response: ServerResponse): Promi
   }
   switch (path) {
     case "/s": {
-      const body = await fixtureFile("search", url.searchParams.get("k") ?? "", origin);
-      sendHtml(response, body === undefined ? 404 : 200, body ?? notFound);
+      const term = url.searchParams.get("k") ?? "";
+      const body = (await layoutFile("search", term)) ?? (await layoutFile("search", "shop"));
+      sendHtml(response, body === undefined ? 404 : 200, body ?? notFound, varyByDevice);
       return;
     }
     case "/redirect": {
@@ -209,8 +306,10 @@ export async function startFixtureMarketplace(
   options: FixtureMarketplaceOptions = {},
 ): Promise<FixtureMarketplace> {
   const requests: string[] = [];
+  const headersByPath = new Map<string, IncomingHttpHeaders>();
   const server = createServer((request, response) => {
     requests.push(request.url ?? "/");
+    headersByPath.set(new URL(request.url ?? "/", "http://fixture.invalid").pathname, request.headers);
     answer(request, response).catch((error: unknown) => {
       if (!response.headersSent) sendHtml(response, 500, page("Fehler", `<pre>${String(error)}</pre>`));
       else response.destroy();
@@ -225,6 +324,7 @@ export async function startFixtureMarketplace(
     origin: `http://${fixtureMarketplaceHost}:${port}`,
     port,
     requests,
+    lastHeaders: (path) => headersByPath.get(path),
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.closeAllConnections();

@@ -52,6 +52,12 @@ async function clickInFrame(page: Page, selector: string): Promise<void> {
   await (await frameOf(page, origin)).click(selector);
 }
 
+/** From the shop's home page to the page that links the test pages. */
+async function openTestPages(page: Page): Promise<void> {
+  await clickInFrame(page, "#test-pages-link");
+  await finished(page, `${origin}/testseiten`);
+}
+
 describe("the Quenza app page", () => {
   it("opens the start page: status line with its address, no progress line, back and forward disabled", async () => {
     app = await openApp();
@@ -66,8 +72,8 @@ describe("the Quenza app page", () => {
   it("enables back and forward as the user browses and steps through the history", async () => {
     app = await openApp();
     await finished(app, `${origin}/`);
-    await clickInFrame(app, "#cookies-link");
-    await finished(app, `${origin}/cookies`);
+    await clickInFrame(app, "#test-pages-link");
+    await finished(app, `${origin}/testseiten`);
     expect(await control(app, "Zurück").isDisabled()).toBe(false);
     expect(await control(app, "Vorwärts").isDisabled()).toBe(true);
 
@@ -77,7 +83,7 @@ describe("the Quenza app page", () => {
     expect(await control(app, "Vorwärts").isDisabled()).toBe(false);
 
     await control(app, "Vorwärts").click();
-    await finished(app, `${origin}/cookies`);
+    await finished(app, `${origin}/testseiten`);
     await expect.poll(() => control(app, "Vorwärts").isDisabled()).toBe(true);
     expect(await control(app, "Zurück").isDisabled()).toBe(false);
 
@@ -91,6 +97,7 @@ describe("the Quenza app page", () => {
   it("shows the progress line while a slow page loads and removes it when the page has finished", async () => {
     app = await openApp();
     await finished(app, `${origin}/`);
+    await openTestPages(app);
     await clickInFrame(app, "#slow-link");
     await expect.poll(() => progressLine(app).count()).toBe(1);
     await finished(app, `${origin}/slow?ms=1500`);
@@ -99,6 +106,7 @@ describe("the Quenza app page", () => {
   it("reloads the page in place", async () => {
     app = await openApp();
     await finished(app, `${origin}/`);
+    await openTestPages(app);
     await clickInFrame(app, "#cookies-link");
     await finished(app, `${origin}/cookies`);
     await (await frameOf(app, origin)).evaluate(() => {
@@ -131,6 +139,7 @@ describe("the Quenza app page", () => {
   it("keeps the app when a page tries to take the whole window", async () => {
     app = await openApp();
     await finished(app, `${origin}/`);
+    await openTestPages(app);
     await clickInFrame(app, "#bust-link");
     await finished(app, `${origin}/hostile/frame_bust`);
     await clickInFrame(app, "#bust-click");
@@ -142,6 +151,7 @@ describe("the Quenza app page", () => {
   it("opens a link meant for a new tab in the app itself", async () => {
     app = await openApp();
     await finished(app, `${origin}/`);
+    await openTestPages(app);
     await clickInFrame(app, "#blank-link");
     await finished(app, `${origin}/hostile/new_window`);
     await clickInFrame(app, "#blank-product");
@@ -153,6 +163,7 @@ describe("the Quenza app page", () => {
   it("keeps the user's marketplace cookies in the app", async () => {
     app = await openApp();
     await finished(app, `${origin}/`);
+    await openTestPages(app);
     await clickInFrame(app, "#cookies-link");
     await finished(app, `${origin}/cookies`);
     const frame = await frameOf(app, origin);

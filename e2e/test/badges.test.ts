@@ -43,9 +43,7 @@ describe("search badges in the app", () => {
   it("scores the first 8 visible cards of the start search page with score, colour and title", async () => {
     await app.goto(stack.extension.chromiumAppUrl);
     const frame = await searchFrame("grid");
-    const loaded = Date.now();
     const badges = await finishedBadges(frame, 8);
-    const elapsed = Date.now() - loaded;
     const expectedCards = await firstVisibleCards(frame);
     expect(expectedCards).toHaveLength(8);
     expect(badges.map((badge) => badge.asin)).toEqual(expectedCards);
@@ -57,7 +55,6 @@ describe("search badges in the app", () => {
       });
     }
     expect(stack.proxy.asins.toSorted()).toEqual(expectedCards.toSorted());
-    console.log(`search page load -> 8th badge in the app: ${elapsed} ms`);
   });
 
   it("badges the next cards once they are scrolled into view", async () => {

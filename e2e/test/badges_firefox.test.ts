@@ -11,7 +11,8 @@ import {
   type TestCopy,
   testCopyOfExtension,
 } from "../src/firefox";
-import { type BadgeStack, gridExpectations, type ShownBadge, startBadgeStack } from "./badges_stack";
+import { readFirstVisibleCards, readShownBadges, type ShownBadge } from "../src/shown_badges";
+import { type BadgeStack, gridExpectations, startBadgeStack } from "./badges_stack";
 
 let stack: BadgeStack;
 let copy: TestCopy;
@@ -33,51 +34,31 @@ afterAll(async () => {
   await stack?.close();
 });
 
-type FrameTask = "badges" | "visible" | "scroll" | "address";
+const readAddress = (): string => location.href;
+const scrollToLaterCards = (): void =>
+  document.querySelector('[data-asin="B0GRID0041"]')?.scrollIntoView({ block: "start" });
 
 /**
- * Runs one of a few fixed readers in the app's frame through the app page's own scripting API (the way its web
+ * Runs a self-contained reader in the app's frame through the app page's own scripting API (the way its web
  * view does), since the driver cannot reach into an extension page's frames.
  */
-async function inFrame(task: FrameTask): Promise<unknown> {
-  return app.evaluate(async (which: FrameTask) => {
-    const tasks: Record<FrameTask, () => unknown> = {
-      address: () => location.href,
-      badges: () =>
-        Array.from(document.querySelectorAll('[data-component-type="s-search-result"]')).flatMap((card) => {
-          const badge = card.querySelector(".quenza-search-badge");
-          if (!(badge instanceof HTMLElement)) return [];
-          return [
-            {
-              asin: card.getAttribute("data-asin") ?? "",
-              text: badge.textContent,
-              title: badge.title,
-              colour: getComputedStyle(badge).backgroundColor,
-              done: badge.dataset.quenzaDone === "1",
-            },
-          ];
-        }),
-      visible: () =>
-        Array.from(document.querySelectorAll('[data-component-type="s-search-result"]'))
-          .filter((card) => {
-            const r = card.getBoundingClientRect();
-            return r.bottom >= 0 && r.top <= window.innerHeight && r.width > 0 && r.height > 0;
-          })
-          .slice(0, 8)
-          .map((card) => card.getAttribute("data-asin") ?? ""),
-      scroll: () => document.querySelector('[data-asin="B0GRID0041"]')?.scrollIntoView({ block: "start" }),
-    };
-    const api = (globalThis as unknown as { browser: ExtensionApi }).browser;
-    const tab = await api.tabs.getCurrent();
-    const frames = (await api.webNavigation.getAllFrames({ tabId: tab.id })) ?? [];
-    const frame = frames.find((candidate) => candidate.parentFrameId === 0);
-    if (frame === undefined) return undefined;
-    const [result] = await api.scripting.executeScript({
-      target: { tabId: tab.id, frameIds: [frame.frameId] },
-      func: tasks[which],
-    });
-    return result?.result;
-  }, task);
+async function inFrame<R>(reader: () => R): Promise<R | undefined> {
+  const result: unknown = await app.evaluate(`(${runInAppFrame.toString()})(${reader.toString()})`);
+  return result as R | undefined;
+}
+
+/** Runs in the app page: hands the reader to the scripting API for the page's one frame. */
+async function runInAppFrame(reader: () => unknown): Promise<unknown> {
+  const api = (globalThis as unknown as { browser: ExtensionApi }).browser;
+  const tab = await api.tabs.getCurrent();
+  const frames = (await api.webNavigation.getAllFrames({ tabId: tab.id })) ?? [];
+  const frame = frames.find((candidate) => candidate.parentFrameId === 0);
+  if (frame === undefined) return undefined;
+  const [result] = await api.scripting.executeScript({
+    target: { tabId: tab.id, frameIds: [frame.frameId] },
+    func: reader,
+  });
+  return result?.result;
 }
 
 interface ExtensionApi {
@@ -95,18 +76,20 @@ interface ExtensionApi {
 
 async function finished(count: number): Promise<ShownBadge[]> {
   for (let waited = 0; waited < 30_000; waited += 100) {
-    const badges = ((await inFrame("badges").catch(() => undefined)) ?? []) as ShownBadge[];
+    const badges = (await inFrame(readShownBadges).catch(() => undefined)) ?? [];
     if (badges.filter((badge) => badge.done).length >= count) return badges;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  throw new Error(`only ${JSON.stringify(await inFrame("badges"))} in ${String(await inFrame("address"))}`);
+  throw new Error(
+    `only ${JSON.stringify(await inFrame(readShownBadges))} in ${String(await inFrame(readAddress))}`,
+  );
 }
 
 describe("search badges in Firefox", () => {
   it("scores the first 8 visible cards and then the cards scrolled into view", async () => {
     const badges = await finished(8);
-    expect(await inFrame("address")).toBe(stack.searchUrl("grid"));
-    const visible = (await inFrame("visible")) as string[];
+    expect(await inFrame(readAddress)).toBe(stack.searchUrl("grid"));
+    const visible = await inFrame(readFirstVisibleCards);
     expect(visible).toHaveLength(8);
     expect(badges.map((badge) => badge.asin)).toEqual(visible);
     for (const badge of badges) {
@@ -114,7 +97,7 @@ describe("search badges in Firefox", () => {
       expect({ text: badge.text, title: badge.title, colour: badge.colour }).toEqual(expected);
     }
 
-    await inFrame("scroll");
+    await inFrame(scrollToLaterCards);
     const later = await finished(16);
     expect(later.filter((badge) => badge.asin >= "B0GRID0041").map((badge) => badge.text)).toEqual(
       [41, 42, 43, 44, 45, 46, 47, 48].map((i) => gridExpectations.get(`B0GRID00${i}`)?.text),

@@ -15,6 +15,7 @@ import { type BuiltExtension, buildExtension } from "../../app/build/build_exten
 import { startPriceService } from "../../price-service/src/start";
 import { startKeepaStandIn } from "../../price-service/test/support/keepa_stand_in";
 import { type FixtureMarketplace, startFixtureMarketplace } from "../src/fixture_marketplace";
+import { readFirstVisibleCards, type ShownBadge, shownBadges } from "../src/shown_badges";
 
 export interface CountingProxy {
   readonly url: string;
@@ -167,54 +168,19 @@ export async function startBadgeStack(): Promise<BadgeStack> {
   }
 }
 
-export interface ShownBadge {
-  asin: string;
-  text: string | null;
-  title: string;
-  colour: string;
-  done: boolean;
-}
-
 type AnyFrame = PlaywrightFrame | PuppeteerFrame;
-
-/** Every badge in the framed page, in document order of the cards. */
-export async function shownBadges(frame: AnyFrame): Promise<ShownBadge[]> {
-  return (frame as PlaywrightFrame).evaluate(() =>
-    Array.from(document.querySelectorAll('[data-component-type="s-search-result"]')).flatMap((card) => {
-      const badge = card.querySelector(".quenza-search-badge");
-      if (!(badge instanceof HTMLElement)) return [];
-      return [
-        {
-          asin: card.getAttribute("data-asin") ?? "",
-          text: badge.textContent,
-          title: badge.title,
-          colour: getComputedStyle(badge).backgroundColor,
-          done: badge.dataset.quenzaDone === "1",
-        },
-      ];
-    }),
-  );
-}
 
 /** The first 8 cards in document order that are on screen in the frame right now. */
 export async function firstVisibleCards(frame: AnyFrame): Promise<string[]> {
-  return (frame as PlaywrightFrame).evaluate(() =>
-    Array.from(document.querySelectorAll('[data-component-type="s-search-result"]'))
-      .filter((card) => {
-        const r = card.getBoundingClientRect();
-        return r.bottom >= 0 && r.top <= window.innerHeight && r.width > 0 && r.height > 0;
-      })
-      .slice(0, 8)
-      .map((card) => card.getAttribute("data-asin") ?? ""),
-  );
+  return (frame as PlaywrightFrame).evaluate(readFirstVisibleCards);
 }
 
 /** Waits until at least `count` badges are finished. */
 export async function finishedBadges(frame: AnyFrame, count: number): Promise<ShownBadge[]> {
   for (let waited = 0; waited < 30_000; waited += 50) {
-    const badges = await shownBadges(frame).catch(() => []);
+    const badges = await shownBadges(frame as PlaywrightFrame).catch(() => []);
     if (badges.filter((badge) => badge.done).length >= count) return badges;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  throw new Error(`only ${JSON.stringify(await shownBadges(frame))}`);
+  throw new Error(`only ${JSON.stringify(await shownBadges(frame as PlaywrightFrame))}`);
 }

@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { validateRow } from "../../price-service/src/import/history_import";
-import { demoHistoryCsv, demoHistoryDays, fixtureAsins, fixtureProducts } from "../src/demo_history";
+import {
+  demoHistoryCsv,
+  demoHistoryDays,
+  fixtureAsins,
+  fixtureProducts,
+  rowsAboveServiceLimit,
+} from "../src/demo_history";
 
 const now = Date.parse("2026-12-19T12:00:00Z");
 
@@ -44,5 +50,20 @@ describe("the demo history", () => {
     }
     expect(rows.filter((row) => row.startsWith("B0TEST0001")).at(-1)).toMatch(/^B0TEST0001,2026-12-18,/);
     expect(rows.filter((row) => row.startsWith("B0TEST0001")).at(0)).toMatch(/^B0TEST0001,2026-10-20,/);
+  });
+
+  it("names exactly the rows the importer rejects: those of the deliberately too dear fixture product", async () => {
+    const csv = demoHistoryCsv(await fixtureProducts(), now);
+    const rejected = csv
+      .trim()
+      .split("\n")
+      .slice(1)
+      .filter((row) => {
+        const [asin, date, price, rating, reviewCount] = row.split(",");
+        return typeof validateRow({ asin, date, price, rating, reviewCount }, now) === "string";
+      });
+    expect(rejected.length).toBeGreaterThan(0);
+    expect(rowsAboveServiceLimit(csv)).toBe(rejected.length);
+    expect(new Set(rejected.map((row) => row.split(",")[0]))).toEqual(new Set(["B0TOODEAR1"]));
   });
 });

@@ -5,26 +5,17 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "playwright-core";
 import { afterAll, describe, expect, inject, it } from "vitest";
 import { findChromium, quietChromiumArgs } from "../src/chromium";
+import { freePort } from "../src/free_port";
 
 const stack = inject("quenza");
 const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 async function answers(url: string): Promise<boolean> {
   try {
@@ -54,6 +45,14 @@ describe("npm start", () => {
     const servicePort = await freePort();
     const startUrl = `${stack.marketplaceOrigin}/slow?ms=8000`;
     const serviceUrl = `http://127.0.0.1:${servicePort}`;
+
+    // A profile from an earlier start: its own preferences stay, the offer to translate goes.
+    const preferencesFile = join(work, "cache", "quenza", "browser-profile", "Default", "Preferences");
+    await mkdir(join(preferencesFile, ".."), { recursive: true });
+    await writeFile(
+      preferencesFile,
+      JSON.stringify({ translate: { enabled: true }, translate_blocked_languages: ["fr"] }),
+    );
 
     const output: string[] = [];
     launcher = spawn(process.execPath, [join(repoRoot, "scripts", "start.mjs")], {
@@ -91,6 +90,12 @@ describe("npm start", () => {
     const app = context?.pages().find((page) => page.url() === stack.appUrl);
     if (app === undefined) throw new Error("no app window");
     expect(await app.locator(".status-line").textContent()).toBe("Amazon wird geöffnet …");
+    const preferences = JSON.parse(await readFile(preferencesFile, "utf8")) as {
+      translate?: { enabled?: unknown };
+      translate_blocked_languages?: unknown;
+    };
+    expect(preferences.translate?.enabled).toBe(false);
+    expect(preferences.translate_blocked_languages).toEqual(["fr", "de"]);
     expect(await app.getByRole("progressbar", { name: "Ladefortschritt" }).count()).toBe(1);
     await expect.poll(() => app.locator(".status-line").textContent(), { timeout: 15_000 }).toBe(startUrl);
     await expect.poll(() => app.getByRole("progressbar").count(), { timeout: 15_000 }).toBe(0);

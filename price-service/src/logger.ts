@@ -2,11 +2,13 @@ import type { DestinationStream, LoggerOptions } from "pino";
 
 /**
  * Structured logs without secrets or client addresses: requests are logged by method and path only, and any
- * key-like member is censored wherever it appears.
+ * key-like member is censored wherever it appears. Written to a terminal, each entry becomes one short line for
+ * a person to read; anywhere else (files, pipes, log collectors) it stays one JSON object per line.
  */
 export function loggerOptions(
   level: string,
   stream?: DestinationStream,
+  terminal: boolean = process.stdout.isTTY === true,
 ): LoggerOptions & { stream?: DestinationStream } {
   return {
     level,
@@ -29,6 +31,15 @@ export function loggerOptions(
         url: request.url?.split("?")[0],
       }),
     },
-    ...(stream === undefined ? {} : { stream }),
+    ...(stream !== undefined
+      ? { stream }
+      : terminal
+        ? {
+            transport: {
+              target: "pino-pretty",
+              options: { translateTime: "SYS:HH:MM:ss", ignore: "pid,hostname", singleLine: true },
+            },
+          }
+        : {}),
   };
 }

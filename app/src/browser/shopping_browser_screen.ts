@@ -11,7 +11,7 @@ import { css, html, LitElement, nothing, type PropertyValues, unsafeCSS } from "
 import { roundedIconFill, roundedIconFont } from "../theme";
 import { ShoppingBrowserScreenState, type WebViewFactory } from "./shopping_browser_screen_state";
 
-/** Rounded "auto awesome" sparkle, code point 0xF596 of the app's original icon set. */
+/** The title's rounded "auto awesome" sparkle (code point 0xF596 of the rounded symbols font). */
 const titleIcon = "auto_awesome";
 
 export const screenTexts = Object.freeze({

@@ -9,7 +9,8 @@ import {
   isAmazonSearchUrl,
   isForeignAddress,
   isValidAsin,
-} from "../logic/page_detection";
+} from "../logic/marketplace/page_detection";
+import { normalizeJavaScriptResult } from "../logic/marketplace/page_script_answer";
 import type { AmazonProductData } from "../models/amazon_product_data";
 import { readPageAsin } from "../page_scripts/page_asin_reader";
 import { debugLog } from "../platform/debug_log";
@@ -17,7 +18,6 @@ import { settings } from "../platform/settings";
 import type { NavigationDelegate, WebResourceError, WebViewController } from "../platform/web_view";
 import { AmazonExtractor } from "../services/amazon_extractor";
 import { AmazonSearchBadgeService } from "../services/amazon_search_badge_service";
-import { normalizeJavaScriptResult } from "./page_script_result";
 
 /** Creates the web view inside the element that will show it. */
 export type WebViewFactory = (container: HTMLElement) => WebViewController;
@@ -280,7 +280,7 @@ export class ShoppingBrowserScreenState {
   private async _detectProductFromPage(): Promise<void> {
     try {
       const answer = await this._controller().runJavaScriptReturningResult(readPageAsin);
-      const text = normalizeJavaScriptResult(answer);
+      const text = normalizeJavaScriptResult(answer, "code");
       debugLog(`ASIN from page: ${text ?? "null"}`);
       if (text !== undefined && isValidAsin(text)) {
         this._showDetectedProduct(text);

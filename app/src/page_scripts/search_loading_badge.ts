@@ -2,11 +2,9 @@
  * Puts the loading badge ("...") into the top-right corner of the first result card with this ASIN, or brings
  * an existing badge back to the loading look. Runs inside the page: it must stay self-contained.
  */
-export function showSearchLoadingBadge(asin: string): void {
+export function showSearchLoadingBadge(asin: string, cardSelector: string): void {
   // The reader upper-cases the card's ASIN, so a card written in lower case must still be found ("i").
-  const card = document.querySelector(
-    `[data-component-type="s-search-result"][data-asin="${CSS.escape(asin)}" i]`,
-  );
+  const card = document.querySelector(`${cardSelector}[data-asin="${CSS.escape(asin)}" i]`);
   if (!(card instanceof HTMLElement)) return;
 
   const existing = card.querySelector(".quenza-search-badge");

@@ -3,10 +3,10 @@
  * `[{"asin": "...", "price": 12.5}, ...]`, at most 8 of them. Cards without a valid ASIN or a positive price are
  * left out. Runs inside the page: it must stay self-contained.
  */
-export function readVisibleSearchProducts(): string {
+export function readVisibleSearchProducts(cardSelector: string): string {
   const limit = 8;
   const products: { asin: string; price: number }[] = [];
-  const cards = document.querySelectorAll('[data-component-type="s-search-result"][data-asin]');
+  const cards = document.querySelectorAll(`${cardSelector}[data-asin]`);
   for (const card of Array.from(cards)) {
     const rect = card.getBoundingClientRect();
     const visible = rect.bottom >= 0 && rect.top <= window.innerHeight && rect.width > 0 && rect.height > 0;

@@ -7,10 +7,9 @@ export function showSearchScoreBadge(
   score: number,
   recommendation: string,
   colour: string,
+  cardSelector: string,
 ): void {
-  const card = document.querySelector(
-    `[data-component-type="s-search-result"][data-asin="${CSS.escape(asin)}" i]`,
-  );
+  const card = document.querySelector(`${cardSelector}[data-asin="${CSS.escape(asin)}" i]`);
   if (card === null) return;
   const badge = card.querySelector(".quenza-search-badge");
   if (!(badge instanceof HTMLElement)) return;

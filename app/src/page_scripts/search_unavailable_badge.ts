@@ -2,10 +2,8 @@
  * Turns the badge of the first result card with this ASIN into the finished "no analysis" state.
  * Runs inside the page: it must stay self-contained.
  */
-export function showSearchUnavailableBadge(asin: string): void {
-  const card = document.querySelector(
-    `[data-component-type="s-search-result"][data-asin="${CSS.escape(asin)}" i]`,
-  );
+export function showSearchUnavailableBadge(asin: string, cardSelector: string): void {
+  const card = document.querySelector(`${cardSelector}[data-asin="${CSS.escape(asin)}" i]`);
   if (card === null) return;
   const badge = card.querySelector(".quenza-search-badge");
   if (!(badge instanceof HTMLElement)) return;

@@ -7,17 +7,17 @@
  * The app page holds exactly one such frame; the frame is its only direct child frame.
  */
 import * as v from "valibot";
-import { FirefoxCommitClassifier } from "../logic/firefox_frame_commits";
-import { chromiumNavigationError, FirefoxFrameEvents } from "../logic/firefox_navigation_errors";
-import { type FrameEvent, FrameNavigationTranslator, type PageEvent } from "../logic/frame_navigation";
-import { type HistoryStep, NavigationHistory } from "../logic/navigation_history";
-import { isAbortedNavigation } from "../logic/net_error_codes";
+import { FirefoxEventAdapter } from "../logic/web_view/firefox/firefox_event_adapter";
+import { type FrameEvent, FrameNavigationTranslator } from "../logic/web_view/frame_navigation";
+import { type HistoryStep, NavigationHistory } from "../logic/web_view/navigation_history";
 import { reloadPage } from "../page_scripts/reload_page";
-import { AppPageShownReply, appPageShownMessageType } from "./app_page_messages";
-import { debugLog } from "./debug_log";
 import { extensionApi } from "./extension_api";
-import { type HostAccessApi, waitForHostAccess } from "./host_access";
+import { listenToFrameEvents } from "./frame_event_intake";
+import { InjectionResults, type NewWindowDetails } from "./frame_event_schemas";
+import { dispatchPageEvent } from "./navigation_delegate_dispatch";
+import { catchNewWindow } from "./new_window_catcher";
 import type { NavigationDelegate, PageScript, WebViewController } from "./web_view";
+import { prepareWebView } from "./web_view_readiness";
 
 /**
  * Everything a framed page may do except navigate the app page itself (no allow-top-navigation): scripts,
@@ -33,87 +33,12 @@ export interface ExtensionWebView extends WebViewController {
   readonly ready: Promise<void>;
 }
 
-const NavigationDetails = v.object({
-  tabId: v.number(),
-  frameId: v.number(),
-  parentFrameId: v.number(),
-  url: v.string(),
-  documentId: v.optional(v.string()),
-});
-
-const TransitionDetails = v.object({
-  ...NavigationDetails.entries,
-  transitionType: v.optional(v.string(), ""),
-  transitionQualifiers: v.optional(v.array(v.string()), []),
-});
-
-const ErrorDetails = v.object({ ...NavigationDetails.entries, error: v.string() });
-
-const NewWindowDetails = v.object({
-  sourceTabId: v.number(),
-  sourceFrameId: v.number(),
-  tabId: v.number(),
-  url: v.string(),
-});
-
-const FrameList = v.nullish(v.array(v.object({ frameId: v.number(), parentFrameId: v.number() })), []);
-
-/** How long a new window may take to begin its navigation before it is closed anyway. */
-const newWindowPatience = 2_000;
-
-const InjectionResults = v.array(v.object({ result: v.optional(v.unknown()) }));
-
 function isWebAddress(url: string): boolean {
   try {
     const { protocol } = new URL(url);
     return protocol === "https:" || protocol === "http:";
   } catch {
     return false;
-  }
-}
-
-/**
- * Firefox reports the frame's navigations in its own way (every commit as `auto_subframe`, error codes by
- * number, restarts of loads it aborted itself, committed error pages); this brings them to the form the
- * translator knows from Chromium. `historyLength` is the app page's session history length at the event.
- */
-class FirefoxEventAdapter {
-  private readonly commits = new FirefoxCommitClassifier();
-  private readonly events = new FirefoxFrameEvents();
-
-  constructor(
-    private readonly history: NavigationHistory,
-    private readonly historyLength: () => number,
-  ) {}
-
-  adapt(event: FrameEvent): FrameEvent | undefined {
-    switch (event.kind) {
-      case "beforeNavigate":
-        return this.events.keepBeforeNavigate(event.url) ? event : undefined;
-      case "error": {
-        const error = chromiumNavigationError(event.error);
-        this.events.error(event.url, isAbortedNavigation(error));
-        return { ...event, error };
-      }
-      case "committed": {
-        // Classified even when left out: Firefox's error page has a history entry of its own.
-        const classified = this.classify(event);
-        return this.events.keepCommit(event.url, event.documentId) ? classified : undefined;
-      }
-      case "sameDocument":
-        return this.classify(event);
-      case "domContentLoaded":
-      case "completed":
-        return this.events.keepLoadStage(event.documentId) ? event : undefined;
-    }
-  }
-
-  private classify<E extends Extract<FrameEvent, { kind: "committed" | "sameDocument" }>>(event: E): E {
-    const { entries, index } = this.history.snapshot();
-    return this.commits.classify(event, this.historyLength(), {
-      currentUrl: this.history.currentUrl,
-      forwardEntries: Math.max(entries.length - 1 - index, 0),
-    });
   }
 }
 
@@ -143,9 +68,20 @@ class ExtensionWebViewController implements ExtensionWebView {
     this.firefox = isFirefox(this.api)
       ? new FirefoxEventAdapter(this.history, () => frame.ownerDocument.defaultView?.history.length ?? 0)
       : undefined;
-    this.listen();
+    listenToFrameEvents(this.api.webNavigation, {
+      isOwnFrame: (tabId, frameId, parentFrameId) => this.isOwnFrame(tabId, frameId, parentFrameId),
+      play: (event) => this.play(event),
+      newWindow: (details) => this.catchNewWindow(details),
+    });
     container.append(frame);
-    this.ready = this.prepare(container);
+    this.ready = prepareWebView(this.api, container, {
+      tabFound: (tabId) => {
+        this.tabId = tabId;
+      },
+      frameFound: (frameId) => {
+        if (this.frameId === undefined) this.frameId = frameId;
+      },
+    });
     // A failure here is reported by every operation that waits for it; this keeps it from going unhandled.
     this.ready.catch(() => undefined);
   }
@@ -246,124 +182,24 @@ class ExtensionWebViewController implements ExtensionWebView {
     return this.tabId;
   }
 
-  private async prepare(container: HTMLElement): Promise<void> {
-    const tab = await this.api.tabs.getCurrent();
-    if (tab?.id === undefined)
-      throw new Error("Quenza web view: the app page must be shown in a browser tab");
-    this.tabId = tab.id;
-    const frames = v.parse(FrameList, await this.api.webNavigation.getAllFrames({ tabId: tab.id }));
-    const own = frames.filter((frame) => frame.parentFrameId === 0);
-    if (this.frameId === undefined && own.length === 1) this.frameId = own[0]?.frameId;
-    try {
-      const reply = v.safeParse(
-        AppPageShownReply,
-        await this.api.runtime.sendMessage({ type: appPageShownMessageType }),
-      );
-      if (!reply.success || !reply.output.covered) debugLog("Quenza: frame header rule not confirmed");
-    } catch (error) {
-      debugLog(`Quenza: frame header rule not confirmed: ${String(error)}`);
-    }
-    // Without its host permissions (opt-in in Firefox) the frame would stay silent: the user is asked first.
-    await waitForHostAccess(this.api as unknown as HostAccessApi, container);
-  }
-
   private isOwnFrame(tabId: number, frameId: number, parentFrameId: number): boolean {
     if (this.tabId === undefined || tabId !== this.tabId || parentFrameId !== 0) return false;
     if (this.frameId === undefined) this.frameId = frameId;
     return frameId === this.frameId;
   }
 
-  private listen(): void {
-    const nav = this.api.webNavigation;
-    const plain = (kind: "beforeNavigate" | "domContentLoaded" | "completed") => (details: unknown) => {
-      const parsed = v.safeParse(NavigationDetails, details);
-      if (!parsed.success) return;
-      const d = parsed.output;
-      if (!this.isOwnFrame(d.tabId, d.frameId, d.parentFrameId)) return;
-      this.play(
-        kind === "beforeNavigate" ? { kind, url: d.url } : { kind, url: d.url, documentId: d.documentId },
-      );
-    };
-    const transition = (kind: "committed" | "sameDocument") => (details: unknown) => {
-      const parsed = v.safeParse(TransitionDetails, details);
-      if (!parsed.success) return;
-      const d = parsed.output;
-      if (!this.isOwnFrame(d.tabId, d.frameId, d.parentFrameId)) return;
-      const common = {
-        url: d.url,
-        transitionType: d.transitionType,
-        transitionQualifiers: d.transitionQualifiers,
-      };
-      this.play(kind === "committed" ? { kind, ...common, documentId: d.documentId } : { kind, ...common });
-    };
-    nav.onBeforeNavigate.addListener(plain("beforeNavigate"));
-    nav.onDOMContentLoaded.addListener(plain("domContentLoaded"));
-    nav.onCompleted.addListener(plain("completed"));
-    nav.onCommitted.addListener(transition("committed"));
-    nav.onHistoryStateUpdated.addListener(transition("sameDocument"));
-    nav.onReferenceFragmentUpdated.addListener(transition("sameDocument"));
-    nav.onErrorOccurred.addListener((details: unknown) => {
-      const parsed = v.safeParse(ErrorDetails, details);
-      if (!parsed.success) return;
-      const d = parsed.output;
-      if (!this.isOwnFrame(d.tabId, d.frameId, d.parentFrameId)) return;
-      this.play({ kind: "error", url: d.url, error: d.error });
-    });
-    nav.onCreatedNavigationTarget.addListener((details: unknown) => {
-      const parsed = v.safeParse(NewWindowDetails, details);
-      if (!parsed.success) return;
-      this.catchNewWindow(parsed.output);
-    });
-  }
-
-  /**
-   * A link or script of the framed page asked for a new window: it is closed and its page loads here. Closing it
-   * before its own navigation has begun leaves the opening page waiting for it, so that moment is awaited.
-   */
-  private catchNewWindow(details: v.InferOutput<typeof NewWindowDetails>): void {
+  private catchNewWindow(details: NewWindowDetails): void {
     if (this.tabId === undefined || details.sourceTabId !== this.tabId || details.sourceFrameId === 0) return;
-    const nav = this.api.webNavigation;
-    let done = false;
-    const finish = () => {
-      if (done) return;
-      done = true;
-      nav.onBeforeNavigate.removeListener(started);
-      clearTimeout(timer);
-      this.api.tabs.remove(details.tabId).catch(() => undefined);
-      if (isWebAddress(details.url)) this.loadRequest(details.url).catch(() => undefined);
-    };
-    const started = (event: { tabId: number; frameId: number }) => {
-      if (event.tabId === details.tabId && event.frameId === 0) setTimeout(finish, 0);
-    };
-    const timer = setTimeout(finish, newWindowPatience);
-    nav.onBeforeNavigate.addListener(started);
+    catchNewWindow(this.api, details, (url) => {
+      if (isWebAddress(url)) this.loadRequest(url).catch(() => undefined);
+    });
   }
 
   private play(raw: FrameEvent): void {
     const event = this.firefox === undefined ? raw : this.firefox.adapt(raw);
     if (event === undefined) return;
-    for (const pageEvent of this.translator.translate(event)) this.report(pageEvent);
-  }
-
-  private report(event: PageEvent): void {
-    const delegate = this.delegate;
-    if (delegate === undefined) return;
-    switch (event.handler) {
-      case "onProgress":
-        delegate.onProgress(event.progress);
-        return;
-      case "onPageStarted":
-        delegate.onPageStarted(event.url);
-        return;
-      case "onUrlChange":
-        delegate.onUrlChange(event.url);
-        return;
-      case "onPageFinished":
-        delegate.onPageFinished(event.url);
-        return;
-      case "onWebResourceError":
-        delegate.onWebResourceError({ errorCode: event.errorCode, description: event.description });
-        return;
+    for (const pageEvent of this.translator.translate(event)) {
+      if (this.delegate !== undefined) dispatchPageEvent(this.delegate, pageEvent);
     }
   }
 }

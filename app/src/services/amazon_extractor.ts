@@ -3,6 +3,8 @@
  * AmazonProductData, or into nothing when the page gave no usable answer. Never fails; every failure is logged.
  */
 import * as v from "valibot";
+import { jsonTextForm } from "../logic/json/json_value";
+import { normalizeJavaScriptResult } from "../logic/marketplace/page_script_answer";
 import { AmazonProductData } from "../models/amazon_product_data";
 import { extractProductData } from "../page_scripts/product_extraction";
 import { debugLog, debugLogStack } from "../platform/debug_log";
@@ -13,16 +15,12 @@ const jsonObject = v.custom<Readonly<Record<string, unknown>>>(
   (value) => typeof value === "object" && value !== null && !Array.isArray(value),
 );
 
-function textForm(value: unknown): string {
-  return typeof value === "string" ? value : (JSON.stringify(value) ?? String(value));
-}
-
 // biome-ignore lint/complexity/noStaticOnlyClass: the extractor is addressed as one named service by its callers
 export class AmazonExtractor {
   static async extract(webView: WebViewController): Promise<AmazonProductData | undefined> {
     try {
       const answer = await webView.runJavaScriptReturningResult(extractProductData);
-      const text = AmazonExtractor.normalizeJavaScriptResult(answer);
+      const text = normalizeJavaScriptResult(answer, "text");
       if (text === undefined || text === "") {
         debugLog("AmazonExtractor: Kein Ergebnis erhalten.");
         return undefined;
@@ -30,28 +28,12 @@ export class AmazonExtractor {
       const decoded: unknown = JSON.parse(text);
       const object = v.safeParse(jsonObject, decoded);
       if (object.success) return AmazonProductData.fromJson(object.output);
-      debugLog(`AmazonExtractor: Unerwartetes Ergebnis: ${textForm(decoded)}`);
+      debugLog(`AmazonExtractor: Unerwartetes Ergebnis: ${jsonTextForm(decoded)}`);
       return undefined;
     } catch (error) {
       debugLog(`AmazonExtractor Fehler: ${String(error)}`);
       debugLogStack(error);
       return undefined;
-    }
-  }
-
-  /**
-   * The web view's answer as text. A JSON string form (wrapped in double quotes, inner characters escaped) is
-   * decoded; any other text is kept as it is.
-   */
-  static normalizeJavaScriptResult(value: unknown): string | undefined {
-    const text = String(value).trim();
-    if (text === "" || text === "null" || text === "undefined" || text === '""') return undefined;
-    if (!text.startsWith('"') || !text.endsWith('"')) return text;
-    try {
-      const decoded: unknown = JSON.parse(text);
-      return typeof decoded === "string" ? decoded : text;
-    } catch {
-      return text.slice(1, -1);
     }
   }
 }

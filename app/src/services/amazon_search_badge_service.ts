@@ -1,8 +1,10 @@
-import { calculateQuenzaDealScore, calculateRatingScore, getRecommendation } from "../logic/deal_score";
-import { isJsonObject, jsonMember } from "../logic/json_value";
-import { jsonTextForm, toDouble, toNullableDouble, toNullableInt } from "../logic/price_service_numbers";
+import { assessDeal, type DealAssessment } from "../logic/deal/deal_score";
+import { type RecommendationTone, recommendationTone } from "../logic/deal/recommendation_tone";
+import { isJsonObject, jsonMember, jsonTextForm } from "../logic/json/json_value";
+import { searchCardSelector } from "../logic/marketplace/marketplace_selectors";
+import { normalizeJavaScriptResult } from "../logic/marketplace/page_script_answer";
+import { toDouble, toNullableDouble, toNullableInt } from "../logic/price_answer/price_service_numbers";
 import { computePercentDifference } from "../models/price_history_result";
-import { Recommendation } from "../models/recommendation";
 import { hasFinishedSearchBadge } from "../page_scripts/search_badge_finished_check";
 import { showSearchLoadingBadge } from "../page_scripts/search_loading_badge";
 import { readVisibleSearchProducts } from "../page_scripts/search_product_reader";
@@ -19,36 +21,22 @@ export interface SearchProduct {
 }
 
 /** What a badge shows for one product. */
-export interface SearchScoreResult {
-  readonly score: number;
-  readonly recommendation: Recommendation;
-}
+export type SearchScoreResult = DealAssessment;
 
 /** Pause between two scans of the scroll watcher, counted from the end of the previous scan. */
 export const scrollWatcherIntervalMs = 700;
 
 const validAsin = /^[A-Z0-9]{10}$/;
 
-/** The badge colour of a recommendation label; anything but the two good labels is red. */
-export function badgeColour(recommendation: string): string {
-  if (recommendation === Recommendation.buyNow) return "#16a34a";
-  if (recommendation === Recommendation.compare) return "#d97706";
-  return "#dc2626";
-}
+const badgeColours: Readonly<Record<RecommendationTone, string>> = {
+  good: "#16a34a",
+  middling: "#d97706",
+  bad: "#dc2626",
+};
 
-/** A web view answer as plain text, or undefined for no answer. A JSON string literal is unwrapped. */
-export function normalizeJavaScriptResult(value: unknown): string | undefined {
-  const text = textOf(value).trim();
-  if (text === "" || text === "null" || text === "undefined" || text === '""') return undefined;
-  if (text.startsWith('"') && text.endsWith('"')) {
-    try {
-      const decoded: unknown = JSON.parse(text);
-      return typeof decoded === "string" ? decoded : text;
-    } catch {
-      return text.slice(1, -1);
-    }
-  }
-  return text;
+/** The badge colour of a recommendation label. */
+export function badgeColour(recommendation: string): string {
+  return badgeColours[recommendationTone(recommendation)];
 }
 
 /**
@@ -76,18 +64,7 @@ export function scoreSearchProduct(
   rating: number | undefined,
   reviewCount: number | undefined,
 ): SearchScoreResult {
-  const score = calculateQuenzaDealScore({
-    rating,
-    reviewCount,
-    percentDifference: computePercentDifference(price, average30),
-  });
-  return { score, recommendation: getRecommendation(score, calculateRatingScore(rating)) };
-}
-
-function textOf(value: unknown): string {
-  if (value === undefined) return "undefined";
-  if (value === null) return "null";
-  return jsonTextForm(value);
+  return assessDeal({ rating, reviewCount, percentDifference: computePercentDifference(price, average30) });
 }
 
 function errorText(error: unknown): string {
@@ -114,7 +91,10 @@ export class AmazonSearchBadgeService {
     this.#requestOptions = { ...requestOptions };
   }
 
-  /** Badges the page once, then leaves the scroll watcher running. Gives the number of products read. */
+  /**
+   * Puts the score badges on the search page shown now (the real badges, despite the name), then leaves the
+   * scroll watcher running. Gives the number of products read.
+   */
   async injectTestBadges(webView: WebViewController): Promise<number> {
     const count = await this.#scanVisibleProducts(webView);
     this.#startScrollWatcher(webView);
@@ -171,7 +151,8 @@ export class AmazonSearchBadgeService {
 
   async #readVisibleProducts(webView: WebViewController): Promise<SearchProduct[]> {
     const text = normalizeJavaScriptResult(
-      await webView.runJavaScriptReturningResult(readVisibleSearchProducts),
+      await webView.runJavaScriptReturningResult(readVisibleSearchProducts, searchCardSelector),
+      "text",
     );
     if (text === undefined || text === "") return [];
     // Invalid JSON throws and ends the scan with its log line.
@@ -180,8 +161,12 @@ export class AmazonSearchBadgeService {
 
   async #hasFinishedBadge(webView: WebViewController, asin: string): Promise<boolean> {
     try {
-      const answer = await webView.runJavaScriptReturningResult(hasFinishedSearchBadge, asin);
-      return textOf(answer).trim().toLowerCase() === "true";
+      const answer = await webView.runJavaScriptReturningResult(
+        hasFinishedSearchBadge,
+        asin,
+        searchCardSelector,
+      );
+      return jsonTextForm(answer).trim().toLowerCase() === "true";
     } catch {
       // Unknown counts as not finished: the scan then puts the loading badge up again.
       return false;
@@ -189,7 +174,7 @@ export class AmazonSearchBadgeService {
   }
 
   async #ensureLoadingBadge(webView: WebViewController, asin: string): Promise<void> {
-    await webView.runJavaScript(showSearchLoadingBadge, asin);
+    await webView.runJavaScript(showSearchLoadingBadge, asin, searchCardSelector);
   }
 
   async #updateBadge(
@@ -204,11 +189,12 @@ export class AmazonSearchBadgeService {
       score,
       recommendation,
       badgeColour(recommendation),
+      searchCardSelector,
     );
   }
 
   async #showUnavailableBadge(webView: WebViewController, asin: string): Promise<void> {
-    await webView.runJavaScript(showSearchUnavailableBadge, asin);
+    await webView.runJavaScript(showSearchUnavailableBadge, asin, searchCardSelector);
   }
 
   async #loadScore(asin: string, price: number): Promise<SearchScoreResult | undefined> {

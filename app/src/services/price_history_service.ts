@@ -1,6 +1,6 @@
-import { isJsonObject, jsonMember } from "../logic/json_value";
-import { parseHistory } from "../logic/price_history_parsing";
-import { jsonTextForm, toDouble, toNullableDouble, toNullableInt } from "../logic/price_service_numbers";
+import { isJsonObject, jsonMember, jsonTextForm } from "../logic/json/json_value";
+import { parseHistory } from "../logic/price_answer/price_history_parsing";
+import { toDouble, toNullableDouble, toNullableInt } from "../logic/price_answer/price_service_numbers";
 import { PriceHistoryResult } from "../models/price_history_result";
 import { settings } from "../platform/settings";
 

@@ -5,7 +5,7 @@
 import "@material/web/icon/icon.js";
 import "@material/web/progress/linear-progress.js";
 import { css, html, LitElement } from "lit";
-import { formatScoreOutOf100 } from "../logic/display_formats";
+import { formatScoreOutOf100 } from "../logic/formats/display_formats";
 
 /** Fill colour of a score bar: green from 75, orange from 50, red below. */
 export function scoreBarColor(value: number): string {

@@ -3,13 +3,13 @@
  * average and a dot at the latest price. No axes, labels or touch handling; screen readers get a summary.
  */
 import { css, html, LitElement, type PropertyValues } from "lit";
-import { priceChartDescription } from "../logic/price_chart_description";
+import { priceChartDescription } from "../logic/price_chart/price_chart_description";
 import {
   dotRadius,
   type PriceChartInputs,
   priceChartGeometry,
   shouldRepaintPriceChart,
-} from "../logic/price_chart_geometry";
+} from "../logic/price_chart/price_chart_geometry";
 import type { PricePoint } from "../models/price_point";
 
 export const priceLineColor = "#448aff";

@@ -8,12 +8,12 @@ import "@material/web/icon/icon.js";
 import "@material/web/progress/circular-progress.js";
 import "./price_chart";
 import { css, html, type TemplateResult } from "lit";
-import { createUnifiedVelmorInsight } from "../logic/deal_score";
-import { formatEuroAmount } from "../logic/display_formats";
-import { priceInsightService } from "../logic/price_insight_service";
+import { createUnifiedVelmorInsight } from "../logic/deal/deal_score";
+import { priceInsightService } from "../logic/deal/price_insight_service";
+import { type RecommendationTone, recommendationTone } from "../logic/deal/recommendation_tone";
+import { formatEuroAmount } from "../logic/formats/display_formats";
 import type { PriceHistoryResult } from "../models/price_history_result";
 import { type PriceInsight, PriceRating } from "../models/price_rating";
-import { Recommendation } from "../models/recommendation";
 import type { VelmorInsight } from "../models/velmor_insight";
 
 /** What the section reads from the panel. */
@@ -55,10 +55,14 @@ export function insightColours(rating: PriceRating): ColourPair {
   return error;
 }
 
+const velmorColours: Readonly<Record<RecommendationTone, ColourPair>> = {
+  good: tertiary,
+  middling: secondary,
+  bad: error,
+};
+
 export function velmorInsightColours(recommendation: string): ColourPair {
-  if (recommendation === Recommendation.buyNow) return tertiary;
-  if (recommendation === Recommendation.compare) return secondary;
-  return error;
+  return velmorColours[recommendationTone(recommendation)];
 }
 
 export const priceHistorySectionStyles = css`

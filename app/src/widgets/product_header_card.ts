@@ -1,19 +1,19 @@
 /**
  * `<quenza-product-header-card>`: the top card of the product panel — image, title, price, rating and review
  * count, then the verdict with its coloured badge, the deal score and the position against the average.
- * `<quenza-product-image>` shows the product image or a placeholder.
  */
 import "@material/web/icon/icon.js";
 import { css, html, LitElement, unsafeCSS } from "lit";
+import { type RecommendationTone, recommendationTone } from "../logic/deal/recommendation_tone";
 import {
   formatDealScore,
   formatEuroAmount,
   formatPositionAgainstAverage,
   formatRating,
   formatReviewCount,
-} from "../logic/display_formats";
-import { Recommendation } from "../models/recommendation";
+} from "../logic/formats/display_formats";
 import { roundedIconFill, roundedIconFont } from "../theme";
+import "./product_image";
 
 interface RecommendationStyle {
   /** The full colour: label text and badge icon. */
@@ -31,74 +31,15 @@ const orange: RecommendationStyle = {
 };
 const red: RecommendationStyle = { color: "#f44336", tint: "rgba(244, 67, 54, 0.1)", icon: "cancel" };
 
-/** Colour and icon of a recommendation, by exact text; anything unknown looks like "NICHT KAUFEN". */
+const recommendationStyles: Readonly<Record<RecommendationTone, RecommendationStyle>> = {
+  good: green,
+  middling: orange,
+  bad: red,
+};
+
+/** Colour and icon of a recommendation. */
 export function recommendationStyle(recommendation: string): RecommendationStyle {
-  if (recommendation === Recommendation.buyNow) return green;
-  if (recommendation === Recommendation.compare) return orange;
-  return red;
-}
-
-/** The trimmed address when it is one the image box may load (http or https, exact case), else undefined. */
-export function loadableImageAddress(imageUrl: string | undefined): string | undefined {
-  const address = (imageUrl ?? "").trim();
-  return address.startsWith("http://") || address.startsWith("https://") ? address : undefined;
-}
-
-export class ProductImage extends LitElement {
-  static override properties = {
-    imageUrl: { attribute: false },
-    failedAddress: { state: true },
-  };
-
-  static override styles = css`
-    :host {
-      display: block;
-      flex: none;
-      width: 82px;
-      height: 82px;
-      box-sizing: border-box;
-      background: #ffffff;
-      border: 1px solid var(--md-sys-color-outline-variant);
-      border-radius: 14px;
-      overflow: hidden;
-    }
-    .box {
-      width: 100%;
-      height: 100%;
-      display: flex;
-      align-items: center;
-      justify-content: center;
-    }
-    img {
-      display: block;
-      width: 100%;
-      height: 100%;
-      object-fit: contain;
-    }
-    md-icon {
-      color: var(--md-sys-color-on-surface-variant);
-    }
-  `;
-
-  declare imageUrl: string | undefined;
-  /** The address whose image failed to load; another address gets a fresh try. */
-  declare private failedAddress: string | undefined;
-
-  protected override render() {
-    const address = loadableImageAddress(this.imageUrl);
-    const showImage = address !== undefined && address !== this.failedAddress;
-    return html`<div class="box">
-      ${showImage ? html`<img src=${address} alt="" @error=${() => this.onImageError(address)} />` : this.fallback()}
-    </div>`;
-  }
-
-  fallback() {
-    return html`<md-icon class="fallback">image</md-icon>`;
-  }
-
-  private onImageError(address: string): void {
-    this.failedAddress = address;
-  }
+  return recommendationStyles[recommendationTone(recommendation)];
 }
 
 export class ProductHeaderCard extends LitElement {
@@ -278,12 +219,10 @@ export class ProductHeaderCard extends LitElement {
   }
 }
 
-customElements.define("quenza-product-image", ProductImage);
 customElements.define("quenza-product-header-card", ProductHeaderCard);
 
 declare global {
   interface HTMLElementTagNameMap {
-    "quenza-product-image": ProductImage;
     "quenza-product-header-card": ProductHeaderCard;
   }
 }

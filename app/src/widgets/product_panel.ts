@@ -10,13 +10,12 @@ import "./deal_analysis_card";
 import "./product_header_card";
 import { css, html, LitElement, type PropertyValues } from "lit";
 import {
+  assessDeal,
   calculatePriceScore,
-  calculateQuenzaDealScore,
   calculateRatingScore,
   calculateReviewScore,
-  getRecommendation,
-  parseAmazonPrice,
-} from "../logic/deal_score";
+} from "../logic/deal/deal_score";
+import { parseAmazonPrice } from "../logic/marketplace/page_price";
 import type { PriceHistoryResult } from "../models/price_history_result";
 import { PriceHistoryService } from "../services/price_history_service";
 import {
@@ -211,23 +210,22 @@ export class ProductPanel extends LitElement implements PriceHistorySectionState
   }
 
   #buildCards(result: PriceHistoryResult) {
-    const ratingScore = calculateRatingScore(result.rating);
-    const dealScore = calculateQuenzaDealScore(result);
+    const deal = assessDeal(result);
     return html`<quenza-product-header-card
         .title=${displayTitle(this.#title)}
         .currentPrice=${result.currentPrice}
         .rating=${result.rating}
         .reviewCount=${result.reviewCount}
         .imageUrl=${this.imageUrl}
-        .dealScore=${dealScore}
-        .recommendation=${getRecommendation(dealScore, ratingScore)}
+        .dealScore=${deal.score}
+        .recommendation=${deal.recommendation}
         .percentDifference=${result.percentDifference}
       ></quenza-product-header-card>
       <quenza-deal-analysis-card
-        .ratingScore=${ratingScore}
+        .ratingScore=${calculateRatingScore(result.rating)}
         .reviewScore=${calculateReviewScore(result.reviewCount)}
         .priceScore=${calculatePriceScore(result.percentDifference)}
-        .dealScore=${dealScore}
+        .dealScore=${deal.score}
       ></quenza-deal-analysis-card>`;
   }
 

@@ -1,6 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../../e2e/src/chromium";
+import { searchCardSelector } from "../../src/logic/marketplace/marketplace_selectors";
 import { hasFinishedSearchBadge } from "../../src/page_scripts/search_badge_finished_check";
 import { showSearchLoadingBadge } from "../../src/page_scripts/search_loading_badge";
 import { readVisibleSearchProducts } from "../../src/page_scripts/search_product_reader";
@@ -40,7 +41,7 @@ async function open(name: string, viewport?: { width: number; height: number }):
 }
 
 async function readProducts(target: Page): Promise<{ asin: string; price: number }[]> {
-  const text = await runPageScript(target, readVisibleSearchProducts);
+  const text = await runPageScript(target, readVisibleSearchProducts, searchCardSelector);
   expect(typeof text).toBe("string");
   return JSON.parse(text as string);
 }
@@ -116,7 +117,7 @@ describe("product reader", () => {
 
   it("writes exactly the JSON array of ASIN and price, skipping bad ASINs and prices", async () => {
     const target = await open("prices");
-    const text = await runPageScript(target, readVisibleSearchProducts);
+    const text = await runPageScript(target, readVisibleSearchProducts, searchCardSelector);
     expect(text).toBe(
       '[{"asin":"B0PRICE001","price":1299},{"asin":"B0PRICE002","price":29.99},{"asin":"B0PRICE003","price":1.299},' +
         '{"asin":"B0PRICE007","price":12.5},{"asin":"B0PRICE009","price":7.5},{"asin":"B0PRICE010","price":8},' +
@@ -151,7 +152,7 @@ describe("product reader", () => {
 
   it("returns [] on a page without result cards", async () => {
     const target = await open("no_results");
-    expect(await runPageScript(target, readVisibleSearchProducts)).toBe("[]");
+    expect(await runPageScript(target, readVisibleSearchProducts, searchCardSelector)).toBe("[]");
   });
 
   it("never reads hidden or zero-size cards", async () => {
@@ -185,7 +186,7 @@ describe("product reader", () => {
 describe("badge scripts", () => {
   it("places a loading badge with the loading look in the top-right corner of the card", async () => {
     const target = await open("grid");
-    await runPageScript(target, showSearchLoadingBadge, "B0GRID0002");
+    await runPageScript(target, showSearchLoadingBadge, "B0GRID0002", searchCardSelector);
     const [badge] = await badgesOf(target, "B0GRID0002");
     expect(badge).toEqual({
       text: "...",
@@ -212,8 +213,16 @@ describe("badge scripts", () => {
 
   it("turns the loading badge into the scored look, keeping the loading properties it does not set", async () => {
     const target = await open("grid");
-    await runPageScript(target, showSearchLoadingBadge, "B0GRID0003");
-    await runPageScript(target, showSearchScoreBadge, "B0GRID0003", 82, "JETZT KAUFEN", "#16a34a");
+    await runPageScript(target, showSearchLoadingBadge, "B0GRID0003", searchCardSelector);
+    await runPageScript(
+      target,
+      showSearchScoreBadge,
+      "B0GRID0003",
+      82,
+      "JETZT KAUFEN",
+      "#16a34a",
+      searchCardSelector,
+    );
     const [badge] = await badgesOf(target, "B0GRID0003");
     expect(badge).toEqual({
       text: "82",
@@ -222,13 +231,13 @@ describe("badge scripts", () => {
       done: "1",
       style: await normalisedStyle(target, { ...loadingLook, minWidth: "38px", background: "#16a34a" }),
     });
-    expect(await runPageScript(target, hasFinishedSearchBadge, "B0GRID0003")).toBe(true);
+    expect(await runPageScript(target, hasFinishedSearchBadge, "B0GRID0003", searchCardSelector)).toBe(true);
   });
 
   it("turns the loading badge into the unavailable look, changing only the background", async () => {
     const target = await open("grid");
-    await runPageScript(target, showSearchLoadingBadge, "B0GRID0004");
-    await runPageScript(target, showSearchUnavailableBadge, "B0GRID0004");
+    await runPageScript(target, showSearchLoadingBadge, "B0GRID0004", searchCardSelector);
+    await runPageScript(target, showSearchUnavailableBadge, "B0GRID0004", searchCardSelector);
     const [badge] = await badgesOf(target, "B0GRID0004");
     expect(badge).toEqual({
       text: "\u2013",
@@ -237,14 +246,22 @@ describe("badge scripts", () => {
       done: "1",
       style: await normalisedStyle(target, { ...loadingLook, background: "#6b7280" }),
     });
-    expect(await runPageScript(target, hasFinishedSearchBadge, "B0GRID0004")).toBe(true);
+    expect(await runPageScript(target, hasFinishedSearchBadge, "B0GRID0004", searchCardSelector)).toBe(true);
   });
 
   it("brings a finished badge back to the loading look without a second badge, keeping mark and title", async () => {
     const target = await open("grid");
-    await runPageScript(target, showSearchLoadingBadge, "B0GRID0005");
-    await runPageScript(target, showSearchScoreBadge, "B0GRID0005", 55, "VERGLEICHEN", "#d97706");
-    await runPageScript(target, showSearchLoadingBadge, "B0GRID0005");
+    await runPageScript(target, showSearchLoadingBadge, "B0GRID0005", searchCardSelector);
+    await runPageScript(
+      target,
+      showSearchScoreBadge,
+      "B0GRID0005",
+      55,
+      "VERGLEICHEN",
+      "#d97706",
+      searchCardSelector,
+    );
+    await runPageScript(target, showSearchLoadingBadge, "B0GRID0005", searchCardSelector);
     const [badge] = await badgesOf(target, "B0GRID0005");
     expect(badge).toEqual({
       text: "...",
@@ -257,12 +274,12 @@ describe("badge scripts", () => {
 
   it("answers the finished check only for a scored or unavailable badge", async () => {
     const target = await open("grid");
-    const check = (asin: string) => runPageScript(target, hasFinishedSearchBadge, asin);
+    const check = (asin: string) => runPageScript(target, hasFinishedSearchBadge, asin, searchCardSelector);
     expect(await check("B0NOCARD01")).toBe(false);
     expect(await check("B0GRID0006")).toBe(false);
-    await runPageScript(target, showSearchLoadingBadge, "B0GRID0006");
+    await runPageScript(target, showSearchLoadingBadge, "B0GRID0006", searchCardSelector);
     expect(await check("B0GRID0006")).toBe(false);
-    await runPageScript(target, showSearchUnavailableBadge, "B0GRID0006");
+    await runPageScript(target, showSearchUnavailableBadge, "B0GRID0006", searchCardSelector);
     expect(await check("B0GRID0006")).toBe(true);
   });
 
@@ -274,12 +291,14 @@ describe("badge scripts", () => {
     [" 1", false],
   ])("takes a badge marked %j as finished: %s", async (mark, finished) => {
     const target = await open("grid");
-    await runPageScript(target, showSearchLoadingBadge, "B0GRID0009");
+    await runPageScript(target, showSearchLoadingBadge, "B0GRID0009", searchCardSelector);
     await target.evaluate((value) => {
       const badge = document.querySelector('[data-asin="B0GRID0009"] .quenza-search-badge') as HTMLElement;
       badge.dataset.quenzaDone = value;
     }, mark);
-    expect(await runPageScript(target, hasFinishedSearchBadge, "B0GRID0009")).toBe(finished);
+    expect(await runPageScript(target, hasFinishedSearchBadge, "B0GRID0009", searchCardSelector)).toBe(
+      finished,
+    );
   });
 
   it.each([
@@ -296,7 +315,7 @@ describe("badge scripts", () => {
         asin,
       );
       expect(before).toBe(computed);
-      await runPageScript(target, showSearchLoadingBadge, asin);
+      await runPageScript(target, showSearchLoadingBadge, asin, searchCardSelector);
       const after = await target.evaluate(
         (a) => (document.querySelector(`[data-asin="${a}"]`) as HTMLElement).style.position,
         asin,
@@ -321,7 +340,7 @@ describe("badge scripts", () => {
           return [getComputedStyle(card).position, card.style.position];
         });
       expect(await computed()).toEqual([position, ""]);
-      await runPageScript(target, showSearchLoadingBadge, "B0POSI0001");
+      await runPageScript(target, showSearchLoadingBadge, "B0POSI0001", searchCardSelector);
       expect(await computed()).toEqual([position, ""]);
       expect((await badgesOf(target, "B0POSI0001"))[0]?.text).toBe("...");
     },
@@ -331,10 +350,26 @@ describe("badge scripts", () => {
     const target = await open("grid");
     const snapshot = () => target.evaluate(() => document.body.outerHTML);
     const before = await snapshot();
-    await runPageScript(target, showSearchScoreBadge, "B0GRID0007", 40, "NICHT KAUFEN", "#dc2626");
-    await runPageScript(target, showSearchUnavailableBadge, "B0GRID0007");
-    await runPageScript(target, showSearchLoadingBadge, "B0NOCARD01");
-    await runPageScript(target, showSearchScoreBadge, "B0NOCARD01", 40, "NICHT KAUFEN", "#dc2626");
+    await runPageScript(
+      target,
+      showSearchScoreBadge,
+      "B0GRID0007",
+      40,
+      "NICHT KAUFEN",
+      "#dc2626",
+      searchCardSelector,
+    );
+    await runPageScript(target, showSearchUnavailableBadge, "B0GRID0007", searchCardSelector);
+    await runPageScript(target, showSearchLoadingBadge, "B0NOCARD01", searchCardSelector);
+    await runPageScript(
+      target,
+      showSearchScoreBadge,
+      "B0NOCARD01",
+      40,
+      "NICHT KAUFEN",
+      "#dc2626",
+      searchCardSelector,
+    );
     expect(await snapshot()).toBe(before);
   });
 
@@ -344,43 +379,67 @@ describe("badge scripts", () => {
     const visible = (await readProducts(target)).map((p) => p.asin);
     expect(visible).toEqual(["B0DUPL0004", "B0DUPL0002"]);
 
-    await runPageScript(target, showSearchLoadingBadge, "B0DUPL0002");
-    await runPageScript(target, showSearchScoreBadge, "B0DUPL0002", 70, "VERGLEICHEN", "#d97706");
+    await runPageScript(target, showSearchLoadingBadge, "B0DUPL0002", searchCardSelector);
+    await runPageScript(
+      target,
+      showSearchScoreBadge,
+      "B0DUPL0002",
+      70,
+      "VERGLEICHEN",
+      "#d97706",
+      searchCardSelector,
+    );
     const badges = await badgesOf(target, "B0DUPL0002");
     expect(badges.map((b) => b?.text ?? null)).toEqual(["70", null]);
   });
 
   it("builds the card selector safely for an ASIN of digits and for text that is no ASIN", async () => {
     const target = await open("prices");
-    await runPageScript(target, showSearchLoadingBadge, "3453317350");
+    await runPageScript(target, showSearchLoadingBadge, "3453317350", searchCardSelector);
     expect((await badgesOf(target, "3453317350"))[0]?.text).toBe("...");
 
     const before = await target.evaluate(() => document.body.outerHTML);
     const hostile = '"], body, [x="';
-    await runPageScript(target, showSearchLoadingBadge, hostile);
-    await runPageScript(target, showSearchScoreBadge, hostile, 1, "JETZT KAUFEN", "#16a34a");
-    expect(await runPageScript(target, hasFinishedSearchBadge, hostile)).toBe(false);
+    await runPageScript(target, showSearchLoadingBadge, hostile, searchCardSelector);
+    await runPageScript(
+      target,
+      showSearchScoreBadge,
+      hostile,
+      1,
+      "JETZT KAUFEN",
+      "#16a34a",
+      searchCardSelector,
+    );
+    expect(await runPageScript(target, hasFinishedSearchBadge, hostile, searchCardSelector)).toBe(false);
     expect(await target.evaluate(() => document.body.outerHTML)).toBe(before);
   });
 
   it("finds a card whose data-asin is written in lower case by the upper-cased ASIN the reader lists", async () => {
     const target = await open("prices");
     expect((await readProducts(target)).map((p) => p.asin)).toContain("B0PRICE009");
-    await runPageScript(target, showSearchLoadingBadge, "B0PRICE009");
-    await runPageScript(target, showSearchScoreBadge, "B0PRICE009", 60, "VERGLEICHEN", "#d97706");
+    await runPageScript(target, showSearchLoadingBadge, "B0PRICE009", searchCardSelector);
+    await runPageScript(
+      target,
+      showSearchScoreBadge,
+      "B0PRICE009",
+      60,
+      "VERGLEICHEN",
+      "#d97706",
+      searchCardSelector,
+    );
     expect((await badgesOf(target, "b0price009"))[0]?.text).toBe("60");
-    expect(await runPageScript(target, hasFinishedSearchBadge, "B0PRICE009")).toBe(true);
-    await runPageScript(target, showSearchUnavailableBadge, "B0PRICE009");
+    expect(await runPageScript(target, hasFinishedSearchBadge, "B0PRICE009", searchCardSelector)).toBe(true);
+    await runPageScript(target, showSearchUnavailableBadge, "B0PRICE009", searchCardSelector);
     expect((await badgesOf(target, "b0price009"))[0]?.text).toBe("\u2013");
   });
 
   it("lets a re-rendered card start again without a badge", async () => {
     const target = await open("more_results");
-    await runPageScript(target, showSearchLoadingBadge, "B0MORE0001");
-    await runPageScript(target, showSearchUnavailableBadge, "B0MORE0001");
-    expect(await runPageScript(target, hasFinishedSearchBadge, "B0MORE0001")).toBe(true);
+    await runPageScript(target, showSearchLoadingBadge, "B0MORE0001", searchCardSelector);
+    await runPageScript(target, showSearchUnavailableBadge, "B0MORE0001", searchCardSelector);
+    expect(await runPageScript(target, hasFinishedSearchBadge, "B0MORE0001", searchCardSelector)).toBe(true);
     await target.getByRole("button", { name: "Neu laden" }).click();
-    expect(await runPageScript(target, hasFinishedSearchBadge, "B0MORE0001")).toBe(false);
+    expect(await runPageScript(target, hasFinishedSearchBadge, "B0MORE0001", searchCardSelector)).toBe(false);
     expect(await badgesOf(target, "B0MORE0001")).toEqual([null]);
   });
 });

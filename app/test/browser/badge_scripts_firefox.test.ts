@@ -2,6 +2,7 @@
 import type { Browser, Page } from "puppeteer-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchFirefox } from "../../../e2e/src/firefox";
+import { searchCardSelector } from "../../src/logic/marketplace/marketplace_selectors";
 import { hasFinishedSearchBadge } from "../../src/page_scripts/search_badge_finished_check";
 import { showSearchLoadingBadge } from "../../src/page_scripts/search_loading_badge";
 import { readVisibleSearchProducts } from "../../src/page_scripts/search_product_reader";
@@ -69,12 +70,14 @@ async function badge(target: Page, asin: string) {
 describe("badge page scripts in Firefox", () => {
   it("lists the visible cards on their edges and reads the price table", async () => {
     const edges = await open("visibility_edges", 800, 600);
-    const listed = JSON.parse(String(await run(edges, readVisibleSearchProducts))) as { asin: string }[];
+    const listed = JSON.parse(String(await run(edges, readVisibleSearchProducts, searchCardSelector))) as {
+      asin: string;
+    }[];
     expect(listed.map((p) => p.asin)).toEqual(["B0EDGE0001", "B0EDGE0003", "B0EDGE0005", "B0EDGE0008"]);
     await edges.close();
 
     const prices = await open("prices");
-    expect(await run(prices, readVisibleSearchProducts)).toBe(
+    expect(await run(prices, readVisibleSearchProducts, searchCardSelector)).toBe(
       '[{"asin":"B0PRICE001","price":1299},{"asin":"B0PRICE002","price":29.99},{"asin":"B0PRICE003","price":1.299},' +
         '{"asin":"B0PRICE007","price":12.5},{"asin":"B0PRICE009","price":7.5},{"asin":"B0PRICE010","price":8},' +
         '{"asin":"3453317350","price":10}]',
@@ -83,7 +86,7 @@ describe("badge page scripts in Firefox", () => {
 
   it("takes a badge through loading, score and unavailable on a static card", async () => {
     const target = await open("positions");
-    await run(target, showSearchLoadingBadge, "B0POSI0001");
+    await run(target, showSearchLoadingBadge, "B0POSI0001", searchCardSelector);
     expect(await badge(target, "B0POSI0001")).toEqual({
       text: "...",
       title: "",
@@ -94,7 +97,7 @@ describe("badge page scripts in Firefox", () => {
       pointerEvents: "none",
       cardPosition: "relative",
     });
-    await run(target, showSearchScoreBadge, "B0POSI0001", 82, "JETZT KAUFEN", "#16a34a");
+    await run(target, showSearchScoreBadge, "B0POSI0001", 82, "JETZT KAUFEN", "#16a34a", searchCardSelector);
     expect(await badge(target, "B0POSI0001")).toMatchObject({
       text: "82",
       title: "JETZT KAUFEN",
@@ -102,10 +105,10 @@ describe("badge page scripts in Firefox", () => {
       background: "rgb(22, 163, 74)",
       minWidth: "38px",
     });
-    expect(await run(target, hasFinishedSearchBadge, "B0POSI0001")).toBe(true);
+    expect(await run(target, hasFinishedSearchBadge, "B0POSI0001", searchCardSelector)).toBe(true);
 
-    await run(target, showSearchLoadingBadge, "B0POSI0002");
-    await run(target, showSearchUnavailableBadge, "B0POSI0002");
+    await run(target, showSearchLoadingBadge, "B0POSI0002", searchCardSelector);
+    await run(target, showSearchUnavailableBadge, "B0POSI0002", searchCardSelector);
     expect(await badge(target, "B0POSI0002")).toMatchObject({
       text: "\u2013",
       title: "Keine Analyse verfügbar",
@@ -118,13 +121,13 @@ describe("badge page scripts in Firefox", () => {
 
   it("finds lower-case and digit-first ASINs and ignores text that is no ASIN", async () => {
     const target = await open("prices");
-    await run(target, showSearchLoadingBadge, "B0PRICE009");
-    await run(target, showSearchScoreBadge, "B0PRICE009", 60, "VERGLEICHEN", "#d97706");
+    await run(target, showSearchLoadingBadge, "B0PRICE009", searchCardSelector);
+    await run(target, showSearchScoreBadge, "B0PRICE009", 60, "VERGLEICHEN", "#d97706", searchCardSelector);
     expect((await badge(target, "b0price009"))?.text).toBe("60");
-    await run(target, showSearchLoadingBadge, "3453317350");
+    await run(target, showSearchLoadingBadge, "3453317350", searchCardSelector);
     expect((await badge(target, "3453317350"))?.text).toBe("...");
     const before = await target.evaluate(() => document.body.outerHTML);
-    await run(target, showSearchLoadingBadge, '"], body, [x="');
+    await run(target, showSearchLoadingBadge, '"], body, [x="', searchCardSelector);
     expect(await target.evaluate(() => document.body.outerHTML)).toBe(before);
   });
 });

@@ -1,8 +1,8 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchChromium } from "../../../e2e/src/chromium";
+import { type ShownBadge, shownBadges } from "../../../e2e/src/shown_badges";
 import { setDebugLogSink } from "../../src/platform/debug_log";
-import type { NavigationDelegate, PageScript, WebViewController } from "../../src/platform/web_view";
 import { AmazonSearchBadgeService } from "../../src/services/amazon_search_badge_service";
 import {
   answer,
@@ -13,52 +13,7 @@ import {
 } from "../unit/price_service_stand_in";
 import { openSearchPage, startSearchFixtureServer } from "./badge_page";
 import type { LocalServer } from "./harness";
-
-/**
- * Runs page scripts in a Playwright page the way the extension's web view does. Once detached it answers like an
- * empty page, so the scroll watchers of finished tests keep quiet.
- */
-class PageWebView implements WebViewController {
-  #page: Page | undefined;
-
-  constructor(page: Page) {
-    this.#page = page;
-  }
-
-  detach(): void {
-    this.#page = undefined;
-  }
-
-  setNavigationDelegate(_delegate: NavigationDelegate): void {}
-  async loadRequest(url: string): Promise<void> {
-    await this.#page?.goto(url);
-  }
-  async canGoBack(): Promise<boolean> {
-    return false;
-  }
-  async canGoForward(): Promise<boolean> {
-    return false;
-  }
-  async goBack(): Promise<void> {}
-  async goForward(): Promise<void> {}
-  async reload(): Promise<void> {}
-
-  async runJavaScript<Args extends unknown[]>(script: PageScript<Args>, ...args: Args): Promise<void> {
-    await this.#evaluate(script, args);
-  }
-
-  async runJavaScriptReturningResult<Args extends unknown[]>(
-    script: PageScript<Args>,
-    ...args: Args
-  ): Promise<unknown> {
-    if (this.#page === undefined) return "[]";
-    return this.#evaluate(script, args);
-  }
-
-  async #evaluate(script: { toString(): string }, args: readonly unknown[]): Promise<unknown> {
-    return this.#page?.evaluate(`(${script.toString()})(...${JSON.stringify(args)})`);
-  }
-}
+import { PageWebView } from "./page_web_view";
 
 let browser: Browser;
 let pages: LocalServer;
@@ -146,32 +101,6 @@ function webViewOf(page: Page): PageWebView {
   return webView;
 }
 
-interface ShownBadge {
-  asin: string;
-  text: string | null;
-  title: string;
-  background: string;
-  done: boolean;
-}
-
-async function shownBadges(page: Page): Promise<ShownBadge[]> {
-  return page.evaluate(() =>
-    Array.from(document.querySelectorAll('[data-component-type="s-search-result"]')).flatMap((card) => {
-      const badge = card.querySelector(".quenza-search-badge");
-      if (!(badge instanceof HTMLElement)) return [];
-      return [
-        {
-          asin: card.getAttribute("data-asin") ?? "",
-          text: badge.textContent,
-          title: badge.title,
-          background: getComputedStyle(badge).backgroundColor,
-          done: badge.dataset.quenzaDone === "1",
-        },
-      ];
-    }),
-  );
-}
-
 async function eventually(page: Page, condition: (badges: ShownBadge[]) => boolean): Promise<ShownBadge[]> {
   for (let waited = 0; waited < 10_000; waited += 50) {
     const badges = await shownBadges(page);
@@ -193,7 +122,7 @@ describe("the badge service on real pages", () => {
     expect(await service.injectTestBadges(webViewOf(page))).toBe(8);
 
     const first = await shownBadges(page);
-    expect(first.map((b) => [b.asin, b.text, b.title, b.background])).toEqual([
+    expect(first.map((b) => [b.asin, b.text, b.title, b.colour])).toEqual([
       ["B0GRID0001", "97", "JETZT KAUFEN", green],
       ["B0GRID0002", "60", "VERGLEICHEN", orange],
       ["B0GRID0003", "33", "NICHT KAUFEN", red],
@@ -220,7 +149,7 @@ describe("the badge service on real pages", () => {
     const service = new AmazonSearchBadgeService({ baseUrl: standIn.baseUrl });
     expect(await service.injectTestBadges(webViewOf(page))).toBe(4);
     const badges = await shownBadges(page);
-    expect(badges.map((b) => [b.asin, b.text, b.title, b.background])).toEqual([
+    expect(badges.map((b) => [b.asin, b.text, b.title, b.colour])).toEqual([
       ["B0DUPL0001", "60", "VERGLEICHEN", orange],
       ["B0DUPL0002", "\u2013", "Keine Analyse verfügbar", grey],
       ["B0DUPL0003", "\u2013", "Keine Analyse verfügbar", grey],

@@ -4,9 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../../e2e/src/chromium";
 import { readPageAsin } from "../../src/page_scripts/page_asin_reader";
 import { extractProductData } from "../../src/page_scripts/product_extraction";
-import type { PageScript, WebViewController } from "../../src/platform/web_view";
 import { AmazonExtractor } from "../../src/services/amazon_extractor";
 import { html, keepOnLoopback, type LocalServer, startLocalServer } from "./harness";
+import { PageWebView } from "./page_web_view";
 
 /** Where each fixture page is served: the address path matters to the scripts' ASIN rules. */
 const fixturePaths: Readonly<Record<string, string>> = {
@@ -258,30 +258,10 @@ describe("page ASIN reader", () => {
   });
 });
 
-/** The page as a web view: runs a script from its source text with its arguments, as the extension does. */
-function pageWebView(target: Page): WebViewController {
-  const run = <Args extends unknown[]>(script: PageScript<Args>, args: Args): Promise<unknown> =>
-    target.evaluate(`(${script.toString()})(...${JSON.stringify(args)})`);
-  const unused = () => Promise.reject(new Error("not used here"));
-  return {
-    setNavigationDelegate: () => undefined,
-    loadRequest: unused,
-    canGoBack: unused,
-    canGoForward: unused,
-    goBack: unused,
-    goForward: unused,
-    reload: unused,
-    runJavaScript: async (script, ...args) => {
-      await run(script, args);
-    },
-    runJavaScriptReturningResult: (script, ...args) => run(script, args),
-  };
-}
-
 describe("AmazonExtractor against a real page", () => {
   it("reads the record from the script's source text run in the page", async () => {
     await open("/Kaffeemuehle-Edelstahl/dp/B0CX23V2ZK/ref=sr_1_1");
-    const record = await AmazonExtractor.extract(pageWebView(page));
+    const record = await AmazonExtractor.extract(new PageWebView(page));
     expect(record?.toString().split("\n")).toEqual([
       "AmazonProductData(",
       "  title: Kaffeemühle Edelstahl, elektrisch,",

@@ -95,26 +95,3 @@ describe("AmazonExtractor.extract", () => {
     expect(log[1]).toMatch(/^Error: Frame removed\n\s+at /);
   });
 });
-
-describe("AmazonExtractor.normalizeJavaScriptResult", () => {
-  it.each<[unknown, string | undefined]>([
-    [null, undefined],
-    [undefined, undefined],
-    ["", undefined],
-    [" \n ", undefined],
-    ["null", undefined],
-    ["undefined", undefined],
-    ['""', undefined],
-    ['  {"a":1}  ', '{"a":1}'],
-    ["ohne Anführung", "ohne Anführung"],
-    ['"nur vorne', '"nur vorne'],
-    ['"{\\"a\\":\\"x\\\\ny\\"}"', '{"a":"x\\ny"}'],
-    ['"Zeile\\nzwei \\u00e4"', "Zeile\nzwei ä"],
-    ['"kaputt\\"', "kaputt\\"],
-    ['"\\"', "\\"],
-    [42, "42"],
-    [true, "true"],
-  ])("%j -> %j", (value, text) => {
-    expect(AmazonExtractor.normalizeJavaScriptResult(value)).toBe(text);
-  });
-});

@@ -1,34 +1,9 @@
 import { describe, expect, it } from "vitest";
 import {
   badgeColour,
-  normalizeJavaScriptResult,
   scoreSearchProduct,
   searchProductsFrom,
 } from "../../src/services/amazon_search_badge_service";
-
-describe("normalizeJavaScriptResult", () => {
-  it.each([
-    ['[{"asin":"B0A0000001","price":1}]', '[{"asin":"B0A0000001","price":1}]'],
-    ['  "[]"  ', "[]"],
-    ['"say \\"hi\\""', 'say "hi"'],
-    ['"not \\x json"', "not \\x json"],
-    ['"open', '"open'],
-    ["  []  ", "[]"],
-    [true, "true"],
-    [false, "false"],
-    [12.5, "12.5"],
-    [["a"], '["a"]'],
-    ["", undefined],
-    ["   ", undefined],
-    ["null", undefined],
-    ["undefined", undefined],
-    ['""', undefined],
-    [null, undefined],
-    [undefined, undefined],
-  ])("turns %j into %j", (value, expected) => {
-    expect(normalizeJavaScriptResult(value)).toBe(expected);
-  });
-});
 
 describe("searchProductsFrom", () => {
   it("keeps order and duplicates, upper-cases ASINs and reads numbers and point-decimal texts as prices", () => {

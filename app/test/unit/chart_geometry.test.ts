@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { priceChartDescription } from "../../src/logic/price_chart_description";
+import { priceChartDescription } from "../../src/logic/price_chart/price_chart_description";
 import {
   averageDashes,
   priceChartGeometry,
   priceRange,
   priceToY,
   shouldRepaintPriceChart,
-} from "../../src/logic/price_chart_geometry";
+} from "../../src/logic/price_chart/price_chart_geometry";
 
 describe("priceRange", () => {
   it.each([

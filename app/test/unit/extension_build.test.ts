@@ -7,7 +7,7 @@ import { chromiumIdForKey } from "../../build/extension_id";
 import { chromiumExtensionId, extensionPublicKey } from "../../build/extension_key";
 import { drawIcon } from "../../build/icons";
 import { createManifest } from "../../build/manifest";
-import { BuildSettingsError } from "../../src/logic/build_settings";
+import { BuildSettingsError } from "../../src/logic/extension_setup/build_settings";
 
 const defaults = {
   startUrl: "https://www.amazon.de/",

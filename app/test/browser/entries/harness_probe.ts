@@ -1,5 +1,5 @@
 // Tiny entry that proves the harness bundles TypeScript with its imports and serves it.
-import { defaultSettings } from "../../../src/platform/settings";
+import { defaultSettings } from "../../../src/logic/extension_setup/quenza_settings";
 
 const marker = document.createElement("p");
 marker.id = "probe";

@@ -1,0 +1,104 @@
+/**
+ * Turns the navigation events of the web view frame into the five page events of the web view, in this order:
+ * progress as the load begins, page started and URL changed once the new document commits, progress as it
+ * loads, and page finished when it is complete. Changes within one document
+ * (pushState, replaceState, fragments, steps between such entries) only change the URL. Keeps the history up to
+ * date before any page event of a commit is reported, so that a page-finished handler reads the new state.
+ */
+import { LoadProgress } from "./load_progress";
+import type { NavigationHistory } from "./navigation_history";
+import { isAbortedNavigation, netErrorCode } from "./net_error_codes";
+
+export type FrameEvent =
+  | { readonly kind: "beforeNavigate"; readonly url: string }
+  | {
+      readonly kind: "committed";
+      readonly url: string;
+      readonly transitionType: string;
+      readonly transitionQualifiers: readonly string[];
+      readonly documentId?: string | undefined;
+    }
+  | {
+      readonly kind: "sameDocument";
+      readonly url: string;
+      readonly transitionType: string;
+      readonly transitionQualifiers: readonly string[];
+    }
+  | { readonly kind: "domContentLoaded"; readonly url: string; readonly documentId?: string | undefined }
+  | { readonly kind: "completed"; readonly url: string; readonly documentId?: string | undefined }
+  | { readonly kind: "error"; readonly url: string; readonly error: string };
+
+export type PageEvent =
+  | { readonly handler: "onProgress"; readonly progress: number }
+  | { readonly handler: "onPageStarted"; readonly url: string }
+  | { readonly handler: "onUrlChange"; readonly url: string }
+  | { readonly handler: "onPageFinished"; readonly url: string }
+  | { readonly handler: "onWebResourceError"; readonly errorCode: number; readonly description: string };
+
+/** The frame's empty first document, shown before the app loads its first address. */
+function isBlankDocument(url: string): boolean {
+  return url === "about:blank" || url === "about:srcdoc";
+}
+
+export class FrameNavigationTranslator {
+  private readonly progress = new LoadProgress();
+  private currentDocumentId: string | undefined;
+
+  constructor(private readonly history: NavigationHistory) {}
+
+  /** The document now shown in the frame, when the browser names documents; scripts are pinned to it. */
+  get documentId(): string | undefined {
+    return this.currentDocumentId;
+  }
+
+  translate(event: FrameEvent): PageEvent[] {
+    if (this.history.currentUrl === undefined && isBlankDocument(event.url)) return [];
+    switch (event.kind) {
+      case "beforeNavigate":
+        return [{ handler: "onProgress", progress: this.progress.begin() }];
+      case "committed": {
+        this.history.commit(event);
+        this.currentDocumentId = event.documentId;
+        const events: PageEvent[] = [
+          { handler: "onPageStarted", url: event.url },
+          { handler: "onUrlChange", url: event.url },
+        ];
+        const progress = this.progress.reach("committed");
+        if (progress !== undefined) events.push({ handler: "onProgress", progress });
+        return events;
+      }
+      case "sameDocument":
+        this.history.commit(event);
+        return [{ handler: "onUrlChange", url: event.url }];
+      case "domContentLoaded": {
+        if (!this.isCurrentDocument(event.documentId)) return [];
+        const progress = this.progress.reach("domContentLoaded");
+        return progress === undefined ? [] : [{ handler: "onProgress", progress }];
+      }
+      case "completed": {
+        if (!this.isCurrentDocument(event.documentId)) return [];
+        const progress = this.progress.reach("completed");
+        const events: PageEvent[] = [];
+        if (progress !== undefined) events.push({ handler: "onProgress", progress });
+        events.push({ handler: "onPageFinished", url: event.url });
+        return events;
+      }
+      case "error":
+        if (isAbortedNavigation(event.error)) return [];
+        this.history.fail(event.url);
+        // The error page that replaces the document has no name the scripts could be pinned to.
+        this.currentDocumentId = undefined;
+        return [
+          { handler: "onWebResourceError", errorCode: netErrorCode(event.error), description: event.error },
+        ];
+    }
+  }
+
+  private isCurrentDocument(documentId: string | undefined): boolean {
+    return (
+      documentId === undefined ||
+      this.currentDocumentId === undefined ||
+      documentId === this.currentDocumentId
+    );
+  }
+}

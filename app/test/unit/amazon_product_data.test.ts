@@ -1,0 +1,68 @@
+import { describe, expect, it } from "vitest";
+import { AmazonProductData, productDataDefaults } from "../../src/models/amazon_product_data";
+
+const full = {
+  title: "Kaffeemühle",
+  price: "19,99 €",
+  rating: "4.5",
+  reviews: "1.234",
+  asin: "B0CX23V2ZK",
+  condition: "used",
+  imageUrl: "https://m.media-amazon.com/images/I/x.jpg",
+};
+
+describe("AmazonProductData.fromJson", () => {
+  it("takes every field from a complete object", () => {
+    expect({ ...AmazonProductData.fromJson(full) }).toEqual(full);
+  });
+
+  it("gives an empty object nothing but defaults", () => {
+    expect({ ...AmazonProductData.fromJson({}) }).toEqual({
+      title: "",
+      price: "nicht gefunden",
+      rating: "nicht gefunden",
+      reviews: "",
+      asin: "unbekannt",
+      condition: "new",
+      imageUrl: "",
+    });
+  });
+
+  it.each(Object.keys(full) as (keyof typeof full)[])(
+    "uses the default of %s when it is null or missing",
+    (key) => {
+      const withNull = AmazonProductData.fromJson({ ...full, [key]: null });
+      const { [key]: _dropped, ...rest } = full;
+      const missing = AmazonProductData.fromJson(rest);
+      expect([withNull[key], missing[key]]).toEqual([productDataDefaults[key], productDataDefaults[key]]);
+      expect({ ...withNull, [key]: full[key] }).toEqual(full);
+    },
+  );
+
+  it.each([
+    [4.5, "4.5"],
+    [1234, "1234"],
+    [true, "true"],
+    ["", ""],
+  ])("writes the value %j as the text %j", (value, text) => {
+    expect(AmazonProductData.fromJson({ rating: value }).rating).toBe(text);
+  });
+});
+
+describe("AmazonProductData text form", () => {
+  it("has nine lines, the last field without a comma", () => {
+    const text = new AmazonProductData(full).toString();
+    expect(text.split("\n")).toEqual([
+      "AmazonProductData(",
+      "  title: Kaffeemühle,",
+      "  price: 19,99 €,",
+      "  rating: 4.5,",
+      "  reviews: 1.234,",
+      "  asin: B0CX23V2ZK,",
+      "  condition: used,",
+      "  imageUrl: https://m.media-amazon.com/images/I/x.jpg",
+      ")",
+    ]);
+    expect(String(new AmazonProductData(full))).toBe(text);
+  });
+});
