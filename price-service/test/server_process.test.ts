@@ -115,6 +115,76 @@ describe.each(ENGINES)("the service process on %s", (engine) => {
     }
   });
 
+  it("loses no acknowledged vote when it is killed outright", async () => {
+    const database = await createTestDatabase(engine);
+    try {
+      const child = spawn(process.execPath, [COMPILED_SERVER], {
+        env: {
+          ...process.env,
+          PORT: "0",
+          DATABASE_URL: database.url,
+          LOG_LEVEL: "info",
+          KEEPA_API_KEY: "",
+          TRUST_PROXY: "127.0.0.1",
+          RATE_LIMIT_PER_MINUTE: "100000",
+        },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      const exited = new Promise<unknown>((resolve) => child.once("exit", resolve));
+      const url = await new Promise<string>((resolve, reject) => {
+        child.once("exit", () => reject(new Error("exited early")));
+        createInterface({ input: child.stdout }).on("line", (line) => {
+          const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
+          if (match?.[1] !== undefined) resolve(match[1]);
+        });
+      });
+      // Votes keep coming from many clients while the process is killed; every answered one must be stored.
+      const acknowledged = new Set<string>();
+      let stop = false;
+      const send = async (worker: number) => {
+        for (let i = 0; !stop; i++) {
+          const client = `198.51.${worker}.${i % 250}`;
+          const asin = `B0KILL${String(worker).padStart(2, "0")}${String(i % 100).padStart(2, "0")}`;
+          try {
+            const response = await fetch(`${url}/price`, {
+              method: "POST",
+              headers: { "content-type": "application/json", "x-forwarded-for": client },
+              body: `{"asin":"${asin}","currentPrice":12.5}`,
+            });
+            if (response.status === 200 || response.status === 404) acknowledged.add(`${asin}|${client}`);
+          } catch {
+            return;
+          }
+        }
+      };
+      const senders = Array.from({ length: 8 }, (_, worker) => send(worker));
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      child.kill("SIGKILL");
+      await exited;
+      stop = true;
+      await Promise.all(senders);
+      expect(acknowledged.size).toBeGreaterThan(50);
+
+      const handle = connectDatabase(database.target);
+      try {
+        const votes = await handle.db.selectFrom("price_vote").select(["asin"]).execute();
+        const perAsin = new Map<string, number>();
+        for (const vote of votes) perAsin.set(vote.asin, (perAsin.get(vote.asin) ?? 0) + 1);
+        const acknowledgedPerAsin = new Map<string, number>();
+        for (const key of acknowledged) {
+          const asin = key.split("|")[0] as string;
+          acknowledgedPerAsin.set(asin, (acknowledgedPerAsin.get(asin) ?? 0) + 1);
+        }
+        for (const [asin, count] of acknowledgedPerAsin)
+          expect(perAsin.get(asin) ?? 0).toBeGreaterThanOrEqual(count);
+      } finally {
+        await handle.close();
+      }
+    } finally {
+      await database.drop();
+    }
+  });
+
   it("refuses to start with a bad setting and says which", async () => {
     const child = spawn(process.execPath, [COMPILED_SERVER], {
       env: { ...process.env, PORT: "http", RATE_LIMIT_PER_MINUTE: "lots" },
