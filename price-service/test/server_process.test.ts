@@ -18,6 +18,32 @@ function running(pid: number): boolean {
   }
 }
 
+/** A service process started with `command`, once it listens: its address, pid, log lines so far and exit. */
+async function startProcess(
+  command: string,
+  args: string[],
+  env: Record<string, string>,
+  options: { cwd?: string; detached?: boolean } = {},
+) {
+  const child = spawn(command, args, {
+    ...options,
+    env: { ...process.env, PORT: "0", LOG_LEVEL: "info", KEEPA_API_KEY: "", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const lines: string[] = [];
+  const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+  const { url, pid } = await new Promise<{ url: string; pid: number }>((resolve, reject) => {
+    child.once("exit", () => reject(new Error(`exited early: ${lines.join("\n")}`)));
+    createInterface({ input: child.stdout }).on("line", (line) => {
+      lines.push(line);
+      const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
+      if (match?.[1] !== undefined)
+        resolve({ url: match[1], pid: (JSON.parse(line) as { pid: number }).pid });
+    });
+  });
+  return { child, url, pid, lines, exited };
+}
+
 // The compiled service, as production runs it; built once here so that no two processes build at once.
 beforeAll(() => {
   execFileSync(process.execPath, [join(SERVICE_DIR, "scripts", "build.mjs")]);
@@ -32,27 +58,17 @@ describe.each(ENGINES)("the service process on %s", (engine) => {
   ])("runs under npm run service and stops with it on $name", async ({ signal, group }) => {
     const database = await createTestDatabase(engine);
     try {
-      const npm = spawn("npm", ["run", "service", "--silent"], {
-        cwd: SERVICE_DIR,
-        env: {
-          ...process.env,
-          PORT: "0",
-          DATABASE_URL: database.url,
-          LOG_LEVEL: "info",
-          KEEPA_API_KEY: "",
-        },
-        stdio: ["ignore", "pipe", "pipe"],
-        detached: group,
-      });
-      const exited = new Promise<number | null>((resolve) => npm.once("exit", resolve));
-      const { url, pid } = await new Promise<{ url: string; pid: number }>((resolve, reject) => {
-        npm.once("exit", () => reject(new Error("npm exited early")));
-        createInterface({ input: npm.stdout }).on("line", (line) => {
-          const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
-          if (match?.[1] !== undefined)
-            resolve({ url: match[1], pid: (JSON.parse(line) as { pid: number }).pid });
-        });
-      });
+      const {
+        child: npm,
+        url,
+        pid,
+        exited,
+      } = await startProcess(
+        "npm",
+        ["run", "service", "--silent"],
+        { DATABASE_URL: database.url },
+        { cwd: SERVICE_DIR, detached: group },
+      );
       expect((await fetch(`${url}/health`)).status).toBe(200);
       expect(pid).not.toBe(npm.pid);
       if (group) process.kill(-(npm.pid as number), signal);
@@ -71,25 +87,8 @@ describe.each(ENGINES)("the service process on %s", (engine) => {
   it("starts from the environment, logs as JSON and stops cleanly on SIGTERM", async () => {
     const database = await createTestDatabase(engine);
     try {
-      const child = spawn(process.execPath, [COMPILED_SERVER], {
-        env: {
-          ...process.env,
-          PORT: "0",
-          DATABASE_URL: database.url,
-          LOG_LEVEL: "info",
-          KEEPA_API_KEY: "",
-        },
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-      const lines: string[] = [];
-      const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
-      const url = await new Promise<string>((resolve, reject) => {
-        child.once("exit", () => reject(new Error(`exited early: ${lines.join("\n")}`)));
-        createInterface({ input: child.stdout }).on("line", (line) => {
-          lines.push(line);
-          const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
-          if (match?.[1] !== undefined) resolve(match[1]);
-        });
+      const { child, url, lines, exited } = await startProcess(process.execPath, [COMPILED_SERVER], {
+        DATABASE_URL: database.url,
       });
       const response = await fetch(`${url}/price`, {
         method: "POST",
@@ -118,25 +117,10 @@ describe.each(ENGINES)("the service process on %s", (engine) => {
   it("loses no acknowledged vote when it is killed outright", async () => {
     const database = await createTestDatabase(engine);
     try {
-      const child = spawn(process.execPath, [COMPILED_SERVER], {
-        env: {
-          ...process.env,
-          PORT: "0",
-          DATABASE_URL: database.url,
-          LOG_LEVEL: "info",
-          KEEPA_API_KEY: "",
-          TRUST_PROXY: "127.0.0.1",
-          RATE_LIMIT_PER_MINUTE: "100000",
-        },
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-      const exited = new Promise<unknown>((resolve) => child.once("exit", resolve));
-      const url = await new Promise<string>((resolve, reject) => {
-        child.once("exit", () => reject(new Error("exited early")));
-        createInterface({ input: child.stdout }).on("line", (line) => {
-          const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
-          if (match?.[1] !== undefined) resolve(match[1]);
-        });
+      const { child, url, exited } = await startProcess(process.execPath, [COMPILED_SERVER], {
+        DATABASE_URL: database.url,
+        TRUST_PROXY: "127.0.0.1",
+        RATE_LIMIT_PER_MINUTE: "100000",
       });
       // Votes keep coming from many clients while the process is killed; every answered one must be stored.
       const acknowledged = new Set<string>();
