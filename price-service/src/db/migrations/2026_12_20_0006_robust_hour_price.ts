@@ -60,24 +60,26 @@ export async function up(db: Kysely<any>): Promise<void> {
         from unnest(p_asin, p_hour, p_client, p_cents) with ordinality as t(a, hr, cl, c, ord)
         order by t.a, t.hr, t.cl, t.ord desc
         on conflict on constraint price_vote_pk do update set price_cents = excluded.price_cents;
-      create temporary table if not exists touched_hours (a text, hr integer, price double precision, n integer)
-        on commit drop;
-      insert into touched_hours
-        select pv.asin, pv.hour,
-               robust_hour_price(array_agg(pv.price_cents), (
-                 select p.price_cents from price_hour as p
-                 where p.asin = pv.asin and p.hour < pv.hour order by p.hour desc limit 1)),
-               count(*)::integer
-        from price_vote as pv
-        join (select distinct k.a, k.hr from unnest(p_asin, p_hour) as k(a, hr)) as keys
-          on pv.asin = keys.a and pv.hour = keys.hr
-        group by pv.asin, pv.hour;
-      update price_hour as h set price_cents = t.price, votes = t.n
-        from touched_hours as t where h.asin = t.a and h.hour = t.hr and t.price is not null;
-      delete from price_hour as h using touched_hours as t
-        where h.asin = t.a and h.hour = t.hr and t.price is null;
-      return query select t.a, t.hr, t.price, t.n from touched_hours as t;
-      drop table touched_hours;
+      -- One statement: the updates and deletes see the same touched hours as the rows returned.
+      return query
+        with touched as (
+          select pv.asin as a, pv.hour as hr,
+                 robust_hour_price(array_agg(pv.price_cents), (
+                   select p.price_cents from price_hour as p
+                   where p.asin = pv.asin and p.hour < pv.hour order by p.hour desc limit 1)) as price,
+                 count(*)::integer as n
+          from price_vote as pv
+          join (select distinct k.a, k.hr from unnest(p_asin, p_hour) as k(a, hr)) as keys
+            on pv.asin = keys.a and pv.hour = keys.hr
+          group by pv.asin, pv.hour
+        ), published as (
+          update price_hour as h set price_cents = t.price, votes = t.n
+          from touched as t where h.asin = t.a and h.hour = t.hr and t.price is not null
+        ), withheld as (
+          delete from price_hour as h using touched as t
+          where h.asin = t.a and h.hour = t.hr and t.price is null
+        )
+        select t.a, t.hr, t.price, t.n from touched as t;
     end
     $$`.execute(db);
 }
