@@ -246,6 +246,18 @@ function profileKnowsExtension(profile) {
 }
 
 /**
+ * npm passes a signal on to the shell that runs this script, and the shell dies without passing it on; so when
+ * this process is handed to another parent, it stops as it would on SIGTERM (and stops what it started).
+ */
+function stopWithParent() {
+  if (process.env.npm_lifecycle_event === undefined) return;
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) process.kill(process.pid, "SIGTERM");
+  }, 500).unref();
+}
+
+/**
  * Switches the browser's offer to translate off in the profile before the browser starts: the app page is German
  * on purpose, and the offer's bar would cover the top of the small window (the command-line switch alone does
  * not hold it back). Other preferences of the profile stay as they are.
@@ -271,6 +283,7 @@ function switchOffTranslation(profile) {
 }
 
 async function main() {
+  stopWithParent();
   const settings = wantedSettings();
   buildIfNeeded(settings);
   const browser = findBrowser();

@@ -1,15 +1,24 @@
 import { buildApp } from "../src/app";
 import { loadConfig } from "../src/config";
 
-// The real service plus one trivial route, in a process of its own so the load generator does not share its CPU.
+// The real service plus a trivial route, a route that sends a fixed real answer (the one for the first ASIN, as
+// text, so the same size as the others) and the vote writer's counters; in a process of its own so the load
+// generator does not share its CPU.
 const config = loadConfig({
   ...process.env,
   PORT: "0",
   RATE_LIMIT_PER_MINUTE: "1000000000",
+  MAX_CONNECTIONS_PER_CLIENT: "100000",
   LOG_LEVEL: "warn",
 });
 const app = await buildApp({ config });
 app.post("/bench/trivial", async () => ({ ok: true }));
+let fixed: string | undefined;
+app.post("/bench/fixed", async (_request, reply) => {
+  fixed ??= await app.priceQuotes.quote({ asin: "B000000000", currentPrice: 0 }, undefined);
+  return reply.type("application/json; charset=utf-8").send(fixed);
+});
+app.get("/bench/stats", async () => ({ ...app.priceQuotes.votes.committed, fixedBytes: fixed?.length ?? 0 }));
 await app.listen({ port: 0, host: "127.0.0.1" });
 const address = app.server.address();
 process.stdout.write(

@@ -14,7 +14,9 @@ import { repackSeries } from "../src/repositories/series_repository";
 import { startEmbeddedPostgres } from "../test/support/embedded_postgres";
 
 // npm run bench:service — sizes can be narrowed:
-//   BENCH_ENGINES=sqlite,postgres BENCH_ASINS=10,100000 BENCH_POINTS=1,720 BENCH_SECONDS=5 BENCH_CONNECTIONS=10
+//   BENCH_ENGINES=sqlite,postgres BENCH_ASINS=10,100000 BENCH_SECONDS=5 BENCH_CONNECTIONS=100
+//   BENCH_SHAPES=1:1,720:60,720:720 — hourly points per ASIN (one every hour of the 30 days) : price changes among
+//   them (60: a realistic product; 720: the worst case, a new price every hour)
 //   BENCH_POSTGRES_URL=postgres://… uses that server instead of starting one.
 //   BENCH_DATA_DIR=DIR keeps the seeded SQLite files there and reuses them in later runs (seeding 100 000 ASINs
 //   with 720 points each takes minutes).
@@ -22,15 +24,22 @@ const list = (name: string, fallback: string) =>
   (process.env[name] ?? fallback).split(",").map((v) => v.trim());
 const engines = list("BENCH_ENGINES", "sqlite,postgres") as ("sqlite" | "postgres")[];
 const asinCounts = list("BENCH_ASINS", "10,100000").map(Number);
-const pointCounts = list("BENCH_POINTS", "1,720").map(Number);
+const shapes = list("BENCH_SHAPES", "1:1,720:60,720:720").map((shape) => {
+  const [points = 1, changes = points] = shape.split(":").map(Number);
+  return { points, changes };
+});
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
-const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 100);
 const dataDir = process.env.BENCH_DATA_DIR;
 
 const asinOf = (index: number) => `B${String(index).padStart(9, "0")}`;
 const nowHour = Math.floor(Date.now() / HOUR_MS);
 
-async function seedSqlite(file: string, asins: number, points: number): Promise<void> {
+/** The price of point p of ASIN a: `changes` different prices, each held for points / changes hours. */
+const priceOf = (a: number, p: number, points: number, changes: number) =>
+  1000 + ((a + Math.floor((p * changes) / points)) % 500);
+
+async function seedSqlite(file: string, asins: number, points: number, changes: number): Promise<void> {
   const handle = connectDatabase({ engine: "sqlite", file });
   await migrateToLatest(handle.db);
   await handle.close();
@@ -42,7 +51,8 @@ async function seedSqlite(file: string, asins: number, points: number): Promise<
   );
   const batch = sqlite.transaction((from: number, to: number) => {
     for (let a = from; a < to; a++) {
-      for (let p = 0; p < points; p++) insert.run(asinOf(a), nowHour - points + p, 1000 + ((a + p) % 500));
+      for (let p = 0; p < points; p++)
+        insert.run(asinOf(a), nowHour - points + p, priceOf(a, p, points, changes));
     }
   });
   for (let a = 0; a < asins; a += 1000) batch(a, Math.min(asins, a + 1000));
@@ -65,7 +75,7 @@ async function packAll(target: Parameters<typeof connectDatabase>[0]): Promise<v
   console.error(`  packed the series in ${((Date.now() - start) / 1000).toFixed(1)} s`);
 }
 
-async function seedPostgres(url: string, asins: number, points: number): Promise<void> {
+async function seedPostgres(url: string, asins: number, points: number, changes: number): Promise<void> {
   const handle = connectDatabase({ engine: "postgres", url });
   await migrateToLatest(handle.db);
   await handle.close();
@@ -73,9 +83,9 @@ async function seedPostgres(url: string, asins: number, points: number): Promise
   await client.connect();
   await client.query(
     `insert into price_hour (asin, hour, price_cents, votes)
-     select 'B' || lpad(a::text, 9, '0'), $1::int - $2::int + p, 1000 + ((a + p) % 500), 1
+     select 'B' || lpad(a::text, 9, '0'), $1::int - $2::int + p, 1000 + ((a + (p * $4::int) / $2::int) % 500), 1
      from generate_series(0, $3::int - 1) a, generate_series(0, $2::int - 1) p`,
-    [nowHour, points, asins],
+    [nowHour, points, asins, changes],
   );
   // Fresh planner statistics, as autovacuum would gather them soon after a bulk load: without them PostgreSQL
   // plans the chunked ASIN listing of the packing as a scan of every row.
@@ -100,6 +110,14 @@ async function startServer(databaseUrl: string): Promise<{ url: string; child: C
   });
   const { port } = JSON.parse(line) as { port: number };
   return { url: `http://127.0.0.1:${port}`, child };
+}
+
+async function voteStats(url: string): Promise<{ batches: number; votes: number; fixedBytes: number }> {
+  return (await (await fetch(`${url}/bench/stats`)).json()) as {
+    batches: number;
+    votes: number;
+    fixedBytes: number;
+  };
 }
 
 interface Figures {
@@ -142,7 +160,7 @@ async function load(url: string, path: string, asins: number, durationS: number)
 async function main(): Promise<void> {
   const rows: string[] = [];
   const header =
-    "engine    asins   points | trivial req/s  p50  p99 | POST /price req/s  p50  p99 | ratio  non2xx";
+    "engine     asins points:changes | trivial req/s p99 | fixed req/s p99  bytes | POST /price req/s p50 p99 | ×trivial ×fixed | votes/commit non2xx";
   let postgres: Awaited<ReturnType<typeof startEmbeddedPostgres>> | undefined;
   const givenPostgres = process.env.BENCH_POSTGRES_URL;
   try {
@@ -153,26 +171,26 @@ async function main(): Promise<void> {
         adminUrl = postgres.adminUrl;
       }
       for (const asins of asinCounts) {
-        for (const points of pointCounts) {
-          const label = `${engine.padEnd(9)} ${String(asins).padStart(6)} ${String(points).padStart(7)}`;
+        for (const { points, changes } of shapes) {
+          const label = `${engine.padEnd(9)} ${String(asins).padStart(6)} ${`${points}:${changes}`.padStart(14)}`;
           const seedStart = Date.now();
           let databaseUrl: string;
           let cleanup: () => Promise<void>;
           if (engine === "sqlite") {
             const dir = dataDir ?? (await mkdtemp(join(tmpdir(), "quenza-bench-")));
-            const file = join(dir, `bench_${asins}_${points}.sqlite`);
+            const file = join(dir, `bench_${asins}_${points}_${changes}.sqlite`);
             if (!existsSync(file)) {
               // Seeded under another name first, so an interrupted run leaves no half-seeded file behind.
               const partial = `${file}.partial`;
               await rm(partial, { force: true });
-              await seedSqlite(partial, asins, points);
+              await seedSqlite(partial, asins, points, changes);
               await rename(partial, file);
             }
             databaseUrl = `sqlite:${file}`;
             cleanup =
               dataDir !== undefined ? async () => {} : () => rm(dir, { recursive: true, force: true });
           } else {
-            const name = `quenza_bench_${asins}_${points}`;
+            const name = `quenza_bench_${asins}_${points}_${changes}`;
             const admin = new pg.Client({ connectionString: adminUrl });
             await admin.connect();
             await admin.query(`drop database if exists ${name} with (force)`);
@@ -181,7 +199,7 @@ async function main(): Promise<void> {
             const url = new URL(adminUrl as string);
             url.pathname = `/${name}`;
             databaseUrl = url.toString();
-            await seedPostgres(databaseUrl, asins, points);
+            await seedPostgres(databaseUrl, asins, points, changes);
             cleanup = async () => {
               const client = new pg.Client({ connectionString: adminUrl });
               await client.connect();
@@ -196,8 +214,14 @@ async function main(): Promise<void> {
           try {
             await load(server.url, "/price", asins, 1); // warm-up
             const trivial = await load(server.url, "/bench/trivial", asins, seconds);
+            const fixed = await load(server.url, "/bench/fixed", asins, seconds);
+            const before = await voteStats(server.url);
             const real = await load(server.url, "/price", asins, seconds);
-            const row = `${label} | ${trivial.rps.toFixed(0).padStart(13)} ${String(trivial.p50).padStart(4)} ${String(trivial.p99).padStart(4)} | ${real.rps.toFixed(0).padStart(17)} ${String(real.p50).padStart(4)} ${String(real.p99).padStart(4)} | ${(real.rps / trivial.rps).toFixed(2).padStart(5)}  ${real.non2xx + real.errors + trivial.non2xx + trivial.errors}`;
+            const after = await voteStats(server.url);
+            const perCommit = (after.votes - before.votes) / Math.max(1, after.batches - before.batches);
+            const failed =
+              real.non2xx + real.errors + trivial.non2xx + trivial.errors + fixed.non2xx + fixed.errors;
+            const row = `${label} | ${trivial.rps.toFixed(0).padStart(13)} ${String(trivial.p99).padStart(3)} | ${fixed.rps.toFixed(0).padStart(11)} ${String(fixed.p99).padStart(3)} ${String(after.fixedBytes).padStart(6)} | ${real.rps.toFixed(0).padStart(17)} ${String(real.p50).padStart(3)} ${String(real.p99).padStart(3)} | ${(real.rps / trivial.rps).toFixed(2).padStart(8)} ${(real.rps / fixed.rps).toFixed(2).padStart(6)} | ${perCommit.toFixed(1).padStart(12)} ${String(failed).padStart(6)}`;
             rows.push(row);
             console.error(row);
           } finally {
@@ -216,7 +240,8 @@ async function main(): Promise<void> {
     await postgres?.stop();
   }
   console.log(
-    `\n${connections} connections, ${seconds} s per route, latency in ms, POST /price records an observation\n`,
+    `\n${connections} connections, ${seconds} s per route, latency in ms, POST /price records an observation; ` +
+      "fixed: a real answer sent as fixed text\n",
   );
   console.log(header);
   for (const row of rows) console.log(row);

@@ -4,6 +4,7 @@ import fp from "fastify-plugin";
 import type { DestinationStream } from "pino";
 import type { Config, TrustProxy } from "./config";
 import type { ConnectOptions, DatabaseHandle } from "./db/connect";
+import { DEFAULT_TIMEOUTS, guardConnections, type HttpTimeouts, serverOptions } from "./http_limits";
 import { loggerOptions } from "./logger";
 import clientHashKey from "./plugins/client_hash_key";
 import database from "./plugins/database";
@@ -29,6 +30,7 @@ export interface AppOptions {
 
 export interface BuildOptions extends AppOptions {
   logStream?: DestinationStream | undefined;
+  timeouts?: HttpTimeouts | undefined;
 }
 
 /** The whole service as one plugin: storage, limits, sources and routes. It never listens. */
@@ -69,10 +71,13 @@ export const priceServiceApp: FastifyPluginAsync<AppOptions> = async (fastify, o
   await fastify.register(healthRoute);
 };
 
-/** A hop count becomes "trust the nearest n proxies". */
+/**
+ * The client is the right-most address not named as a proxy (a hop count: the address that many hops in); what
+ * a client writes further left is never believed.
+ */
 function trustProxyOption(
   setting: TrustProxy,
-): boolean | string[] | ((address: string, hop: number) => boolean) {
+): false | string[] | ((address: string, hop: number) => boolean) {
   return typeof setting === "number" ? (_address, hop) => hop < setting : setting;
 }
 
@@ -85,7 +90,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // Requests in flight finish on close; idle keep-alive connections are dropped at once.
     forceCloseConnections: "idle",
     return503OnClosing: false,
+    ...serverOptions(options.timeouts ?? DEFAULT_TIMEOUTS),
   }).withTypeProvider<TypeBoxTypeProvider>();
+  guardConnections(app.server, options.config.maxConnectionsPerClient, options.config.trustProxy);
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   await app.register(fp(priceServiceApp), options);
   return app;

@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import { isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Type } from "typebox";
@@ -5,7 +6,8 @@ import { Value } from "typebox/value";
 
 export type DatabaseTarget = { engine: "sqlite"; file: string } | { engine: "postgres"; url: string };
 
-export type TrustProxy = boolean | number | string[];
+/** No proxy, the number of proxy hops in front, or the proxies' addresses/CIDRs. */
+export type TrustProxy = false | number | string[];
 
 export interface KeepaConfig {
   apiKey: string;
@@ -22,6 +24,8 @@ export interface Config {
   keepaApiUrl: string;
   keepaCacheSeconds: number;
   rateLimitPerMinute: number;
+  /** Open connections allowed per client address (proxies named in `trustProxy` excepted). */
+  maxConnectionsPerClient: number;
   trustProxy: TrustProxy;
   /** Absent means: generate one and keep it in the database. */
   clientHashKey: string | undefined;
@@ -39,6 +43,7 @@ const EnvSchema = Type.Object({
   KEEPA_API_URL: Type.Optional(Type.String()),
   KEEPA_CACHE_SECONDS: Type.Optional(Type.String()),
   RATE_LIMIT_PER_MINUTE: Type.Optional(Type.String()),
+  MAX_CONNECTIONS_PER_CLIENT: Type.Optional(Type.String()),
   TRUST_PROXY: Type.Optional(Type.String()),
   CLIENT_HASH_KEY: Type.Optional(Type.String()),
   LOG_LEVEL: Type.Optional(Type.String()),
@@ -83,6 +88,13 @@ export function loadConfig(rawEnv: Record<string, string | undefined> = process.
     1,
     1_000_000_000,
   );
+  const maxConnectionsPerClient = integer(
+    "MAX_CONNECTIONS_PER_CLIENT",
+    env.MAX_CONNECTIONS_PER_CLIENT,
+    32,
+    1,
+    1_000_000,
+  );
   const database = parseDatabaseUrl(
     blankToUndefined(env.DATABASE_URL),
     problems,
@@ -114,6 +126,7 @@ export function loadConfig(rawEnv: Record<string, string | undefined> = process.
     keepaApiUrl,
     keepaCacheSeconds,
     rateLimitPerMinute,
+    maxConnectionsPerClient,
     trustProxy,
     clientHashKey,
     logLevel,
@@ -175,18 +188,28 @@ function parseKeepaUrl(value: string, problems: string[]): string {
   return url.toString().replace(/\/+$/, "");
 }
 
+/**
+ * Believing every proxy ("true") would let a client name itself in X-Forwarded-For, so the proxies are named, by
+ * address or by how many stand in front of the service.
+ */
 function parseTrustProxy(value: string | undefined, problems: string[]): TrustProxy {
-  if (value === undefined || value === "false") return false;
-  if (value === "true") return true;
-  if (/^\d+$/.test(value)) return Number(value);
+  if (value === undefined || value === "false" || value === "0") return false;
+  if (/^\d{1,2}$/.test(value)) return Number(value);
   const entries = value
     .split(",")
     .map((entry) => entry.trim())
     .filter((entry) => entry !== "");
-  if (entries.length > 0 && entries.every((entry) => /^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(entry)))
-    return entries;
+  if (entries.length > 0 && entries.every(isAddressOrCidr)) return entries;
   problems.push(
-    `TRUST_PROXY must be true, false, a hop count or a comma-separated list of addresses (got "${value}").`,
+    `TRUST_PROXY must be false, a hop count or a comma-separated list of proxy addresses/CIDRs (got "${value}").`,
   );
   return false;
+}
+
+function isAddressOrCidr(entry: string): boolean {
+  const [address = "", bits, ...rest] = entry.split("/");
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128);
 }

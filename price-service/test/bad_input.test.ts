@@ -233,9 +233,9 @@ describe.each(ENGINES)("behind a trusted proxy on %s", (engine) => {
     expect((await post("203.0.113.1", 10)).statusCode).toBe(404);
     expect((await post("203.0.113.1", 10)).statusCode).toBe(404);
     expect((await post("203.0.113.1", 10)).statusCode).toBe(429);
-    const other = await post("203.0.113.2", 20);
+    const other = await post("203.0.113.2", 10.5);
     expect(other.statusCode).toBe(200);
-    // Two clients, two votes: the median of 10 and 20.
-    expect(other.json()).toMatchObject({ history: [{ price: 15 }] });
+    // Two clients, two votes: the median of 10 and 10.5.
+    expect(other.json()).toMatchObject({ history: [{ price: 10.25 }] });
   });
 });

@@ -32,8 +32,9 @@ describe("loadConfig", () => {
       expected: { database: { engine: "sqlite", file: "/srv/quenza/data/q.sqlite" } },
     },
     { env: { PORT: "0", HOST: "0.0.0.0" }, expected: { port: 0, host: "0.0.0.0" } },
-    { env: { TRUST_PROXY: "true" }, expected: { trustProxy: true } },
+    { env: { TRUST_PROXY: "0" }, expected: { trustProxy: false } },
     { env: { TRUST_PROXY: "2" }, expected: { trustProxy: 2 } },
+    { env: { TRUST_PROXY: "::1,fd00::/8" }, expected: { trustProxy: ["::1", "fd00::/8"] } },
     { env: { TRUST_PROXY: "10.0.0.0/8, 127.0.0.1" }, expected: { trustProxy: ["10.0.0.0/8", "127.0.0.1"] } },
     {
       env: { KEEPA_API_KEY: "abcdefgh12345678", KEEPA_CACHE_SECONDS: "60" },
@@ -54,7 +55,10 @@ describe("loadConfig", () => {
     { env: { DATABASE_URL: "sqlite:" }, problem: 'DATABASE_URL "sqlite:" needs a file path' },
     { env: { KEEPA_API_URL: "http://keepa.example" }, problem: "KEEPA_API_URL must be an https address" },
     { env: { KEEPA_API_URL: "not a url" }, problem: "KEEPA_API_URL must be an http(s) address" },
-    { env: { TRUST_PROXY: "maybe" }, problem: "TRUST_PROXY must be true, false, a hop count" },
+    ...["maybe", "true", "10.0.0.0/33", "1.2.3", "::1/129", "10.0.0.1/8/8", "999"].map((value) => ({
+      env: { TRUST_PROXY: value },
+      problem: "TRUST_PROXY must be false, a hop count or a comma-separated list of proxy addresses/CIDRs",
+    })),
     { env: { LOG_LEVEL: "loud" }, problem: "LOG_LEVEL must be one of" },
   ])("explains what is wrong with $env", ({ env, problem }) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);

@@ -2,14 +2,9 @@ import SQLite from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { createTestDatabase, type TestDatabase } from "./support/databases";
 import { startTcpProxy, type TcpProxy } from "./support/tcp_proxy";
-import { appBody, postPrice, seedPastPrice, startTestApp, type TestApp } from "./support/test_app";
+import { appBody, eventually, health, postPrice, seedPastPrice, startTestApp } from "./support/test_app";
 
 const UNAVAILABLE = { error: "Die Datenbank ist gerade nicht erreichbar. Bitte später erneut versuchen." };
-
-async function health(testApp: TestApp) {
-  const response = await testApp.app.inject({ method: "GET", url: "/health" });
-  return { status: response.statusCode, body: response.json() as unknown };
-}
 
 describe("database gone", () => {
   const cleanups: (() => Promise<void>)[] = [];
@@ -46,7 +41,8 @@ describe("database gone", () => {
     }
 
     await proxy.resume();
-    expect(await health(testApp)).toEqual({ status: 200, body: { status: "ok" } });
+    // While the database is gone, health tries a write at most once a second.
+    await eventually(() => health(testApp), { status: 200, body: { status: "ok" } }, 3000);
     const { status, body } = await postPrice(testApp.app, appBody("B0GONE0001", 0));
     expect(status).toBe(200);
     expect(body).toMatchObject({ currentPrice: 10, points: 2 });

@@ -26,11 +26,11 @@ describe.each(ENGINES)("recordVotes on %s", (engine) => {
         [
           { asin: "B0REPO0001", client: "a", cents: 1000 },
           { asin: "B0REPO0001", client: "b", cents: 1200 },
-          { asin: "B0REPO0001", client: "a", cents: 1400 },
+          { asin: "B0REPO0001", client: "a", cents: 1250 },
           { asin: "B0REPO0002", client: "a", cents: 500 },
         ],
       ],
-      expected: { B0REPO0001: { price: 1300, votes: 2 }, B0REPO0002: { price: 500, votes: 1 } },
+      expected: { B0REPO0001: { price: 1225, votes: 2 }, B0REPO0002: { price: 500, votes: 1 } },
     },
     {
       name: "later batches add to and replace earlier votes",
@@ -43,6 +43,7 @@ describe.each(ENGINES)("recordVotes on %s", (engine) => {
         [{ asin: "B0REPO0001", client: "c", cents: 9000 }],
         [{ asin: "B0REPO0001", client: "b", cents: 1000 }],
       ],
+      // Hour 100's 12.25 € is the reference: 90 € agrees with nothing and lies far off it.
       expected: { B0REPO0001: { price: 1000, votes: 3 } },
     },
   ])("$name", async ({ hour, batches, expected }) => {

@@ -33,14 +33,14 @@ describe.each(ENGINES)("observations on %s", (engine) => {
     const votes = await app.db.selectFrom("price_vote").select(["asin", "price_cents"]).execute();
     expect(votes).toEqual([{ asin: ASIN, price_cents: 1100 }]);
 
-    const { status, body } = await postPrice(app, appBody(ASIN, 13), "198.51.100.2");
+    const { status, body } = await postPrice(app, appBody(ASIN, 12), "198.51.100.2");
     expect(status).toBe(200);
     expect(body).toEqual({
-      currentPrice: 13,
-      lowest30: 12,
-      highest30: 12,
-      average30: 12,
-      history: [{ date: iso(HOUR), price: 12 }],
+      currentPrice: 12,
+      lowest30: 11.5,
+      highest30: 11.5,
+      average30: 11.5,
+      history: [{ date: iso(HOUR), price: 11.5 }],
       source: "observed",
       points: 1,
       since: iso(HOUR),
@@ -135,20 +135,30 @@ describe.each(ENGINES)("observations on %s", (engine) => {
       name: "three clients: the median",
       votes: [
         { client: "198.51.100.1", price: 10 },
-        { client: "198.51.100.2", price: 50 },
-        { client: "198.51.100.3", price: 12 },
+        { client: "198.51.100.2", price: 10.5 },
+        { client: "198.51.100.3", price: 10.2 },
       ],
-      hourPrice: 12,
+      hourPrice: 10.2,
     },
     {
-      name: "four clients: the mean of the middle two",
+      name: "four agreeing clients: the mean of the middle two",
+      votes: [
+        { client: "198.51.100.1", price: 10 },
+        { client: "198.51.100.2", price: 10.5 },
+        { client: "198.51.100.3", price: 10.8 },
+        { client: "198.51.100.4", price: 11 },
+      ],
+      hourPrice: 10.65,
+    },
+    {
+      name: "a price no other client agrees with is left out",
       votes: [
         { client: "198.51.100.1", price: 10 },
         { client: "198.51.100.2", price: 11 },
         { client: "198.51.100.3", price: 12 },
         { client: "198.51.100.4", price: 99.99 },
       ],
-      hourPrice: 11.5,
+      hourPrice: 11,
     },
     {
       name: "one client cannot move the price once three others agree",
@@ -178,7 +188,7 @@ describe.each(ENGINES)("observations on %s", (engine) => {
       await postPrice(testApp.app, appBody(ASIN, price));
     };
     await at(40 * DAY, 40); // carried in: holds from the window start until the next point
-    await at(20 * DAY, 10);
+    await at(20 * DAY, 25);
     await at(5 * DAY, 30);
     testApp.clock.now = HOUR; // "now" at the full hour keeps the arithmetic exact
     const { body } = await postPrice(testApp.app, appBody(ASIN, 0));
@@ -186,20 +196,20 @@ describe.each(ENGINES)("observations on %s", (engine) => {
     const hourOf = (msAgo: number) => Math.floor((TEST_NOW - msAgo) / HOUR_MS) * HOUR_MS;
     const weights = [
       { price: 40, ms: hourOf(20 * DAY) - windowStart },
-      { price: 10, ms: hourOf(5 * DAY) - hourOf(20 * DAY) },
+      { price: 25, ms: hourOf(5 * DAY) - hourOf(20 * DAY) },
       { price: 30, ms: HOUR - hourOf(5 * DAY) },
     ];
     const average = weights.reduce((sum, w) => sum + w.price * w.ms, 0) / (30 * DAY);
     expect(body).toMatchObject({
       currentPrice: 30,
-      lowest30: 10,
+      lowest30: 25,
       highest30: 40,
       average30: Math.round(average * 100) / 100,
       points: 3,
     });
     expect(body.history).toEqual([
       { date: new Date(windowStart).toISOString(), price: 40 },
-      { date: new Date(hourOf(20 * DAY)).toISOString(), price: 10 },
+      { date: new Date(hourOf(20 * DAY)).toISOString(), price: 25 },
       { date: new Date(hourOf(5 * DAY)).toISOString(), price: 30 },
     ]);
   });
@@ -233,9 +243,9 @@ describe.each(ENGINES)("observations on %s", (engine) => {
       expect(first.app.clientHashKey.length).toBeGreaterThanOrEqual(32);
       await postPrice(first.app, appBody(ASIN, 10), "198.51.100.9");
       await postPrice(second.app, appBody(ASIN, 10), "198.51.100.8");
-      const { body } = await postPrice(second.app, appBody(ASIN, 30), "198.51.100.9");
-      // Votes 30 and 10 (the first client's 10 was replaced): median 20.
-      expect(body.history).toEqual([{ date: new Date(HOUR).toISOString(), price: 20 }]);
+      const { body } = await postPrice(second.app, appBody(ASIN, 10.8), "198.51.100.9");
+      // Votes 10.8 and 10 (the first client's 10 was replaced): median 10.4.
+      expect(body.history).toEqual([{ date: new Date(HOUR).toISOString(), price: 10.4 }]);
     } finally {
       for (const testApp of running.reverse()) await testApp.close();
       running = [];
@@ -257,7 +267,8 @@ describe.each(ENGINES)("observations on %s", (engine) => {
     const answers = await Promise.all(
       prices.map((price, i) => postPrice(app, appBody(ASIN, price), `198.51.100.${i + 1}`)),
     );
-    expect(answers.every((answer) => answer.status === 200)).toBe(true);
+    // Early answers may have no figures yet (a first sighting, or two prices that do not agree yet), never fail.
+    expect(answers.every((answer) => answer.status === 200 || answer.status === 404)).toBe(true);
     const hour = await app.db.selectFrom("price_hour").selectAll().executeTakeFirstOrThrow();
     expect(hour.votes).toBe(15);
     expect(hour.price_cents).toBe(1700);

@@ -83,6 +83,36 @@ describe("windowStats", () => {
       expected: { low: 1000, high: 2000, avg: 1000, history: [p(START, 1000), p(NOW, 2000)] },
     },
     {
+      name: "the history keeps the changes and the newest point, the figures every point",
+      series: [
+        p(daysAgo(40), 1000),
+        p(daysAgo(20), 1000),
+        p(daysAgo(15), 2000),
+        p(daysAgo(14), 2000),
+        p(daysAgo(10), 1000),
+        p(daysAgo(5), 1000),
+        p(daysAgo(1), 1000),
+      ],
+      expected: {
+        low: 1000,
+        high: 2000,
+        avg: (15 * 1000 + 5 * 2000 + 10 * 1000) / 30,
+        history: [p(START, 1000), p(daysAgo(15), 2000), p(daysAgo(10), 1000), p(daysAgo(1), 1000)],
+        points: 7,
+      },
+    },
+    {
+      name: "an offer that comes back at the same price is a change",
+      series: [p(daysAgo(20), 1500), p(daysAgo(15), null), p(daysAgo(10), 1500), p(daysAgo(5), 1500)],
+      expected: {
+        low: 1500,
+        high: 1500,
+        avg: 1500,
+        history: [p(daysAgo(20), 1500), p(daysAgo(10), 1500), p(daysAgo(5), 1500)],
+        points: 3,
+      },
+    },
+    {
       name: "unsorted input is sorted first",
       series: [p(daysAgo(5), 3000), p(daysAgo(10), 1000)],
       expected: { low: 1000, high: 3000, avg: 2000, history: [p(daysAgo(10), 1000), p(daysAgo(5), 3000)] },
@@ -94,6 +124,7 @@ describe("windowStats", () => {
     expect(stats?.highestCents).toBe(expected.high);
     expect(stats?.averageCents).toBeCloseTo(expected.avg, 9);
     expect(stats?.history).toEqual(expected.history);
+    if ("points" in expected) expect(stats?.points).toBe(expected.points);
   });
 
   it.each([

@@ -5,16 +5,10 @@ import { migrateToLatest } from "../src/db/migrate";
 import * as createPriceTables from "../src/db/migrations/2026_12_19_0001_create_price_tables";
 import * as addRecordVotesFunction from "../src/db/migrations/2026_12_19_0002_add_record_votes_function";
 import { importHistory } from "../src/import/history_import";
-import { preparePastWindow, prepareStoredWindow, renderPackHistory } from "../src/logic/observed_window";
 import { packValues, unpackSeries } from "../src/logic/packed_series";
-import { HOUR_MS, type SeriesPoint } from "../src/logic/price_series";
+import { HOUR_MS, type SeriesPoint, windowStats } from "../src/logic/price_series";
 import { pruneVotes, recordVotes, storeHourPrice } from "../src/repositories/observation_repository";
-import {
-  fillPackHistories,
-  packClosedHours,
-  pastSeries,
-  repackSeries,
-} from "../src/repositories/series_repository";
+import { packClosedHours, pastPoints, repackSeries } from "../src/repositories/series_repository";
 import { WINDOW_HOURS } from "../src/services/past_series_cache";
 import { createTestDatabase, ENGINES, type TestDatabase } from "./support/databases";
 import { appBody, postPrice, startTestApp, TEST_NOW } from "./support/test_app";
@@ -41,10 +35,11 @@ async function referenceSeries(handle: DatabaseHandle, asin: string, hour: numbe
   );
 }
 
-/** The figures a request in `hour` is answered from, from the packed storage and from the plain rows. */
+/** The figures of a request at the end of `hour`, from the packed storage and from the plain rows. */
 async function windows(handle: DatabaseHandle, asin: string, hour: number) {
-  const packed = prepareStoredWindow(await pastSeries(handle.db, asin, hour - WINDOW_HOURS, hour), hour);
-  const plain = preparePastWindow(await referenceSeries(handle, asin, hour), hour);
+  const now = (hour + 1) * HOUR_MS - 1;
+  const packed = windowStats((await pastPoints(handle.db, asin, hour - WINDOW_HOURS, hour)).points, now);
+  const plain = windowStats(await referenceSeries(handle, asin, hour), now);
   return { packed, plain };
 }
 
@@ -134,16 +129,6 @@ describe.each(ENGINES)("packed price series on %s", (engine) => {
       const { packed, plain } = await windows(db, asin, NOW);
       expect(packed).toEqual(plain);
     }
-
-    // Rows packed before histories were kept get theirs rendered once, and read the same with it.
-    expect(await fillPackHistories(db.db)).toBe(2);
-    const rows = await db.db.selectFrom("price_series").select(["packed", "history"]).execute();
-    for (const row of rows) expect(row.history).toBe(renderPackHistory(JSON.parse(row.packed) as number[]));
-    for (const asin of ["B0PACKED01", "B0PACKED03"]) {
-      const { packed, plain } = await windows(db, asin, NOW);
-      expect(packed).toEqual(plain);
-    }
-    expect(await fillPackHistories(db.db)).toBe(0);
   });
 
   it.each([
@@ -239,7 +224,8 @@ describe.each(ENGINES)("packed price series on %s", (engine) => {
       hours: [
         [NOW - 100, 1500],
         [NOW - 50, 1400],
-        [closed, 1150],
+        // Both votes lie within the band of the last price (14 €): of two, the one nearer to it.
+        [closed, 1300],
       ],
     });
     expect(await packedRow(db, "B0CLOSED02")).toEqual({ through: NOW, hours: [[closed, 800]] });
@@ -262,7 +248,8 @@ describe.each(ENGINES)("packed price series on %s", (engine) => {
     expect(await packedRow(db, "B0CLOSED01")).toEqual({
       through: much,
       hours: [
-        [closed, 1150],
+        // Both votes lie within the band of the last price (14 €): of two, the one nearer to it.
+        [closed, 1300],
         [much - 1, 1600],
       ],
     });
@@ -304,8 +291,7 @@ describe.each(ENGINES)("packed price series on %s", (engine) => {
     });
     const { packed, plain } = await windows(db, "B0IMPORTP1", hour);
     expect(packed).toEqual(plain);
-    const prices = (JSON.parse(`[${packed.historyJson}]`) as { price: number }[]).map((entry) => entry.price);
-    expect(prices).toEqual([30, 10, 22.5, 25]);
+    expect(packed?.history.map((point) => point.cents)).toEqual([3000, 1000, 2250, 2500]);
   });
 });
 
@@ -315,7 +301,7 @@ describe.each(ENGINES)("the service on %s", (engine) => {
     try {
       const first = await startTestApp(engine, { database });
       await postPrice(first.app, appBody("B0SERVICE1", 12), "198.51.100.1");
-      await postPrice(first.app, appBody("B0SERVICE1", 14), "198.51.100.2");
+      await postPrice(first.app, appBody("B0SERVICE1", 13), "198.51.100.2");
       await first.close();
 
       const later = await startTestApp(engine, { database, now: TEST_NOW + 2 * HOUR_MS });
@@ -328,11 +314,11 @@ describe.each(ENGINES)("the service on %s", (engine) => {
           .executeTakeFirstOrThrow();
         expect({ through: row.through_hour, points: unpackSeries(row.packed) }).toEqual({
           through: votedHour + 1,
-          points: [{ at: votedHour * HOUR_MS, cents: 1300 }],
+          points: [{ at: votedHour * HOUR_MS, cents: 1250 }],
         });
         expect(await later.app.db.selectFrom("price_vote").selectAll().execute()).toEqual([]);
         const { body } = await postPrice(later.app, appBody("B0SERVICE1", 0));
-        expect(body).toMatchObject({ currentPrice: 13, lowest30: 13, highest30: 13, points: 1 });
+        expect(body).toMatchObject({ currentPrice: 12.5, lowest30: 12.5, highest30: 12.5, points: 1 });
       } finally {
         await later.close();
       }

@@ -1,37 +1,94 @@
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { connectDatabase } from "../src/db/connect";
 import { createTestDatabase, ENGINES } from "./support/databases";
 
+const SERVICE_DIR = join(import.meta.dirname, "..");
+const COMPILED_SERVER = join(SERVICE_DIR, "dist", "server.js");
+
+/** Whether a process of that id still runs. */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A service process started with `command`, once it listens: its address, pid, log lines so far and exit. */
+async function startProcess(
+  command: string,
+  args: string[],
+  env: Record<string, string>,
+  options: { cwd?: string; detached?: boolean } = {},
+) {
+  const child = spawn(command, args, {
+    ...options,
+    env: { ...process.env, PORT: "0", LOG_LEVEL: "info", KEEPA_API_KEY: "", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const lines: string[] = [];
+  const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+  const { url, pid } = await new Promise<{ url: string; pid: number }>((resolve, reject) => {
+    child.once("exit", () => reject(new Error(`exited early: ${lines.join("\n")}`)));
+    createInterface({ input: child.stdout }).on("line", (line) => {
+      lines.push(line);
+      const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
+      if (match?.[1] !== undefined)
+        resolve({ url: match[1], pid: (JSON.parse(line) as { pid: number }).pid });
+    });
+  });
+  return { child, url, pid, lines, exited };
+}
+
+// The compiled service, as production runs it; built once here so that no two processes build at once.
+beforeAll(() => {
+  execFileSync(process.execPath, [join(SERVICE_DIR, "scripts", "build.mjs")]);
+}, 60_000);
+
 describe.each(ENGINES)("the service process on %s", (engine) => {
+  it.each([
+    // What a process manager does: the signal goes to npm alone, whose shell dies without passing it on.
+    { name: "SIGTERM to npm", signal: "SIGTERM" as const, group: false },
+    // What Ctrl-C in a terminal does: the signal goes to the whole process group.
+    { name: "SIGINT to the process group", signal: "SIGINT" as const, group: true },
+  ])("runs under npm run service and stops with it on $name", async ({ signal, group }) => {
+    const database = await createTestDatabase(engine);
+    try {
+      const {
+        child: npm,
+        url,
+        pid,
+        exited,
+      } = await startProcess(
+        "npm",
+        ["run", "service", "--silent"],
+        { DATABASE_URL: database.url },
+        { cwd: SERVICE_DIR, detached: group },
+      );
+      expect((await fetch(`${url}/health`)).status).toBe(200);
+      expect(pid).not.toBe(npm.pid);
+      if (group) process.kill(-(npm.pid as number), signal);
+      else npm.kill(signal);
+      await exited;
+      // The service itself (not only npm) is gone within a second or so, and its port with it.
+      const until = Date.now() + 3000;
+      while (running(pid) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(running(pid)).toBe(false);
+      await expect(fetch(`${url}/health`)).rejects.toThrow();
+    } finally {
+      await database.drop();
+    }
+  });
+
   it("starts from the environment, logs as JSON and stops cleanly on SIGTERM", async () => {
     const database = await createTestDatabase(engine);
     try {
-      const child = spawn(
-        process.execPath,
-        ["--import", "tsx", join(import.meta.dirname, "../src/server.ts")],
-        {
-          env: {
-            ...process.env,
-            PORT: "0",
-            DATABASE_URL: database.url,
-            LOG_LEVEL: "info",
-            KEEPA_API_KEY: "",
-          },
-          stdio: ["ignore", "pipe", "pipe"],
-        },
-      );
-      const lines: string[] = [];
-      const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
-      const url = await new Promise<string>((resolve, reject) => {
-        child.once("exit", () => reject(new Error(`exited early: ${lines.join("\n")}`)));
-        createInterface({ input: child.stdout }).on("line", (line) => {
-          lines.push(line);
-          const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
-          if (match?.[1] !== undefined) resolve(match[1]);
-        });
+      const { child, url, lines, exited } = await startProcess(process.execPath, [COMPILED_SERVER], {
+        DATABASE_URL: database.url,
       });
       const response = await fetch(`${url}/price`, {
         method: "POST",
@@ -57,15 +114,66 @@ describe.each(ENGINES)("the service process on %s", (engine) => {
     }
   });
 
+  it("loses no acknowledged vote when it is killed outright", async () => {
+    const database = await createTestDatabase(engine);
+    try {
+      const { child, url, exited } = await startProcess(process.execPath, [COMPILED_SERVER], {
+        DATABASE_URL: database.url,
+        TRUST_PROXY: "127.0.0.1",
+        RATE_LIMIT_PER_MINUTE: "100000",
+      });
+      // Votes keep coming from many clients while the process is killed; every answered one must be stored.
+      const acknowledged = new Set<string>();
+      let stop = false;
+      const send = async (worker: number) => {
+        for (let i = 0; !stop; i++) {
+          const client = `198.51.${worker}.${i % 250}`;
+          const asin = `B0KILL${String(worker).padStart(2, "0")}${String(i % 100).padStart(2, "0")}`;
+          try {
+            const response = await fetch(`${url}/price`, {
+              method: "POST",
+              headers: { "content-type": "application/json", "x-forwarded-for": client },
+              body: `{"asin":"${asin}","currentPrice":12.5}`,
+            });
+            if (response.status === 200 || response.status === 404) acknowledged.add(`${asin}|${client}`);
+          } catch {
+            return;
+          }
+        }
+      };
+      const senders = Array.from({ length: 8 }, (_, worker) => send(worker));
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      child.kill("SIGKILL");
+      await exited;
+      stop = true;
+      await Promise.all(senders);
+      expect(acknowledged.size).toBeGreaterThan(50);
+
+      const handle = connectDatabase(database.target);
+      try {
+        const votes = await handle.db.selectFrom("price_vote").select(["asin"]).execute();
+        const perAsin = new Map<string, number>();
+        for (const vote of votes) perAsin.set(vote.asin, (perAsin.get(vote.asin) ?? 0) + 1);
+        const acknowledgedPerAsin = new Map<string, number>();
+        for (const key of acknowledged) {
+          const asin = key.split("|")[0] as string;
+          acknowledgedPerAsin.set(asin, (acknowledgedPerAsin.get(asin) ?? 0) + 1);
+        }
+        for (const [asin, count] of acknowledgedPerAsin)
+          expect(perAsin.get(asin) ?? 0).toBeGreaterThanOrEqual(count);
+      } finally {
+        await handle.close();
+      }
+    } finally {
+      await database.drop();
+    }
+  });
+
   it("refuses to start with a bad setting and says which", async () => {
-    const child = spawn(
-      process.execPath,
-      ["--import", "tsx", join(import.meta.dirname, "../src/server.ts")],
-      {
-        env: { ...process.env, PORT: "http", RATE_LIMIT_PER_MINUTE: "lots" },
-        stdio: ["ignore", "pipe", "pipe"],
-      },
-    );
+    const child = spawn(process.execPath, [COMPILED_SERVER], {
+      env: { ...process.env, PORT: "http", RATE_LIMIT_PER_MINUTE: "lots" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
     let stderr = "";
     child.stderr.on("data", (chunk) => {
       stderr += String(chunk);

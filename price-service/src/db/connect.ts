@@ -23,8 +23,8 @@ export interface DatabaseHandle {
    */
   readDb: Db;
   engine: DatabaseTarget["engine"];
-  /** SQLite only: how another connection (the vote thread's) opens the same file. */
-  sqlite?: { file: string; busyTimeoutMs: number };
+  /** SQLite only: the database file. */
+  sqliteFile?: string;
   close(): Promise<void>;
 }
 
@@ -37,8 +37,10 @@ export function connectDatabase(target: DatabaseTarget, options: ConnectOptions 
     const busyTimeoutMs = options.sqliteBusyTimeoutMs ?? 5000;
     const sqlite = new SQLite(target.file, { timeout: busyTimeoutMs });
     sqlite.pragma("journal_mode = WAL");
-    // FULL keeps every committed observation even through a power cut.
-    sqlite.pragma("synchronous = FULL");
+    // A commit is in the write-ahead log once it returns, so a killed process loses no acknowledged vote; the log
+    // is synced to disk at checkpoints only, so a power cut (or an operating system crash) can lose the votes
+    // committed since the last one: at most one checkpoint interval (1000 log pages), never the database.
+    sqlite.pragma("synchronous = NORMAL");
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
     const readDb = new Kysely<Database>({
       dialect: new SqliteDialect({
@@ -49,7 +51,7 @@ export function connectDatabase(target: DatabaseTarget, options: ConnectOptions 
       db,
       readDb,
       engine: "sqlite",
-      sqlite: { file: target.file, busyTimeoutMs },
+      sqliteFile: target.file,
       close: async () => {
         await readDb.destroy();
         await db.destroy();

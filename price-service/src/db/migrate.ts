@@ -5,6 +5,8 @@ import * as addRecordVotesFunction from "./migrations/2026_12_19_0002_add_record
 import * as createPriceSeries from "./migrations/2026_12_19_0003_create_price_series";
 import * as addSeriesHistory from "./migrations/2026_12_19_0004_add_series_history";
 import * as recordVotesCounts from "./migrations/2026_12_20_0005_record_votes_counts";
+import * as robustHourPrice from "./migrations/2026_12_20_0006_robust_hour_price";
+import * as dropSeriesHistory from "./migrations/2026_12_20_0007_drop_series_history";
 
 const migrations: Record<string, Migration> = {
   "2026_12_19_0001_create_price_tables": createPriceTables,
@@ -12,6 +14,8 @@ const migrations: Record<string, Migration> = {
   "2026_12_19_0003_create_price_series": createPriceSeries,
   "2026_12_19_0004_add_series_history": addSeriesHistory,
   "2026_12_20_0005_record_votes_counts": recordVotesCounts,
+  "2026_12_20_0006_robust_hour_price": robustHourPrice,
+  "2026_12_20_0007_drop_series_history": dropSeriesHistory,
 };
 
 /** Brings the schema up to date; safe to run from several instances at once (Kysely takes a lock). */

@@ -29,8 +29,9 @@ export function isDatabaseUnavailable(error: unknown): boolean {
       const base = code.split("_").slice(0, 2).join("_");
       if (SQLITE_UNAVAILABLE.has(code) || SQLITE_UNAVAILABLE.has(base)) return true;
       if (NODE_NETWORK.has(code)) return true;
-      // PostgreSQL: connection exceptions, too many connections, operator intervention, system errors.
-      if (/^(08|53|57P|58)/.test(code)) return true;
+      // PostgreSQL: connection exceptions, a read-only database, insufficient resources (full disk, too many
+      // connections), operator intervention, system errors.
+      if (/^(08|25006|53|57P|58)/.test(code)) return true;
     }
     const message = current.message;
     if (

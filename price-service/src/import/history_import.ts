@@ -1,6 +1,7 @@
 import { Type } from "typebox";
 import { Value } from "typebox/value";
 import type { Db } from "../db/database";
+import { inTransaction } from "../db/transaction";
 import { euroToCents } from "../logic/money";
 import { HOUR_MS } from "../logic/price_series";
 import { storeHourPrice } from "../repositories/observation_repository";
@@ -168,7 +169,7 @@ export async function importHistory(db: Db, text: string, nowMs: number): Promis
   }
   for (let start = 0; start < rows.length; start += 500) {
     const chunk = rows.slice(start, start + 500);
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       for (const row of chunk) await storeHourPrice(trx, row.asin, Math.floor(row.at / HOUR_MS), row.cents);
       // In the same transaction, so a packed row never misses an imported hour.
       await repackSeries(

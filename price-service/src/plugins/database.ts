@@ -3,6 +3,7 @@ import type { Config } from "../config";
 import { type ConnectOptions, connectDatabase, type DatabaseHandle } from "../db/connect";
 import type { Db } from "../db/database";
 import { migrateToLatest } from "../db/migrate";
+import { DatabaseHealth } from "../services/database_health";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -10,6 +11,7 @@ declare module "fastify" {
     /** Reads that need not wait for writes (see `DatabaseHandle.readDb`). */
     readDb: Db;
     databaseHandle: DatabaseHandle;
+    databaseHealth: DatabaseHealth;
   }
 }
 
@@ -22,16 +24,26 @@ export interface DatabasePluginOptions {
 
 export default fp<DatabasePluginOptions>(
   async (fastify, options) => {
+    let health: DatabaseHealth | undefined;
     const handle =
       options.database ??
       connectDatabase(options.config.database, {
         ...options.connect,
-        onPoolError: (error) => fastify.log.warn({ err: error }, "Idle database connection failed"),
+        // A dropped connection is part of a fault episode, logged once; anything else once per connection.
+        onPoolError: (error) => {
+          if (health?.failed(error) !== true) {
+            fastify.log.warn({ reason: error.message }, "Idle database connection failed");
+          }
+        },
       });
     if (options.database === undefined) {
       fastify.addHook("onClose", async () => handle.close());
     }
     await migrateToLatest(handle.db);
+    health = new DatabaseHealth(handle.db, fastify.log, handle.sqliteFile);
+    await health.start();
+    fastify.addHook("onClose", async () => health.stop());
+    fastify.decorate("databaseHealth", health);
     fastify.decorate("db", handle.db);
     fastify.decorate("readDb", handle.readDb);
     fastify.decorate("databaseHandle", handle);

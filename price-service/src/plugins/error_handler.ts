@@ -40,7 +40,10 @@ export default fp(
         return reply.code(400).send({ error: validationMessage(error.validation as ValidationIssue[]) });
       }
       const status = error.statusCode ?? 500;
-      if (status === 429) return reply.code(429).send({ error: MESSAGES.tooManyRequests });
+      // A client over its limit gets its connection closed too, so it cannot hold on to it.
+      if (status === 429) {
+        return reply.code(429).header("connection", "close").send({ error: MESSAGES.tooManyRequests });
+      }
       if (status >= 400 && status < 500) {
         const message =
           MESSAGE_BY_STATUS[status] ??
@@ -53,8 +56,8 @@ export default fp(
           .code(status === 400 || status in MESSAGE_BY_STATUS ? status : 400)
           .send({ error: message });
       }
-      if (isDatabaseUnavailable(error)) {
-        request.log.warn({ err: error }, "Database unavailable");
+      // Logged once per fault episode by the health tracker, not once per request.
+      if (fastify.databaseHealth?.failed(error) ?? isDatabaseUnavailable(error)) {
         return reply.code(503).send({ error: MESSAGES.databaseUnavailable });
       }
       request.log.error({ err: error }, "Request failed");

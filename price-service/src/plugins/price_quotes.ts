@@ -1,6 +1,6 @@
 import fp from "fastify-plugin";
+import { recordVotes } from "../repositories/observation_repository";
 import { PriceQuoteService } from "../services/price_quote_service";
-import { voteThread } from "../services/vote_thread";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -10,27 +10,26 @@ declare module "fastify" {
 
 export default fp<{ now: () => number }>(
   async (fastify, options) => {
-    const sqlite = fastify.databaseHandle.sqlite;
     const quotes = new PriceQuoteService(
       fastify.db,
       fastify.readDb,
       fastify.keepa,
       options.now,
       fastify.clientHashKey,
-      sqlite === undefined
-        ? // PostgreSQL commits several vote batches at once.
-          { writerConcurrency: 4 }
-        : // SQLite has a single writer; its commits run on the vote thread.
-          { writerConcurrency: 1, recordVotes: (votes) => voteThread.record(sqlite, votes) },
+      // PostgreSQL commits several vote batches at once; SQLite has a single writer.
+      {
+        writerConcurrency: fastify.databaseHandle.engine === "postgres" ? 4 : 1,
+        // A committed batch ends a fault episode; a failed one is reported by the error handler.
+        recordVotes: async (votes) => {
+          const medians = await recordVotes(fastify.db, votes);
+          fastify.databaseHealth.succeeded();
+          return medians;
+        },
+      },
     );
     fastify.decorate("priceQuotes", quotes);
-    // Ready means ready for votes too.
-    if (sqlite !== undefined) fastify.addHook("onReady", () => voteThread.ready());
     // Requests in flight have their votes committed before they are answered; this covers any stragglers.
-    fastify.addHook("onClose", async () => {
-      await quotes.votes.flushed();
-      if (sqlite !== undefined) await voteThread.release(sqlite);
-    });
+    fastify.addHook("onClose", async () => quotes.votes.flushed());
   },
   { name: "price-quotes", dependencies: ["database", "keepa", "client-hash-key"] },
 );

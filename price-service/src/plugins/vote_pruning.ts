@@ -1,7 +1,7 @@
 import fp from "fastify-plugin";
 import { HOUR_MS } from "../logic/price_series";
 import { pruneVotes } from "../repositories/observation_repository";
-import { fillPackHistories, packClosedHours } from "../repositories/series_repository";
+import { packClosedHours } from "../repositories/series_repository";
 
 const PRUNE_EVERY_MS = 10 * 60_000;
 
@@ -17,7 +17,6 @@ export default fp<{ now: () => number }>(
         // Closed hours go into the packed rows first; should that fail, they are still read hour by hour.
         await packClosedHours(fastify.db, closedBefore);
         await pruneVotes(fastify.db, closedBefore);
-        await fillPackHistories(fastify.db);
       } catch (error) {
         fastify.log.warn({ err: error }, "Could not prune old votes");
       }

@@ -1,17 +1,23 @@
 import { PostgresAdapter, sql } from "kysely";
 import type { Db } from "../db/database";
-import { median } from "../logic/median";
+import { inTransaction } from "../db/transaction";
+import { hourValue } from "../logic/hour_value";
 
 export interface Vote {
   asin: string;
   hour: number;
   clientHash: string;
   cents: number;
+  /**
+   * The ASIN's last price before the hour, when the caller knows it already (SQLite then need not look it up;
+   * a late import may make it a little stale, which only shifts the band a lone vote is judged by).
+   */
+  reference?: number | undefined;
 }
 
-/** An hour's price (the median of its votes) and how many clients voted. */
+/** An hour's published price (`hourValue` of its votes; none while it waits for agreement) and its vote count. */
 export interface HourVotes {
-  cents: number;
+  cents: number | undefined;
   votes: number;
 }
 
@@ -19,7 +25,8 @@ export const hourKey = (asin: string, hour: number) => `${asin}|${hour}`;
 
 /**
  * Stores votes in one transaction, each replacing the same client's earlier vote for that hour, and recomputes
- * the median of every hour touched. Returns those medians and vote counts by `hourKey`.
+ * the published price of every hour touched (`hourValue`, against the ASIN's last price before that hour); an hour
+ * without one has no price_hour row. Returns the prices and vote counts by `hourKey`.
  * On PostgreSQL the hour rows are written first, in one fixed order, so concurrent writers (other instances)
  * wait on their row locks, see each other's votes and never deadlock.
  */
@@ -29,7 +36,7 @@ export async function recordVotes(db: Db, votes: readonly Vote[]): Promise<Map<s
   const unique = [...latest.values()].sort(
     (a, b) => compare(a.asin, b.asin) || a.hour - b.hour || compare(a.clientHash, b.clientHash),
   );
-  const hours = new Map<string, { asin: string; hour: number; cents: number }>();
+  const hours = new Map<string, Vote>();
   for (const vote of unique) hours.set(hourKey(vote.asin, vote.hour), vote);
   const hourRows = [...hours.values()];
   const medians = new Map<string, HourVotes>();
@@ -37,20 +44,28 @@ export async function recordVotes(db: Db, votes: readonly Vote[]): Promise<Map<s
 
   if (db.getExecutor().adapter instanceof PostgresAdapter) {
     // The same steps in one round trip (see the record_votes migration).
-    const result = await sql<{ out_asin: string; out_hour: number; out_price: number; out_votes: number }>`
+    const result = await sql<{
+      out_asin: string;
+      out_hour: number;
+      out_price: number | null;
+      out_votes: number;
+    }>`
       select out_asin, out_hour, out_price, out_votes from record_votes(
         ${unique.map((vote) => vote.asin)}::text[], ${unique.map((vote) => vote.hour)}::integer[],
         ${unique.map((vote) => vote.clientHash)}::text[], ${unique.map((vote) => vote.cents)}::integer[])`.execute(
       db,
     );
     for (const row of result.rows) {
-      medians.set(hourKey(row.out_asin, row.out_hour), { cents: row.out_price, votes: row.out_votes });
+      medians.set(hourKey(row.out_asin, row.out_hour), {
+        cents: row.out_price ?? undefined,
+        votes: row.out_votes,
+      });
     }
     return medians;
   }
 
   // SQLite has one writer at a time, so the hour rows need no locking order here: they are written once, last.
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx
       .insertInto("price_vote")
       .values(
@@ -81,22 +96,43 @@ export async function recordVotes(db: Db, votes: readonly Vote[]): Promise<Map<s
       list.push(row.price_cents);
       byHour.set(key, list);
     }
-    const updates = hourRows.map((row) => {
+    const updates: { asin: string; hour: number; price_cents: number; votes: number }[] = [];
+    const unpublished: { asin: string; hour: number }[] = [];
+    for (const row of hourRows) {
       const prices = byHour.get(hourKey(row.asin, row.hour)) ?? [row.cents];
-      const hourVotes = { cents: median(prices), votes: prices.length };
-      medians.set(hourKey(row.asin, row.hour), hourVotes);
-      return { asin: row.asin, hour: row.hour, price_cents: hourVotes.cents, votes: hourVotes.votes };
-    });
-    await trx
-      .insertInto("price_hour")
-      .values(updates)
-      .onConflict((conflict) =>
-        conflict.columns(["asin", "hour"]).doUpdateSet((eb) => ({
-          price_cents: eb.ref("excluded.price_cents"),
-          votes: eb.ref("excluded.votes"),
-        })),
-      )
-      .execute();
+      const reference =
+        "reference" in row
+          ? row.reference
+          : (
+              await trx
+                .selectFrom("price_hour")
+                .select("price_cents")
+                .where("asin", "=", row.asin)
+                .where("hour", "<", row.hour)
+                .orderBy("hour", "desc")
+                .limit(1)
+                .executeTakeFirst()
+            )?.price_cents;
+      const cents = hourValue(prices, reference);
+      medians.set(hourKey(row.asin, row.hour), { cents, votes: prices.length });
+      if (cents === undefined) unpublished.push(row);
+      else updates.push({ asin: row.asin, hour: row.hour, price_cents: cents, votes: prices.length });
+    }
+    if (updates.length > 0) {
+      await trx
+        .insertInto("price_hour")
+        .values(updates)
+        .onConflict((conflict) =>
+          conflict.columns(["asin", "hour"]).doUpdateSet((eb) => ({
+            price_cents: eb.ref("excluded.price_cents"),
+            votes: eb.ref("excluded.votes"),
+          })),
+        )
+        .execute();
+    }
+    for (const row of unpublished) {
+      await trx.deleteFrom("price_hour").where("asin", "=", row.asin).where("hour", "=", row.hour).execute();
+    }
   });
   return medians;
 }

@@ -1,7 +1,7 @@
 import { PostgresAdapter, sql } from "kysely";
 import type { Db } from "../db/database";
-import { renderPackHistory, type StoredSeries } from "../logic/observed_window";
-import { decodePackValues, packValues, unpackSeries } from "../logic/packed_series";
+import { inTransaction } from "../db/transaction";
+import { packValues, unpackSeries } from "../logic/packed_series";
 import { HOUR_MS, type SeriesPoint } from "../logic/price_series";
 import type { ProductInfo } from "./product_info_repository";
 
@@ -92,12 +92,10 @@ interface PackRow {
   asin: string;
   through_hour: number;
   packed: string;
-  history: string;
 }
 
 function packRow(asin: string, points: readonly SeriesPoint[], through: number): PackRow {
-  const values = packValues(points, through, KEPT_HOURS);
-  return { asin, through_hour: through, packed: JSON.stringify(values), history: renderPackHistory(values) };
+  return { asin, through_hour: through, packed: JSON.stringify(packValues(points, through, KEPT_HOURS)) };
 }
 
 async function storePacks(db: Db, packs: readonly PackRow[]): Promise<void> {
@@ -109,7 +107,6 @@ async function storePacks(db: Db, packs: readonly PackRow[]): Promise<void> {
       conflict.column("asin").doUpdateSet((eb) => ({
         through_hour: eb.ref("excluded.through_hour"),
         packed: eb.ref("excluded.packed"),
-        history: eb.ref("excluded.history"),
       })),
     )
     .execute();
@@ -189,7 +186,7 @@ export async function packClosedHours(db: Db, beforeHour: number): Promise<numbe
       .execute();
     const last = rows.at(-1);
     if (last === undefined) return packed;
-    await db.transaction().execute((trx) =>
+    await inTransaction(db, (trx) =>
       packClosedChunk(
         trx,
         rows.map((row) => row.asin),
@@ -201,17 +198,19 @@ export async function packClosedHours(db: Db, beforeHour: number): Promise<numbe
   }
 }
 
-export interface PastProductData extends StoredSeries {
+export interface PastProductData {
+  /** Ascending. */
+  points: SeriesPoint[];
   /** The imported rating and review count, if any. */
   info: ProductInfo | undefined;
 }
 
 /**
  * The stored points from `fromHour` up to (not including) `toHour`, plus the last one before `fromHour`
- * (the value carried into the window): the packed row, if any, and the hour rows after it. Points outside the
+ * (the value carried into the window): the packed row, if any, and the hour rows after it. Points before the
  * range may come along. The product's imported figures come with them, in the same statement.
  */
-export async function pastSeries(
+export async function pastPoints(
   db: Db,
   asin: string,
   fromHour: number,
@@ -224,29 +223,26 @@ export async function pastSeries(
     hour: number | null;
     price_cents: number | null;
     packed: string | null;
-    history: string | null;
     rating: number | null;
     review_count: number | null;
   }>`
     select 0 as kind, cast(null as integer) as hour, cast(null as double precision) as price_cents, packed,
-      history, cast(null as double precision) as rating, cast(null as integer) as review_count
+      cast(null as double precision) as rating, cast(null as integer) as review_count
     from price_series where asin = ${asin}
     union all
-    select 1, hour, price_cents, null, null, null, null from price_hour
+    select 1, hour, price_cents, null, null, null from price_hour
     where asin = ${asin} and hour < ${toHour} and hour >= coalesce(
       (select through_hour from price_series where asin = ${asin}),
       (select max(hour) from price_hour where asin = ${asin} and hour < ${fromHour}),
       ${fromHour})
     union all
-    select 2, null, null, null, null, rating, review_count from product_info where asin = ${asin}`.execute(
-    db,
-  );
-  let pack: StoredSeries["pack"];
+    select 2, null, null, null, rating, review_count from product_info where asin = ${asin}`.execute(db);
+  let packed: SeriesPoint[] = [];
   let info: ProductInfo | undefined;
   const newer: SeriesPoint[] = [];
   for (const row of result.rows) {
     if (row.kind === 0 && row.packed !== null) {
-      pack = { values: decodePackValues(row.packed), history: row.history };
+      packed = unpackSeries(row.packed);
     } else if (row.kind === 1 && row.hour !== null && row.price_cents !== null) {
       newer.push({ at: row.hour * HOUR_MS, cents: row.price_cents });
     } else if (row.kind === 2) {
@@ -254,43 +250,6 @@ export async function pastSeries(
     }
   }
   newer.sort((a, b) => a.at - b.at);
-  return { pack, newer, info };
-}
-
-/**
- * Renders the history of packed rows that have none (rows from before histories were kept). A row changed
- * meanwhile keeps the history its writer gave it. Returns how many rows got one.
- */
-export async function fillPackHistories(db: Db): Promise<number> {
-  let after = "";
-  let filled = 0;
-  for (;;) {
-    const rows = await db
-      .selectFrom("price_series")
-      .select(["asin", "through_hour", "packed"])
-      .where("history", "is", null)
-      .where("asin", ">", after)
-      .orderBy("asin")
-      .limit(CLOSING_CHUNK)
-      .execute();
-    const last = rows.at(-1);
-    if (last === undefined) return filled;
-    await db
-      .insertInto("price_series")
-      .values(rows.map((row) => ({ ...row, history: renderPackHistory(decodePackValues(row.packed)) })))
-      .onConflict((conflict) =>
-        conflict
-          .column("asin")
-          .doUpdateSet((eb) => ({ history: eb.ref("excluded.history") }))
-          .where((eb) =>
-            eb.and([
-              eb("price_series.packed", "=", eb.ref("excluded.packed")),
-              eb("price_series.history", "is", null),
-            ]),
-          ),
-      )
-      .execute();
-    filled += rows.length;
-    after = last.asin;
-  }
+  const toAt = toHour * HOUR_MS;
+  return { points: [...packed.filter((point) => point.at < toAt), ...newer], info };
 }

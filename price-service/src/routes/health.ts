@@ -1,19 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { sql } from "kysely";
 import { ErrorSchema, HealthSchema, MESSAGES } from "../schemas/error";
 
+/** Healthy means: a write goes through now (a read alone says nothing about a full disk or a read-only file). */
 const healthRoute: FastifyPluginAsyncTypebox = async (fastify) => {
   fastify.get(
     "/health",
     { config: { rateLimit: false }, schema: { response: { 200: HealthSchema, 503: ErrorSchema } } },
-    async (request, reply) => {
-      try {
-        await sql`select 1`.execute(fastify.db);
-        return { status: "ok" as const };
-      } catch (error) {
-        request.log.warn({ err: error }, "Health check: database unavailable");
-        return reply.code(503).send({ error: MESSAGES.databaseUnavailable });
-      }
+    async (_request, reply) => {
+      if (await fastify.databaseHealth.writable()) return { status: "ok" as const };
+      return reply.code(503).send({ error: MESSAGES.databaseUnavailable });
     },
   );
 };

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { clientIdentity } from "../logic/client_identity";
 import { MESSAGES } from "../schemas/error";
 import { PriceRequestSchema } from "../schemas/price";
 
@@ -11,7 +12,10 @@ const priceRoute: FastifyPluginAsyncTypebox = async (fastify) => {
       schema: { body: PriceRequestSchema },
     },
     async (request, reply) => {
-      const answer = await fastify.priceQuotes.quote(request.body, request.ip);
+      if (!fastify.databaseHealth.usable) {
+        return reply.code(503).send({ error: MESSAGES.databaseUnavailable });
+      }
+      const answer = await fastify.priceQuotes.quote(request.body, clientIdentity(request.ip));
       if (answer === undefined) return reply.code(404).send({ error: MESSAGES.noPriceData });
       return reply.type("application/json; charset=utf-8").send(answer);
     },

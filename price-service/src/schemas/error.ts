@@ -18,5 +18,9 @@ export const MESSAGES = {
   databaseUnavailable: "Die Datenbank ist gerade nicht erreichbar. Bitte später erneut versuchen.",
   closing: "Der Dienst wird gerade beendet. Bitte später erneut versuchen.",
   badRequest: "Ungültige Anfrage.",
+  invalidUrl: "Ungültige Adresse.",
+  requestTimeout: "Die Anfrage kam nicht rechtzeitig an.",
+  headersTooLarge: "Die Kopfzeilen der Anfrage sind zu groß.",
+  expectationFailed: "Diese Erwartung (Expect) wird nicht unterstützt.",
   internal: "Interner Fehler.",
 } as const;

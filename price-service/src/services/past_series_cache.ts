@@ -1,18 +1,17 @@
 import type { Db } from "../db/database";
-import { type PastWindow, prepareStoredWindow } from "../logic/observed_window";
-import { HOUR_MS } from "../logic/price_series";
+import { HOUR_MS, type SeriesPoint } from "../logic/price_series";
 import type { ProductInfo } from "../repositories/product_info_repository";
-import { pastSeries } from "../repositories/series_repository";
+import { pastPoints } from "../repositories/series_repository";
 
-interface Entry {
-  loadedAt: number;
-  window: PastWindow;
+export interface PastData {
+  /** The stored points of the hours before the current one (from the one carried into the window), ascending. */
+  points: readonly SeriesPoint[];
   info: ProductInfo | undefined;
 }
 
-export interface PastData {
-  window: PastWindow;
-  info: ProductInfo | undefined;
+interface Entry extends PastData {
+  hour: number;
+  loadedAt: number;
 }
 
 export interface PastSeriesCacheOptions {
@@ -31,7 +30,7 @@ export const WINDOW_HOURS = 720;
  */
 export class PastSeriesCache {
   private readonly entries = new Map<string, Entry>();
-  private points = 0;
+  private size = 0;
   private readonly ttlMs: number;
   private readonly maxPoints: number;
 
@@ -43,16 +42,12 @@ export class PastSeriesCache {
     this.maxPoints = options.maxPoints ?? 1_000_000;
   }
 
-  /**
-   * Points of the hours before the current one, from the window start (with its carried-in point), and the
-   * imported rating and review count.
-   */
   async get(asin: string, nowMs: number): Promise<PastData> {
     const hour = Math.floor(nowMs / HOUR_MS);
     const entry = this.entries.get(asin);
     if (
       entry !== undefined &&
-      entry.window.hour === hour &&
+      entry.hour === hour &&
       nowMs - entry.loadedAt < this.ttlMs &&
       nowMs >= entry.loadedAt
     ) {
@@ -60,8 +55,8 @@ export class PastSeriesCache {
       this.entries.set(asin, entry);
       return entry;
     }
-    const stored = await pastSeries(this.db, asin, hour - WINDOW_HOURS, hour);
-    const loaded = { loadedAt: nowMs, window: prepareStoredWindow(stored, hour), info: stored.info };
+    const stored = await pastPoints(this.db, asin, hour - WINDOW_HOURS, hour);
+    const loaded = { hour, loadedAt: nowMs, points: stored.points, info: stored.info };
     this.store(asin, loaded);
     return loaded;
   }
@@ -69,15 +64,15 @@ export class PastSeriesCache {
   private store(asin: string, entry: Entry): void {
     const previous = this.entries.get(asin);
     if (previous !== undefined) {
-      this.points -= previous.window.count + 1;
+      this.size -= previous.points.length + 1;
       this.entries.delete(asin);
     }
     this.entries.set(asin, entry);
-    this.points += entry.window.count + 1;
+    this.size += entry.points.length + 1;
     for (const [oldest, old] of this.entries) {
-      if (this.points <= this.maxPoints) break;
+      if (this.size <= this.maxPoints) break;
       this.entries.delete(oldest);
-      this.points -= old.window.count + 1;
+      this.size -= old.points.length + 1;
     }
   }
 }

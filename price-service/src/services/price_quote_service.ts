@@ -1,10 +1,10 @@
 import type { Db } from "../db/database";
 import type { KeepaSource } from "../keepa/keepa_source";
 import { clientHash } from "../logic/client_hash";
+import { historyJson } from "../logic/history_json";
 import { isoTime } from "../logic/iso_time";
 import { centsToEuro, euroToCents } from "../logic/money";
-import { historyEntryJson, observedFigures, type PastWindow } from "../logic/observed_window";
-import { HOUR_MS, latestPrice, windowStats } from "../logic/price_series";
+import { HOUR_MS, latestPrice, type SeriesPoint, type WindowStats, windowStats } from "../logic/price_series";
 import { type HourVotes, hasVoted, hourPrice, recordVotes } from "../repositories/observation_repository";
 import type { ProductInfo } from "../repositories/product_info_repository";
 import type { KeepaProductData } from "../schemas/keepa";
@@ -53,39 +53,47 @@ export class PriceQuoteService {
   /**
    * Records the client's observation, then answers from Keepa or, failing that, from observations.
    * The answer comes as JSON text (of a `PriceAnswer`), undefined when there is no price at all, or none apart
-   * from what the requesting client itself reported.
+   * from what the requesting client itself reported. `client` is the client's identity (`clientIdentity`);
+   * without one the request is answered but casts no vote.
    */
-  async quote(request: PriceRequest, clientAddress: string): Promise<string | undefined> {
+  async quote(request: PriceRequest, client: string | undefined): Promise<string | undefined> {
     const now = this.now();
     const hour = Math.floor(now / HOUR_MS);
     const requestCents = euroToCents(request.currentPrice);
-    const hash = clientHash(this.hashKey, clientAddress);
+    const hash = client === undefined ? undefined : clientHash(this.hashKey, client);
+    const keepaLookup = this.keepa?.lookup(request.asin);
+    // Awaited below; marked as handled meanwhile, so a failure while the past hours load is not "unhandled".
+    keepaLookup?.catch(() => {});
+    // The past hours first (mostly from memory): their last price is the reference the vote is judged by.
+    const past = await this.past.get(request.asin, now);
     const voted =
-      requestCents > 0
-        ? this.votes.submit({ asin: request.asin, hour, clientHash: hash, cents: requestCents })
+      requestCents > 0 && hash !== undefined
+        ? this.votes.submit({
+            asin: request.asin,
+            hour,
+            clientHash: hash,
+            cents: requestCents,
+            reference: past.points.at(-1)?.cents ?? undefined,
+          })
         : undefined;
-    const [hourVotes, keepaData, past] = await Promise.all([
-      voted,
-      this.keepa?.lookup(request.asin),
-      this.past.get(request.asin, now),
-    ]);
+    const [hourVotes, keepaData] = await Promise.all([voted, keepaLookup]);
     let figures = keepaData?.status === "ok" ? fromKeepa(keepaData, requestCents, now) : undefined;
     if (figures === undefined) {
       const current = hourVotes ?? (await hourPrice(this.readDb, request.asin, hour));
       if (
         current !== undefined &&
-        isEmpty(past.window) &&
+        past.points.length === 0 &&
         (await this.onlyOwnVote(current, voted !== undefined, request.asin, hour, hash))
       ) {
         return undefined;
       }
-      const observed = observedFigures(past.window, current?.cents, now);
-      if (observed === null) return undefined;
-      figures = {
-        source: "observed",
-        currentCents: requestCents > 0 ? requestCents : observed.latestCents,
-        ...observed,
-      };
+      const series: readonly SeriesPoint[] =
+        current?.cents === undefined
+          ? past.points
+          : [...past.points, { at: hour * HOUR_MS, cents: current.cents }];
+      const stats = windowStats(series, now);
+      if (stats === null) return undefined;
+      figures = figuresOf("observed", stats, requestCents > 0 ? requestCents : stats.latestCents);
     }
     return answerJson(figures, keepaData, past.info);
   }
@@ -96,34 +104,32 @@ export class PriceQuoteService {
     votedNow: boolean,
     asin: string,
     hour: number,
-    hash: string,
+    hash: string | undefined,
   ): Promise<boolean> {
-    if (current.votes !== 1) return false;
+    if (current.votes !== 1 || hash === undefined) return false;
     return votedNow || (await hasVoted(this.readDb, asin, hour, hash));
   }
 }
 
-/** No price from before the current hour, carried in or inside the window. */
-function isEmpty(window: PastWindow): boolean {
-  return window.count === 0 && window.carryCents === undefined;
+function figuresOf(source: PriceAnswer["source"], stats: WindowStats, currentCents: number): Figures {
+  return {
+    source,
+    currentCents,
+    lowestCents: stats.lowestCents,
+    highestCents: stats.highestCents,
+    averageCents: stats.averageCents,
+    historyJson: historyJson(stats.history),
+    points: stats.points,
+    sinceAt: stats.sinceAt,
+    updatedAt: stats.updatedAt,
+  };
 }
 
 function fromKeepa(data: KeepaProductData, requestCents: number, now: number): Figures | undefined {
   const currentCents = requestCents > 0 ? requestCents : (data.currentCents ?? latestPrice(data.series, now));
   if (currentCents === undefined || currentCents <= 0) return undefined;
   const stats = windowStats(data.series, now);
-  if (stats !== null) {
-    const entries = stats.history.flatMap((point) =>
-      point.cents === null ? [] : [historyEntryJson(point.at, point.cents)],
-    );
-    return {
-      source: "keepa",
-      currentCents,
-      ...stats,
-      historyJson: `[${entries.join(",")}]`,
-      points: entries.length,
-    };
-  }
+  if (stats !== null) return figuresOf("keepa", stats, currentCents);
   // No usable history delivered, but Keepa's own 30-day figures are there, as of now.
   if (data.stats !== undefined) {
     return {

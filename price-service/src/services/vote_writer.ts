@@ -17,6 +17,8 @@ const MAX_BATCH = 500;
  */
 export class VoteWriter {
   private queue: Pending[] = [];
+  /** Commits and the votes they carried, since the start (the bench reports votes per commit). */
+  readonly committed = { batches: 0, votes: 0 };
   private readonly running = new Set<Promise<void>>();
   private active = 0;
 
@@ -49,6 +51,8 @@ export class VoteWriter {
       const batch = this.queue.splice(0, MAX_BATCH);
       try {
         const medians = await this.record(batch.map((pending) => pending.vote));
+        this.committed.batches++;
+        this.committed.votes += batch.length;
         for (const pending of batch) {
           pending.resolve(
             medians.get(hourKey(pending.vote.asin, pending.vote.hour)) ?? {

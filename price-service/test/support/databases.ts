@@ -39,6 +39,11 @@ export async function createTestDatabase(engine: Engine): Promise<TestDatabase> 
   };
 }
 
+/** Runs a statement as the PostgreSQL superuser (outside any test database). */
+export async function postgresAdminQuery(statement: string): Promise<void> {
+  await adminQuery(inject("postgresAdminUrl"), statement);
+}
+
 async function adminQuery(adminUrl: string, statement: string): Promise<void> {
   const client = new pg.Client({ connectionString: adminUrl });
   await client.connect();

@@ -1,7 +1,9 @@
 import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
+import { expect } from "vitest";
 import { buildApp } from "../../src/app";
 import { loadConfig } from "../../src/config";
+import type { HttpTimeouts } from "../../src/http_limits";
 import { HOUR_MS } from "../../src/logic/price_series";
 import { storeHourPrice } from "../../src/repositories/observation_repository";
 import { createTestDatabase, type Engine, type TestDatabase } from "./databases";
@@ -22,6 +24,7 @@ export interface TestAppOptions {
   sqliteBusyTimeoutMs?: number;
   keepaBatchDelayMs?: number;
   keepaTimeoutMs?: number;
+  timeouts?: HttpTimeouts;
 }
 
 export const TEST_NOW = Date.parse("2026-12-19T12:30:00Z");
@@ -38,6 +41,7 @@ export async function startTestApp(engine: Engine, options: TestAppOptions = {})
     connect: { poolMax: 4, sqliteBusyTimeoutMs: options.sqliteBusyTimeoutMs ?? 2000 },
     keepaBatchDelayMs: options.keepaBatchDelayMs ?? 20,
     keepaTimeoutMs: options.keepaTimeoutMs ?? 3000,
+    timeouts: options.timeouts,
     logStream: new Writable({
       write(chunk, _encoding, done) {
         logs.push(String(chunk));
@@ -84,4 +88,20 @@ export async function seedPastPrice(
 ): Promise<void> {
   const hour = Math.floor(testApp.clock.now / HOUR_MS) - hoursAgo;
   await storeHourPrice(testApp.app.db, asin, hour, Math.round(euro * 100));
+}
+
+export async function health(testApp: TestApp) {
+  const response = await testApp.app.inject({ method: "GET", url: "/health" });
+  return { status: response.statusCode, body: response.json() as unknown };
+}
+
+/** Waits until `read` gives `expected` (compared as JSON), then asserts it. */
+export async function eventually<T>(read: () => Promise<T>, expected: T, withinMs = 5000): Promise<void> {
+  const until = Date.now() + withinMs;
+  let last = await read();
+  while (JSON.stringify(last) !== JSON.stringify(expected) && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    last = await read();
+  }
+  expect(last).toEqual(expected);
 }

@@ -9,6 +9,4 @@ export interface PriceSeriesTable {
   through_hour: number;
   /** JSON array of alternating hour and price in cents, ascending by hour. */
   packed: string;
-  /** The points' history entries (`{"date":…,"price":…}`), comma-separated; null until rendered. */
-  history: string | null;
 }
