@@ -61,7 +61,7 @@ export const priceServiceApp: FastifyPluginAsync<AppOptions> = async (fastify, o
     database: options.database,
     connect: options.connect,
   });
-  await fastify.register(rateLimit, { config: options.config });
+  await fastify.register(rateLimit, { config: options.config, now });
   await fastify.register(clientHashKey, { config: options.config });
   await fastify.register(keepa, {
     config: options.config,

@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connectDatabase, type DatabaseHandle } from "../src/db/connect";
 import { migrateToLatest } from "../src/db/migrate";
@@ -63,13 +64,18 @@ describe("Maintenance on PostgreSQL with several instances", () => {
     const [first] = instances as [DatabaseHandle];
     await migrateToLatest(first.db);
     await seed(first.db);
+    // Request counts of windows long over, and one still counting.
+    await sql`insert into rate_limit_count (client_key, window_start, hits) values
+      ('old-1', ${NOW - 5 * 60_000}, 3), ('old-2', ${NOW - 61_000}, 1), ('current', ${NOW - 30_000}, 2)`.execute(
+      first.db,
+    );
   }, 120_000);
   afterAll(async () => {
     for (const instance of instances) await instance.close();
     await database.drop();
   });
 
-  it("runs 20 concurrent rounds without a deadlock, one at a time, and leaves only the open hour's votes", async () => {
+  it("runs 20 concurrent rounds without a deadlock, one at a time, and leaves only the open hour's votes and current counts", async () => {
     const rounds = instances.flatMap((instance) =>
       Array.from({ length: 5 }, () => maintenanceRound(instance.db, NOW)),
     );
@@ -97,5 +103,9 @@ describe("Maintenance on PostgreSQL with several instances", () => {
       .where("through_hour", "=", HOUR - 1)
       .executeTakeFirstOrThrow();
     expect(Number(packed.n)).toBe(ASINS.length);
+    const counts = await sql<{ client_key: string }>`select client_key from rate_limit_count`.execute(
+      first.db,
+    );
+    expect(counts.rows).toEqual([{ client_key: "current" }]);
   }, 60_000);
 });

@@ -10,6 +10,7 @@ import * as addRecordVotesFunction from "./migrations/2026_12_19_0002_add_record
 import * as createPriceSeries from "./migrations/2026_12_19_0003_create_price_series";
 import * as addSeriesHistory from "./migrations/2026_12_19_0004_add_series_history";
 import * as recordVotesCounts from "./migrations/2026_12_20_0005_record_votes_counts";
+import * as sharedLimits from "./migrations/2026_12_20_0006_shared_limits";
 
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   "2026_12_19_0001_create_price_tables": createPriceTables,
@@ -17,6 +18,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   "2026_12_19_0003_create_price_series": createPriceSeries,
   "2026_12_19_0004_add_series_history": addSeriesHistory,
   "2026_12_20_0005_record_votes_counts": recordVotesCounts,
+  "2026_12_20_0006_shared_limits": sharedLimits,
 };
 
 /** Where progress goes (a pino logger fits). */

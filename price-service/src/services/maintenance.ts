@@ -3,6 +3,7 @@ import type { Db } from "../db/database";
 import { HOUR_MS } from "../logic/price_series";
 import { pruneVotes } from "../repositories/observation_repository";
 import { fillPackHistories, packClosedHours } from "../repositories/series_repository";
+import { pruneRateLimitCounts, RATE_LIMIT_WINDOW_MS } from "./shared_rate_limit";
 
 /** Advisory lock key of maintenance on PostgreSQL ("QZMT"). */
 const MAINTENANCE_LOCK = 0x515a4d54;
@@ -11,7 +12,7 @@ const running = new WeakSet<Db>();
 
 /**
  * One round of upkeep: closed hours go into the packed rows, then their votes are deleted, then old packed rows
- * get their history. One instance at a time: a round that finds another one running skips (returns false), as the
+ * get their history, and (PostgreSQL) ended request counts go. One instance at a time: a round that finds another one running skips (returns false), as the
  * other does the same work.
  */
 export async function maintenanceRound(db: Db, nowMs: number): Promise<boolean> {
@@ -21,6 +22,9 @@ export async function maintenanceRound(db: Db, nowMs: number): Promise<boolean> 
     await packClosedHours(db, closedBefore);
     await pruneVotes(db, closedBefore);
     await fillPackHistories(db);
+    if (db.getExecutor().adapter instanceof PostgresAdapter) {
+      await pruneRateLimitCounts(db, nowMs - RATE_LIMIT_WINDOW_MS);
+    }
   });
 }
 
