@@ -52,6 +52,18 @@ describe("Limits shared by two instances on one PostgreSQL", () => {
     expect((await postPrice(a.app, appBody("B0SHARED01", 15), "198.51.100.10")).status).toBe(200);
   });
 
+  it("lets exactly the limit through when a client's requests arrive at both at once", async () => {
+    const [a, b] = await startTwo({ RATE_LIMIT_PER_MINUTE: "10" });
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        postPrice((i % 2 === 0 ? a : b).app, appBody("B0SHARED01", 15), "198.51.100.11"),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 200)).toHaveLength(10);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(20);
+  });
+
   it("calls Keepa once for an uncached ASIN asked at both at once", async () => {
     const [a, b] = await startTwo({ ...keepaEnv, KEEPA_API_URL: standIn.url });
     standIn.answer = (query) => ({ ...originalAnswer(query), delayMs: 300 });
