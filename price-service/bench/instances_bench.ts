@@ -129,11 +129,13 @@ async function throughput(urls: readonly string[], port: number) {
   };
 }
 
-/** Requests per second for `hotVotes` new votes on one ASIN, step after step. */
+/**
+ * Requests per second for `hotVotes` new votes on one ASIN, step after step. autocannon ends a run of a given
+ * number of requests on a whole second, so the rate comes from the mean latency at the connections kept busy.
+ */
 async function hotSteps(url: string, steps: number): Promise<number[]> {
   const rates: number[] = [];
   for (let step = 0; step < steps; step++) {
-    const started = Date.now();
     const result = await autocannon({
       url,
       connections,
@@ -142,7 +144,7 @@ async function hotSteps(url: string, steps: number): Promise<number[]> {
     });
     if (result.non2xx + result.errors > 0)
       throw new Error(`hot ASIN: ${result.non2xx + result.errors} failed`);
-    rates.push(hotVotes / ((Date.now() - started) / 1000));
+    rates.push((connections * 1000) / result.latency.average);
   }
   return rates;
 }
@@ -168,7 +170,7 @@ async function main(): Promise<void> {
     await throughput(urls.slice(0, 1), port); // warm-up
     const one = await throughput(urls.slice(0, 1), port);
     const many = await throughput(urls, port);
-    const hot = await hotSteps(urls[0] as string, 3);
+    const hot = await hotSteps(urls[0] as string, 4);
     console.log(
       `\nPostgreSQL, ${asins} ASINs × ${points} points, ${connections} connections per instance, ${seconds} s, ` +
         `every request a new client's vote; database CPU in cores\n`,
