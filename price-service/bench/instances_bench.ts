@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
+import { cpus } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import autocannon from "autocannon";
@@ -77,38 +78,46 @@ function priceRequest(asinIndex: () => number) {
   };
 }
 
-/** CPU seconds used so far by the PostgreSQL server on `port` and its backends (Linux /proc). */
-function postgresCpuSeconds(port: number): number {
+/**
+ * CPU seconds and bytes written to disk so far by the PostgreSQL server on `port` and its backends (Linux /proc;
+ * the bytes of backends that have already exited are not counted).
+ */
+function postgresUsage(port: number): { cpuS: number; writtenBytes: number } {
   const ticks = 100;
   const procs = readdirSync("/proc").filter((name) => /^\d+$/.test(name));
-  const stat = (pid: string) => {
+  const read = (path: string) => {
     try {
-      const text = readFileSync(`/proc/${pid}/stat`, "utf8");
-      const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
-      return { ppid: fields[1], cpu: Number(fields[11]) + Number(fields[12]) };
+      return readFileSync(path, "utf8");
     } catch {
       return undefined;
     }
   };
+  const usage = (pid: string) => {
+    const stat = read(`/proc/${pid}/stat`);
+    if (stat === undefined) return undefined;
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    const written = /write_bytes: (\d+)/.exec(read(`/proc/${pid}/io`) ?? "")?.[1];
+    return { ppid: fields[1], cpu: Number(fields[11]) + Number(fields[12]), written: Number(written ?? 0) };
+  };
   const postmaster = procs.find((pid) => {
-    try {
-      const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
-      return args.some((arg) => arg.endsWith("postgres")) && args.includes(String(port));
-    } catch {
-      return false;
-    }
+    const args = (read(`/proc/${pid}/cmdline`) ?? "").split("\0");
+    return args.some((arg) => arg.endsWith("postgres")) && args.includes(String(port));
   });
-  if (postmaster === undefined) return Number.NaN;
-  let total = stat(postmaster)?.cpu ?? 0;
+  if (postmaster === undefined) return { cpuS: Number.NaN, writtenBytes: Number.NaN };
+  const own = usage(postmaster);
+  let cpu = own?.cpu ?? 0;
+  let written = own?.written ?? 0;
   for (const pid of procs) {
-    const info = stat(pid);
-    if (info?.ppid === postmaster) total += info.cpu;
+    const info = usage(pid);
+    if (info?.ppid !== postmaster) continue;
+    cpu += info.cpu;
+    written += info.written;
   }
-  return total / ticks;
+  return { cpuS: cpu / ticks, writtenBytes: written };
 }
 
 async function throughput(urls: readonly string[], port: number) {
-  const cpuBefore = postgresCpuSeconds(port);
+  const before = postgresUsage(port);
   const started = Date.now();
   const results = await Promise.all(
     urls.map((url) =>
@@ -121,11 +130,13 @@ async function throughput(urls: readonly string[], port: number) {
     ),
   );
   const wallS = (Date.now() - started) / 1000;
+  const after = postgresUsage(port);
   return {
     rps: results.reduce((sum, result) => sum + result.requests.average, 0),
     p99: Math.max(...results.map((result) => result.latency.p99)),
     failed: results.reduce((sum, result) => sum + result.non2xx + result.errors, 0),
-    databaseCpu: (postgresCpuSeconds(port) - cpuBefore) / wallS,
+    databaseCpu: (after.cpuS - before.cpuS) / wallS,
+    databaseWriteMBps: (after.writtenBytes - before.writtenBytes) / wallS / 1e6,
   };
 }
 
@@ -173,15 +184,15 @@ async function main(): Promise<void> {
     const hot = await hotSteps(urls[0] as string, 4);
     console.log(
       `\nPostgreSQL, ${asins} ASINs × ${points} points, ${connections} connections per instance, ${seconds} s, ` +
-        `every request a new client's vote; database CPU in cores\n`,
+        `every request a new client's vote; database CPU in cores of ${cpus().length}, disk writes in MB/s\n`,
     );
-    console.log("instances | POST /price req/s   p99 | database CPU | failed");
+    console.log("instances | POST /price req/s   p99 | database CPU  writes | failed");
     for (const [count, figures] of [
       [1, one],
       [instances, many],
     ] as const) {
       console.log(
-        `${String(count).padStart(9)} | ${figures.rps.toFixed(0).padStart(17)} ${String(figures.p99).padStart(5)} | ${figures.databaseCpu.toFixed(2).padStart(12)} | ${figures.failed}`,
+        `${String(count).padStart(9)} | ${figures.rps.toFixed(0).padStart(17)} ${String(figures.p99).padStart(5)} | ${figures.databaseCpu.toFixed(2).padStart(12)} ${figures.databaseWriteMBps.toFixed(1).padStart(7)} | ${figures.failed}`,
       );
     }
     console.log(`\n${instances} ÷ 1 instance: ${(many.rps / one.rps).toFixed(2)}`);
