@@ -247,4 +247,6 @@ async function main(): Promise<void> {
   for (const row of rows) console.log(row);
 }
 
-await main();
+// `-- --instances N` measures several instances on one PostgreSQL instead.
+if (process.argv.includes("--instances")) await import("./instances_bench");
+else await main();

@@ -6,7 +6,11 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
-export const ENTRIES = { server: "src/server.ts", import: "scripts/import.ts" };
+export const ENTRIES = {
+  server: "src/server.ts",
+  import: "scripts/import.ts",
+  migrate: "scripts/migrate.ts",
+};
 const outFile = (name) => join(root, "dist", `${name}.js`);
 
 function newestChange(path) {

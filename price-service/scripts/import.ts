@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { ConfigError, loadConfig } from "../src/config";
 import { connectDatabase } from "../src/db/connect";
-import { migrateToLatest } from "../src/db/migrate";
+import { migrateDatabase } from "../src/db/migrate";
 import { formatReport, importHistory } from "../src/import/history_import";
 
 // Loads price history into the configured database: npm run service:import -- FILE (CSV or JSON Lines).
@@ -16,9 +16,9 @@ async function main(): Promise<number> {
   }
   const config = loadConfig();
   const text = await readFile(resolve(process.env.INIT_CWD ?? process.cwd(), file), "utf8");
+  await migrateDatabase(config.database);
   const handle = connectDatabase(config.database);
   try {
-    await migrateToLatest(handle.db);
     const report = await importHistory(handle.db, text, Date.now());
     console.log(formatReport(report));
     return 0;

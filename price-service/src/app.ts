@@ -1,9 +1,11 @@
 import { type TypeBoxTypeProvider, TypeBoxValidatorCompiler } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from "fastify";
 import fp from "fastify-plugin";
+import type { Migration } from "kysely";
 import type { DestinationStream } from "pino";
 import type { Config, TrustProxy } from "./config";
 import type { ConnectOptions, DatabaseHandle } from "./db/connect";
+import { migrateDatabase, migrateToLatest } from "./db/migrate";
 import { DEFAULT_TIMEOUTS, guardConnections, type HttpTimeouts, serverOptions } from "./http_limits";
 import { loggerOptions } from "./logger";
 import clientHashKey from "./plugins/client_hash_key";
@@ -31,6 +33,8 @@ export interface AppOptions {
 export interface BuildOptions extends AppOptions {
   logStream?: DestinationStream | undefined;
   timeouts?: HttpTimeouts | undefined;
+  /** The schema's migrations; default: the service's own. */
+  migrations?: Readonly<Record<string, Migration>> | undefined;
 }
 
 /** The whole service as one plugin: storage, limits, sources and routes. It never listens. */
@@ -57,7 +61,7 @@ export const priceServiceApp: FastifyPluginAsync<AppOptions> = async (fastify, o
     database: options.database,
     connect: options.connect,
   });
-  await fastify.register(rateLimit, { config: options.config });
+  await fastify.register(rateLimit, { config: options.config, now });
   await fastify.register(clientHashKey, { config: options.config });
   await fastify.register(keepa, {
     config: options.config,
@@ -81,7 +85,10 @@ function trustProxyOption(
   return typeof setting === "number" ? (_address, hop) => hop < setting : setting;
 }
 
-/** A ready-to-listen Fastify instance with the service registered. */
+/**
+ * A ready-to-listen Fastify instance with the service registered, on a database brought up to date first:
+ * migrating is not part of any plugin, so no plugin start-up time limit cuts a long migration short.
+ */
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const app: FastifyInstance = Fastify({
     logger: loggerOptions(options.config.logLevel, options.logStream),
@@ -94,6 +101,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   }).withTypeProvider<TypeBoxTypeProvider>();
   guardConnections(app.server, options.config.maxConnectionsPerClient, options.config.trustProxy);
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  const migrate = { log: app.log, migrations: options.migrations };
+  if (options.database === undefined) await migrateDatabase(options.config.database, migrate);
+  else await migrateToLatest(options.database.db, migrate);
   await app.register(fp(priceServiceApp), options);
   return app;
 }

@@ -11,6 +11,8 @@ export interface ConnectOptions {
   sqliteBusyTimeoutMs?: number;
   /** Most PostgreSQL connections this instance holds. */
   poolMax?: number;
+  /** How long a PostgreSQL statement may take (ms); 0: no limit. Default 15 s. */
+  queryTimeoutMs?: number;
   /** Called when an idle PostgreSQL connection breaks (the pool replaces it). */
   onPoolError?: (error: Error) => void;
 }
@@ -64,7 +66,7 @@ export function connectDatabase(target: DatabaseTarget, options: ConnectOptions 
     connectionTimeoutMillis: 5000,
     idleTimeoutMillis: 30_000,
     // A database that stops answering must not hold requests forever.
-    query_timeout: 15_000,
+    ...(options.queryTimeoutMs === 0 ? {} : { query_timeout: options.queryTimeoutMs ?? 15_000 }),
     types: {
       // Our bigint columns hold Unix milliseconds, well inside the exact range of a double.
       getTypeParser: ((oid: number, format?: "text" | "binary") =>

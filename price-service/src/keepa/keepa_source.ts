@@ -2,9 +2,14 @@ import type { FastifyBaseLogger } from "fastify";
 import { Value } from "typebox/value";
 import type { Db } from "../db/database";
 import { decodeKeepaProduct } from "../logic/keepa_product";
-import { findKeepaProduct, storeKeepaProducts } from "../repositories/keepa_cache_repository";
+import {
+  findKeepaProduct,
+  findKeepaProducts,
+  storeKeepaProducts,
+} from "../repositories/keepa_cache_repository";
 import { type KeepaProductData, KeepaProductDataSchema } from "../schemas/keepa";
 import { fetchKeepaProducts, type KeepaFetchResult } from "./keepa_client";
+import { type KeepaCoordination, keepaCoordination } from "./keepa_coordination";
 
 export interface KeepaSourceOptions {
   apiUrl: string;
@@ -12,6 +17,8 @@ export interface KeepaSourceOptions {
   cacheSeconds: number;
   now: () => number;
   log: FastifyBaseLogger;
+  /** Who else calls Keepa with this key; default: the instances on `db`. */
+  coordination?: KeepaCoordination;
   /** How long to wait for more ASINs to share one call. */
   batchDelayMs?: number;
   timeoutMs?: number;
@@ -28,20 +35,23 @@ interface Waiting {
 
 /**
  * Keepa figures per ASIN: from the shared database cache while fresh, else from Keepa, with one call per ASIN
- * in flight, ASINs arriving together batched, and calls held back while Keepa asks us to wait.
+ * in flight, ASINs arriving together batched, one call at a time and calls held back while Keepa asks us to wait
+ * (across the instances on one PostgreSQL database).
  * Resolves undefined when Keepa cannot help; a stale cache entry is better than nothing then.
  */
 export class KeepaSource {
   private readonly inFlight = new Map<string, Promise<KeepaProductData | undefined>>();
   private queue: Waiting[] = [];
   private timer: NodeJS.Timeout | undefined;
-  private pausedUntil = 0;
   private closed = false;
+  private readonly coordination: KeepaCoordination;
 
   constructor(
     private readonly db: Db,
     private readonly options: KeepaSourceOptions,
-  ) {}
+  ) {
+    this.coordination = options.coordination ?? keepaCoordination(db);
+  }
 
   async lookup(asin: string): Promise<KeepaProductData | undefined> {
     const now = this.options.now();
@@ -54,7 +64,7 @@ export class KeepaSource {
     ) {
       return cachedData;
     }
-    if (now < this.pausedUntil || this.closed) return cachedData;
+    if (this.closed || now < (await this.coordination.pausedUntil())) return cachedData;
     return (await this.request(asin)) ?? cachedData;
   }
 
@@ -93,9 +103,32 @@ export class KeepaSource {
     else if (this.queue.length > 0) this.flushSoon(this.options.batchDelayMs ?? 5);
     if (batch.length === 0) return;
     const asins = [...new Set(batch.map((waiting) => waiting.asin))];
-    const result = await fetchKeepaProducts(this.options, asins);
-    const found = await this.handle(result, asins);
+    let found = new Map<string, KeepaProductData>();
+    try {
+      found = await this.coordination.alone(() => this.fetchUncached(asins));
+    } catch (error) {
+      this.options.log.warn({ err: error }, "Keepa call failed");
+    }
     for (const waiting of batch) waiting.resolve(found.get(waiting.asin));
+  }
+
+  /**
+   * While no other call runs: what another caller fetched meanwhile comes from the cache, the rest from Keepa,
+   * unless a pause began meanwhile.
+   */
+  private async fetchUncached(asins: readonly string[]): Promise<Map<string, KeepaProductData>> {
+    const now = this.options.now();
+    const found = new Map<string, KeepaProductData>();
+    for (const [asin, cached] of await findKeepaProducts(this.db, asins)) {
+      const data = decodePayload(cached.payload);
+      if (data !== undefined && now - cached.fetchedAt < this.options.cacheSeconds * 1000)
+        found.set(asin, data);
+    }
+    const missing = asins.filter((asin) => !found.has(asin));
+    if (missing.length === 0 || this.closed || now < (await this.coordination.pausedUntil())) return found;
+    const result = await fetchKeepaProducts(this.options, missing);
+    for (const [asin, data] of await this.handle(result, missing)) found.set(asin, data);
+    return found;
   }
 
   private async handle(
@@ -106,14 +139,14 @@ export class KeepaSource {
     const now = this.options.now();
     switch (result.kind) {
       case "throttled":
-        this.pausedUntil = now + result.retryAfterMs;
+        await this.coordination.pause(now + result.retryAfterMs);
         this.options.log.warn(
           { retryAfterMs: result.retryAfterMs },
           "Keepa token budget exhausted, pausing calls",
         );
         return found;
       case "rejected":
-        this.pausedUntil = now + REJECTED_PAUSE_MS;
+        await this.coordination.pause(now + REJECTED_PAUSE_MS);
         this.options.log.error({ status: result.status }, "Keepa rejected the request");
         return found;
       case "failed":
@@ -123,7 +156,7 @@ export class KeepaSource {
         break;
     }
     if (result.tokensLeft !== undefined && result.tokensLeft <= 0 && result.refillInMs !== undefined) {
-      this.pausedUntil = now + result.refillInMs;
+      await this.coordination.pause(now + result.refillInMs);
     }
     for (const product of result.products) {
       if (asins.includes(product.asin)) found.set(product.asin, decodeKeepaProduct(product));

@@ -2,7 +2,6 @@ import fp from "fastify-plugin";
 import type { Config } from "../config";
 import { type ConnectOptions, connectDatabase, type DatabaseHandle } from "../db/connect";
 import type { Db } from "../db/database";
-import { migrateToLatest } from "../db/migrate";
 import { DatabaseHealth } from "../services/database_health";
 
 declare module "fastify" {
@@ -39,7 +38,6 @@ export default fp<DatabasePluginOptions>(
     if (options.database === undefined) {
       fastify.addHook("onClose", async () => handle.close());
     }
-    await migrateToLatest(handle.db);
     health = new DatabaseHealth(handle.db, fastify.log, handle.sqliteFile);
     await health.start();
     fastify.addHook("onClose", async () => health.stop());

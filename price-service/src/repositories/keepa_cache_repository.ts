@@ -14,6 +14,19 @@ export async function findKeepaProduct(db: Db, asin: string): Promise<CachedKeep
   return row === undefined ? undefined : { fetchedAt: row.fetched_at, payload: row.payload };
 }
 
+export async function findKeepaProducts(
+  db: Db,
+  asins: readonly string[],
+): Promise<Map<string, CachedKeepaProduct>> {
+  if (asins.length === 0) return new Map();
+  const rows = await db
+    .selectFrom("keepa_product")
+    .select(["asin", "fetched_at", "payload"])
+    .where("asin", "in", asins)
+    .execute();
+  return new Map(rows.map((row) => [row.asin, { fetchedAt: row.fetched_at, payload: row.payload }]));
+}
+
 export async function storeKeepaProducts(
   db: Db,
   products: readonly { asin: string; payload: string }[],

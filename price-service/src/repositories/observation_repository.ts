@@ -175,8 +175,35 @@ export async function hasVoted(db: Db, asin: string, hour: number, clientHash: s
   return row !== undefined;
 }
 
-/** Drops votes whose hour is over: their median is kept in price_hour, the client hashes are no longer needed. */
-export async function pruneVotes(db: Db, beforeHour: number): Promise<number> {
-  const result = await db.deleteFrom("price_vote").where("hour", "<", beforeHour).executeTakeFirst();
-  return Number(result.numDeletedRows);
+/** Votes deleted per statement when pruning. */
+const PRUNE_BATCH = 5000;
+
+/**
+ * Drops votes whose hour is over: their median is kept in price_hour, the client hashes are no longer needed.
+ * In batches of `batch` rows in key order, each statement on its own, so no statement holds many row locks
+ * or runs into a time limit, and two deletes never lock the same rows in opposite orders.
+ */
+export async function pruneVotes(db: Db, beforeHour: number, batch = PRUNE_BATCH): Promise<number> {
+  let after: { asin: string; hour: number; client_hash: string } | undefined;
+  let deleted = 0;
+  for (;;) {
+    const from =
+      after === undefined
+        ? sql``
+        : sql`and (asin, hour, client_hash) > (${after.asin}, ${after.hour}, ${after.client_hash})`;
+    const bound = await sql<{ asin: string; hour: number; client_hash: string }>`
+      select asin, hour, client_hash from price_vote where hour < ${beforeHour} ${from}
+      order by asin, hour, client_hash limit 1 offset ${batch - 1}`.execute(db);
+    const upto = bound.rows[0];
+    const through =
+      upto === undefined
+        ? sql``
+        : sql`and (asin, hour, client_hash) <= (${upto.asin}, ${upto.hour}, ${upto.client_hash})`;
+    const result = await sql`delete from price_vote where hour < ${beforeHour} ${from} ${through}`.execute(
+      db,
+    );
+    deleted += Number(result.numAffectedRows ?? 0);
+    if (upto === undefined) return deleted;
+    after = upto;
+  }
 }

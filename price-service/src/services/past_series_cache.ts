@@ -21,12 +21,20 @@ export interface PastSeriesCacheOptions {
   maxPoints?: number;
 }
 
+/**
+ * How long after the hour changes votes for the hour just closed may still commit: requests that began before
+ * the change, other instances whose clocks are a little behind. Windows loaded this early are not kept, so every
+ * instance's answer holds every vote committed for that hour.
+ */
+export const SETTLING_MS = 10_000;
+
 /** Hours in the window, plus one carried in from before it. */
 export const WINDOW_HOURS = 720;
 
 /**
  * The hourly points of past hours per ASIN. Past hours no longer take votes, so they are kept in memory for a
- * while (least recently used first out); only the current hour is read fresh for each request.
+ * while (least recently used first out); only the current hour is read fresh for each request, and the past
+ * ones too while the hour just closed is settling (`SETTLING_MS`).
  */
 export class PastSeriesCache {
   private readonly entries = new Map<string, Entry>();
@@ -57,7 +65,7 @@ export class PastSeriesCache {
     }
     const stored = await pastPoints(this.db, asin, hour - WINDOW_HOURS, hour);
     const loaded = { hour, loadedAt: nowMs, points: stored.points, info: stored.info };
-    this.store(asin, loaded);
+    if (nowMs >= hour * HOUR_MS + SETTLING_MS) this.store(asin, loaded);
     return loaded;
   }
 

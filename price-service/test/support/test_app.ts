@@ -1,5 +1,6 @@
 import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
+import type { Migration } from "kysely";
 import { expect } from "vitest";
 import { buildApp } from "../../src/app";
 import { loadConfig } from "../../src/config";
@@ -25,6 +26,7 @@ export interface TestAppOptions {
   keepaBatchDelayMs?: number;
   keepaTimeoutMs?: number;
   timeouts?: HttpTimeouts;
+  migrations?: Readonly<Record<string, Migration>>;
 }
 
 export const TEST_NOW = Date.parse("2026-12-19T12:30:00Z");
@@ -42,6 +44,7 @@ export async function startTestApp(engine: Engine, options: TestAppOptions = {})
     keepaBatchDelayMs: options.keepaBatchDelayMs ?? 20,
     keepaTimeoutMs: options.keepaTimeoutMs ?? 3000,
     timeouts: options.timeouts,
+    migrations: options.migrations,
     logStream: new Writable({
       write(chunk, _encoding, done) {
         logs.push(String(chunk));

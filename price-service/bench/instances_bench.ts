@@ -1,0 +1,212 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
+import { cpus } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import autocannon from "autocannon";
+import pg from "pg";
+import { connectDatabase } from "../src/db/connect";
+import { migrateToLatest } from "../src/db/migrate";
+import { HOUR_MS } from "../src/logic/price_series";
+import { repackSeries } from "../src/repositories/series_repository";
+import { startEmbeddedPostgres } from "../test/support/embedded_postgres";
+
+// npm run bench:service -- --instances N: POST /price throughput of 1 and of N instances side by side on one
+// PostgreSQL (durable settings), the database's share of the CPU, and a hot ASIN's throughput as its hour
+// collects votes. BENCH_ASINS (10000), BENCH_POINTS (60), BENCH_SECONDS (10), BENCH_CONNECTIONS (30 per instance),
+// BENCH_HOT_VOTES (1000: votes per step of the hot-ASIN run).
+const instances = Number(process.argv[process.argv.indexOf("--instances") + 1] ?? 3);
+const asins = Number(process.env.BENCH_ASINS ?? 10_000);
+const points = Number(process.env.BENCH_POINTS ?? 60);
+const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 30);
+const hotVotes = Number(process.env.BENCH_HOT_VOTES ?? 1000);
+const nowHour = Math.floor(Date.now() / HOUR_MS);
+const asinOf = (index: number) => `B${String(index).padStart(9, "0")}`;
+
+let clientCounter = 0;
+/** A new client address per request (the servers trust the loopback proxy), so every request is a new vote. */
+const nextClient = () => {
+  const n = ++clientCounter;
+  return `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
+};
+
+async function seed(url: string): Promise<void> {
+  const handle = connectDatabase({ engine: "postgres", url });
+  await migrateToLatest(handle.db);
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  // One price change a day per ASIN at most: `points` hours spread over the 30 days.
+  await client.query(
+    `insert into price_hour (asin, hour, price_cents, votes)
+     select 'B' || lpad(a::text, 9, '0'), $1::int - 1 - (p * 700 / $2::int), 1000 + ((a + p) % 500), 1
+     from generate_series(0, $3::int - 1) a, generate_series(0, $2::int - 1) p`,
+    [nowHour, points, asins],
+  );
+  await client.query("analyze price_hour");
+  await handle.db.transaction().execute((trx) => repackSeries(trx, undefined));
+  await client.query("vacuum analyze");
+  await client.end();
+  await handle.close();
+}
+
+async function startServer(databaseUrl: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "bench_server.ts")], {
+    env: { ...process.env, DATABASE_URL: databaseUrl, TRUST_PROXY: "127.0.0.1" },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    child.once("exit", (code) => reject(new Error(`bench server exited with ${code}`)));
+    createInterface({ input: child.stdout as NodeJS.ReadableStream }).once("line", resolve);
+  });
+  const { port } = JSON.parse(line) as { port: number };
+  return { url: `http://127.0.0.1:${port}`, child };
+}
+
+function priceRequest(asinIndex: () => number) {
+  return {
+    method: "POST",
+    path: "/price",
+    setupRequest: (request: object) => {
+      const index = asinIndex();
+      return {
+        ...request,
+        headers: { "content-type": "application/json; charset=utf-8", "x-forwarded-for": nextClient() },
+        body: `{"asin":"${asinOf(index)}","currentPrice":${(10 + (index % 90)).toFixed(2)}}`,
+      };
+    },
+  };
+}
+
+/**
+ * CPU seconds and bytes written to disk so far by the PostgreSQL server on `port` and its backends (Linux /proc;
+ * the bytes of backends that have already exited are not counted).
+ */
+function postgresUsage(port: number): { cpuS: number; writtenBytes: number } {
+  const ticks = 100;
+  const procs = readdirSync("/proc").filter((name) => /^\d+$/.test(name));
+  const read = (path: string) => {
+    try {
+      return readFileSync(path, "utf8");
+    } catch {
+      return undefined;
+    }
+  };
+  const usage = (pid: string) => {
+    const stat = read(`/proc/${pid}/stat`);
+    if (stat === undefined) return undefined;
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    const written = /write_bytes: (\d+)/.exec(read(`/proc/${pid}/io`) ?? "")?.[1];
+    return { ppid: fields[1], cpu: Number(fields[11]) + Number(fields[12]), written: Number(written ?? 0) };
+  };
+  const postmaster = procs.find((pid) => {
+    const args = (read(`/proc/${pid}/cmdline`) ?? "").split("\0");
+    return args.some((arg) => arg.endsWith("postgres")) && args.includes(String(port));
+  });
+  if (postmaster === undefined) return { cpuS: Number.NaN, writtenBytes: Number.NaN };
+  const own = usage(postmaster);
+  let cpu = own?.cpu ?? 0;
+  let written = own?.written ?? 0;
+  for (const pid of procs) {
+    const info = usage(pid);
+    if (info?.ppid !== postmaster) continue;
+    cpu += info.cpu;
+    written += info.written;
+  }
+  return { cpuS: cpu / ticks, writtenBytes: written };
+}
+
+async function throughput(urls: readonly string[], port: number) {
+  const before = postgresUsage(port);
+  const started = Date.now();
+  const results = await Promise.all(
+    urls.map((url) =>
+      autocannon({
+        url,
+        connections,
+        duration: seconds,
+        requests: [priceRequest(() => Math.floor(Math.random() * asins))],
+      }),
+    ),
+  );
+  const wallS = (Date.now() - started) / 1000;
+  const after = postgresUsage(port);
+  return {
+    rps: results.reduce((sum, result) => sum + result.requests.average, 0),
+    p99: Math.max(...results.map((result) => result.latency.p99)),
+    failed: results.reduce((sum, result) => sum + result.non2xx + result.errors, 0),
+    databaseCpu: (after.cpuS - before.cpuS) / wallS,
+    databaseWriteMBps: (after.writtenBytes - before.writtenBytes) / wallS / 1e6,
+  };
+}
+
+/**
+ * Requests per second for `hotVotes` new votes on one ASIN, step after step. autocannon ends a run of a given
+ * number of requests on a whole second, so the rate comes from the mean latency at the connections kept busy.
+ */
+async function hotSteps(url: string, steps: number): Promise<number[]> {
+  const rates: number[] = [];
+  for (let step = 0; step < steps; step++) {
+    const result = await autocannon({
+      url,
+      connections,
+      amount: hotVotes,
+      requests: [priceRequest(() => 0)],
+    });
+    if (result.non2xx + result.errors > 0)
+      throw new Error(`hot ASIN: ${result.non2xx + result.errors} failed`);
+    rates.push((connections * 1000) / result.latency.average);
+  }
+  return rates;
+}
+
+async function main(): Promise<void> {
+  const postgres = await startEmbeddedPostgres({ durable: true });
+  const port = Number(new URL(postgres.adminUrl).port);
+  const servers: { url: string; child: ChildProcess }[] = [];
+  try {
+    const admin = new pg.Client({ connectionString: postgres.adminUrl });
+    await admin.connect();
+    await admin.query("create database quenza_instances");
+    await admin.end();
+    const url = new URL(postgres.adminUrl);
+    url.pathname = "/quenza_instances";
+    const seedStart = Date.now();
+    await seed(url.toString());
+    console.error(
+      `seeded ${asins} ASINs × ${points} points in ${((Date.now() - seedStart) / 1000).toFixed(1)} s`,
+    );
+    for (let i = 0; i < instances; i++) servers.push(await startServer(url.toString()));
+    const urls = servers.map((server) => server.url);
+    await throughput(urls.slice(0, 1), port); // warm-up
+    const one = await throughput(urls.slice(0, 1), port);
+    const many = await throughput(urls, port);
+    const hot = await hotSteps(urls[0] as string, 4);
+    console.log(
+      `\nPostgreSQL, ${asins} ASINs × ${points} points, ${connections} connections per instance, ${seconds} s, ` +
+        `every request a new client's vote; database CPU in cores of ${cpus().length}, disk writes in MB/s\n`,
+    );
+    console.log("instances | POST /price req/s   p99 | database CPU  writes | failed");
+    for (const [count, figures] of [
+      [1, one],
+      [instances, many],
+    ] as const) {
+      console.log(
+        `${String(count).padStart(9)} | ${figures.rps.toFixed(0).padStart(17)} ${String(figures.p99).padStart(5)} | ${figures.databaseCpu.toFixed(2).padStart(12)} ${figures.databaseWriteMBps.toFixed(1).padStart(7)} | ${figures.failed}`,
+      );
+    }
+    console.log(`\n${instances} ÷ 1 instance: ${(many.rps / one.rps).toFixed(2)}`);
+    console.log(
+      `hot ASIN, req/s per ${hotVotes} new votes in its hour: ${hot.map((rate) => rate.toFixed(0)).join(", ")}` +
+        ` (after ${hotVotes} votes ÷ first: ${((hot[1] ?? 0) / (hot[0] ?? 1)).toFixed(2)})`,
+    );
+  } finally {
+    for (const server of servers) {
+      server.child.kill("SIGTERM");
+      await new Promise((resolve) => server.child.once("exit", resolve));
+    }
+    await postgres.stop();
+  }
+}
+
+await main();
