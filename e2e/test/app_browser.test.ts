@@ -193,17 +193,23 @@ describe("products in the Quenza app page", () => {
     app = await openApp();
     await finished(app, `${origin}/`);
     await openProduct(app, "#product-link", "Quenza Testprodukt Kaffeemühle");
-    const block = logLines.slice(logLines.indexOf("Titel: Quenza Testprodukt Kaffeemühle") - 1);
-    expect(block.slice(0, 8)).toEqual([
-      "================ QUENZA PRODUKT ================",
-      "Titel: Quenza Testprodukt Kaffeemühle",
-      "Preis: 49,99 €",
-      "Bewertung: 4.5",
-      "Rezensionen: 1.234",
-      "ASIN: B0TEST0001",
-      "Zustand: new",
-      "=".repeat(49),
-    ]);
+    // The block's lines reach the test one console event each, so the last ones may still be on their way.
+    const block = () => {
+      const start = logLines.indexOf("Titel: Quenza Testprodukt Kaffeemühle") - 1;
+      return logLines.slice(start, start + 8);
+    };
+    await expect
+      .poll(block, patience)
+      .toEqual([
+        "================ QUENZA PRODUKT ================",
+        "Titel: Quenza Testprodukt Kaffeemühle",
+        "Preis: 49,99 €",
+        "Bewertung: 4.5",
+        "Rezensionen: 1.234",
+        "ASIN: B0TEST0001",
+        "Zustand: new",
+        "=".repeat(49),
+      ]);
     await expect.poll(() => panel(app).getByText("Quenza Testprodukt Kaffeemühle").count(), patience).toBe(1);
     await expect
       .poll(
