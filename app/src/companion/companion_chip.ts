@@ -39,7 +39,7 @@ export class CompanionChip {
     const separator = document.createElement("span");
     separator.className = "separator";
     separator.setAttribute("aria-hidden", "true");
-    separator.textContent = "\u00b7";
+    separator.textContent = " \u00b7 ";
     this.#text = document.createElement("span");
     this.#text.className = "text";
     this.element.append(spinner, this.#score, separator, this.#text);

@@ -1,0 +1,133 @@
+/**
+ * Reading what Quenza draws in a marketplace tab of Chromium. It lives in a closed shadow root, which no page
+ * script can open; the DevTools protocol can (`pierce`), as a user's eyes can, so the tests look through it.
+ */
+import type { CDPSession, Page } from "playwright-core";
+
+interface DomNode {
+  readonly nodeId: number;
+  readonly nodeName: string;
+  readonly nodeValue?: string;
+  readonly attributes?: string[];
+  readonly children?: DomNode[];
+  readonly shadowRoots?: (DomNode & { readonly shadowRootType?: string })[];
+  readonly contentDocument?: DomNode;
+}
+
+export interface ShownChip {
+  readonly text: string;
+  readonly label: string;
+  readonly state: string;
+  readonly colour: string;
+  readonly font: string;
+  readonly box: { readonly x: number; readonly y: number; readonly width: number; readonly height: number };
+  /** Where the chip is the topmost element: the user sees it there. */
+  readonly onTop: boolean;
+  readonly focused: boolean;
+}
+
+const sessions = new WeakMap<Page, CDPSession>();
+
+async function session(page: Page): Promise<CDPSession> {
+  let cdp = sessions.get(page);
+  if (cdp === undefined) {
+    cdp = await page.context().newCDPSession(page);
+    await cdp.send("DOM.enable");
+    sessions.set(page, cdp);
+  }
+  return cdp;
+}
+
+function attribute(node: DomNode, name: string): string | undefined {
+  const list = node.attributes ?? [];
+  for (let index = 0; index + 1 < list.length; index += 2) if (list[index] === name) return list[index + 1];
+  return undefined;
+}
+
+/** Every closed shadow root in the page's own document (frames' documents aside). */
+function closedRoots(node: DomNode, found: DomNode[] = []): DomNode[] {
+  for (const root of node.shadowRoots ?? []) {
+    if (root.shadowRootType === "closed") found.push(root);
+    closedRoots(root, found);
+  }
+  for (const child of node.children ?? []) closedRoots(child, found);
+  return found;
+}
+
+function find(node: DomNode, test: (node: DomNode) => boolean): DomNode | undefined {
+  if (test(node)) return node;
+  for (const child of [...(node.shadowRoots ?? []), ...(node.children ?? [])]) {
+    const hit = find(child, test);
+    if (hit !== undefined) return hit;
+  }
+  return undefined;
+}
+
+async function pageTree(page: Page): Promise<DomNode> {
+  const { root } = (await (await session(page)).send("DOM.getDocument", { depth: -1, pierce: true })) as {
+    root: DomNode;
+  };
+  return root;
+}
+
+/** How many closed shadow roots the page holds: Quenza draws only into its one. */
+export async function closedShadowRootCount(page: Page): Promise<number> {
+  return closedRoots(await pageTree(page)).length;
+}
+
+/** The chip as shown, or undefined when there is none. */
+export async function shownChip(page: Page): Promise<ShownChip | undefined> {
+  const tree = await pageTree(page);
+  const chip = closedRoots(tree)
+    .map((root) => find(root, (node) => node.nodeName === "BUTTON" && attribute(node, "class") === "chip"))
+    .find((node) => node !== undefined);
+  if (chip === undefined) return undefined;
+  const cdp = await session(page);
+  const { object } = (await cdp.send("DOM.resolveNode", { nodeId: chip.nodeId })) as {
+    object: { objectId: string };
+  };
+  const { result } = (await cdp.send("Runtime.callFunctionOn", {
+    objectId: object.objectId,
+    returnByValue: true,
+    functionDeclaration: `function () {
+      const box = this.getBoundingClientRect();
+      const style = getComputedStyle(this);
+      const root = this.getRootNode();
+      const top = root.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      return {
+        text: this.textContent.replace(/\\s+/g, " ").trim(),
+        label: this.getAttribute("aria-label") ?? "",
+        state: this.dataset.state ?? "",
+        colour: style.backgroundColor,
+        font: style.fontFamily + " " + style.fontSize + " " + style.fontStyle,
+        box: { x: box.x, y: box.y, width: box.width, height: box.height },
+        onTop: top === this || this.contains(top),
+        focused: root.activeElement === this,
+      };
+    }`,
+  })) as { result: { value: ShownChip } };
+  return result.value;
+}
+
+/** Waits until the chip is shown and `accept` holds for it. */
+export async function waitForChip(
+  page: Page,
+  accept: (chip: ShownChip) => boolean,
+  timeoutMs = 15_000,
+): Promise<ShownChip> {
+  const deadline = Date.now() + timeoutMs;
+  let last: ShownChip | undefined;
+  for (;;) {
+    last = await shownChip(page).catch(() => undefined);
+    if (last !== undefined && accept(last)) return last;
+    if (Date.now() > deadline) throw new Error(`chip not as expected: ${JSON.stringify(last)}`);
+    await page.waitForTimeout(25);
+  }
+}
+
+/** A real click in the middle of the chip. */
+export async function clickChip(page: Page): Promise<void> {
+  const chip = await shownChip(page);
+  if (chip === undefined) throw new Error("no chip to click");
+  await page.mouse.click(chip.box.x + chip.box.width / 2, chip.box.y + chip.box.height / 2);
+}

@@ -1,0 +1,188 @@
+/**
+ * Quenza in ordinary Chromium tabs: the built extension, the fixture marketplace opened as any site is, and the
+ * real price service. What Quenza draws is looked at through its closed shadow root (companion_chromium.ts).
+ */
+import type { Frame, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { clickChip, closedShadowRootCount, shownChip, waitForChip } from "../src/companion_chromium";
+import { type ExtensionSession, startExtensionSession } from "../src/extension_pages";
+import { type BadgeStack, finishedBadges, gridExpectations, shownBadges } from "./badges_stack";
+import { badDeal, goodDeal, startCompanionStack } from "./companion_stack";
+
+let stack: BadgeStack;
+let session: ExtensionSession;
+let tab: Page;
+let origin: string;
+
+beforeAll(async () => {
+  stack = await startCompanionStack();
+  origin = stack.marketplace.origin;
+  session = await startExtensionSession(stack.extension.dirs.chromium);
+  tab = await session.context.newPage();
+  await tab.setViewportSize({ width: 1280, height: 800 });
+});
+
+afterAll(async () => {
+  await session?.close();
+  await stack?.close();
+});
+
+const extensionOrigin = () => `chrome-extension://${stack.extension.chromiumExtensionId}`;
+
+function panelFrame(page: Page): Frame | undefined {
+  return page.frames().find((frame) => frame.url().startsWith(`${extensionOrigin()}/companion_panel.html`));
+}
+
+async function waitForPanel(page: Page): Promise<Frame> {
+  await expect.poll(() => panelFrame(page) !== undefined, { timeout: 10_000 }).toBe(true);
+  return panelFrame(page) as Frame;
+}
+
+const scored = (expected: { score: string; recommendation: string }) => (chip: { text: string }) =>
+  chip.text === `${expected.score} · ${expected.recommendation}`;
+
+async function openProduct(page: Page, path: string): Promise<void> {
+  await page.goto(`${origin}${path}`);
+  await page.waitForLoadState("load");
+}
+
+async function setSwitch(on: boolean): Promise<void> {
+  const popup = await session.context.newPage();
+  await popup.goto(`${extensionOrigin()}/popup.html`);
+  const toggle = popup.getByLabel("In Amazon-Tabs anzeigen");
+  await expect.poll(() => toggle.isEnabled()).toBe(true);
+  await toggle.setChecked(on);
+  await popup.close();
+}
+
+describe("Quenza in a marketplace tab", () => {
+  it("shows the chip with the deal score on a product page, in the recommendation's colour", async () => {
+    await openProduct(tab, "/dp/B0TEST0001");
+    const chip = await waitForChip(tab, scored(goodDeal));
+    expect(chip.colour).toBe(goodDeal.colour);
+    expect(chip.label).toBe(`Quenza-Analyse öffnen: ${goodDeal.score} · ${goodDeal.recommendation}`);
+    expect(chip.onTop).toBe(true);
+    // Bottom right of the viewport, clear of the buy box.
+    expect(chip.box.x + chip.box.width).toBeGreaterThan(1280 - 40);
+    expect(chip.box.y + chip.box.height).toBeGreaterThan(800 - 40);
+    const buyBox = await tab.locator("#desktop_buybox").boundingBox();
+    if (buyBox === null) throw new Error("no buy box");
+    const apart =
+      chip.box.x >= buyBox.x + buyBox.width ||
+      chip.box.x + chip.box.width <= buyBox.x ||
+      chip.box.y >= buyBox.y + buyBox.height ||
+      chip.box.y + chip.box.height <= buyBox.y;
+    expect(apart).toBe(true);
+    expect(await closedShadowRootCount(tab)).toBe(1);
+  });
+
+  it("opens the full analysis over the page on a click, and Escape closes it with the focus back on the chip", async () => {
+    await clickChip(tab);
+    const panel = await waitForPanel(tab);
+    await expect
+      .poll(() => panel.getByText(`Deal Score ${goodDeal.score} / 100`).count(), { timeout: 10_000 })
+      .toBe(1);
+    expect(await panel.getByText("Quenza Testprodukt Kaffeemühle").count()).toBe(1);
+    await expect.poll(() => panel.evaluate(() => document.hasFocus())).toBe(true);
+    await tab.keyboard.press("Escape");
+    await expect.poll(() => panelFrame(tab) === undefined).toBe(true);
+    expect((await shownChip(tab))?.focused).toBe(true);
+  });
+
+  it.each([
+    ["Enter", "a click beside the panel"],
+    [" ", "its close button"],
+  ])("opens by the key %j on the chip and closes by %s", async (key, how) => {
+    await tab.keyboard.press(key === " " ? "Space" : key);
+    const panel = await waitForPanel(tab);
+    await expect.poll(() => panel.getByText(`Deal Score ${goodDeal.score} / 100`).count()).toBe(1);
+    if (how === "its close button") await panel.getByRole("button", { name: "Schließen" }).click();
+    else await tab.mouse.click(100, 400);
+    await expect.poll(() => panelFrame(tab) === undefined).toBe(true);
+    expect((await shownChip(tab))?.focused).toBe(true);
+  });
+
+  it("follows an in-page address change to another product", async () => {
+    await openProduct(tab, "/dp/B0SWAP0001");
+    await waitForChip(tab, scored(goodDeal));
+    await tab.click("#other-variant");
+    expect(tab.url()).toBe(`${origin}/dp/B0SWAP0002`);
+    const chip = await waitForChip(tab, scored(badDeal));
+    expect(chip.colour).toBe(badDeal.colour);
+    await clickChip(tab);
+    const panel = await waitForPanel(tab);
+    await expect.poll(() => panel.getByText("Quenza Testprodukt Milchaufschäumer Schwarz").count()).toBe(1);
+    await tab.keyboard.press("Escape");
+  });
+
+  it("badges a search page with the app's badges", async () => {
+    await tab.goto(stack.searchUrl("grid"));
+    const badges = await finishedBadges(tab.mainFrame(), 8);
+    for (const badge of badges.filter((shown) => shown.done)) {
+      const expected = gridExpectations.get(badge.asin);
+      expect({ text: badge.text, title: badge.title, colour: badge.colour }).toEqual(expected);
+    }
+    expect(await shownChip(tab)).toBeUndefined();
+  });
+
+  it("draws nothing on a marketplace page that is no product, nor on another site", async () => {
+    await tab.goto(`${origin}/`);
+    await tab.waitForLoadState("load");
+    await tab.waitForTimeout(800);
+    expect(await closedShadowRootCount(tab)).toBe(0);
+    await tab.goto(`${stack.proxy.url}/health`);
+    await tab.waitForTimeout(500);
+    expect(await closedShadowRootCount(tab)).toBe(0);
+    expect(await tab.evaluate(() => document.documentElement.children.length)).toBe(2);
+  });
+});
+
+describe("a hostile marketplace page", () => {
+  it("changes nothing of the chip's look, place or behaviour", async () => {
+    await openProduct(tab, "/dp/B0TEST0001");
+    const plain = await waitForChip(tab, scored(goodDeal));
+    await openProduct(tab, "/dp/B0HSTL0001");
+    const chip = await waitForChip(tab, scored(goodDeal));
+    expect({ ...chip, box: undefined }).toEqual({ ...plain, box: undefined });
+    expect(chip.box.width).toBeCloseTo(plain.box.width, 0);
+    expect(chip.box.height).toBeCloseTo(plain.box.height, 0);
+    expect(chip.box.x + chip.box.width).toBeCloseTo(plain.box.x + plain.box.width, 0);
+    expect(chip.box.y + chip.box.height).toBeCloseTo(plain.box.y + plain.box.height, 0);
+    await clickChip(tab);
+    const panel = await waitForPanel(tab);
+    await expect.poll(() => panel.getByText(`Deal Score ${goodDeal.score} / 100`).count()).toBe(1);
+    await tab.keyboard.press("Escape");
+    await expect.poll(() => panelFrame(tab) === undefined).toBe(true);
+    // Its own shadow-root and fetch hooks never saw Quenza.
+    expect(await tab.evaluate(() => (window as unknown as { quenzaHostileLog: string[] }).quenzaHostileLog)).toEqual(
+      [],
+    );
+  });
+});
+
+describe("the switch „In Amazon-Tabs anzeigen“", () => {
+  it("takes everything away at once when turned off, sends nothing more, and brings it back when on", async () => {
+    await tab.goto(stack.searchUrl("grid"));
+    await finishedBadges(tab.mainFrame(), 8);
+    await setSwitch(false);
+    await expect.poll(async () => (await shownBadges(tab.mainFrame())).length).toBe(0);
+    const asked = stack.proxy.asins.length;
+    await tab.evaluate(() => document.querySelector('[data-asin="B0GRID0041"]')?.scrollIntoView());
+    await openProduct(tab, "/dp/B0TEST0001");
+    await tab.waitForTimeout(1500);
+    expect(await closedShadowRootCount(tab)).toBe(0);
+    expect(stack.proxy.asins.length).toBe(asked);
+
+    await setSwitch(true);
+    await waitForChip(tab, scored(goodDeal));
+  });
+
+  it("removes the chip and an open panel from a product page at once", async () => {
+    await clickChip(tab);
+    await waitForPanel(tab);
+    await setSwitch(false);
+    await expect.poll(() => closedShadowRootCount(tab)).toBe(0);
+    expect(panelFrame(tab)).toBeUndefined();
+    await setSwitch(true);
+  });
+});
