@@ -28,6 +28,22 @@ export interface ShownChip {
 
 const sessions = new WeakMap<Page, CDPSession>();
 
+/**
+ * One protocol call with a limit: while the panel's frame of the extension's process is being attached, a call
+ * about the page can stay unanswered; the callers ask again.
+ */
+async function send<T>(cdp: CDPSession, method: string, params: object): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${method} unanswered`)), 2_000);
+  });
+  try {
+    return (await Promise.race([cdp.send(method as "DOM.enable", params), limit])) as T;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function session(page: Page): Promise<CDPSession> {
   let cdp = sessions.get(page);
   if (cdp === undefined) {
@@ -64,9 +80,10 @@ function find(node: DomNode, test: (node: DomNode) => boolean): DomNode | undefi
 }
 
 async function pageTree(page: Page): Promise<DomNode> {
-  const { root } = (await (await session(page)).send("DOM.getDocument", { depth: -1, pierce: true })) as {
-    root: DomNode;
-  };
+  const { root } = await send<{ root: DomNode }>(await session(page), "DOM.getDocument", {
+    depth: -1,
+    pierce: true,
+  });
   return root;
 }
 
@@ -83,10 +100,10 @@ export async function shownChip(page: Page): Promise<ShownChip | undefined> {
     .find((node) => node !== undefined);
   if (chip === undefined) return undefined;
   const cdp = await session(page);
-  const { object } = (await cdp.send("DOM.resolveNode", { nodeId: chip.nodeId })) as {
-    object: { objectId: string };
-  };
-  const { result } = (await cdp.send("Runtime.callFunctionOn", {
+  const { object } = await send<{ object: { objectId: string } }>(cdp, "DOM.resolveNode", {
+    nodeId: chip.nodeId,
+  });
+  const { result } = await send<{ result: { value: ShownChip } }>(cdp, "Runtime.callFunctionOn", {
     objectId: object.objectId,
     returnByValue: true,
     functionDeclaration: `function () {
@@ -105,7 +122,7 @@ export async function shownChip(page: Page): Promise<ShownChip | undefined> {
         focused: root.activeElement === this,
       };
     }`,
-  })) as { result: { value: ShownChip } };
+  });
   return result.value;
 }
 
@@ -127,7 +144,6 @@ export async function waitForChip(
 
 /** A real click in the middle of the chip. */
 export async function clickChip(page: Page): Promise<void> {
-  const chip = await shownChip(page);
-  if (chip === undefined) throw new Error("no chip to click");
+  const chip = await waitForChip(page, () => true);
   await page.mouse.click(chip.box.x + chip.box.width / 2, chip.box.y + chip.box.height / 2);
 }

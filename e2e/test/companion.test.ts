@@ -33,9 +33,64 @@ function panelFrame(page: Page): Frame | undefined {
   return page.frames().find((frame) => frame.url().startsWith(`${extensionOrigin()}/companion_panel.html`));
 }
 
-async function waitForPanel(page: Page): Promise<Frame> {
-  await expect.poll(() => panelFrame(page) !== undefined, { timeout: 10_000 }).toBe(true);
-  return panelFrame(page) as Frame;
+interface PanelView {
+  /** Every text of the panel, its shadow roots included, white space collapsed. */
+  readonly text: string;
+  readonly hasFocus: boolean;
+  /** The accessible name of the focused control inside the panel. */
+  readonly focused: string;
+}
+
+/**
+ * What the panel frame shows, or undefined while it cannot tell. Each ask has a short limit of its own: a
+ * frame of the extension's process may be swapped in while it loads, and the old one never answers.
+ */
+async function panelView(page: Page): Promise<PanelView | undefined> {
+  const frame = panelFrame(page);
+  if (frame === undefined) return undefined;
+  const view = frame
+    .evaluate(() => {
+      const texts: string[] = [];
+      const walk = (node: Node): void => {
+        if (node.nodeType === Node.TEXT_NODE) texts.push(node.textContent ?? "");
+        if (node instanceof Element && node.shadowRoot !== null) walk(node.shadowRoot);
+        for (const child of Array.from(node.childNodes)) walk(child);
+      };
+      walk(document.body);
+      let active: Element | null = document.activeElement;
+      while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+      return {
+        text: texts.join(" ").replace(/\s+/g, " ").trim(),
+        hasFocus: document.hasFocus(),
+        focused: active?.getAttribute("aria-label") ?? "",
+      };
+    })
+    .catch(() => undefined);
+  return Promise.race([view, new Promise<undefined>((resolve) => setTimeout(resolve, 1_000))]);
+}
+
+async function waitForPanel(page: Page, accept: (view: PanelView) => boolean): Promise<PanelView> {
+  const deadline = Date.now() + 15_000;
+  let last: PanelView | undefined;
+  for (;;) {
+    last = await panelView(page);
+    if (last !== undefined && accept(last)) return last;
+    if (Date.now() > deadline) throw new Error(`the panel is not as expected: ${JSON.stringify(last)}`);
+    await page.waitForTimeout(50);
+  }
+}
+
+const showsScore = (score: string) => (view: PanelView) => view.text.includes(`Deal Score ${score} / 100`);
+
+/**
+ * A key press for the tab. A press that closes the panel while its frame has the focus removes that frame
+ * while it handles the key, and the browser then never confirms the key to the test driver; the key's effect is
+ * what the tests check, so the confirmation gets a limit.
+ */
+async function press(page: Page, key: string): Promise<void> {
+  const limit = () => new Promise((resolve) => setTimeout(resolve, 1_500));
+  await Promise.race([page.keyboard.down(key), limit()]);
+  await Promise.race([page.keyboard.up(key), limit()]);
 }
 
 const scored = (expected: { score: string; recommendation: string }) => (chip: { text: string }) =>
@@ -78,25 +133,23 @@ describe("Quenza in a marketplace tab", () => {
 
   it("opens the full analysis over the page on a click, and Escape closes it with the focus back on the chip", async () => {
     await clickChip(tab);
-    const panel = await waitForPanel(tab);
-    await expect
-      .poll(() => panel.getByText(`Deal Score ${goodDeal.score} / 100`).count(), { timeout: 10_000 })
-      .toBe(1);
-    expect(await panel.getByText("Quenza Testprodukt Kaffeemühle").count()).toBe(1);
-    await expect.poll(() => panel.evaluate(() => document.hasFocus())).toBe(true);
-    await tab.keyboard.press("Escape");
+    const panel = await waitForPanel(tab, (view) => showsScore(goodDeal.score)(view) && view.hasFocus);
+    expect(panel.text).toContain("Quenza Testprodukt Kaffeemühle");
+    // Focus is on the panel's close button.
+    expect(panel.focused).toBe("Schließen");
+    await press(tab, "Escape");
     await expect.poll(() => panelFrame(tab) === undefined).toBe(true);
     expect((await shownChip(tab))?.focused).toBe(true);
   });
 
   it.each([
     ["Enter", "a click beside the panel"],
-    [" ", "its close button"],
-  ])("opens by the key %j on the chip and closes by %s", async (key, how) => {
-    await tab.keyboard.press(key === " " ? "Space" : key);
-    const panel = await waitForPanel(tab);
-    await expect.poll(() => panel.getByText(`Deal Score ${goodDeal.score} / 100`).count()).toBe(1);
-    if (how === "its close button") await panel.getByRole("button", { name: "Schließen" }).click();
+    ["Space", "its close button"],
+  ])("opens by the key %s on the chip and closes by %s", async (key, how) => {
+    await press(tab, key);
+    await waitForPanel(tab, (view) => showsScore(goodDeal.score)(view) && view.focused === "Schließen");
+    // The focused close button, pressed; or a click on the page beside the panel.
+    if (how === "its close button") await press(tab, "Enter");
     else await tab.mouse.click(100, 400);
     await expect.poll(() => panelFrame(tab) === undefined).toBe(true);
     expect((await shownChip(tab))?.focused).toBe(true);
@@ -110,9 +163,9 @@ describe("Quenza in a marketplace tab", () => {
     const chip = await waitForChip(tab, scored(badDeal));
     expect(chip.colour).toBe(badDeal.colour);
     await clickChip(tab);
-    const panel = await waitForPanel(tab);
-    await expect.poll(() => panel.getByText("Quenza Testprodukt Milchaufschäumer Schwarz").count()).toBe(1);
-    await tab.keyboard.press("Escape");
+    await waitForPanel(tab, (view) => view.text.includes("Quenza Testprodukt Milchaufschäumer Schwarz"));
+    await press(tab, "Escape");
+    await expect.poll(() => panelFrame(tab) === undefined).toBe(true);
   });
 
   it("badges a search page with the app's badges", async () => {
@@ -149,14 +202,13 @@ describe("a hostile marketplace page", () => {
     expect(chip.box.x + chip.box.width).toBeCloseTo(plain.box.x + plain.box.width, 0);
     expect(chip.box.y + chip.box.height).toBeCloseTo(plain.box.y + plain.box.height, 0);
     await clickChip(tab);
-    const panel = await waitForPanel(tab);
-    await expect.poll(() => panel.getByText(`Deal Score ${goodDeal.score} / 100`).count()).toBe(1);
-    await tab.keyboard.press("Escape");
+    await waitForPanel(tab, showsScore(goodDeal.score));
+    await press(tab, "Escape");
     await expect.poll(() => panelFrame(tab) === undefined).toBe(true);
     // Its own shadow-root and fetch hooks never saw Quenza.
-    expect(await tab.evaluate(() => (window as unknown as { quenzaHostileLog: string[] }).quenzaHostileLog)).toEqual(
-      [],
-    );
+    expect(
+      await tab.evaluate(() => (window as unknown as { quenzaHostileLog: string[] }).quenzaHostileLog),
+    ).toEqual([]);
   });
 });
 
@@ -179,7 +231,7 @@ describe("the switch „In Amazon-Tabs anzeigen“", () => {
 
   it("removes the chip and an open panel from a product page at once", async () => {
     await clickChip(tab);
-    await waitForPanel(tab);
+    await waitForPanel(tab, showsScore(goodDeal.score));
     await setSwitch(false);
     await expect.poll(() => closedShadowRootCount(tab)).toBe(0);
     expect(panelFrame(tab)).toBeUndefined();
