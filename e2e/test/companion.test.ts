@@ -6,7 +6,8 @@ import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { clickChip, closedShadowRootCount, shownChip, waitForChip } from "../src/companion_chromium";
 import { type ExtensionSession, startExtensionSession } from "../src/extension_pages";
-import { type BadgeStack, finishedBadges, gridExpectations, shownBadges } from "./badges_stack";
+import { shownBadges } from "../src/shown_badges";
+import { type BadgeStack, finishedBadges, gridExpectations } from "./badges_stack";
 import { badDeal, goodDeal, startCompanionStack } from "./companion_stack";
 
 let stack: BadgeStack;

@@ -4,12 +4,8 @@
  * the page when the chip is activated, and the badges on search pages. `stop` removes all of it at once.
  */
 import { ShoppingBrowserScreenState } from "../browser/shopping_browser_screen_state";
-import {
-  calculateQuenzaDealScore,
-  calculateRatingScore,
-  getRecommendation,
-  parseAmazonPrice,
-} from "../logic/deal_score";
+import { assessDeal } from "../logic/deal/deal_score";
+import { parseAmazonPrice } from "../logic/marketplace/page_price";
 import { removeSearchBadges } from "../page_scripts/search_badge_removal";
 import { AmazonSearchBadgeService } from "../services/amazon_search_badge_service";
 import type { PriceTransport } from "../services/price_history_service";
@@ -140,9 +136,7 @@ export class Companion {
     void this.#prices.loadHistory(asin, parseAmazonPrice(price)).then(
       (result) => {
         if (this.#scoreKey !== key || this.#stopped) return;
-        const score = calculateQuenzaDealScore(result);
-        const recommendation = getRecommendation(score, calculateRatingScore(result.rating));
-        this.#chipState = { kind: "scored", score, recommendation };
+        this.#chipState = { kind: "scored", ...assessDeal(result) };
         this.#render();
       },
       () => {

@@ -1,4 +1,4 @@
-import { isMarketplaceHost, parseAddress } from "../page_detection";
+import { isMarketplaceHost, parseAddress } from "../marketplace/page_detection";
 
 /** A web address (http or https) on the marketplace: where the tabs' companion may work. */
 export function isMarketplaceAddress(address: string | undefined, hostMarker: string): boolean {

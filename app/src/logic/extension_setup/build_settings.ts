@@ -95,7 +95,7 @@ export function marketplaceDomain(settings: Pick<QuenzaSettings, "startUrl" | "h
 }
 
 /** The marketplace with its subdomains, any scheme and port, as a match pattern. */
-export function marketplaceHostPattern(settings: BuildSettings): string {
+export function marketplaceHostPattern(settings: QuenzaSettings): string {
   return `*://*.${marketplaceDomain(settings)}/*`;
 }
 
