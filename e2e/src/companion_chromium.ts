@@ -21,6 +21,8 @@ export interface ShownChip {
   readonly colour: string;
   readonly font: string;
   readonly box: { readonly x: number; readonly y: number; readonly width: number; readonly height: number };
+  /** Distances from the right and bottom edges of the page's viewport (scroll bars aside). */
+  readonly gaps: { readonly right: number; readonly bottom: number };
   /** Where the chip is the topmost element: the user sees it there. */
   readonly onTop: boolean;
   readonly focused: boolean;
@@ -118,6 +120,10 @@ export async function shownChip(page: Page): Promise<ShownChip | undefined> {
         colour: style.backgroundColor,
         font: style.fontFamily + " " + style.fontSize + " " + style.fontStyle,
         box: { x: box.x, y: box.y, width: box.width, height: box.height },
+        gaps: {
+          right: document.documentElement.clientWidth - box.right,
+          bottom: document.documentElement.clientHeight - box.bottom,
+        },
         onTop: top === this || this.contains(top),
         focused: root.activeElement === this,
       };

@@ -197,11 +197,10 @@ describe("a hostile marketplace page", () => {
     const plain = await waitForChip(tab, scored(goodDeal));
     await openProduct(tab, "/dp/B0HSTL0001");
     const chip = await waitForChip(tab, scored(goodDeal));
+    // Same text, colour, font and distances from the viewport's edges; the box may only move with a scroll bar.
     expect({ ...chip, box: undefined }).toEqual({ ...plain, box: undefined });
     expect(chip.box.width).toBeCloseTo(plain.box.width, 0);
     expect(chip.box.height).toBeCloseTo(plain.box.height, 0);
-    expect(chip.box.x + chip.box.width).toBeCloseTo(plain.box.x + plain.box.width, 0);
-    expect(chip.box.y + chip.box.height).toBeCloseTo(plain.box.y + plain.box.height, 0);
     await clickChip(tab);
     await waitForPanel(tab, showsScore(goodDeal.score));
     await press(tab, "Escape");
@@ -235,7 +234,7 @@ describe("the switch „In Amazon-Tabs anzeigen“", () => {
     await waitForPanel(tab, showsScore(goodDeal.score));
     await setSwitch(false);
     await expect.poll(() => closedShadowRootCount(tab)).toBe(0);
-    expect(panelFrame(tab)).toBeUndefined();
+    await expect.poll(() => panelFrame(tab) === undefined).toBe(true);
     await setSwitch(true);
   });
 });

@@ -66,9 +66,11 @@ export class CompanionChip {
     const window = this.#window;
     const chip = this.element;
     const { width, height } = chip.getBoundingClientRect();
+    // The viewport without scroll bars: the box fixed elements are placed in.
+    const viewport = window.document.documentElement;
     const offsets = placeChip({
-      viewportWidth: window.innerWidth,
-      viewportHeight: window.innerHeight,
+      viewportWidth: viewport.clientWidth,
+      viewportHeight: viewport.clientHeight,
       chipWidth: width,
       chipHeight: height,
       obstacles: this.#obstacles(width, height),
@@ -100,12 +102,9 @@ export class CompanionChip {
       if (box.width > 0 && box.height > 0) boxes.push(box);
     }
     // The page's own bars along the bottom edge, where the chip would sit: whatever is fixed or sticky there.
-    const y = this.#window.innerHeight - 2;
-    const xs = [
-      this.#window.innerWidth - 2,
-      this.#window.innerWidth - chipWidth / 2,
-      this.#window.innerWidth / 2,
-    ];
+    const { clientWidth: width, clientHeight: height } = document.documentElement;
+    const y = height - 2;
+    const xs = [width - 2, width - chipWidth / 2, width / 2];
     for (const x of xs) {
       for (const element of document.elementsFromPoint(x, Math.max(0, y - chipHeight / 2))) {
         if (element === this.#host || element === document.documentElement || element === document.body)
