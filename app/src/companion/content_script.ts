@@ -29,5 +29,11 @@ function turn(on: boolean): void {
   }
 }
 
-watchCompanionSwitch(turn);
-readCompanionSwitch().then(turn, (error: unknown) => console.error("Quenza: switch unreadable", error));
+/** Everything waits for the page's `load`: before it, the script asks nothing and draws nothing. */
+function begin(): void {
+  watchCompanionSwitch(turn);
+  readCompanionSwitch().then(turn, (error: unknown) => console.error("Quenza: switch unreadable", error));
+}
+
+if (document.readyState === "complete") begin();
+else window.addEventListener("load", begin, { once: true });
