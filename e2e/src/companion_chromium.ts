@@ -3,6 +3,7 @@
  * script can open; the DevTools protocol can (`pierce`), as a user's eyes can, so the tests look through it.
  */
 import type { CDPSession, Page } from "playwright-core";
+import type { ShownChip } from "./shown_chip";
 
 interface DomNode {
   readonly nodeId: number;
@@ -14,19 +15,7 @@ interface DomNode {
   readonly contentDocument?: DomNode;
 }
 
-export interface ShownChip {
-  readonly text: string;
-  readonly label: string;
-  readonly state: string;
-  readonly colour: string;
-  readonly font: string;
-  readonly box: { readonly x: number; readonly y: number; readonly width: number; readonly height: number };
-  /** Distances from the right and bottom edges of the page's viewport (scroll bars aside). */
-  readonly gaps: { readonly right: number; readonly bottom: number };
-  /** Where the chip is the topmost element: the user sees it there. */
-  readonly onTop: boolean;
-  readonly focused: boolean;
-}
+export type { ShownChip } from "./shown_chip";
 
 const sessions = new WeakMap<Page, CDPSession>();
 
@@ -130,6 +119,21 @@ export async function shownChip(page: Page): Promise<ShownChip | undefined> {
     }`,
   });
   return result.value;
+}
+
+/** The panel frame's box in the viewport, or undefined while the panel is closed. */
+export async function shownPanelBox(
+  page: Page,
+): Promise<{ x: number; y: number; width: number; height: number } | undefined> {
+  const frame = closedRoots(await pageTree(page))
+    .map((root) => find(root, (node) => node.nodeName === "IFRAME"))
+    .find((node) => node !== undefined);
+  if (frame === undefined) return undefined;
+  const { model } = await send<{ model: { content: number[] } }>(await session(page), "DOM.getBoxModel", {
+    nodeId: frame.nodeId,
+  });
+  const [x1 = 0, y1 = 0, x2 = 0, , , y3 = 0] = model.content;
+  return { x: x1, y: y1, width: x2 - x1, height: y3 - y1 };
 }
 
 /** Waits until the chip is shown and `accept` holds for it. */

@@ -4,7 +4,14 @@
  */
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { clickChip, closedShadowRootCount, shownChip, waitForChip } from "../src/companion_chromium";
+import {
+  clickChip,
+  closedShadowRootCount,
+  type ShownChip,
+  shownChip,
+  shownPanelBox,
+  waitForChip,
+} from "../src/companion_chromium";
 import { type ExtensionSession, startExtensionSession } from "../src/extension_pages";
 import { shownBadges } from "../src/shown_badges";
 import { type BadgeStack, finishedBadges, gridExpectations } from "./badges_stack";
@@ -154,6 +161,49 @@ describe("Quenza in a marketplace tab", () => {
     else await tab.mouse.click(100, 400);
     await expect.poll(() => panelFrame(tab) === undefined).toBe(true);
     expect((await shownChip(tab))?.focused).toBe(true);
+  });
+
+  it.each([
+    ["a buy box that reaches into the corner", "position:absolute;right:0;bottom:0;width:320px;height:260px"],
+    ["a bar the page fixes to the bottom", "position:fixed;left:0;right:0;bottom:0;height:64px"],
+  ])("moves out of the way of %s", async (_case, style) => {
+    await openProduct(tab, "/dp/B0TEST0001");
+    await waitForChip(tab, scored(goodDeal));
+    const obstacle = await tab.evaluate((css) => {
+      const element = document.getElementById("desktop_buybox") ?? document.body;
+      const target = css.includes("fixed")
+        ? document.body.appendChild(document.createElement("div"))
+        : element;
+      target.style.cssText = `${css};background:#fc0`;
+      const box = target.getBoundingClientRect();
+      return { x: box.x, y: box.y, width: box.width, height: box.height };
+    }, style);
+    // The chip takes its place again when the viewport changes.
+    await tab.setViewportSize({ width: 1280, height: 801 });
+    const apart = (chip: ShownChip) =>
+      chip.box.x >= obstacle.x + obstacle.width ||
+      chip.box.x + chip.box.width <= obstacle.x ||
+      chip.box.y >= obstacle.y + obstacle.height ||
+      chip.box.y + chip.box.height <= obstacle.y;
+    const chip = await waitForChip(tab, apart);
+    expect(chip.onTop).toBe(true);
+    expect(chip.box.y + chip.box.height).toBeLessThanOrEqual(801);
+    await tab.setViewportSize({ width: 1280, height: 800 });
+  });
+
+  it("opens the panel over the right side on a wide screen and over the full width on a narrow one", async () => {
+    await openProduct(tab, "/dp/B0TEST0001");
+    await clickChip(tab);
+    await waitForPanel(tab, showsScore(goodDeal.score));
+    const wide = await shownPanelBox(tab);
+    expect(wide?.x).toBeGreaterThan(1280 / 2);
+    expect((wide?.x ?? 0) + (wide?.width ?? 0)).toBeCloseTo(1280 - 12, 0);
+    await tab.setViewportSize({ width: 390, height: 800 });
+    await expect.poll(async () => (await shownPanelBox(tab))?.width).toBe(390);
+    expect((await shownPanelBox(tab))?.x).toBe(0);
+    await press(tab, "Escape");
+    await expect.poll(() => panelFrame(tab) === undefined).toBe(true);
+    await tab.setViewportSize({ width: 1280, height: 800 });
   });
 
   it("follows an in-page address change to another product", async () => {

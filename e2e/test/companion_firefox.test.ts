@@ -14,6 +14,7 @@ import {
   testCopyOfExtension,
 } from "../src/firefox";
 import { readShownBadges, type ShownBadge } from "../src/shown_badges";
+import type { ShownChip } from "../src/shown_chip";
 import type { BadgeStack } from "./badges_stack";
 import { gridExpectations } from "./badges_stack";
 import { badDeal, goodDeal, startCompanionStack } from "./companion_stack";
@@ -39,15 +40,7 @@ afterAll(async () => {
   await stack?.close();
 });
 
-interface SeenChip {
-  readonly text: string;
-  readonly label: string;
-  readonly colour: string;
-  readonly font: string;
-  readonly box: { readonly x: number; readonly y: number; readonly width: number; readonly height: number };
-  /** Distances from the right and bottom edges of the page's viewport (scroll bars aside). */
-  readonly gaps: { readonly right: number; readonly bottom: number };
-  readonly focused: boolean;
+interface SeenChip extends ShownChip {
   /** The panel frame's address and its text, when the panel is open. */
   readonly panel: { readonly src: string; readonly text: string } | undefined;
 }
@@ -81,9 +74,12 @@ function readQuenza(): SeenChip | undefined {
     }
     panel = { src: frame.src, text: texts.join(" ").replace(/\s+/g, " ").trim() };
   }
+  const top = root.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
   return {
     text: (chip.textContent ?? "").replace(/\s+/g, " ").trim(),
     label: chip.getAttribute("aria-label") ?? "",
+    state: chip.dataset.state ?? "",
+    onTop: top === chip || (top !== null && chip.contains(top)),
     colour: style.backgroundColor,
     font: `${style.fontFamily} ${style.fontSize} ${style.fontStyle}`,
     box: { x: box.x, y: box.y, width: box.width, height: box.height },
@@ -159,6 +155,7 @@ describe("Quenza in a Firefox marketplace tab", () => {
     await open("/dp/B0TEST0001");
     const chip = (await waitFor(readQuenza, scored(goodDeal))) as SeenChip;
     expect(chip.colour).toBe(goodDeal.colour);
+    expect(chip.onTop).toBe(true);
     expect(chip.box.x + chip.box.width).toBeGreaterThan(1280 - 40);
     expect(chip.box.y + chip.box.height).toBeGreaterThan(800 - 40);
     await tab.bringToFront();
