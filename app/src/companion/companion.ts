@@ -4,8 +4,9 @@
  * the page when the chip is activated, and the badges on search pages. `stop` removes all of it at once.
  */
 import { ShoppingBrowserScreenState } from "../browser/shopping_browser_screen_state";
-import { assessDeal } from "../logic/deal/deal_score";
+import { assessDeal, withPageRatings } from "../logic/deal/deal_score";
 import { parseAmazonPrice } from "../logic/marketplace/page_price";
+import { parsePageRating, parsePageReviewCount } from "../logic/marketplace/page_rating";
 import { removeSearchBadges } from "../page_scripts/search_badge_removal";
 import { AmazonSearchBadgeService } from "../services/amazon_search_badge_service";
 import type { PriceTransport } from "../services/price_history_service";
@@ -43,7 +44,6 @@ export class Companion {
   #scoreKey: string | undefined;
   #chipState: ChipState = { kind: "loading" };
   #stopped = false;
-  #wasAnalyzing = false;
 
   constructor(options: CompanionOptions) {
     this.#options = options;
@@ -108,35 +108,45 @@ export class Companion {
 
   #panelInputs(asin: string): PanelInputs {
     const data = this.#state.productData;
-    return { kind: "inputs", asin, title: data?.title, price: data?.price, imageUrl: data?.imageUrl };
+    return {
+      kind: "inputs",
+      asin,
+      title: data?.title,
+      price: data?.price,
+      rating: data?.rating,
+      reviews: data?.reviews,
+      imageUrl: data?.imageUrl,
+      pageRead: this.#state.pageReadEnded,
+    };
   }
 
   /**
-   * The chip's figures come once the page has been read (the analysis flow's record brings the page price),
-   * or, when an analysis ends without a record, with no price, as the panel would ask.
+   * The chip's figures come once the page read has ended: with the page price (and the page's own rating and
+   * count, as the panel weighs them) when it brought a record, without a price when it did not.
    */
   #loadScore(asin: string): void {
     const state = this.#state;
-    const analysisEnded = this.#wasAnalyzing && !state.isAnalyzing;
-    this.#wasAnalyzing = state.isAnalyzing;
     const data = state.lastAnalyzedAsin === asin ? state.productData : undefined;
-    if (data === undefined && !analysisEnded) {
+    if (data === undefined && !state.pageReadEnded) {
       if (this.#scoreKey?.startsWith(`${asin}|`) !== true) {
         this.#scoreKey = undefined;
         this.#chipState = { kind: "loading" };
       }
       return;
     }
-    const price = data?.price;
-    const key = `${asin}|${price ?? ""}`;
-    if (key === this.#scoreKey || (data === undefined && this.#scoreKey?.startsWith(`${asin}|`) === true))
-      return;
+    const key = `${asin}|${data?.price ?? ""}|${data?.rating ?? ""}|${data?.reviews ?? ""}`;
+    if (key === this.#scoreKey) return;
     this.#scoreKey = key;
     this.#chipState = { kind: "loading" };
-    void this.#prices.loadHistory(asin, parseAmazonPrice(price)).then(
+    void this.#prices.loadHistory(asin, parseAmazonPrice(data?.price)).then(
       (result) => {
         if (this.#scoreKey !== key || this.#stopped) return;
-        this.#chipState = { kind: "scored", ...assessDeal(result) };
+        const figures = withPageRatings(
+          result,
+          parsePageRating(data?.rating),
+          parsePageReviewCount(data?.reviews),
+        );
+        this.#chipState = { kind: "scored", ...assessDeal(figures) };
         this.#render();
       },
       () => {

@@ -12,7 +12,10 @@ export const PanelInputs = v.object({
   asin: v.string(),
   title: v.optional(v.string()),
   price: v.optional(v.string()),
+  rating: v.optional(v.string()),
+  reviews: v.optional(v.string()),
   imageUrl: v.optional(v.string()),
+  pageRead: v.boolean(),
 });
 export type PanelInputs = v.InferOutput<typeof PanelInputs>;
 

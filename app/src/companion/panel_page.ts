@@ -36,7 +36,10 @@ function receive(data: unknown): void {
   panel.asin = input.asin;
   panel.title = input.title;
   panel.price = input.price;
+  panel.rating = input.rating;
+  panel.reviews = input.reviews;
   panel.imageUrl = input.imageUrl;
+  panel.pageRead = input.pageRead;
   if (!panel.isConnected) document.body.append(panel);
 }
 

@@ -21,7 +21,7 @@ const PriceRelayRequest = v.object({
 
 const PriceRelayReply = v.union([
   v.object({ ok: v.literal(true), status: v.number(), value: v.unknown() }),
-  v.object({ ok: v.literal(false), status: v.number() }),
+  v.object({ ok: v.literal(false), status: v.number(), errorText: v.optional(v.string()) }),
   v.object({ failure: v.string() }),
 ]);
 type PriceRelayReply = v.InferOutput<typeof PriceRelayReply>;
@@ -37,7 +37,7 @@ export async function relayPriceRequest(asin: string, currentPrice: number): Pro
   if ("failure" in reply) throw new Error(reply.failure);
   return reply.ok
     ? { ok: true, status: reply.status, value: reply.value }
-    : { ok: false, status: reply.status };
+    : { ok: false, status: reply.status, errorText: reply.errorText };
 }
 
 export interface PriceRelayAnswerer {
