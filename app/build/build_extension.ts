@@ -66,6 +66,19 @@ async function bundle(
   const fonts = join(src, "theme_fonts.css");
   if (existsSync(fonts)) await build({ ...common, entryPoints: { fonts } });
   await build({ ...common, entryPoints: { background: join(src, "background.ts") }, format: "iife" });
+  // The marketplace tabs load this one on every page: kept small, and a classic script without module scope.
+  await build({
+    ...common,
+    entryPoints: { companion: join(src, "companion", "content_script.ts") },
+    format: "iife",
+    minify: true,
+  });
+  await build({
+    ...common,
+    entryPoints: { companion_panel: join(src, "companion", "panel_page.ts") },
+    format: "esm",
+  });
+  await build({ ...common, entryPoints: { popup: join(src, "popup", "popup.ts") }, format: "esm" });
   for (const [name, entry] of Object.entries(extraPages)) {
     await build({ ...common, entryPoints: { [name]: entry }, format: "esm" });
     const page = `<!doctype html>\n<html lang="de"><head><meta charset="utf-8"><title>${name}</title></head><body style="margin:0"><script type="module" src="${name}.js"></script></body></html>\n`;
@@ -73,13 +86,20 @@ async function bundle(
   }
 }
 
-async function writeAppPage(outDir: string): Promise<void> {
-  const template = await readFile(join(appDir, "static", "app.html"), "utf8");
-  const sheets = ["fonts.css", "app.css"]
-    .filter((name) => existsSync(join(outDir, name)))
-    .map((name) => `<link rel="stylesheet" href="${name}" />`)
-    .join("\n    ");
-  await writeFile(join(outDir, "app.html"), template.replace("<!-- stylesheets -->", sheets));
+/** The extension's pages from `static/`, each with the stylesheets its bundle brought along. */
+async function writePages(outDir: string): Promise<void> {
+  for (const [page, script] of [
+    ["app.html", "app"],
+    ["companion_panel.html", "companion_panel"],
+    ["popup.html", "popup"],
+  ] as const) {
+    const template = await readFile(join(appDir, "static", page), "utf8");
+    const sheets = ["fonts.css", `${script}.css`]
+      .filter((name) => existsSync(join(outDir, name)))
+      .map((name) => `<link rel="stylesheet" href="${name}" />`)
+      .join("\n    ");
+    await writeFile(join(outDir, page), template.replace("<!-- stylesheets -->", sheets));
+  }
 }
 
 async function writeIcons(outDir: string): Promise<void> {
@@ -103,7 +123,7 @@ export async function buildExtension(options: BuildOptions = {}): Promise<BuiltE
   await rm(dirs.firefox, { recursive: true, force: true });
   await mkdir(dirs.chromium, { recursive: true });
   await bundle(dirs.chromium, settings, options.verbose ?? false, options.extraPages ?? {});
-  await writeAppPage(dirs.chromium);
+  await writePages(dirs.chromium);
   await writeIcons(dirs.chromium);
   await cp(dirs.chromium, dirs.firefox, { recursive: true });
   for (const family of ["chromium", "firefox"] as const) {

@@ -2,7 +2,7 @@
  * The extension manifest for each browser family, derived from the build settings: host permissions for the
  * marketplace and the price service only, four API permissions, no remote code, the default content policy.
  */
-import { hostPermissions } from "../src/logic/extension_setup/build_settings";
+import { hostPermissions, marketplaceHostPattern } from "../src/logic/extension_setup/build_settings";
 import type { QuenzaSettings } from "../src/logic/extension_setup/quenza_settings";
 import { extensionPublicKey, firefoxExtensionId } from "./extension_key";
 
@@ -10,13 +10,24 @@ export type BrowserFamily = "chromium" | "firefox";
 
 export const iconSizes = [16, 32, 48, 128] as const;
 
-export const apiPermissions = ["declarativeNetRequest", "webNavigation", "scripting", "tabs"] as const;
+export const apiPermissions = [
+  "declarativeNetRequest",
+  "webNavigation",
+  "scripting",
+  "tabs",
+  "storage",
+] as const;
+
+/** The content script of the marketplace tabs and the extension files its page may show (the panel frame). */
+export const companionScript = "companion.js";
+export const companionPanelFiles = ["companion_panel.html"] as const;
 
 function icons(): Record<string, string> {
   return Object.fromEntries(iconSizes.map((size) => [String(size), `icons/icon-${size}.png`]));
 }
 
 export function createManifest(family: BrowserFamily, settings: QuenzaSettings, version: string): object {
+  const marketplace = marketplaceHostPattern(settings);
   const common = {
     manifest_version: 3,
     name: "Quenza",
@@ -25,9 +36,11 @@ export function createManifest(family: BrowserFamily, settings: QuenzaSettings, 
     description:
       "Quenza zeigt beim Einkaufen auf Amazon, ob ein Preis ein gutes Angebot ist: Deal-Score, Preisverlauf und Empfehlung.",
     icons: icons(),
-    action: { default_title: "Quenza öffnen", default_icon: icons() },
+    action: { default_title: "Quenza", default_icon: icons(), default_popup: "popup.html" },
     permissions: [...apiPermissions],
     host_permissions: hostPermissions(settings),
+    content_scripts: [{ matches: [marketplace], js: [companionScript], run_at: "document_idle" }],
+    web_accessible_resources: [{ resources: [...companionPanelFiles], matches: [marketplace] }],
   };
   if (family === "chromium") {
     return {

@@ -13,7 +13,10 @@ import {
   isExtensionPageUrl,
 } from "./platform/app_page_messages";
 import { extensionApi } from "./platform/extension_api";
+import { OpenAppPageMessage } from "./platform/popup_messages";
+import { priceRelayListener } from "./platform/price_relay";
 import { settings } from "./platform/settings";
+import { forwardTabAddressChanges } from "./platform/tab_address_changes";
 
 const api = extensionApi();
 const appPageUrl = api.runtime.getURL(appPagePath);
@@ -90,6 +93,16 @@ function reviveAppTabsSoon(): void {
 
 api.action.onClicked.addListener(() => {
   openAppPage().catch((error: unknown) => console.error("Quenza: could not open the app page", error));
+});
+
+// The marketplace tabs' price requests, and the in-page address changes their content scripts cannot see.
+api.runtime.onMessage.addListener(priceRelayListener({ hostMarker: settings.hostMarker }));
+forwardTabAddressChanges(settings.hostMarker);
+
+api.runtime.onMessage.addListener((message: unknown, sender) => {
+  if (!v.is(OpenAppPageMessage, message) || sender.id !== api.runtime.id) return false;
+  openAppPage().catch((error: unknown) => console.error("Quenza: could not open the app page", error));
+  return false;
 });
 
 api.runtime.onMessage.addListener(

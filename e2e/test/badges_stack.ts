@@ -171,14 +171,15 @@ export interface BadgeStack {
   close(): Promise<void>;
 }
 
-export async function startBadgeStack(): Promise<BadgeStack> {
+/** `moreProducts`: further Keepa products (by ASIN) for tests beyond the search pages. */
+export async function startBadgeStack(moreProducts: Record<string, unknown> = {}): Promise<BadgeStack> {
   const work = await mkdtemp(join(tmpdir(), "quenza-badges-"));
   const cleanups: (() => Promise<unknown>)[] = [() => rm(work, { recursive: true, force: true })];
   const close = async () => {
     for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
   };
   try {
-    const keepa = await startKeepaStandIn(products);
+    const keepa = await startKeepaStandIn({ ...products, ...moreProducts });
     cleanups.push(() => keepa.close());
     const service = await startPriceService({
       port: 0,

@@ -130,6 +130,17 @@ export class ShoppingBrowserScreenState {
     this._storeController(controller);
   }
 
+  /**
+   * Follows a page that is already shown (a marketplace tab with the page itself as its web view): nothing is
+   * loaded, the page's own events drive the state from here on.
+   */
+  adopt(controller: WebViewController): void {
+    this._mounted = true;
+    if (this._webViewController === controller) return;
+    controller.setNavigationDelegate(this._navigationDelegate);
+    this._storeController(controller);
+  }
+
   /** The screen left the display; work still waiting finds it gone and changes nothing. */
   unmount(): void {
     this._mounted = false;

@@ -119,6 +119,7 @@ export class AmazonSearchBadgeService {
   readonly #requestOptions: PriceRequestOptions;
   #scrollWatcherActive = false;
   #isScanning = false;
+  #stopped = false;
 
   constructor(requestOptions: PriceRequestOptions = {}) {
     this.#requestOptions = { ...requestOptions };
@@ -134,9 +135,15 @@ export class AmazonSearchBadgeService {
     return count;
   }
 
+  /** Ends the scroll watcher after its current wait or scan; the service badges nothing more after this. */
+  stop(): void {
+    this.#scrollWatcherActive = false;
+    this.#stopped = true;
+  }
+
   #startScrollWatcher(webView: WebViewController): void {
     // The first watcher keeps the web view it was started with; there is only ever one.
-    if (this.#scrollWatcherActive) return;
+    if (this.#scrollWatcherActive || this.#stopped) return;
     this.#scrollWatcherActive = true;
     void this.#watch(webView);
   }
@@ -150,7 +157,7 @@ export class AmazonSearchBadgeService {
 
   async #scanVisibleProducts(webView: WebViewController): Promise<number> {
     // A scan that meets a running one is dropped, not queued.
-    if (this.#isScanning) return 0;
+    if (this.#isScanning || this.#stopped) return 0;
     this.#isScanning = true;
     try {
       const products = await this.#readVisibleProducts(webView);

@@ -13,7 +13,15 @@ export interface PriceRequestOptions {
   readonly baseUrl?: string;
   /** Limit for the whole exchange in milliseconds. */
   readonly timeLimitMs?: number;
+  /**
+   * Sends the request another way than this context's own `fetch`: a page's content script has no host
+   * permission of its own, so it hands the request to the extension's background.
+   */
+  readonly transport?: PriceTransport;
 }
+
+/** Sends one price request and resolves with its answer, as `sendPriceRequest` does. */
+export type PriceTransport = (asin: string, currentPrice: number) => Promise<PriceAnswer>;
 
 /**
  * The answer to a price request: its status, and for a status of 200..299 the decoded JSON body; for any other
@@ -121,6 +129,7 @@ export async function sendPriceRequest(
   currentPrice: number,
   options: PriceRequestOptions = {},
 ): Promise<PriceAnswer> {
+  if (options.transport !== undefined) return options.transport(asin, currentPrice);
   const body = new TextEncoder().encode(encodePriceRequestBody(asin, currentPrice));
   // One signal for the whole exchange: it also ends the reading of a body that arrives too slowly.
   const signal = AbortSignal.timeout(options.timeLimitMs ?? priceRequestTimeLimitMs);

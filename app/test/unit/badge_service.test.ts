@@ -326,6 +326,21 @@ describe("the scroll watcher", () => {
     expect(p.reads).toBe(4);
   });
 
+  it("ends for good when the service is stopped: no scan, no read, not even for a new page", async () => {
+    const p = page([]);
+    const badges = service();
+    await badges.injectTestBadges(p.webView);
+    await vi.advanceTimersByTimeAsync(700);
+    expect(p.reads).toBe(2);
+    badges.stop();
+    await vi.advanceTimersByTimeAsync(700 * 3);
+    expect(p.reads).toBe(2);
+    const later = page([]);
+    expect(await badges.injectTestBadges(later.webView)).toBe(0);
+    await vi.advanceTimersByTimeAsync(700 * 3);
+    expect(later.reads).toBe(0);
+  });
+
   it("is started once for two injectTestBadges and keeps the first web view", async () => {
     const first = page([]);
     const second = page([]);

@@ -22,20 +22,35 @@ describe("the extension key", () => {
 });
 
 describe("createManifest", () => {
-  it("asks only for the four permissions and the two hosts, with the key for Chromium", () => {
+  it("asks only for the five permissions and the two hosts, with the key for Chromium", () => {
     const manifest = createManifest("chromium", defaults, "1.2.3") as Record<string, unknown>;
     expect(manifest).toMatchObject({
       manifest_version: 3,
       name: "Quenza",
       version: "1.2.3",
-      permissions: ["declarativeNetRequest", "webNavigation", "scripting", "tabs"],
+      permissions: ["declarativeNetRequest", "webNavigation", "scripting", "tabs", "storage"],
       host_permissions: ["*://*.amazon.de/*", "http://127.0.0.1/*"],
       key: extensionPublicKey,
       background: { service_worker: "background.js" },
+      action: { default_popup: "popup.html" },
     });
+    expect(manifest).not.toHaveProperty("optional_permissions");
     expect(manifest).not.toHaveProperty("content_security_policy");
     expect(manifest).not.toHaveProperty("browser_specific_settings");
   });
+
+  it.each(["chromium", "firefox"] as const)(
+    "loads the tab companion on the marketplace's pages only, and shows its panel frame there only (%s)",
+    (family) => {
+      const manifest = createManifest(family, defaults, "1.2.3") as Record<string, unknown>;
+      expect(manifest.content_scripts).toEqual([
+        { matches: ["*://*.amazon.de/*"], js: ["companion.js"], run_at: "document_idle" },
+      ]);
+      expect(manifest.web_accessible_resources).toEqual([
+        { resources: ["companion_panel.html"], matches: ["*://*.amazon.de/*"] },
+      ]);
+    },
+  );
 
   it("gives Firefox background scripts, its id, version floor and data declaration instead of the key", () => {
     const manifest = createManifest("firefox", defaults, "1.2.3") as Record<string, unknown>;
@@ -100,6 +115,16 @@ describe("buildExtension", () => {
     const css = await readFile(join(built.dirs.chromium, "fonts.css"), "utf8");
     expect(css).toMatch(/url\("\.\/fonts\/material-symbols-rounded-[^"]+\.woff2"\)/);
     expect(css).not.toMatch(/https?:/);
+  });
+
+  it("bundles the tab script as one closure with the settings, and gives the panel frame the fonts", async () => {
+    const script = await readFile(join(built.dirs.chromium, "companion.js"), "utf8");
+    // A classic script whose whole body is one function: nothing it declares becomes a global.
+    expect(script.trimEnd()).toMatch(/^(?:"use strict";)?\(\(\)=>\{[\s\S]*\}\)\(\);$/);
+    expect(script).toContain("amazon.");
+    const panelPage = await readFile(join(built.dirs.chromium, "companion_panel.html"), "utf8");
+    expect(panelPage).toContain('<link rel="stylesheet" href="fonts.css" />');
+    expect(panelPage).toContain('<script type="module" src="companion_panel.js"></script>');
   });
 
   it("refuses settings that cannot work, naming the variable", async () => {

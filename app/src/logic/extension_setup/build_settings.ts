@@ -94,9 +94,14 @@ export function marketplaceDomain(settings: Pick<QuenzaSettings, "startUrl" | "h
   return host.slice(labelStart);
 }
 
+/** The marketplace with its subdomains, any scheme and port, as a match pattern. */
+export function marketplaceHostPattern(settings: QuenzaSettings): string {
+  return `*://*.${marketplaceDomain(settings)}/*`;
+}
+
 /** Host permissions: the marketplace with its subdomains, and the price service's host (any port). */
 export function hostPermissions(settings: QuenzaSettings): string[] {
   const service = new URL(settings.priceServiceUrl);
-  const patterns = [`*://*.${marketplaceDomain(settings)}/*`, `${service.protocol}//${service.hostname}/*`];
+  const patterns = [marketplaceHostPattern(settings), `${service.protocol}//${service.hostname}/*`];
   return [...new Set(patterns)];
 }

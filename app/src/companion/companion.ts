@@ -1,0 +1,178 @@
+/**
+ * Quenza in an ordinary marketplace tab: the browser screen's own state (detection, analysis flow, extraction,
+ * badge service) over the page itself as its web view, drawing a chip on product pages, the product panel over
+ * the page when the chip is activated, and the badges on search pages. `stop` removes all of it at once.
+ */
+import { ShoppingBrowserScreenState } from "../browser/shopping_browser_screen_state";
+import { assessDeal, withPageRatings } from "../logic/deal/deal_score";
+import { parseAmazonPrice } from "../logic/marketplace/page_price";
+import { parsePageRating, parsePageReviewCount } from "../logic/marketplace/page_rating";
+import { removeSearchBadges } from "../page_scripts/search_badge_removal";
+import { AmazonSearchBadgeService } from "../services/amazon_search_badge_service";
+import type { PriceTransport } from "../services/price_history_service";
+import { PriceHistoryService } from "../services/price_history_service";
+import type { ChipState } from "./chip_content";
+import { CompanionChip } from "./companion_chip";
+import { companionCss } from "./companion_styles";
+import { createIsolatedHost, type IsolatedHost } from "./isolated_host";
+import { PageWebViewController } from "./page_web_view";
+import type { PanelInputs } from "./panel_channel";
+import { PanelOverlay } from "./panel_overlay";
+
+export interface CompanionOptions {
+  readonly window: Window;
+  readonly hostMarker: string;
+  /** How the tab's price requests leave (through the extension's background). */
+  readonly transport: PriceTransport;
+  /** The address of an extension file, for the panel frame. */
+  readonly extensionUrl: (path: string) => string;
+  /** Subscribes to the page's in-page address changes; returns the unsubscribe. */
+  readonly watchAddressChanges: (listener: (url: string) => void) => () => void;
+}
+
+export class Companion {
+  readonly #options: CompanionOptions;
+  readonly #controller: PageWebViewController;
+  readonly #badges: AmazonSearchBadgeService;
+  readonly #state: ShoppingBrowserScreenState;
+  readonly #prices: PriceHistoryService;
+  readonly #unsubscribe: (() => void)[] = [];
+  #host: IsolatedHost | undefined;
+  #chip: CompanionChip | undefined;
+  #overlay: PanelOverlay | undefined;
+  /** The product and page price the chip's figures are for, and the state they are in. */
+  #scoreKey: string | undefined;
+  #chipState: ChipState = { kind: "loading" };
+  #stopped = false;
+
+  constructor(options: CompanionOptions) {
+    this.#options = options;
+    this.#controller = new PageWebViewController(options.window);
+    this.#badges = new AmazonSearchBadgeService({ transport: options.transport });
+    this.#prices = new PriceHistoryService({ transport: options.transport });
+    this.#state = new ShoppingBrowserScreenState({
+      searchBadgeService: this.#badges,
+      hostMarker: options.hostMarker,
+      onChange: () => this.#render(),
+    });
+  }
+
+  /** Starts following the page; nothing is drawn before the document has finished loading. */
+  start(): void {
+    const window = this.#options.window;
+    this.#state.adopt(this.#controller);
+    const onPopState = () => this.#controller.addressChanged(window.location.href);
+    window.addEventListener("popstate", onPopState);
+    this.#unsubscribe.push(() => window.removeEventListener("popstate", onPopState));
+    this.#unsubscribe.push(this.#options.watchAddressChanges((url) => this.#controller.addressChanged(url)));
+    if (window.document.readyState === "complete") {
+      this.#controller.pageLoaded();
+    } else {
+      const onLoad = () => this.#controller.pageLoaded();
+      window.addEventListener("load", onLoad, { once: true });
+      this.#unsubscribe.push(() => window.removeEventListener("load", onLoad));
+    }
+  }
+
+  /** Removes everything Quenza drew and ends all its work in the page: no script, no request after this. */
+  stop(): void {
+    if (this.#stopped) return;
+    this.#stopped = true;
+    for (const unsubscribe of this.#unsubscribe.splice(0)) unsubscribe();
+    this.#state.unmount();
+    this.#badges.stop();
+    this.#overlay?.close();
+    this.#chip?.remove();
+    this.#host?.remove();
+    this.#host = undefined;
+    this.#chip = undefined;
+    this.#overlay = undefined;
+    removeSearchBadges();
+  }
+
+  #render(): void {
+    if (this.#stopped) return;
+    const asin = this.#state.detectedAsin;
+    if (asin === undefined) {
+      this.#scoreKey = undefined;
+      this.#overlay?.close();
+      this.#chip?.remove();
+      this.#chip = undefined;
+      return;
+    }
+    this.#loadScore(asin);
+    const chip = this.#ensureChip();
+    chip.show(this.#chipState);
+    this.#overlay?.update(this.#panelInputs(asin));
+  }
+
+  #panelInputs(asin: string): PanelInputs {
+    const data = this.#state.productData;
+    return {
+      kind: "inputs",
+      asin,
+      title: data?.title,
+      price: data?.price,
+      rating: data?.rating,
+      reviews: data?.reviews,
+      imageUrl: data?.imageUrl,
+      pageRead: this.#state.pageReadEnded,
+    };
+  }
+
+  /**
+   * The chip's figures come once the page read has ended: with the page price (and the page's own rating and
+   * count, as the panel weighs them) when it brought a record, without a price when it did not.
+   */
+  #loadScore(asin: string): void {
+    const state = this.#state;
+    const data = state.lastAnalyzedAsin === asin ? state.productData : undefined;
+    if (data === undefined && !state.pageReadEnded) {
+      if (this.#scoreKey?.startsWith(`${asin}|`) !== true) {
+        this.#scoreKey = undefined;
+        this.#chipState = { kind: "loading" };
+      }
+      return;
+    }
+    const key = `${asin}|${data?.price ?? ""}|${data?.rating ?? ""}|${data?.reviews ?? ""}`;
+    if (key === this.#scoreKey) return;
+    this.#scoreKey = key;
+    this.#chipState = { kind: "loading" };
+    void this.#prices.loadHistory(asin, parseAmazonPrice(data?.price)).then(
+      (result) => {
+        if (this.#scoreKey !== key || this.#stopped) return;
+        const figures = withPageRatings(
+          result,
+          parsePageRating(data?.rating),
+          parsePageReviewCount(data?.reviews),
+        );
+        this.#chipState = { kind: "scored", ...assessDeal(figures) };
+        this.#render();
+      },
+      () => {
+        if (this.#scoreKey !== key || this.#stopped) return;
+        this.#chipState = { kind: "none" };
+        this.#render();
+      },
+    );
+  }
+
+  #ensureChip(): CompanionChip {
+    if (this.#chip !== undefined) return this.#chip;
+    const window = this.#options.window;
+    this.#host ??= createIsolatedHost(window.document, companionCss);
+    const host = this.#host;
+    this.#overlay ??= new PanelOverlay(host.root, window, this.#options.extensionUrl, () =>
+      this.#overlay?.close(),
+    );
+    const chip = new CompanionChip(host.root, host.host, window, () => this.#openPanel());
+    this.#chip = chip;
+    return chip;
+  }
+
+  #openPanel(): void {
+    const asin = this.#state.detectedAsin;
+    if (asin === undefined || this.#chip === undefined) return;
+    this.#overlay?.open(this.#panelInputs(asin), this.#chip.element);
+  }
+}

@@ -1,0 +1,60 @@
+/**
+ * The look of what Quenza draws in a marketplace page, scoped to its closed shadow root. Fonts are the
+ * system's own (a page's font faces never reach here, and a shadow root cannot declare its own).
+ */
+export const companionCss = `
+:host { all: initial; }
+.chip {
+  all: initial;
+  position: fixed;
+  right: 16px;
+  bottom: 16px;
+  box-sizing: border-box;
+  display: inline-flex;
+  align-items: center;
+  gap: 6px;
+  min-height: 40px;
+  padding: 8px 14px;
+  border-radius: 999px;
+  background: var(--chip-colour, #111827);
+  color: #ffffff;
+  font: 700 14px/1.2 system-ui, -apple-system, "Segoe UI", Roboto, Arial, sans-serif;
+  letter-spacing: 0.2px;
+  white-space: nowrap;
+  box-shadow: 0 4px 14px rgba(17, 24, 39, 0.28);
+  cursor: pointer;
+  pointer-events: auto;
+  user-select: none;
+}
+.chip:focus-visible { outline: 3px solid #93c5fd; outline-offset: 2px; }
+.chip .score { font-size: 16px; font-weight: 800; }
+.chip .spinner { display: none; }
+.chip[data-state="loading"] .spinner {
+  display: inline-block;
+  width: 14px;
+  height: 14px;
+  border: 2px solid rgba(255, 255, 255, 0.35);
+  border-top-color: #ffffff;
+  border-radius: 50%;
+  animation: quenza-spin 0.8s linear infinite;
+}
+.chip[data-state="loading"] .score,
+.chip:not([data-state="scored"]) .separator { display: none; }
+@keyframes quenza-spin { to { transform: rotate(360deg); } }
+.overlay { position: fixed; inset: 0; pointer-events: auto; }
+.backdrop { position: absolute; inset: 0; background: rgba(17, 24, 39, 0.18); }
+.panel-frame {
+  all: initial;
+  position: absolute;
+  top: 12px;
+  right: 12px;
+  bottom: 12px;
+  width: min(440px, calc(100vw - 24px));
+  border: 0;
+  background: transparent;
+  color-scheme: light;
+}
+@media (max-width: 599px) {
+  .panel-frame { top: auto; left: 0; right: 0; bottom: 0; width: 100vw; height: 92vh; }
+}
+`;

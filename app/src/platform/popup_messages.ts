@@ -1,0 +1,5 @@
+/** The popup's one request to the background: open (or bring forward) the app page. */
+import * as v from "valibot";
+
+export const OpenAppPageMessage = v.object({ type: v.literal("quenza:open-app-page") });
+export type OpenAppPageMessage = v.InferOutput<typeof OpenAppPageMessage>;

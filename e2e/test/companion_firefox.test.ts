@@ -1,0 +1,231 @@
+/**
+ * Quenza in ordinary Firefox tabs: the Firefox build installed as a temporary add-on, the fixture marketplace
+ * opened in a tab as any site is, the real price service. What Quenza draws lives in a closed shadow root; the
+ * tests read it through the scripting API of the extension's own launcher page, whose scripts see closed
+ * roots (`openOrClosedShadowRoot`), and act on the tab with the driver's real mouse and keyboard.
+ */
+import type { Page } from "puppeteer-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type FirefoxExtensionBrowser,
+  launcherPage,
+  launchFirefoxWithExtension,
+  type TestCopy,
+  testCopyOfExtension,
+} from "../src/firefox";
+import { readShownBadges, type ShownBadge } from "../src/shown_badges";
+import type { ShownChip } from "../src/shown_chip";
+import type { BadgeStack } from "./badges_stack";
+import { gridExpectations } from "./badges_stack";
+import { badDeal, goodDeal, startCompanionStack } from "./companion_stack";
+
+let stack: BadgeStack;
+let copy: TestCopy;
+let firefox: FirefoxExtensionBrowser;
+let launcher: Page;
+let tab: Page;
+
+beforeAll(async () => {
+  stack = await startCompanionStack();
+  copy = await testCopyOfExtension(stack.extension.dirs.firefox);
+  firefox = await launchFirefoxWithExtension(copy.dir);
+  launcher = await firefox.waitForExtensionPage(launcherPage);
+  tab = await firefox.browser.newPage();
+  await tab.setViewport({ width: 1280, height: 800 });
+});
+
+afterAll(async () => {
+  await firefox?.close();
+  copy?.remove();
+  await stack?.close();
+});
+
+interface SeenChip extends ShownChip {
+  /** The panel frame's address and its text, when the panel is open. */
+  readonly panel: { readonly src: string; readonly text: string } | undefined;
+}
+
+/** Runs in the tab, as an extension script: what Quenza shows there, or undefined when it shows nothing. */
+function readQuenza(): SeenChip | undefined {
+  type Opener = Element & { openOrClosedShadowRoot?: ShadowRoot | null };
+  const roots = Array.from(document.documentElement.children)
+    .map((element) => (element as Opener).openOrClosedShadowRoot)
+    .filter((root): root is ShadowRoot => root !== null && root !== undefined && root.mode === "closed");
+  const root = roots[0];
+  const chip = root?.querySelector<HTMLElement>(".chip");
+  if (root === undefined || chip === null || chip === undefined) return undefined;
+  const box = chip.getBoundingClientRect();
+  const style = getComputedStyle(chip);
+  const frame = root.querySelector("iframe");
+  let panel: { src: string; text: string } | undefined;
+  if (frame !== null) {
+    const texts: string[] = [];
+    const walk = (node: Node): void => {
+      if (node.nodeType === Node.TEXT_NODE) texts.push(node.textContent ?? "");
+      const shadow = (node as Opener).openOrClosedShadowRoot;
+      if (shadow) walk(shadow);
+      for (const child of Array.from(node.childNodes)) walk(child);
+    };
+    try {
+      const body = frame.contentDocument?.body;
+      if (body) walk(body);
+    } catch {
+      // not readable from here: the address alone then
+    }
+    panel = { src: frame.src, text: texts.join(" ").replace(/\s+/g, " ").trim() };
+  }
+  const top = root.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+  return {
+    text: (chip.textContent ?? "").replace(/\s+/g, " ").trim(),
+    label: chip.getAttribute("aria-label") ?? "",
+    state: chip.dataset.state ?? "",
+    onTop: top === chip || (top !== null && chip.contains(top)),
+    colour: style.backgroundColor,
+    font: `${style.fontFamily} ${style.fontSize} ${style.fontStyle}`,
+    box: { x: box.x, y: box.y, width: box.width, height: box.height },
+    gaps: {
+      right: document.documentElement.clientWidth - box.right,
+      bottom: document.documentElement.clientHeight - box.bottom,
+    },
+    focused: root.activeElement === chip,
+    panel,
+  };
+}
+
+interface ExtensionApi {
+  tabs: { query(query: object): Promise<{ id: number; url?: string }[]> };
+  scripting: {
+    executeScript(injection: {
+      target: { tabId: number };
+      func: () => unknown;
+    }): Promise<{ result?: unknown }[]>;
+  };
+  storage: { local: { set(items: object): Promise<void> } };
+}
+
+/** Runs in the launcher page: hands the reader to the scripting API for the marketplace tab. */
+async function runInTab(origin: string, reader: () => unknown): Promise<unknown> {
+  const api = (globalThis as unknown as { browser: ExtensionApi }).browser;
+  const tabs = await api.tabs.query({});
+  const target = tabs.find((candidate) => candidate.url?.startsWith(origin));
+  if (target === undefined) return undefined;
+  const [result] = await api.scripting.executeScript({ target: { tabId: target.id }, func: reader });
+  return result?.result;
+}
+
+async function inTab<R>(reader: () => R): Promise<R | undefined> {
+  const script = `(${runInTab.toString()})(${JSON.stringify(stack.marketplace.origin)}, ${reader.toString()})`;
+  return (await launcher.evaluate(script)) as R | undefined;
+}
+
+async function waitFor<R>(
+  reader: () => R,
+  accept: (value: NoInfer<R> | undefined) => boolean,
+): Promise<R | undefined> {
+  let last: R | undefined;
+  for (let waited = 0; waited < 20_000; waited += 100) {
+    last = await inTab(reader).catch(() => undefined);
+    if (accept(last)) return last;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`not as expected: ${JSON.stringify(last)}`);
+}
+
+const scored = (expected: { score: string; recommendation: string }) => (chip: SeenChip | undefined) =>
+  chip?.text === `${expected.score} · ${expected.recommendation}`;
+
+async function open(path: string): Promise<void> {
+  await tab.goto(`${stack.marketplace.origin}${path}`, { waitUntil: "load" });
+}
+
+async function clickChip(chip: SeenChip): Promise<void> {
+  await tab.mouse.click(chip.box.x + chip.box.width / 2, chip.box.y + chip.box.height / 2);
+}
+
+async function setSwitch(on: boolean): Promise<void> {
+  const popup = await firefox.openPage("popup.html");
+  await popup.waitForSelector("#show-in-tabs:not([disabled])");
+  const checked = await popup.$eval("#show-in-tabs", (input) => (input as HTMLInputElement).checked);
+  if (checked !== on) await popup.click("#show-in-tabs");
+  await popup.close();
+}
+
+describe("Quenza in a Firefox marketplace tab", () => {
+  it("shows the chip with the score, opens the full analysis on a click, and Escape closes it", async () => {
+    await open("/dp/B0TEST0001");
+    const chip = (await waitFor(readQuenza, scored(goodDeal))) as SeenChip;
+    expect(chip.colour).toBe(goodDeal.colour);
+    expect(chip.onTop).toBe(true);
+    expect(chip.box.x + chip.box.width).toBeGreaterThan(1280 - 40);
+    expect(chip.box.y + chip.box.height).toBeGreaterThan(800 - 40);
+    await tab.bringToFront();
+    await clickChip(chip);
+    const shown = await waitFor(readQuenza, (seen) =>
+      (seen?.panel?.text ?? "").includes(`Deal Score ${goodDeal.score} / 100`),
+    );
+    expect(shown?.panel?.src).toMatch(/^moz-extension:\/\/[^/]+\/companion_panel\.html#/);
+    expect(shown?.panel?.text).toContain("Quenza Testprodukt Kaffeemühle");
+    await tab.keyboard.press("Escape");
+    const closed = await waitFor(readQuenza, (seen) => seen !== undefined && seen.panel === undefined);
+    expect(closed?.focused).toBe(true);
+  });
+
+  it("follows an in-page address change to another product", async () => {
+    await open("/dp/B0SWAP0001");
+    await waitFor(readQuenza, scored(goodDeal));
+    await tab.click("#other-variant");
+    const chip = await waitFor(readQuenza, scored(badDeal));
+    expect(chip?.colour).toBe(badDeal.colour);
+  });
+
+  it("badges a search page, and draws nothing on a page that is no product", async () => {
+    await tab.goto(stack.searchUrl("grid"), { waitUntil: "load" });
+    const badges = (await waitFor(
+      readShownBadges,
+      (seen) => (seen ?? []).filter((badge) => badge.done).length >= 8,
+    )) as ShownBadge[];
+    for (const badge of badges.filter((seen) => seen.done)) {
+      expect({ text: badge.text, title: badge.title, colour: badge.colour }).toEqual(
+        gridExpectations.get(badge.asin),
+      );
+    }
+    await open("/");
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(await inTab(readQuenza)).toBeUndefined();
+    expect(await tab.evaluate(() => document.documentElement.children.length)).toBe(2);
+  });
+
+  it("looks and behaves the same on a hostile page", async () => {
+    await open("/dp/B0TEST0001");
+    const plain = (await waitFor(readQuenza, scored(goodDeal))) as SeenChip;
+    await open("/dp/B0HSTL0001");
+    const chip = (await waitFor(readQuenza, scored(goodDeal))) as SeenChip;
+    // The hostile page is long enough for a scroll bar; the chip keeps its distance from the viewport's edges.
+    expect({ ...chip, box: undefined }).toEqual({ ...plain, box: undefined });
+    expect(chip.box.width).toBeCloseTo(plain.box.width, 0);
+    expect(chip.box.height).toBeCloseTo(plain.box.height, 0);
+    await clickChip(chip);
+    await waitFor(readQuenza, (seen) =>
+      (seen?.panel?.text ?? "").includes(`Deal Score ${goodDeal.score} / 100`),
+    );
+    await tab.keyboard.press("Escape");
+    await waitFor(readQuenza, (seen) => seen !== undefined && seen.panel === undefined);
+    expect(
+      await tab.evaluate(() => (window as unknown as { quenzaHostileLog: string[] }).quenzaHostileLog),
+    ).toEqual([]);
+  });
+
+  it("takes everything away when switched off, sends nothing more, and comes back when on", async () => {
+    await tab.goto(stack.searchUrl("grid"), { waitUntil: "load" });
+    await waitFor(readShownBadges, (seen) => (seen ?? []).filter((badge) => badge.done).length >= 8);
+    await setSwitch(false);
+    await waitFor(readShownBadges, (seen) => seen !== undefined && seen.length === 0);
+    const asked = stack.proxy.asins.length;
+    await open("/dp/B0TEST0001");
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await inTab(readQuenza)).toBeUndefined();
+    expect(stack.proxy.asins.length).toBe(asked);
+    await setSwitch(true);
+    await waitFor(readQuenza, scored(goodDeal));
+  });
+});

@@ -1,0 +1,19 @@
+/**
+ * What the tab companion tests run against: the badge stack (fixture marketplace, real price service with the
+ * Keepa stand-in, counting proxy) with figures for the product pages they open.
+ */
+import { type BadgeStack, keepaProduct, startBadgeStack } from "./badges_stack";
+
+/** 49,99 € against a 30-day average of 59,99 €, 4.5 stars, 1200 reviews: 84, 80 and 100 points. */
+export const goodDeal = { score: "89", recommendation: "JETZT KAUFEN", colour: "rgb(22, 163, 74)" };
+/** 89,00 € against 59,99 €, 4.1 stars, 300 reviews: 62, 50 and 0 points. */
+export const badDeal = { score: "37", recommendation: "NICHT KAUFEN", colour: "rgb(220, 38, 38)" };
+
+export function startCompanionStack(): Promise<BadgeStack> {
+  return startBadgeStack({
+    B0TEST0001: keepaProduct("B0TEST0001", 4999, 5999, 4.5, 1200),
+    B0HSTL0001: keepaProduct("B0HSTL0001", 4999, 5999, 4.5, 1200),
+    B0SWAP0001: keepaProduct("B0SWAP0001", 4999, 5999, 4.5, 1200),
+    B0SWAP0002: keepaProduct("B0SWAP0002", 8900, 5999, 4.1, 300),
+  });
+}
