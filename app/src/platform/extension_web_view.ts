@@ -62,6 +62,8 @@ class ExtensionWebViewController implements ExtensionWebView {
   constructor(container: HTMLElement) {
     const frame = container.ownerDocument.createElement("iframe");
     frame.setAttribute("sandbox", webViewSandbox);
+    // The framed pages need not learn the app page's address (in Firefox it holds a per-install identifier).
+    frame.referrerPolicy = "no-referrer";
     frame.title = "Amazon";
     frame.style.cssText = "display:block;width:100%;height:100%;border:0;background:#ffffff;";
     this.element = frame;
