@@ -46,7 +46,8 @@ export function createManifest(family: BrowserFamily, settings: QuenzaSettings, 
     return {
       ...common,
       key: extensionPublicKey,
-      minimum_chrome_version: "120",
+      // Header rules that match on response headers (the framing rule) need 128; older versions ignore the match.
+      minimum_chrome_version: "128",
       background: { service_worker: "background.js" },
     };
   }

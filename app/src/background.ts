@@ -4,7 +4,11 @@
  */
 import * as v from "valibot";
 import { marketplaceDomain } from "./logic/extension_setup/build_settings";
-import { frameHeaderRule, frameHeaderRuleId } from "./logic/extension_setup/frame_header_rule";
+import {
+  frameHeaderRuleId,
+  frameHeaderRuleIds,
+  frameHeaderRules,
+} from "./logic/extension_setup/frame_header_rule";
 import {
   AppPageShownMessage,
   type AppPageShownReply,
@@ -22,6 +26,9 @@ const api = extensionApi();
 const appPageUrl = api.runtime.getURL(appPagePath);
 const extensionOrigin = api.runtime.getURL("");
 const domain = marketplaceDomain(settings);
+/** Firefox alone offers `runtime.getBrowserInfo`; its header rules cannot match on response headers. */
+const matchesResponseHeaders =
+  typeof (api.runtime as { getBrowserInfo?: unknown }).getBrowserInfo !== "function";
 
 async function appTabIds(leaving?: number): Promise<number[]> {
   const tabs = await api.tabs.query({});
@@ -44,10 +51,10 @@ function syncFrameHeaderRule(
   const update = ruleUpdates.then(async () => {
     const ids = await appTabIds(options.leaving);
     if (options.joining !== undefined) ids.push(options.joining);
-    const rule = frameHeaderRule(domain, ids);
+    const rules = frameHeaderRules(domain, ids, extensionOrigin, matchesResponseHeaders);
     await api.declarativeNetRequest.updateSessionRules({
-      removeRuleIds: [frameHeaderRuleId],
-      addRules: rule === undefined ? [] : [rule as chrome.declarativeNetRequest.Rule],
+      removeRuleIds: [...frameHeaderRuleIds],
+      addRules: rules as unknown as chrome.declarativeNetRequest.Rule[],
     });
   });
   ruleUpdates = update.catch(() => undefined);

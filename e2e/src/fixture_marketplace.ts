@@ -11,11 +11,14 @@
  *   /page/<name>               product pages whose address names no product, from fixtures/product/<name>.html
  *   /s?k=<name>                search results from fixtures/search/<name>.html; a term without a page of its
  *                              own (what a shopper types) shows all products, fixtures/search/shop.html
- *   /hostile/<name>            pages that try to leave their frame, from fixtures/hostile/<name>.html
+ *   /hostile/<name>            hostile pages (leaving the frame, hung scripts, oversized texts, …), from
+ *                              fixtures/hostile/<name>.html; script_policy forbids every script, its framing
+ *                              rule being X-Frame-Options alone
  *   /redirect?to=<path>        302 to a local path
  *   /slow?ms=<n>               a page that answers after n ms (at most 10 s)
  *   /status/500                a server error page
  *   /cookies                   shows which marketplace cookies arrived with the request
+ *   /referrer                  shows the Referer header that arrived with the request
  *   /history                   a page that changes its address with pushState and replaceState
  *   /framer                    a page that puts the start page into a frame of its own
  *   /images/<name>             a small product image
@@ -24,8 +27,15 @@
  * User-Agent) with its phone layout where it has one: product and search pages from fixtures/phone/product and
  * fixtures/phone/search, the desktop page otherwise.
  *
+ * The same server answers as a foreign site under another loopback host (`fremde-seite.localhost`), which a
+ * hostile page may lead the app's frame to:
+ *   /frame-marketplace?path=/… a page that puts a marketplace page (default the start page) into a frame of
+ *                              its own, and tells its parent window what it saw: "fremde-seite: geladen", then
+ *                              "fremde-seite: Marktplatz im Rahmen" once the framed page reports itself
+ *   /pixel.svg                 an image that counts who asked for it
+ *
  * In fixture files, %ORIGIN% stands for the marketplace's own origin (the real site gives its image addresses
- * in full, on another host).
+ * in full, on another host) and %FOREIGN% for the foreign site's.
  */
 import { readFile } from "node:fs/promises";
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
@@ -33,6 +43,8 @@ import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 
 export const fixtureMarketplaceHost = "www.amazon.localhost";
+/** A site that is not the marketplace, on the same server. */
+export const foreignSiteHost = "fremde-seite.localhost";
 
 export const fixturesDir = fileURLToPath(new URL("../fixtures/", import.meta.url));
 
@@ -42,11 +54,15 @@ export const marketplaceCookies = Object.freeze({ lax: "quenza_lax", plain: "que
 export interface FixtureMarketplace {
   /** e.g. http://www.amazon.localhost:41234 */
   readonly origin: string;
+  /** The foreign site on the same port, e.g. http://fremde-seite.localhost:41234 */
+  readonly foreignOrigin: string;
   readonly port: number;
   /** Request paths (with query) in the order they arrived, for tests that must know what was fetched. */
   readonly requests: readonly string[];
   /** The headers of the last request for an address path (without query), for tests of what the browser sent. */
   lastHeaders(path: string): IncomingHttpHeaders | undefined;
+  /** The same for the foreign site. */
+  readonly foreignRequests: readonly string[];
   close(): Promise<void>;
 }
 
@@ -60,6 +76,11 @@ export const framingHeaders = Object.freeze({
   "x-frame-options": "DENY",
   "content-security-policy": "frame-ancestors 'none'",
 });
+
+/** Hostile pages whose headers differ from the site's usual ones. */
+const hostilePageHeaders: Readonly<Record<string, Record<string, string>>> = {
+  script_policy: { "content-security-policy": "script-src 'none'" },
+};
 
 const safeName = /^[A-Za-z0-9_-]{1,80}$/;
 
@@ -168,6 +189,10 @@ function testPagesPage(): string {
   );
 }
 
+function escapeText(text: string): string {
+  return text.replace(/[&<>"]/g, (character) => `&#${character.charCodeAt(0)};`);
+}
+
 function cookiesPage(request: IncomingMessage): string {
   const arrived = new Map<string, string>();
   for (const part of (request.headers.cookie ?? "").split(";")) {
@@ -194,10 +219,21 @@ const framerPage = page("Rahmen", `<iframe id="framed" src="/" style="width:600p
 const productImage = `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="300" viewBox="0 0 300 300">
 <rect width="300" height="300" fill="#e5e7eb"/><circle cx="150" cy="150" r="80" fill="#111827"/></svg>`;
 
+function isForeignRequest(request: IncomingMessage): boolean {
+  return (request.headers.host ?? "").toLowerCase().startsWith(`${foreignSiteHost}:`);
+}
+
+function originsOf(request: IncomingMessage): { origin: string; foreign: string } {
+  const port = (request.socket.address() as AddressInfo).port;
+  return { origin: `http://${fixtureMarketplaceHost}:${port}`, foreign: `http://${foreignSiteHost}:${port}` };
+}
+
 async function fixtureFile(folder: string, name: string, origin: string): Promise<string | undefined> {
   if (!safeName.test(name)) return undefined;
   try {
-    return (await readFile(`${fixturesDir}${folder}/${name}.html`, "utf8")).replaceAll("%ORIGIN%", origin);
+    return (await readFile(`${fixturesDir}${folder}/${name}.html`, "utf8"))
+      .replaceAll("%ORIGIN%", origin)
+      .replaceAll("%FOREIGN%", origin.replace(fixtureMarketplaceHost, foreignSiteHost));
   } catch {
     return undefined;
   }
@@ -220,10 +256,43 @@ function sendHtml(
 
 const notFound = page("Seite nicht gefunden", "<h1>Seite nicht gefunden</h1>");
 
+/** The foreign site: no framing headers of its own, nothing of the marketplace's. */
+function answerAsForeignSite(request: IncomingMessage, response: ServerResponse): void {
+  const url = new URL(request.url ?? "/", "http://fixture.invalid");
+  const { origin } = originsOf(request);
+  if (url.pathname === "/frame-marketplace") {
+    const framedPath = url.searchParams.get("path") ?? "/";
+    const src = framedPath.startsWith("/") && !framedPath.startsWith("//") ? framedPath : "/";
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
+    response.end(
+      page(
+        "Fremde Seite",
+        `<p id="foreign">Fremde Seite</p>
+<script>
+  addEventListener("message", (event) => {
+    if (event.data === "quenza-fixture: gerahmt") parent.postMessage("fremde-seite: Marktplatz im Rahmen", "*");
+  });
+  parent.postMessage("fremde-seite: geladen", "*");
+</script>
+<iframe id="framed" src="${escapeText(origin + src)}" style="width:600px;height:300px"></iframe>`,
+      ),
+    );
+    return;
+  }
+  const path = url.pathname;
+  if (path === "/pixel.svg") {
+    response.writeHead(200, { "content-type": "image/svg+xml", "cache-control": "no-store" });
+    response.end(productImage);
+    return;
+  }
+  response.writeHead(404, { "content-type": "text/html; charset=utf-8" });
+  response.end(notFound);
+}
+
 async function answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
   const url = new URL(request.url ?? "/", "http://fixture.invalid");
   const path = url.pathname;
-  const origin = `http://${fixtureMarketplaceHost}:${(request.socket.address() as AddressInfo).port}`;
+  const { origin } = originsOf(request);
 
   const setCookies = {
     "set-cookie": [
@@ -253,7 +322,8 @@ async function answer(request: IncomingMessage, response: ServerResponse): Promi
   const [, section, name] = /^\/([a-z]+)\/([^/]+)$/.exec(path) ?? [];
   if ((section === "page" || section === "hostile") && name !== undefined) {
     const body = await fixtureFile(section === "page" ? "product" : "hostile", name, origin);
-    sendHtml(response, body === undefined ? 404 : 200, body ?? notFound);
+    const headers = section === "hostile" ? (hostilePageHeaders[name] ?? {}) : {};
+    sendHtml(response, body === undefined ? 404 : 200, body ?? notFound, headers);
     return;
   }
   switch (path) {
@@ -286,6 +356,13 @@ async function answer(request: IncomingMessage, response: ServerResponse): Promi
     case "/cookies":
       sendHtml(response, 200, cookiesPage(request));
       return;
+    case "/referrer":
+      sendHtml(
+        response,
+        200,
+        page("Referrer", `<p id="referrer">${escapeText(request.headers.referer ?? "keiner")}</p>`),
+      );
+      return;
     case "/history":
       sendHtml(response, 200, historyPage);
       return;
@@ -307,7 +384,13 @@ export async function startFixtureMarketplace(
 ): Promise<FixtureMarketplace> {
   const requests: string[] = [];
   const headersByPath = new Map<string, IncomingHttpHeaders>();
+  const foreignRequests: string[] = [];
   const server = createServer((request, response) => {
+    if (isForeignRequest(request)) {
+      foreignRequests.push(request.url ?? "/");
+      answerAsForeignSite(request, response);
+      return;
+    }
     requests.push(request.url ?? "/");
     headersByPath.set(new URL(request.url ?? "/", "http://fixture.invalid").pathname, request.headers);
     answer(request, response).catch((error: unknown) => {
@@ -322,9 +405,11 @@ export async function startFixtureMarketplace(
   const { port } = server.address() as AddressInfo;
   return {
     origin: `http://${fixtureMarketplaceHost}:${port}`,
+    foreignOrigin: `http://${foreignSiteHost}:${port}`,
     port,
     requests,
     lastHeaders: (path) => headersByPath.get(path),
+    foreignRequests,
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.closeAllConnections();

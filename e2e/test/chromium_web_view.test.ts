@@ -18,6 +18,7 @@ declare const window: ProbeWindow;
 
 const stack = inject("quenza");
 const origin = stack.marketplaceOrigin;
+const foreignOrigin = stack.foreignOrigin;
 const probeUrl = `chrome-extension://${stack.extensionId}/web_view_probe.html`;
 
 let session: ExtensionSession;
@@ -158,6 +159,49 @@ describe("the extension web view in Chromium", () => {
 });
 
 describe("the frame header rule", () => {
+  it("lets no foreign page in the app's frame frame the marketplace", async () => {
+    const page = await openProbe();
+    await page.evaluate(
+      (url) => window.quenzaProbe.view.loadRequest(url),
+      `${foreignOrigin}/frame-marketplace`,
+    );
+    await waitForFinished(page, `${foreignOrigin}/frame-marketplace`);
+    const foreign = await frameOf(page, foreignOrigin);
+    expect(await foreign.textContent("#foreign")).toBe("Fremde Seite");
+    const nested = foreign.childFrames()[0];
+    expect(nested).toBeDefined();
+    await page.waitForTimeout(300);
+    expect(await nested?.$("#start").catch(() => null)).toBeFalsy();
+    await page.close();
+  });
+
+  it("tells the framed page nothing of the app page's address", async () => {
+    const page = await openProbe();
+    await load(page, "/referrer");
+    await waitForFinished(page, `${origin}/referrer`);
+    const frame = await frameOf(page, origin);
+    const seen = await frame.evaluate(() => ({
+      header: document.querySelector("#referrer")?.textContent,
+      referrer: document.referrer,
+      ancestors: Array.from(location.ancestorOrigins),
+    }));
+    expect(seen).toMatchObject({ header: "keiner", referrer: "" });
+    // Chromium still names the app page's origin to the frame; its id is the same for every install.
+    for (const ancestor of seen.ancestors) {
+      expect(["null", `chrome-extension://${stack.extensionId}`]).toContain(ancestor);
+    }
+    await page.close();
+  });
+
+  it("keeps the marketplace's own script policy in the frame", async () => {
+    const page = await openProbe();
+    await load(page, "/hostile/script_policy");
+    await waitForFinished(page, `${origin}/hostile/script_policy`);
+    const frame = await frameOf(page, origin);
+    expect(await frame.textContent("#script-status")).toBe("kein Skript gelaufen");
+    await page.close();
+  });
+
   it("covers only the tabs that show the app's pages, and goes with the last of them", async () => {
     const page = await openProbe();
     await load(page, "/testseiten");
@@ -174,9 +218,11 @@ describe("the frame header rule", () => {
     const rules = (await sessionRules(session.worker)) as {
       condition: { tabIds: number[]; resourceTypes: string[] };
     }[];
-    expect(rules).toHaveLength(1);
-    expect(rules[0]?.condition.tabIds).toHaveLength(1);
-    expect(rules[0]?.condition.resourceTypes).toEqual(["sub_frame"]);
+    expect(rules).toHaveLength(2);
+    for (const rule of rules) {
+      expect(rule.condition.tabIds).toHaveLength(1);
+      expect(rule.condition.resourceTypes).toEqual(["sub_frame"]);
+    }
 
     await other.close();
 

@@ -4,6 +4,7 @@ import { startQuenzaStack } from "../src/quenza_stack";
 
 export interface QuenzaTestStack {
   readonly marketplaceOrigin: string;
+  readonly foreignOrigin: string;
   readonly priceServiceUrl: string;
   readonly chromiumDir: string;
   readonly firefoxDir: string;
@@ -21,6 +22,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const stack = await startQuenzaStack();
   project.provide("quenza", {
     marketplaceOrigin: stack.marketplace.origin,
+    foreignOrigin: stack.marketplace.foreignOrigin,
     priceServiceUrl: stack.priceServiceUrl,
     chromiumDir: stack.extension.dirs.chromium,
     firefoxDir: stack.extension.dirs.firefox,

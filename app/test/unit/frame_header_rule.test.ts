@@ -1,23 +1,83 @@
 import { describe, expect, it } from "vitest";
-import { frameHeaderRule } from "../../src/logic/extension_setup/frame_header_rule";
+import { frameHeaderRules, framingPolicy } from "../../src/logic/extension_setup/frame_header_rule";
 
-describe("frameHeaderRule", () => {
-  it("removes both framing headers for frames of the marketplace in the app tabs only", () => {
-    expect(frameHeaderRule("amazon.de", [7, 3, 7])).toEqual({
-      id: 1,
-      priority: 1,
-      action: {
-        type: "modifyHeaders",
-        responseHeaders: [
-          { header: "x-frame-options", operation: "remove" },
-          { header: "content-security-policy", operation: "remove" },
-        ],
+const origin = "chrome-extension://abcdefghijklmnopabcdefghijklmnop";
+
+describe("frameHeaderRules", () => {
+  it("keeps framing of the marketplace's frames in the app tabs to the app page alone", () => {
+    const rules = frameHeaderRules("amazon.de", [7, 3, 7], `${origin}/`);
+    const policy = `frame-ancestors 'self' ${origin}`;
+    const framingCondition = [{ header: "content-security-policy", values: ["*frame-ancestors*"] }];
+    expect(rules).toEqual([
+      {
+        id: 1,
+        priority: 1,
+        action: {
+          type: "modifyHeaders",
+          responseHeaders: [
+            { header: "x-frame-options", operation: "remove" },
+            { header: "content-security-policy", operation: "append", value: policy },
+          ],
+        },
+        condition: {
+          requestDomains: ["amazon.de"],
+          resourceTypes: ["sub_frame"],
+          tabIds: [3, 7],
+          excludedResponseHeaders: framingCondition,
+        },
       },
-      condition: { requestDomains: ["amazon.de"], resourceTypes: ["sub_frame"], tabIds: [3, 7] },
-    });
+      {
+        id: 2,
+        priority: 2,
+        action: {
+          type: "modifyHeaders",
+          responseHeaders: [
+            { header: "x-frame-options", operation: "remove" },
+            { header: "content-security-policy", operation: "set", value: policy },
+          ],
+        },
+        condition: {
+          requestDomains: ["amazon.de"],
+          resourceTypes: ["sub_frame"],
+          tabIds: [3, 7],
+          responseHeaders: framingCondition,
+        },
+      },
+    ]);
+  });
+
+  it("replaces every policy by the framing rule where rules cannot match on response headers", () => {
+    expect(frameHeaderRules("amazon.de", [4], origin, false)).toEqual([
+      {
+        id: 1,
+        priority: 1,
+        action: {
+          type: "modifyHeaders",
+          responseHeaders: [
+            { header: "x-frame-options", operation: "remove" },
+            {
+              header: "content-security-policy",
+              operation: "set",
+              value: `frame-ancestors 'self' ${origin}`,
+            },
+          ],
+        },
+        condition: { requestDomains: ["amazon.de"], resourceTypes: ["sub_frame"], tabIds: [4] },
+      },
+    ]);
   });
 
   it.each([[[]], [[-1]], [[Number.NaN]]])("gives no rule without an app tab (%j)", (tabs) => {
-    expect(frameHeaderRule("amazon.de", tabs)).toBeUndefined();
+    expect(frameHeaderRules("amazon.de", tabs, origin)).toEqual([]);
+  });
+
+  it.each([
+    [origin, `frame-ancestors 'self' ${origin}`],
+    [
+      "moz-extension://4b1c2d3e-0000-4000-8000-000000000000/",
+      "frame-ancestors 'self' moz-extension://4b1c2d3e-0000-4000-8000-000000000000",
+    ],
+  ])("names the extension's origin without a path (%s)", (given, policy) => {
+    expect(framingPolicy(given)).toBe(policy);
   });
 });
