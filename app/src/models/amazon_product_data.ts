@@ -1,4 +1,5 @@
 /** The seven facts read from a product page. Every field is a text and never absent. */
+import { limitProductField } from "../logic/marketplace/product_field_limits";
 
 export interface AmazonProductFields {
   readonly title: string;
@@ -59,12 +60,15 @@ export class AmazonProductData implements AmazonProductFields {
     Object.freeze(this);
   }
 
-  /** From a decoded JSON object: a missing key or a null value takes the field's default. */
+  /** From a decoded JSON object: a missing key or a null value takes the field's default; texts keep their limits. */
   static fromJson(object: Readonly<Record<string, unknown>>): AmazonProductData {
     const fields: Record<string, string> = {};
     for (const key of fieldOrder) {
       const value = Object.hasOwn(object, key) ? object[key] : undefined;
-      fields[key] = value === undefined || value === null ? productDataDefaults[key] : textForm(value);
+      fields[key] =
+        value === undefined || value === null
+          ? productDataDefaults[key]
+          : limitProductField(key, textForm(value));
     }
     return new AmazonProductData(fields as unknown as AmazonProductFields);
   }

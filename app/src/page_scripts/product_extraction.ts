@@ -1,10 +1,14 @@
 /**
  * Reads title, price, rating, review count, ASIN, condition and main image of a product page in one synchronous
  * pass and returns them as the JSON text of one object with exactly these seven keys, each a text. A missing
- * element counts as the empty text; the defaults fill what the page does not show. Runs inside the page: it must
- * stay self-contained.
+ * element counts as the empty text; the defaults fill what the page does not show. Every text is cut to its limit
+ * (an over-long image address reads as none). Runs inside the page: it must stay self-contained.
  */
-export function extractProductData(): string {
+export function extractProductData(limits: {
+  readonly title: number;
+  readonly imageUrl: number;
+  readonly other: number;
+}): string {
   // A copy of the shared price notation function (logic/marketplace/price_notation.ts): page scripts cannot
   // import. A unit test holds the two texts equal.
   function parsePriceText(text: string): number | null {
@@ -242,5 +246,14 @@ export function extractProductData(): string {
       ? "used"
       : "new";
 
-  return JSON.stringify({ title, price, rating, reviews, asin, condition, imageUrl });
+  const cut = (text: string, limit: number): string => (text.length > limit ? text.slice(0, limit) : text);
+  return JSON.stringify({
+    title: cut(title, limits.title),
+    price: cut(price, limits.other),
+    rating: cut(rating, limits.other),
+    reviews: cut(reviews, limits.other),
+    asin: cut(asin, limits.other),
+    condition: cut(condition, limits.other),
+    imageUrl: imageUrl.length > limits.imageUrl ? "" : imageUrl,
+  });
 }

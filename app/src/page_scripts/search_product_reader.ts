@@ -35,6 +35,8 @@ export function readVisibleSearchProducts(cardSelector: string): string {
   }
 
   const limit = 8;
+  // The page decides what its attributes and texts hold; nothing longer than this is an ASIN, a price or a count.
+  const maxText = 64;
   const products: { asin: string; price: number; ratingText?: string; reviewCountText?: string }[] = [];
   const cards = document.querySelectorAll(`${cardSelector}[data-asin]`);
   for (const card of Array.from(cards)) {
@@ -42,10 +44,11 @@ export function readVisibleSearchProducts(cardSelector: string): string {
     const visible = rect.bottom >= 0 && rect.top <= window.innerHeight && rect.width > 0 && rect.height > 0;
     if (!visible) continue;
 
-    const asin = (card.getAttribute("data-asin") ?? "").trim().toUpperCase();
+    const asin = (card.getAttribute("data-asin") ?? "").slice(0, maxText).trim().toUpperCase();
     if (!/^[A-Z0-9]{10}$/.test(asin)) continue;
 
-    const price = parsePriceText(card.querySelector(".a-price .a-offscreen")?.textContent ?? "") ?? 0;
+    const price =
+      parsePriceText((card.querySelector(".a-price .a-offscreen")?.textContent ?? "").slice(0, maxText)) ?? 0;
     if (!(price > 0)) continue;
 
     // --- the card's own rating: its star text and the rating count beside it, both optional ---
@@ -60,7 +63,7 @@ export function readVisibleSearchProducts(cardSelector: string): string {
       ).trim(),
     );
     const ratingText = starTexts.find((text) => /^\d(?:[.,]\d+)?\s+(?:von|out of)\s+5\b/i.test(text));
-    if (ratingText !== undefined) product.ratingText = ratingText;
+    if (ratingText !== undefined) product.ratingText = ratingText.slice(0, maxText);
     // The count is a number alone, "1.234" or "(1.234)"; a link may name it in full ("1.426 Bewertungen") where
     // it shows it shortened ("(1,4K)"). The star link often points at the reviews too.
     const countText = (element: Element): string => {
@@ -73,7 +76,7 @@ export function readVisibleSearchProducts(cardSelector: string): string {
       card.querySelectorAll('a[href*="customerReviews"], .s-underline-text, .s-rating-count'),
       countText,
     ).find((text) => /^\(?\d[\d.,]*\)?$/.test(text));
-    if (reviewCountText !== undefined) product.reviewCountText = reviewCountText;
+    if (reviewCountText !== undefined) product.reviewCountText = reviewCountText.slice(0, maxText);
     // --- end of the card's own rating ---
 
     products.push(product);

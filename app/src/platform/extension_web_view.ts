@@ -16,7 +16,12 @@ import { listenToFrameEvents } from "./frame_event_intake";
 import { InjectionResults, type NewWindowDetails } from "./frame_event_schemas";
 import { dispatchPageEvent } from "./navigation_delegate_dispatch";
 import { catchNewWindow } from "./new_window_catcher";
-import type { NavigationDelegate, PageScript, WebViewController } from "./web_view";
+import {
+  type NavigationDelegate,
+  type PageScript,
+  pageScriptTimeLimitMs,
+  type WebViewController,
+} from "./web_view";
 import { prepareWebView } from "./web_view_readiness";
 
 /**
@@ -40,6 +45,18 @@ function isWebAddress(url: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The call's answer, or a failure once the time limit has passed without one. */
+function withinTimeLimit<T>(call: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`Quenza web view: the page script gave no answer within ${ms} ms`)),
+      ms,
+    );
+  });
+  return Promise.race([call, timeout]).finally(() => clearTimeout(timer));
 }
 
 /** Firefox alone offers `runtime.getBrowserInfo`. */
@@ -170,11 +187,14 @@ class ExtensionWebViewController implements ExtensionWebView {
     }
     const results = v.parse(
       InjectionResults,
-      await this.api.scripting.executeScript({
-        target,
-        func: script as (...args: Args) => unknown,
-        args,
-      }),
+      await withinTimeLimit(
+        this.api.scripting.executeScript({
+          target,
+          func: script as (...args: Args) => unknown,
+          args,
+        }),
+        pageScriptTimeLimitMs,
+      ),
     );
     return results[0]?.result;
   }

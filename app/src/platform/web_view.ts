@@ -23,6 +23,9 @@ export interface NavigationDelegate {
  */
 export type PageScript<Args extends unknown[]> = (...args: Args) => unknown;
 
+/** Every page script call ends within this long; a page that hangs fails the call instead of holding it. */
+export const pageScriptTimeLimitMs = 5_000;
+
 export interface WebViewController {
   setNavigationDelegate(delegate: NavigationDelegate): void;
   /** Starts loading the address; resolves once the request is accepted, not when the page has loaded. */

@@ -5,6 +5,7 @@
 import * as v from "valibot";
 import { jsonTextForm } from "../logic/json/json_value";
 import { normalizeJavaScriptResult } from "../logic/marketplace/page_script_answer";
+import { productFieldLimits } from "../logic/marketplace/product_field_limits";
 import { AmazonProductData } from "../models/amazon_product_data";
 import { extractProductData } from "../page_scripts/product_extraction";
 import { debugLog, debugLogStack } from "../platform/debug_log";
@@ -19,7 +20,7 @@ const jsonObject = v.custom<Readonly<Record<string, unknown>>>(
 export class AmazonExtractor {
   static async extract(webView: WebViewController): Promise<AmazonProductData | undefined> {
     try {
-      const answer = await webView.runJavaScriptReturningResult(extractProductData);
+      const answer = await webView.runJavaScriptReturningResult(extractProductData, productFieldLimits);
       const text = normalizeJavaScriptResult(answer, "text");
       if (text === undefined || text === "") {
         debugLog("AmazonExtractor: Kein Ergebnis erhalten.");

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../../e2e/src/chromium";
 import { parseAmazonPrice } from "../../src/logic/marketplace/page_price";
 import { priceNotationCases } from "../../src/logic/marketplace/price_notation_cases";
+import { productFieldLimits } from "../../src/logic/marketplace/product_field_limits";
 import { readPageAsin } from "../../src/page_scripts/page_asin_reader";
 import { extractProductData } from "../../src/page_scripts/product_extraction";
 import { AmazonExtractor } from "../../src/services/amazon_extractor";
@@ -59,7 +60,7 @@ async function open(path: string): Promise<void> {
 
 async function extractAt(path: string): Promise<Record<string, unknown>> {
   await open(path);
-  const answer = await page.evaluate(extractProductData);
+  const answer = await page.evaluate(extractProductData, productFieldLimits);
   expect(typeof answer).toBe("string");
   return JSON.parse(answer) as Record<string, unknown>;
 }
@@ -265,7 +266,10 @@ describe("each alternative on its own", () => {
   ])("%s from %s", async (field, body, value) => {
     await open("/angebote/tagesdeal");
     await page.setContent(`<!doctype html><html lang="de"><body>${body}</body></html>`);
-    const result = JSON.parse(await page.evaluate(extractProductData)) as Record<string, unknown>;
+    const result = JSON.parse(await page.evaluate(extractProductData, productFieldLimits)) as Record<
+      string,
+      unknown
+    >;
     expect(result[field]).toBe(value);
   });
 });
@@ -384,7 +388,10 @@ describe("product condition", () => {
   ])("%s", async (_case, body, condition) => {
     await open("/dp/B0USED0001");
     await page.setContent(`<!doctype html><html lang="de"><body>${body}</body></html>`);
-    const result = JSON.parse(await page.evaluate(extractProductData)) as Record<string, unknown>;
+    const result = JSON.parse(await page.evaluate(extractProductData, productFieldLimits)) as Record<
+      string,
+      unknown
+    >;
     expect(result.condition).toBe(condition);
   });
 });

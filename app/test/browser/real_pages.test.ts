@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../../e2e/src/chromium";
 import { searchCardSelector } from "../../src/logic/marketplace/marketplace_selectors";
 import { parsePriceText } from "../../src/logic/marketplace/price_notation";
+import { productFieldLimits } from "../../src/logic/marketplace/product_field_limits";
 import { extractProductData } from "../../src/page_scripts/product_extraction";
 import { readVisibleSearchProducts } from "../../src/page_scripts/search_product_reader";
 import { html, keepOnLoopback, type LocalServer, startLocalServer } from "./harness";
@@ -90,7 +91,7 @@ describe("extraction script on real product pages", () => {
     await open(path);
     const result = v.parse(
       v.record(v.string(), v.string()),
-      JSON.parse(await page.evaluate(extractProductData)),
+      JSON.parse(await page.evaluate(extractProductData, productFieldLimits)),
     );
     extracted.set(name, result);
     return result;

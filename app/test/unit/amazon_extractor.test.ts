@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { productFieldLimits } from "../../src/logic/marketplace/product_field_limits";
 import { extractProductData } from "../../src/page_scripts/product_extraction";
 import { setDebugLogSink } from "../../src/platform/debug_log";
 import { AmazonExtractor } from "../../src/services/amazon_extractor";
@@ -35,7 +36,7 @@ describe("AmazonExtractor.extract", () => {
   it("runs the extraction script once and reads the JSON text of the object", async () => {
     const { result, fake } = await extractWith(() => JSON.stringify(product));
     expect(result === undefined ? undefined : { ...result }).toEqual(product);
-    expect(fake.runsOf(extractProductData)).toEqual([[]]);
+    expect(fake.runsOf(extractProductData)).toEqual([[productFieldLimits]]);
     expect(log).toEqual([]);
   });
 

@@ -66,3 +66,16 @@ describe("AmazonProductData text form", () => {
     expect(String(new AmazonProductData(full))).toBe(text);
   });
 });
+
+describe("AmazonProductData.fromJson limits", () => {
+  it.each([
+    ["title", "T".repeat(5_000), "T".repeat(1_000)],
+    ["price", `49,99 €${"9".repeat(500)}`, `49,99 €${"9".repeat(57)}`],
+    ["reviews", "1".repeat(65), "1".repeat(64)],
+    ["asin", "B".repeat(64), "B".repeat(64)],
+    ["imageUrl", `https://m.media-amazon.com/${"a".repeat(2_100)}.jpg`, ""],
+    ["imageUrl", "https://m.media-amazon.com/images/I/a.jpg", "https://m.media-amazon.com/images/I/a.jpg"],
+  ] as const)("keeps %s within its limit", (field, value, kept) => {
+    expect(AmazonProductData.fromJson({ [field]: value })[field]).toBe(kept);
+  });
+});
