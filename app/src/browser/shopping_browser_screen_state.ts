@@ -18,6 +18,7 @@ import { settings } from "../platform/settings";
 import type { NavigationDelegate, WebResourceError, WebViewController } from "../platform/web_view";
 import { AmazonExtractor } from "../services/amazon_extractor";
 import { AmazonSearchBadgeService } from "../services/amazon_search_badge_service";
+import { appPriceReports } from "../services/app_price_reports";
 
 /** Creates the web view inside the element that will show it. */
 export type WebViewFactory = (container: HTMLElement) => WebViewController;
@@ -33,6 +34,8 @@ export interface ShoppingBrowserScreenStateOptions {
   readonly onChange?: () => void;
   readonly startUrl?: string;
   readonly hostMarker?: string;
+  /** Told of every page load, so that each page may report its products once (the app's limiter). */
+  readonly priceReports?: { startPage(): void };
 }
 
 /** Waits after a search page before the badges start, so the result cards have settled. */
@@ -69,9 +72,12 @@ export class ShoppingBrowserScreenState {
   private readonly _onChange: () => void;
   private readonly _startUrl: string;
   private readonly _hostMarker: string;
+  private readonly _priceReports: { startPage(): void };
 
   constructor(options: ShoppingBrowserScreenStateOptions = {}) {
-    this._searchBadgeService = options.searchBadgeService ?? new AmazonSearchBadgeService();
+    this._priceReports = options.priceReports ?? appPriceReports;
+    this._searchBadgeService =
+      options.searchBadgeService ?? new AmazonSearchBadgeService({ limiter: appPriceReports });
     this._onChange = options.onChange ?? (() => {});
     this._startUrl = options.startUrl ?? settings.startUrl;
     this._hostMarker = options.hostMarker ?? settings.hostMarker;
@@ -181,6 +187,7 @@ export class ShoppingBrowserScreenState {
 
   private _onPageStarted(url: string): void {
     debugLog(`Page started: ${url}`);
+    this._priceReports.startPage();
     if (!this._mounted) return;
     this._setState(() => {
       this._currentUrl = url;

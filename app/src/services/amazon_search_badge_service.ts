@@ -170,7 +170,11 @@ export class AmazonSearchBadgeService {
           await this.#updateBadge(webView, asin, cached);
           continue;
         }
-        const result = await this.#loadScore(product);
+        const decision = this.#requestOptions.limiter?.badgeRequest(asin) ?? "ask";
+        // Over the tab's budget the loading badge stays and a later scan asks; an ASIN asked for on this page
+        // already is not asked again.
+        if (decision === "wait") continue;
+        const result = decision === "ask" ? await this.#loadScore(product) : undefined;
         if (result === undefined) {
           await this.#showUnavailableBadge(webView, asin);
           continue;

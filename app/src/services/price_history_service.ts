@@ -1,6 +1,7 @@
 import { isJsonObject, jsonMember, jsonTextForm } from "../logic/json/json_value";
 import { parseDataBasis } from "../logic/price_answer/data_basis_parsing";
 import { parseHistory } from "../logic/price_answer/price_history_parsing";
+import type { PriceReportLimiter } from "../logic/price_answer/price_report_limiter";
 import { toDouble, toNullableDouble, toNullableInt } from "../logic/price_answer/price_service_numbers";
 import { PriceHistoryResult } from "../models/price_history_result";
 import { settings } from "../platform/settings";
@@ -18,6 +19,8 @@ export interface PriceRequestOptions {
    * permission of its own, so it hands the request to the extension's background.
    */
   readonly transport?: PriceTransport;
+  /** How often the app tab may ask (the app's own limiter); without one, every request goes out. */
+  readonly limiter?: PriceReportLimiter;
 }
 
 /** Sends one price request and resolves with its answer, as `sendPriceRequest` does. */
@@ -177,7 +180,10 @@ export class PriceHistoryService {
    * answer: only the answer's own figures count.
    */
   async loadHistory(asin: string, currentPrice: number): Promise<PriceHistoryResult> {
-    const answer = await sendPriceRequest(asin, currentPrice, this.#options);
+    const limiter = this.#options.limiter;
+    const price = limiter === undefined ? currentPrice : limiter.panelRequest(asin, currentPrice);
+    if (price === undefined) throw new PriceServiceError("Zu viele Preisanfragen in kurzer Zeit.");
+    const answer = await sendPriceRequest(asin, price, this.#options);
     if (!answer.ok) {
       throw new PriceServiceError(`Preis-API antwortet mit Status ${answer.status}.`, answer.errorText);
     }

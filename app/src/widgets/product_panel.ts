@@ -21,6 +21,7 @@ import {
 import { parseAmazonPrice } from "../logic/marketplace/page_price";
 import { parsePageRating, parsePageReviewCount } from "../logic/marketplace/page_rating";
 import type { PriceHistoryResult } from "../models/price_history_result";
+import { appPriceReports } from "../services/app_price_reports";
 import { PriceHistoryService, PriceServiceError } from "../services/price_history_service";
 import {
   buildPriceHistorySection,
@@ -31,7 +32,8 @@ import {
 /** The one thing the panel needs from a price client. */
 export type PriceHistoryLoader = Pick<PriceHistoryService, "loadHistory">;
 
-let createPriceHistoryLoader: () => PriceHistoryLoader = () => new PriceHistoryService();
+let createPriceHistoryLoader: () => PriceHistoryLoader = () =>
+  new PriceHistoryService({ limiter: appPriceReports });
 
 /**
  * Replaces how panels get their price client (each panel creates its own when it is created), e.g. to point

@@ -1,5 +1,6 @@
 import { setTimeout as realSleep } from "node:timers/promises";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { PriceReportLimiter } from "../../src/logic/price_answer/price_report_limiter";
 import { hasFinishedSearchBadge } from "../../src/page_scripts/search_badge_finished_check";
 import { showSearchLoadingBadge } from "../../src/page_scripts/search_loading_badge";
 import { readVisibleSearchProducts } from "../../src/page_scripts/search_product_reader";
@@ -247,6 +248,36 @@ describe("a scan", () => {
       expect(p.badgeOf(asin)).toEqual({ text, title, done: true, background: colour });
     },
   );
+});
+
+describe("the tab's limiter", () => {
+  it("asks for no ASIN twice on a page and leaves cards over the budget loading for a later scan", async () => {
+    const clock = { now: 0 };
+    const limiter = new PriceReportLimiter({ perMinute: 3, now: () => clock.now });
+    const badges = new AmazonSearchBadgeService({ baseUrl: standIn.baseUrl, limiter });
+    const asins = ["B0LIMIT001", "B0LIMIT002", "B0LIMIT003", "B0LIMIT004", "B0LIMIT005"];
+    const p = page(asins.map((asin) => ({ asin, price: 10 })));
+
+    await badges.injectTestBadges(p.webView);
+    expect(standIn.requests.map(asinOf).filter((asin) => asin.startsWith("B0LIMIT"))).toEqual(
+      asins.slice(0, 3),
+    );
+    expect(asins.map((asin) => p.badgeOf(asin)?.text)).toEqual(["\u2013", "\u2013", "\u2013", "...", "..."]);
+
+    // The page throws its first card's badge away: the card is shown as unavailable without a new request.
+    p.badges.delete(0);
+    clock.now += 59_999;
+    await badges.injectTestBadges(p.webView);
+    expect(requestsFor("B0LIMIT001")).toHaveLength(1);
+    expect(p.badgeOf("B0LIMIT001")?.text).toBe("\u2013");
+    expect(p.badgeOf("B0LIMIT004")?.text).toBe("...");
+
+    clock.now += 1;
+    await badges.injectTestBadges(p.webView);
+    expect(requestsFor("B0LIMIT004")).toHaveLength(1);
+    expect(requestsFor("B0LIMIT005")).toHaveLength(1);
+    expect(asins.map((asin) => p.badgeOf(asin)?.done)).toEqual([true, true, true, true, true]);
+  });
 });
 
 describe("the score cache", () => {

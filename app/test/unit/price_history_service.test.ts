@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { PriceReportLimiter } from "../../src/logic/price_answer/price_report_limiter";
 import { PriceHistoryResult } from "../../src/models/price_history_result";
 import {
   decodeAnswerBody,
@@ -86,6 +87,25 @@ describe("the request", () => {
 
   it("keeps the production limit at 20 seconds", () => {
     expect(priceRequestTimeLimitMs).toBe(20_000);
+  });
+});
+
+describe("the tab's limiter", () => {
+  it("prices an ASIN once per page load, asks without a price after that, and refuses over the budget", async () => {
+    standIn.answerWith(answerJson(complete));
+    const limited = new PriceHistoryService({
+      baseUrl: standIn.baseUrl,
+      limiter: new PriceReportLimiter({ perMinute: 3 }),
+    });
+    await limited.loadHistory("B0TEST1234", 19.99);
+    await limited.loadHistory("B0TEST1234", 0.01);
+    await limited.loadHistory("B0TEST5678", 5);
+    await expect(limited.loadHistory("B0TEST9999", 5)).rejects.toThrow(PriceServiceError);
+    expect(standIn.requests.map((request) => request.body.toString("utf8"))).toEqual([
+      '{"asin":"B0TEST1234","currentPrice":19.99}',
+      '{"asin":"B0TEST1234","currentPrice":0.0}',
+      '{"asin":"B0TEST5678","currentPrice":5.0}',
+    ]);
   });
 });
 
