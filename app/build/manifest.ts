@@ -1,10 +1,12 @@
 /**
  * The extension manifest for each browser family, derived from the build settings: host permissions for the
- * marketplace and the price service only, four API permissions, no remote code, the default content policy.
+ * marketplace and the price service only, four API permissions, no remote code, and a content policy that lets
+ * the app page load images from the marketplace's image hosts and talk to the price service alone.
  */
 import { hostPermissions, marketplaceHostPattern } from "../src/logic/extension_setup/build_settings";
 import type { QuenzaSettings } from "../src/logic/extension_setup/quenza_settings";
 import { extensionPublicKey, firefoxExtensionId } from "./extension_key";
+import { extensionPagesPolicy } from "./extension_pages_policy";
 
 export type BrowserFamily = "chromium" | "firefox";
 
@@ -38,9 +40,10 @@ export function createManifest(family: BrowserFamily, settings: QuenzaSettings, 
     icons: icons(),
     action: { default_title: "Quenza", default_icon: icons(), default_popup: "popup.html" },
     permissions: [...apiPermissions],
-    host_permissions: hostPermissions(settings),
+    host_permissions: hostPermissions(settings, { withPort: family === "chromium" }),
     content_scripts: [{ matches: [marketplace], js: [companionScript], run_at: "document_idle" }],
     web_accessible_resources: [{ resources: [...companionPanelFiles], matches: [marketplace] }],
+    content_security_policy: { extension_pages: extensionPagesPolicy(settings) },
   };
   if (family === "chromium") {
     return {

@@ -11,6 +11,7 @@ import { neverSeenProducts } from "../src/quenza_stack";
 
 const stack = inject("quenza");
 const origin = stack.marketplaceOrigin;
+const foreignOrigin = stack.foreignOrigin;
 
 let session: ExtensionSession;
 let app: Page;
@@ -175,6 +176,26 @@ describe("the Quenza app page", () => {
     const frame = await frameOf(app, origin);
     expect(await frame.textContent("#cookie-lax")).toBe("quenza_lax: angekommen");
     expect(await frame.textContent("#cookie-plain")).toBe("quenza_plain: angekommen");
+  });
+});
+
+describe("what the app page itself loads", () => {
+  it("loads images from the marketplace's hosts only", async () => {
+    app = await openApp();
+    await finished(app, `${origin}/`);
+    const load = (address: string) =>
+      app.evaluate(
+        (src) =>
+          new Promise<string>((resolve) => {
+            const image = new Image();
+            image.onload = () => resolve("geladen");
+            image.onerror = () => resolve("blockiert");
+            image.src = src;
+          }),
+        address,
+      );
+    expect(await load(`${origin}/images/B0TEST0001.jpg`)).toBe("geladen");
+    expect(await load(`${foreignOrigin}/pixel.svg`)).toBe("blockiert");
   });
 });
 

@@ -87,7 +87,7 @@ describe("the store packages", () => {
     ) as Record<string, unknown>;
     expect(manifest.key).toBeUndefined();
     expect(manifest.background).toEqual({ service_worker: "background.js" });
-    expect(manifest.host_permissions).toEqual(["*://*.amazon.de/*", "https://preise.quenza.example/*"]);
+    expect(manifest.host_permissions).toEqual(["https://*.amazon.de/*", "https://preise.quenza.example/*"]);
     expect(files.map((file) => file.name)).toEqual(
       expect.arrayContaining(["app.html", "app.js", "background.js"]),
     );

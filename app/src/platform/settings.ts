@@ -2,9 +2,17 @@
  * The settings the running app was built with. The build replaces `__QUENZA_SETTINGS__` with the values it read
  * and validated from the environment; unbuilt code (unit tests) gets the defaults.
  */
+import { marketplaceDomain } from "../logic/extension_setup/build_settings";
 import { defaultSettings, type QuenzaSettings } from "../logic/extension_setup/quenza_settings";
+import type { MarketplaceHosts } from "../logic/marketplace/marketplace_images";
 
 declare const __QUENZA_SETTINGS__: QuenzaSettings | undefined;
 
 export const settings: QuenzaSettings =
   typeof __QUENZA_SETTINGS__ === "undefined" ? defaultSettings : Object.freeze({ ...__QUENZA_SETTINGS__ });
+
+/** The marketplace's own hosts, as the image rule reads them. */
+export const marketplaceHosts: MarketplaceHosts = Object.freeze({
+  protocol: new URL(settings.startUrl).protocol,
+  domain: marketplaceDomain(settings),
+});

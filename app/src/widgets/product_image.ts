@@ -1,11 +1,17 @@
 /** `<quenza-product-image>`: the product image fitted into its box, or a placeholder when there is none. */
 import "@material/web/icon/icon.js";
 import { css, html, LitElement } from "lit";
+import { isMarketplaceImageAddress } from "../logic/marketplace/marketplace_images";
+import { marketplaceHosts } from "../platform/settings";
 
-/** The trimmed address when it is one the image box may load (http or https, exact case), else undefined. */
+/**
+ * The trimmed address when it is one the image box may load (http or https, exact case, on one of the
+ * marketplace's image hosts), else undefined.
+ */
 export function loadableImageAddress(imageUrl: string | undefined): string | undefined {
   const address = (imageUrl ?? "").trim();
-  return address.startsWith("http://") || address.startsWith("https://") ? address : undefined;
+  if (!address.startsWith("http://") && !address.startsWith("https://")) return undefined;
+  return isMarketplaceImageAddress(address, marketplaceHosts) ? address : undefined;
 }
 
 export class ProductImage extends LitElement {

@@ -85,14 +85,28 @@ describe("marketplaceDomain and hostPermissions", () => {
     expect(marketplaceDomain({ startUrl, hostMarker })).toBe(domain);
   });
 
-  it("covers the marketplace and the price service host on any port", () => {
-    expect(hostPermissions(defaults)).toEqual(["*://*.amazon.de/*", "http://127.0.0.1/*"]);
-    expect(
-      hostPermissions({
-        ...defaults,
-        priceServiceUrl: "https://prices.example.org:8443/quenza",
-        startUrl: "https://www.amazon.de/",
-      }),
-    ).toEqual(["*://*.amazon.de/*", "https://prices.example.org/*"]);
-  });
+  it.each([
+    [true, defaults, ["https://*.amazon.de/*", "http://127.0.0.1:8787/*"]],
+    [false, defaults, ["https://*.amazon.de/*", "http://127.0.0.1/*"]],
+    [
+      true,
+      { ...defaults, priceServiceUrl: "https://prices.example.org:8443/quenza" },
+      ["https://*.amazon.de/*", "https://prices.example.org:8443/*"],
+    ],
+    [
+      true,
+      { ...defaults, priceServiceUrl: "https://prices.example.org/" },
+      ["https://*.amazon.de/*", "https://prices.example.org/*"],
+    ],
+    [
+      false,
+      { ...defaults, startUrl: "http://www.amazon.localhost:4100/" },
+      ["http://*.amazon.localhost/*", "http://127.0.0.1/*"],
+    ],
+  ])(
+    "covers the marketplace under its scheme and the price service (port named: %s)",
+    (withPort, settings, patterns) => {
+      expect(hostPermissions(settings, { withPort })).toEqual(patterns);
+    },
+  );
 });

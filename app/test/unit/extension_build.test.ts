@@ -29,13 +29,18 @@ describe("createManifest", () => {
       name: "Quenza",
       version: "1.2.3",
       permissions: ["declarativeNetRequest", "webNavigation", "scripting", "tabs", "storage"],
-      host_permissions: ["*://*.amazon.de/*", "http://127.0.0.1/*"],
+      host_permissions: ["https://*.amazon.de/*", "http://127.0.0.1:8787/*"],
       key: extensionPublicKey,
       background: { service_worker: "background.js" },
       action: { default_popup: "popup.html" },
     });
     expect(manifest).not.toHaveProperty("optional_permissions");
-    expect(manifest).not.toHaveProperty("content_security_policy");
+    expect(manifest).toHaveProperty("content_security_policy", {
+      extension_pages:
+        "script-src 'self'; object-src 'none'; img-src 'self' https://media-amazon.com https://*.media-amazon.com " +
+        "https://ssl-images-amazon.com https://*.ssl-images-amazon.com https://amazon.de:* https://*.amazon.de:*; " +
+        "connect-src http://127.0.0.1:8787",
+    });
     expect(manifest).not.toHaveProperty("browser_specific_settings");
   });
 
@@ -95,9 +100,14 @@ describe("buildExtension", () => {
   });
 
   it("writes both browser folders with their manifests derived from the settings", async () => {
+    const hosts = {
+      chromium: ["http://*.amazon.localhost/*", "http://127.0.0.1:4200/*"],
+      firefox: ["http://*.amazon.localhost/*", "http://127.0.0.1/*"],
+    };
     for (const family of ["chromium", "firefox"] as const) {
       const manifest = JSON.parse(await readFile(join(built.dirs[family], "manifest.json"), "utf8"));
-      expect(manifest.host_permissions).toEqual(["*://*.amazon.localhost/*", "http://127.0.0.1/*"]);
+      expect(manifest.host_permissions).toEqual(hosts[family]);
+      expect(manifest.content_security_policy.extension_pages).toContain("connect-src http://127.0.0.1:4200");
     }
     expect(built.chromiumAppUrl).toBe(`chrome-extension://${chromiumExtensionId}/app.html`);
   });

@@ -94,14 +94,19 @@ export function marketplaceDomain(settings: Pick<QuenzaSettings, "startUrl" | "h
   return host.slice(labelStart);
 }
 
-/** The marketplace with its subdomains, any scheme and port, as a match pattern. */
+/** The marketplace with its subdomains under the start page's scheme (HTTPS but on this machine), any port. */
 export function marketplaceHostPattern(settings: QuenzaSettings): string {
-  return `*://*.${marketplaceDomain(settings)}/*`;
+  return `${new URL(settings.startUrl).protocol}//*.${marketplaceDomain(settings)}/*`;
 }
 
-/** Host permissions: the marketplace with its subdomains, and the price service's host (any port). */
-export function hostPermissions(settings: QuenzaSettings): string[] {
+/**
+ * Host permissions: the marketplace as above, and the price service's host under its scheme, on its port where
+ * the browser's patterns can name one (Firefox's cannot; there the extension's content policy holds requests to
+ * that port).
+ */
+export function hostPermissions(settings: QuenzaSettings, options: { readonly withPort: boolean }): string[] {
   const service = new URL(settings.priceServiceUrl);
-  const patterns = [marketplaceHostPattern(settings), `${service.protocol}//${service.hostname}/*`];
+  const serviceHost = options.withPort ? service.host : service.hostname;
+  const patterns = [marketplaceHostPattern(settings), `${service.protocol}//${serviceHost}/*`];
   return [...new Set(patterns)];
 }
