@@ -4,9 +4,10 @@
  *   1. time from a search page's load to its eighth score badge (the 400 ms wait of the page dispatch plus the
  *      first scan), with every product new and with every product cached: in the built extension's app page,
  *      and with the service driving a plain page through the DevTools protocol;
- *   2. main-thread time of one idle scan (every visible card already finished), as the scroll watcher runs it
- *      every 700 ms: on the 60-card page at the top and scrolled to the bottom, and on a product page (plain
- *      page, so the page's own main thread can be read; the in-page work is the same as in the app).
+ *   2. main-thread and wall time of one idle step of the scroll watcher (every visible card already finished,
+ *      the page unchanged), which runs every 700 ms, side by side with a full scan of the same page: on the
+ *      60-card page at the top and scrolled to the bottom, and on a product page (plain page, so the page's own
+ *      main thread can be read; the in-page work is the same as in the app).
  */
 import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -170,7 +171,7 @@ async function main(): Promise<void> {
       }
     }
 
-    const idle: { name: string; ms: number; wallMs: number }[] = [];
+    const idle: { name: string; kind: string; ms: number; wallMs: number }[] = [];
     for (const [name, url, scroll] of [
       ["60-card search page, top", `${pages.origin}/s?run=99`, false],
       ["60-card search page, bottom", `${pages.origin}/s?run=98`, true],
@@ -181,14 +182,27 @@ async function main(): Promise<void> {
       if (scroll) await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
       const webView = new PageWebView(page);
       await service.injectTestBadges(webView); // badges the visible cards first: what follows is idle scanning
-      const metrics = await mainThreadSeconds(page);
-      const scansBefore = webView.timesRun(readVisibleSearchProducts.name);
-      const wallStart = performance.now();
-      for (let i = 0; i < idleScans; i += 1) await service.injectTestBadges(webView);
-      const wall = performance.now() - wallStart;
-      const after = await metrics.read();
-      const scans = webView.timesRun(readVisibleSearchProducts.name) - scansBefore;
-      idle.push({ name, ms: ((after.task - metrics.task) * 1000) / scans, wallMs: wall / scans });
+      const measure = async (kind: string, step: () => Promise<number>) => {
+        const metrics = await mainThreadSeconds(page);
+        const wallStart = performance.now();
+        for (let i = 0; i < idleScans; i += 1) await step();
+        const wall = performance.now() - wallStart;
+        const after = await metrics.read();
+        idle.push({
+          name,
+          kind,
+          ms: ((after.task - metrics.task) * 1000) / idleScans,
+          wallMs: wall / idleScans,
+        });
+      };
+      await measure("full scan", () => service.injectTestBadges(webView));
+      // The watcher's step: the first ones scan (the mark is new, then moved by the badges); then it idles.
+      for (let i = 0; i < 3; i += 1) await service.rescanIfChanged(webView);
+      const readsBefore = webView.timesRun(readVisibleSearchProducts.name);
+      await measure("watcher step", () => service.rescanIfChanged(webView));
+      const reads = webView.timesRun(readVisibleSearchProducts.name) - readsBefore;
+      if (reads > 0)
+        console.log(`  (${name}: ${reads} of the ${idleScans} idle watcher steps scanned in full)`);
       await page.close();
     }
 
@@ -201,15 +215,15 @@ async function main(): Promise<void> {
     line("load -> 8th score badge, plain page, all new", fresh);
     line("load -> 8th score badge, plain page, cached", cached);
     console.log(`  (each includes the ${dispatchWaitMs} ms wait after the page has finished)`);
-    console.log(`One idle scan (${idleScans} scans each), page main thread and round trip:`);
+    console.log(`One idle scan (${idleScans} each, means), page main thread and wall time:`);
     for (const row of idle) {
       console.log(
-        `  ${row.name.padEnd(30)} ${row.ms.toFixed(2)} ms main thread, ${row.wallMs.toFixed(1)} ms round trip`,
+        `  ${row.name.padEnd(30)} ${row.kind.padEnd(13)} ${row.ms.toFixed(2)} ms main thread, ${row.wallMs.toFixed(2)} ms wall`,
       );
     }
-    const busiest = Math.max(...idle.map((row) => row.ms));
+    const busiest = Math.max(...idle.filter((row) => row.kind === "watcher step").map((row) => row.ms));
     console.log(
-      `  at one scan per 700 ms the page's main thread is busy ${((busiest / 700) * 100).toFixed(2)} % at most`,
+      `  at one watcher step per 700 ms the page's main thread is busy ${((busiest / 700) * 100).toFixed(2)} % at most`,
     );
   } finally {
     await browser.close();

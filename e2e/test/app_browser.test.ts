@@ -199,6 +199,33 @@ describe("what the app page itself loads", () => {
   });
 });
 
+describe("the search badge watcher", () => {
+  it("stays quiet on pages it may not script: another site, a marketplace address that failed to load", async () => {
+    app = await openApp();
+    await finished(app, `${origin}/`);
+    await clickInFrame(app, "#search-link");
+    await expect.poll(() => logLines.includes(`Page finished: ${origin}/s?k=grid`), patience).toBe(true);
+    await app.waitForTimeout(1_000);
+    const badgeFailures = () => logLines.filter((line) => line.startsWith("Quenza Search Badges Fehler"));
+
+    await (await frameOf(app, origin)).evaluate((url) => {
+      location.href = url;
+    }, `${foreignOrigin}/frame-marketplace`);
+    await expect
+      .poll(() => logLines.includes(`Page finished: ${foreignOrigin}/frame-marketplace`), patience)
+      .toBe(true);
+    await app.waitForTimeout(2_500);
+
+    // Nothing listens on port 9: the frame shows the browser's error page under a marketplace address.
+    await (await frameOf(app, foreignOrigin)).evaluate(() => {
+      location.href = "http://www.amazon.localhost:9/";
+    });
+    await expect.poll(() => logLines.some((line) => line.startsWith("WebView error")), patience).toBe(true);
+    await app.waitForTimeout(4_000);
+    expect(badgeFailures()).toEqual([]);
+  });
+});
+
 describe("products in the Quenza app page", () => {
   const panel = (page: Page) => page.locator("quenza-product-panel");
   const analysisAction = (page: Page) =>

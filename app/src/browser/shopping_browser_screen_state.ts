@@ -8,7 +8,9 @@ import {
   extractAsinFromUrl,
   isAmazonSearchUrl,
   isForeignAddress,
+  isMarketplaceHost,
   isValidAsin,
+  parseAddress,
 } from "../logic/marketplace/page_detection";
 import { normalizeJavaScriptResult } from "../logic/marketplace/page_script_answer";
 import type { AmazonProductData } from "../models/amazon_product_data";
@@ -77,7 +79,14 @@ export class ShoppingBrowserScreenState {
   constructor(options: ShoppingBrowserScreenStateOptions = {}) {
     this._priceReports = options.priceReports ?? appPriceReports;
     this._searchBadgeService =
-      options.searchBadgeService ?? new AmazonSearchBadgeService({ limiter: appPriceReports });
+      options.searchBadgeService ??
+      new AmazonSearchBadgeService({
+        limiter: appPriceReports,
+        isMarketplacePage: () => {
+          const url = parseAddress(this._currentUrl);
+          return url !== undefined && isMarketplaceHost(url, this._hostMarker);
+        },
+      });
     this._onChange = options.onChange ?? (() => {});
     this._startUrl = options.startUrl ?? settings.startUrl;
     this._hostMarker = options.hostMarker ?? settings.hostMarker;

@@ -18,6 +18,7 @@ import { dispatchPageEvent } from "./navigation_delegate_dispatch";
 import { catchNewWindow } from "./new_window_catcher";
 import {
   type NavigationDelegate,
+  PageNotScriptableError,
   type PageScript,
   pageScriptTimeLimitMs,
   type WebViewController,
@@ -57,6 +58,16 @@ function withinTimeLimit<T>(call: Promise<T>, ms: number): Promise<T> {
     );
   });
   return Promise.race([call, timeout]).finally(() => clearTimeout(timer));
+}
+
+// How Chromium and Firefox refuse a document the extension may not script.
+const notScriptable = /cannot access|missing host permission|cannot be scripted/i;
+
+/** The scripting API's refusal of a document the extension may not script, as its own kind of failure. */
+function asPageFailure(error: unknown): unknown {
+  return error instanceof Error && notScriptable.test(error.message)
+    ? new PageNotScriptableError(error.message)
+    : error;
 }
 
 /** Firefox alone offers `runtime.getBrowserInfo`. */
@@ -188,11 +199,15 @@ class ExtensionWebViewController implements ExtensionWebView {
     const results = v.parse(
       InjectionResults,
       await withinTimeLimit(
-        this.api.scripting.executeScript({
-          target,
-          func: script as (...args: Args) => unknown,
-          args,
-        }),
+        this.api.scripting
+          .executeScript({
+            target,
+            func: script as (...args: Args) => unknown,
+            args,
+          })
+          .catch((error: unknown) => {
+            throw asPageFailure(error);
+          }),
         pageScriptTimeLimitMs,
       ),
     );

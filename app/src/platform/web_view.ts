@@ -23,6 +23,14 @@ export interface NavigationDelegate {
  */
 export type PageScript<Args extends unknown[]> = (...args: Args) => unknown;
 
+/**
+ * The page shown is one the extension may not script (an error page, a host it has no access to): a page script
+ * call fails with this, so that callers can tell it from a real failure.
+ */
+export class PageNotScriptableError extends Error {
+  override readonly name = "PageNotScriptableError";
+}
+
 /** Every page script call ends within this long; a page that hangs fails the call instead of holding it. */
 export const pageScriptTimeLimitMs = 5_000;
 

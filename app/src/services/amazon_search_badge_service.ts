@@ -11,11 +11,12 @@ import { toDouble, toNullableDouble, toNullableInt } from "../logic/price_answer
 import { computePercentDifference } from "../models/price_history_result";
 import { hasFinishedSearchBadge } from "../page_scripts/search_badge_finished_check";
 import { showSearchLoadingBadge } from "../page_scripts/search_loading_badge";
+import { readSearchPageChangeMark } from "../page_scripts/search_page_change_mark";
 import { readVisibleSearchProducts } from "../page_scripts/search_product_reader";
 import { showSearchScoreBadge } from "../page_scripts/search_score_badge";
 import { showSearchUnavailableBadge } from "../page_scripts/search_unavailable_badge";
 import { debugLog, debugLogStack } from "../platform/debug_log";
-import type { WebViewController } from "../platform/web_view";
+import { PageNotScriptableError, type WebViewController } from "../platform/web_view";
 import { type PriceRequestOptions, sendPriceRequest } from "./price_history_service";
 
 /**
@@ -37,6 +38,14 @@ export interface SearchScoreResult extends DealAssessment {
 
 /** Pause between two scans of the scroll watcher, counted from the end of the previous scan. */
 export const scrollWatcherIntervalMs = 700;
+/** However still the page's mark stays, the watcher scans in full after this long. */
+export const watcherFullScanIntervalMs = 3_000;
+
+/** What the badge service needs besides the price requests. */
+export interface SearchBadgeServiceOptions extends PriceRequestOptions {
+  /** Whether the web view shows a marketplace page now; the watcher leaves every other page alone. */
+  readonly isMarketplacePage?: () => boolean;
+}
 
 const validAsin = /^[A-Z0-9]{10}$/;
 
@@ -117,12 +126,18 @@ export class AmazonSearchBadgeService {
   static readonly #cache = new Map<string, SearchScoreResult>();
 
   readonly #requestOptions: PriceRequestOptions;
+  readonly #isMarketplacePage: () => boolean;
   #scrollWatcherActive = false;
   #isScanning = false;
   #stopped = false;
+  /** The page's change mark when the last watcher scan began. */
+  #seenMark: string | undefined;
+  #lastFullScanAt = Number.NEGATIVE_INFINITY;
 
-  constructor(requestOptions: PriceRequestOptions = {}) {
-    this.#requestOptions = { ...requestOptions };
+  constructor(options: SearchBadgeServiceOptions = {}) {
+    const { isMarketplacePage, ...requestOptions } = options;
+    this.#requestOptions = requestOptions;
+    this.#isMarketplacePage = isMarketplacePage ?? (() => true);
   }
 
   /**
@@ -151,14 +166,36 @@ export class AmazonSearchBadgeService {
   async #watch(webView: WebViewController): Promise<void> {
     while (this.#scrollWatcherActive) {
       await delay(scrollWatcherIntervalMs);
-      await this.#scanVisibleProducts(webView);
+      await this.rescanIfChanged(webView);
     }
+  }
+
+  /**
+   * One step of the scroll watcher: a scan on a marketplace page whose change mark has moved since the last one
+   * (or after a while in any case); otherwise one call that reads the mark, and nothing else. Gives the number
+   * of products read, 0 when it did not scan.
+   */
+  async rescanIfChanged(webView: WebViewController): Promise<number> {
+    if (this.#isScanning || !this.#isMarketplacePage()) return 0;
+    let mark: string | undefined;
+    try {
+      mark = jsonTextForm(await webView.runJavaScriptReturningResult(readSearchPageChangeMark));
+    } catch (error) {
+      // A page the extension may not script has no cards to read; any other failure is the scan's to report.
+      if (error instanceof PageNotScriptableError) return 0;
+    }
+    const due = Date.now() - this.#lastFullScanAt >= watcherFullScanIntervalMs;
+    if (mark !== undefined && mark === this.#seenMark && !due) return 0;
+    if (this.#isScanning) return 0;
+    this.#seenMark = mark;
+    return await this.#scanVisibleProducts(webView);
   }
 
   async #scanVisibleProducts(webView: WebViewController): Promise<number> {
     // A scan that meets a running one is dropped, not queued.
     if (this.#isScanning || this.#stopped) return 0;
     this.#isScanning = true;
+    this.#lastFullScanAt = Date.now();
     try {
       const products = await this.#readVisibleProducts(webView);
       for (const product of products) {
@@ -195,10 +232,15 @@ export class AmazonSearchBadgeService {
   }
 
   async #readVisibleProducts(webView: WebViewController): Promise<SearchProduct[]> {
-    const text = normalizeJavaScriptResult(
-      await webView.runJavaScriptReturningResult(readVisibleSearchProducts, searchCardSelector),
-      "text",
-    );
+    let answer: unknown;
+    try {
+      answer = await webView.runJavaScriptReturningResult(readVisibleSearchProducts, searchCardSelector);
+    } catch (error) {
+      // A page the extension may not script reads as one without cards.
+      if (error instanceof PageNotScriptableError) return [];
+      throw error;
+    }
+    const text = normalizeJavaScriptResult(answer, "text");
     if (text === undefined || text === "") return [];
     // Invalid JSON throws and ends the scan with its log line.
     return searchProductsFrom(JSON.parse(text));

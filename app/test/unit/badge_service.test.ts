@@ -3,9 +3,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { PriceReportLimiter } from "../../src/logic/price_answer/price_report_limiter";
 import { hasFinishedSearchBadge } from "../../src/page_scripts/search_badge_finished_check";
 import { showSearchLoadingBadge } from "../../src/page_scripts/search_loading_badge";
+import { readSearchPageChangeMark } from "../../src/page_scripts/search_page_change_mark";
 import { readVisibleSearchProducts } from "../../src/page_scripts/search_product_reader";
 import { showSearchScoreBadge } from "../../src/page_scripts/search_score_badge";
 import { setDebugLogSink } from "../../src/platform/debug_log";
+import { PageNotScriptableError } from "../../src/platform/web_view";
 import { AmazonSearchBadgeService } from "../../src/services/amazon_search_badge_service";
 import { SearchPage } from "./badge_search_page";
 import { deferred } from "./fake_web_view";
@@ -437,6 +439,69 @@ describe("the scroll watcher", () => {
     release?.();
     expect(await hanging).toBe(1);
     expect(p.badgeOf("B0SLOW0001")?.text).toBe("82");
+  });
+});
+
+describe("the watcher's step", () => {
+  function watchedPage(asins: readonly string[]) {
+    const p = page(asins.map((asin) => ({ asin, price: 10 })));
+    const state = { mark: "doc1:0" };
+    p.webView.answer(readSearchPageChangeMark, () => {
+      events.push("mark");
+      return state.mark;
+    });
+    return { p, state };
+  }
+
+  it("reads only the page's change mark while it stays, and scans again once it moves or after a while", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const { p, state } = watchedPage(["B0MARK0001", "B0MARK0002"]);
+    const badges = service();
+    expect(await badges.rescanIfChanged(p.webView)).toBe(2);
+    expect(events.slice(0, 2)).toEqual(["mark", "read"]);
+    events.length = 0;
+    vi.advanceTimersByTime(700);
+    expect(await badges.rescanIfChanged(p.webView)).toBe(0);
+    expect(events).toEqual(["mark"]);
+
+    events.length = 0;
+    state.mark = "doc1:1";
+    expect(await badges.rescanIfChanged(p.webView)).toBe(2);
+    expect(events).toEqual(["mark", "read", "check B0MARK0001", "check B0MARK0002"]);
+
+    events.length = 0;
+    vi.advanceTimersByTime(2_999);
+    expect(await badges.rescanIfChanged(p.webView)).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(await badges.rescanIfChanged(p.webView)).toBe(2);
+    expect(events).toEqual(["mark", "mark", "read", "check B0MARK0001", "check B0MARK0002"]);
+  });
+
+  it("scans in full when the mark cannot be read", async () => {
+    const p = page([{ asin: "B0MARK0003", price: 10 }]);
+    const badges = service();
+    expect(await badges.rescanIfChanged(p.webView)).toBe(1);
+    expect(await badges.rescanIfChanged(p.webView)).toBe(1);
+  });
+
+  it("leaves pages other than the marketplace's alone", async () => {
+    const { p } = watchedPage(["B0MARK0004"]);
+    const badges = new AmazonSearchBadgeService({ baseUrl: standIn.baseUrl, isMarketplacePage: () => false });
+    expect(await badges.rescanIfChanged(p.webView)).toBe(0);
+    expect(events).toEqual([]);
+  });
+
+  it("reads a page the extension may not script as one without cards, without a log line", async () => {
+    const p = page([{ asin: "B0MARK0005", price: 10 }]);
+    const refuse = () => {
+      throw new PageNotScriptableError('Cannot access contents of url "chrome-error://chromewebdata/".');
+    };
+    p.webView.answer(readSearchPageChangeMark, refuse);
+    p.webView.answer(readVisibleSearchProducts, refuse);
+    const badges = service();
+    expect(await badges.injectTestBadges(p.webView)).toBe(0);
+    expect(await badges.rescanIfChanged(p.webView)).toBe(0);
+    expect(logLines).toEqual([]);
   });
 });
 
