@@ -23,6 +23,8 @@ export interface BuildOptions {
   readonly env?: Readonly<Record<string, string | undefined>>;
   /** Write esbuild's warnings and the summary to the console. */
   readonly verbose?: boolean;
+  /** Write the debug log to the console (development builds, the tests); the store packages leave it out. */
+  readonly debugLog?: boolean;
   /** Further pages for tests: page name → TypeScript entry, each written as `<name>.html` with `<name>.js`. */
   readonly extraPages?: Readonly<Record<string, string>>;
 }
@@ -41,16 +43,22 @@ async function bundle(
   outDir: string,
   settings: QuenzaSettings,
   verbose: boolean,
+  debugLog: boolean,
   extraPages: Readonly<Record<string, string>>,
 ): Promise<void> {
   const src = join(appDir, "src");
-  const define = { __QUENZA_SETTINGS__: JSON.stringify(settings) };
+  const define = {
+    __QUENZA_SETTINGS__: JSON.stringify(settings),
+    __QUENZA_DEBUG_LOG__: JSON.stringify(debugLog),
+  };
   const common = {
     bundle: true,
     target: "es2022",
     platform: "browser",
     outdir: outDir,
     define,
+    // Store builds fold the debug log away, so that its lines are not even in the code.
+    minifySyntax: !debugLog,
     legalComments: "linked",
     logLevel: verbose ? "warning" : "silent",
     loader: fontLoaders,
@@ -122,7 +130,13 @@ export async function buildExtension(options: BuildOptions = {}): Promise<BuiltE
   await rm(dirs.chromium, { recursive: true, force: true });
   await rm(dirs.firefox, { recursive: true, force: true });
   await mkdir(dirs.chromium, { recursive: true });
-  await bundle(dirs.chromium, settings, options.verbose ?? false, options.extraPages ?? {});
+  await bundle(
+    dirs.chromium,
+    settings,
+    options.verbose ?? false,
+    options.debugLog ?? true,
+    options.extraPages ?? {},
+  );
   await writePages(dirs.chromium);
   await writeIcons(dirs.chromium);
   await cp(dirs.chromium, dirs.firefox, { recursive: true });

@@ -54,6 +54,7 @@ export async function packageRelease(options: ReleaseOptions = {}): Promise<Rele
     outDir,
     ...(options.env === undefined ? {} : { env: options.env }),
     verbose: options.verbose ?? false,
+    debugLog: false,
   });
   const names = archiveNames(await appVersion());
   const packages = join(outDir, "packages");
@@ -96,7 +97,7 @@ export async function buildForAmo(options: ReleaseOptions = {}): Promise<AmoBuil
     env = recorded;
     settingsFrom = "release settings";
   }
-  const built = await buildExtension({ outDir, env, verbose: options.verbose ?? false });
+  const built = await buildExtension({ outDir, env, verbose: options.verbose ?? false, debugLog: false });
   const names = archiveNames(await appVersion());
   const firefox = await writeArchive(
     join(outDir, "packages", names.firefox),

@@ -163,20 +163,27 @@ async function panelRuns(): Promise<{ cold: Load[]; warm: Load[] }> {
   const cold: Load[] = [];
   const warm: Load[] = [];
   try {
-    const app: Page = await browser.context.newPage();
-    await app.setViewportSize({ width: 412, height: 915 });
-    await app.goto(built.chromiumAppUrl);
-    await app.evaluate(logStamper);
-    await frameOf(app, marketplace.origin);
-    await app.waitForFunction(
-      (url) =>
-        (window as unknown as { quenzaBenchLines: { text: string }[] }).quenzaBenchLines.some(
-          (line) => line.text === `Page finished: ${url}`,
-        ),
-      `${marketplace.origin}/`,
-    );
+    let app: Page | undefined;
+    // Each round in an app tab of its own: one tab may send only so many price requests a minute, and the bench
+    // asks faster than a shopper would.
+    const openApp = async (): Promise<Page> => {
+      const page = await browser.context.newPage();
+      await page.setViewportSize({ width: 412, height: 915 });
+      await page.goto(built.chromiumAppUrl);
+      await page.evaluate(logStamper);
+      await frameOf(page, marketplace.origin);
+      await page.waitForFunction(
+        (url) =>
+          (window as unknown as { quenzaBenchLines: { text: string }[] }).quenzaBenchLines.some(
+            (line) => line.text === `Page finished: ${url}`,
+          ),
+        `${marketplace.origin}/`,
+      );
+      return page;
+    };
 
     const load = async (product: (typeof products)[number]): Promise<Load> => {
+      if (app === undefined) throw new Error("no app tab open");
       const url = `${marketplace.origin}/dp/${product.asin}`;
       const from = await app.evaluate("window.quenzaBenchLines.length");
       const requestsBefore = requestTimes.length;
@@ -194,6 +201,8 @@ async function panelRuns(): Promise<{ cold: Load[]; warm: Load[] }> {
       await service.close();
       service = await startPriceService({ ...serviceOptions, port: service.port });
       watchPriceRequests(service, requestTimes);
+      await app?.close();
+      app = await openApp();
       const first = products[(2 * round) % products.length] ?? products[0];
       const second = products[(2 * round + 1) % products.length] ?? products[1];
       cold.push(await load(first), await load(second));

@@ -1,8 +1,15 @@
-/** Plain debug lines, no levels or timestamps. Tests swap the sink to read what was written. */
+/**
+ * Plain debug lines, no levels or timestamps. Tests swap the sink to read what was written. Development builds
+ * (and unbuilt code) write them to the console; the store packages are built without, as the lines carry every
+ * address the user visits.
+ */
 
 export type DebugLogSink = (line: string) => void;
 
-const consoleSink: DebugLogSink = (line) => console.log(line);
+declare const __QUENZA_DEBUG_LOG__: boolean | undefined;
+
+const writesToConsole = typeof __QUENZA_DEBUG_LOG__ === "undefined" || __QUENZA_DEBUG_LOG__;
+const consoleSink: DebugLogSink = writesToConsole ? (line) => console.log(line) : () => {};
 let sink: DebugLogSink = consoleSink;
 
 export function debugLog(line: string): void {

@@ -130,9 +130,8 @@ export class AmazonSearchBadgeService {
   #scrollWatcherActive = false;
   #isScanning = false;
   #stopped = false;
-  /** The page's change mark when the last watcher scan began. */
-  #seenMark: string | undefined;
-  #lastFullScanAt = Number.NEGATIVE_INFINITY;
+  /** Per web view: the page's change mark when the last watcher scan began, and when the last scan began. */
+  readonly #seen = new WeakMap<WebViewController, { mark?: string | undefined; scannedAt: number }>();
 
   constructor(options: SearchBadgeServiceOptions = {}) {
     const { isMarketplacePage, ...requestOptions } = options;
@@ -184,10 +183,11 @@ export class AmazonSearchBadgeService {
       // A page the extension may not script has no cards to read; any other failure is the scan's to report.
       if (error instanceof PageNotScriptableError) return 0;
     }
-    const due = Date.now() - this.#lastFullScanAt >= watcherFullScanIntervalMs;
-    if (mark !== undefined && mark === this.#seenMark && !due) return 0;
+    const seen = this.#seen.get(webView);
+    const due = seen === undefined || Date.now() - seen.scannedAt >= watcherFullScanIntervalMs;
+    if (mark !== undefined && mark === seen?.mark && !due) return 0;
     if (this.#isScanning) return 0;
-    this.#seenMark = mark;
+    this.#seen.set(webView, { mark, scannedAt: seen?.scannedAt ?? Number.NEGATIVE_INFINITY });
     return await this.#scanVisibleProducts(webView);
   }
 
@@ -195,7 +195,7 @@ export class AmazonSearchBadgeService {
     // A scan that meets a running one is dropped, not queued.
     if (this.#isScanning || this.#stopped) return 0;
     this.#isScanning = true;
-    this.#lastFullScanAt = Date.now();
+    this.#seen.set(webView, { mark: this.#seen.get(webView)?.mark, scannedAt: Date.now() });
     try {
       const products = await this.#readVisibleProducts(webView);
       for (const product of products) {

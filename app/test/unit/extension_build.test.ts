@@ -112,6 +112,15 @@ describe("buildExtension", () => {
     expect(built.chromiumAppUrl).toBe(`chrome-extension://${chromiumExtensionId}/app.html`);
   });
 
+  it("keeps the debug log in development builds and leaves it out of store builds", async () => {
+    const store = await buildExtension({ outDir: join(out, "store"), env, debugLog: false });
+    const writesLines = (text: string) => text.includes("console.log(line)");
+    expect(writesLines(await readFile(join(built.dirs.chromium, "app.js"), "utf8"))).toBe(true);
+    for (const family of ["chromium", "firefox"] as const) {
+      expect(writesLines(await readFile(join(store.dirs[family], "app.js"), "utf8"))).toBe(false);
+    }
+  }, 60_000);
+
   it("bakes the settings into the background bundle", async () => {
     const background = await readFile(join(built.dirs.chromium, "background.js"), "utf8");
     expect(background).toContain("http://www.amazon.localhost:4100/");
