@@ -10,17 +10,19 @@ export function readSearchPageChangeMark(): string {
   let mark = holder.quenzaSearchPageChanges;
   if (mark === undefined) {
     const created = { id: Math.random().toString(36).slice(2, 10), count: 0 };
-    const changed = () => {
+    // Unnamed callbacks: a named inner function may come out of the build wrapped in a helper the page lacks.
+    new MutationObserver(() => {
       created.count += 1;
-    };
-    new MutationObserver(changed).observe(document, {
-      subtree: true,
-      childList: true,
-      attributes: true,
-      characterData: true,
-    });
-    addEventListener("scroll", changed, { capture: true, passive: true });
-    addEventListener("resize", changed, { passive: true });
+    }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+    for (const type of ["scroll", "resize"]) {
+      addEventListener(
+        type,
+        () => {
+          created.count += 1;
+        },
+        { capture: true, passive: true },
+      );
+    }
     holder.quenzaSearchPageChanges = created;
     mark = created;
   }

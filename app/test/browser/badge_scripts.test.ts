@@ -5,6 +5,7 @@ import { searchCardSelector } from "../../src/logic/marketplace/marketplace_sele
 import { priceNotationCases } from "../../src/logic/marketplace/price_notation_cases";
 import { hasFinishedSearchBadge } from "../../src/page_scripts/search_badge_finished_check";
 import { showSearchLoadingBadge } from "../../src/page_scripts/search_loading_badge";
+import { readSearchPageChangeMark } from "../../src/page_scripts/search_page_change_mark";
 import { readVisibleSearchProducts } from "../../src/page_scripts/search_product_reader";
 import { showSearchScoreBadge } from "../../src/page_scripts/search_score_badge";
 import { showSearchUnavailableBadge } from "../../src/page_scripts/search_unavailable_badge";
@@ -487,5 +488,38 @@ describe("badge scripts", () => {
     await target.getByRole("button", { name: "Neu laden" }).click();
     expect(await runPageScript(target, hasFinishedSearchBadge, "B0MORE0001", searchCardSelector)).toBe(false);
     expect(await badgesOf(target, "B0MORE0001")).toEqual([null]);
+  });
+});
+
+describe("the search page's change mark", () => {
+  it("stays while nothing happens and moves with every change of the cards, scrolling and resizing", async () => {
+    const target = await open("grid", { width: 1280, height: 720 });
+    const mark = async () => String(await runPageScript(target, readSearchPageChangeMark));
+    const first = await mark();
+    expect(first).toMatch(/^[a-z0-9]+:0$/);
+    await target.waitForTimeout(200);
+    expect(await mark()).toBe(first);
+
+    const moves: [string, () => Promise<unknown>][] = [
+      ["a badge", () => runPageScript(target, showSearchLoadingBadge, "B0GRID0001", searchCardSelector)],
+      [
+        "a card's ASIN",
+        () =>
+          target.evaluate(() =>
+            document.querySelector("[data-asin]")?.setAttribute("data-asin", "B0OTHER001"),
+          ),
+      ],
+      ["scrolling", () => target.evaluate(() => window.scrollBy(0, 400))],
+      ["resizing", () => target.setViewportSize({ width: 900, height: 720 })],
+    ];
+    let last = first;
+    for (const [what, move] of moves) {
+      await move();
+      await expect.poll(mark, { message: what }).not.toBe(last);
+      last = await mark();
+      expect(last.split(":")[0]).toBe(first.split(":")[0]);
+    }
+    await target.reload();
+    expect((await mark()).split(":")[0]).not.toBe(first.split(":")[0]);
   });
 });
