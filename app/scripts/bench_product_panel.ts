@@ -169,8 +169,9 @@ async function panelRuns(): Promise<{ cold: Load[]; warm: Load[] }> {
     const openApp = async (): Promise<Page> => {
       const page = await browser.context.newPage();
       await page.setViewportSize({ width: 412, height: 915 });
+      // Stamped from the first line on: the start page may finish before the app page's own load.
+      await page.addInitScript(logStamper);
       await page.goto(built.chromiumAppUrl);
-      await page.evaluate(logStamper);
       await frameOf(page, marketplace.origin);
       await page.waitForFunction(
         (url) =>
