@@ -392,12 +392,12 @@ describe("products in the Quenza app page", () => {
     expect(request.postDataJSON()).toEqual({ asin: "B0TEST0007", currentPrice: 1299 });
     // The service takes the price, no bad request, and answers from the product's seeded history.
     expect((await request.response())?.status()).toBe(200);
+  });
+
   it("reads a page's oversized texts only up to their limits", async () => {
     app = await openApp();
     await finished(app, `${origin}/`);
-    await (await frameOf(app, origin)).evaluate((url) => {
-      location.href = url;
-    }, `${origin}/hostile/huge_title`);
+    await sendFrameTo(app, `${origin}/hostile/huge_title`);
     await expect.poll(() => titles().length, patience).toBe(1);
     expect(titles()[0]).toBe(`Titel: ${"Riesentitel ".repeat(83)}Ries`);
     const price = logLines.find((line) => line.startsWith("Preis: ")) ?? "";

@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import {
   type ExtensionSession,
+  frameOf,
   openExtensionPage,
   sessionRules,
   startExtensionSession,
@@ -18,7 +19,6 @@ declare const window: ProbeWindow;
 
 const stack = inject("quenza");
 const origin = stack.marketplaceOrigin;
-const foreignOrigin = stack.foreignOrigin;
 const probeUrl = `chrome-extension://${stack.extensionId}/web_view_probe.html`;
 
 let session: ExtensionSession;
@@ -159,40 +159,6 @@ describe("the extension web view in Chromium", () => {
 });
 
 describe("the frame header rule", () => {
-  it("lets no foreign page in the app's frame frame the marketplace", async () => {
-    const page = await openProbe();
-    await page.evaluate(
-      (url) => window.quenzaProbe.view.loadRequest(url),
-      `${foreignOrigin}/frame-marketplace`,
-    );
-    await waitForFinished(page, `${foreignOrigin}/frame-marketplace`);
-    const foreign = await frameOf(page, foreignOrigin);
-    expect(await foreign.textContent("#foreign")).toBe("Fremde Seite");
-    const nested = foreign.childFrames()[0];
-    expect(nested).toBeDefined();
-    await page.waitForTimeout(300);
-    expect(await nested?.$("#start").catch(() => null)).toBeFalsy();
-    await page.close();
-  });
-
-  it("tells the framed page nothing of the app page's address", async () => {
-    const page = await openProbe();
-    await load(page, "/referrer");
-    await waitForFinished(page, `${origin}/referrer`);
-    const frame = await frameOf(page, origin);
-    const seen = await frame.evaluate(() => ({
-      header: document.querySelector("#referrer")?.textContent,
-      referrer: document.referrer,
-      ancestors: Array.from(location.ancestorOrigins),
-    }));
-    expect(seen).toMatchObject({ header: "keiner", referrer: "" });
-    // Chromium still names the app page's origin to the frame; its id is the same for every install.
-    for (const ancestor of seen.ancestors) {
-      expect(["null", `chrome-extension://${stack.extensionId}`]).toContain(ancestor);
-    }
-    await page.close();
-  });
-
   it("keeps the marketplace's own script policy in the frame", async () => {
     const page = await openProbe();
     await load(page, "/hostile/script_policy");

@@ -21,7 +21,6 @@ declare const window: {
 
 const stack = inject("quenza");
 const origin = stack.marketplaceOrigin;
-const foreignOrigin = stack.foreignOrigin;
 
 let copy: TestCopy;
 let firefox: FirefoxExtensionBrowser;
@@ -38,46 +37,6 @@ afterAll(async () => {
 });
 
 describe("the frame header rule in Firefox", () => {
-  it("lets no foreign page in the app's frame frame the marketplace", async () => {
-    const page = await openProbe();
-    const messages = async () => await page.evaluate(() => (window as unknown as { heard: unknown[] }).heard);
-    await page.evaluate(() => {
-      const heard: unknown[] = [];
-      Object.assign(window, { heard });
-      addEventListener("message", (event) => heard.push(event.data));
-    });
-    // The same fixture page, framed by a marketplace page, reports itself: the check below can fail.
-    await load(page, "/hostile/tell_parent");
-    await waitForFinished(page, `${origin}/hostile/tell_parent`);
-    await expect.poll(messages, { timeout: 5_000 }).toContain("quenza-fixture: gerahmt");
-
-    await page.evaluate(
-      (url) => window.quenzaProbe.view.loadRequest(url),
-      `${foreignOrigin}/frame-marketplace?path=/hostile/tell_parent`,
-    );
-    await waitForFinished(page, `${foreignOrigin}/frame-marketplace?path=/hostile/tell_parent`);
-    await expect.poll(messages, { timeout: 5_000 }).toContain("fremde-seite: geladen");
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
-    expect(await messages()).not.toContain("fremde-seite: Marktplatz im Rahmen");
-    await page.close();
-  });
-
-  it("tells the framed page nothing of the extension's address", async () => {
-    const page = await openProbe();
-    await load(page, "/referrer");
-    await waitForFinished(page, `${origin}/referrer`);
-    const seen = (await inFrame(page, () =>
-      JSON.stringify({
-        header: document.querySelector("#referrer")?.textContent,
-        referrer: document.referrer,
-        ancestors: Array.from(location.ancestorOrigins ?? []),
-      }),
-    )) as string;
-    // The frame's ancestor shows as an opaque origin; no request or script sees the per-install address.
-    expect(JSON.parse(seen)).toEqual({ header: "keiner", referrer: "", ancestors: ["null"] });
-    await page.close();
-  });
-
   it("covers only the tabs that show the extension's pages, and follows them as they go", async () => {
     const launcher = await firefox.waitForExtensionPage(launcherPage);
     const app = await firefox.openPage("app.html");

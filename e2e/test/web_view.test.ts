@@ -4,11 +4,12 @@
  */
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import {
   historyFlags,
   load,
   loadAddress,
+  openReadyProbe,
   origin,
   pause,
   probeBrowsers,
@@ -21,6 +22,8 @@ import {
 import type { ProbeWindow } from "./web_view_probe_window";
 
 declare const window: ProbeWindow;
+
+const { foreignOrigin, extensionId } = inject("quenza");
 
 /** A loopback port that refuses connections: a server took it and closed again. */
 async function closedPort(): Promise<number> {
@@ -238,6 +241,70 @@ describe.each(probeBrowsers)("the extension web view in $name", (browser) => {
         undefined,
       ),
     ).toBe(true);
+  });
+
+  it("fails a page script on a page that has stopped answering, and navigates on once it answers again", async () => {
+    const probe = await probeShowing(browser, "/hostile/hang");
+    await probe.inFrame(() => globalThis.postMessage("hang", "*"));
+    const started = Date.now();
+    const failure = await probe.evaluate(
+      () =>
+        window.quenzaProbe.view
+          .runJavaScriptReturningResult(() => document.title)
+          .then(
+            (answer) => `answered ${String(answer)}`,
+            (error: unknown) => String(error),
+          ),
+      undefined,
+    );
+    expect(failure).toMatch(/no answer within 5000 ms/);
+    expect(Date.now() - started).toBeLessThan(7_500);
+    // The app page itself stays responsive while its frame's page hangs.
+    expect(await historyFlags(probe)).toEqual([false, false]);
+    await load(probe, "/");
+    await waitForFinished(probe, `${origin}/`);
+    expect(await probe.inFrame(() => document.querySelector("#start")?.textContent)).toBe(
+      "Fixture-Marktplatz",
+    );
+  });
+
+  it("lets no foreign page in the app's frame frame the marketplace", async () => {
+    const probe = await openReadyProbe(browser);
+    await probe.evaluate(() => {
+      const heard: unknown[] = [];
+      Object.assign(window, { heard });
+      addEventListener("message", (event) => heard.push(event.data));
+    }, undefined);
+    const messages = () => probe.evaluate(() => (window as unknown as { heard: unknown[] }).heard, undefined);
+    // The same fixture page, framed by a marketplace page, reports itself: the check below can fail.
+    await load(probe, "/hostile/tell_parent");
+    await waitForFinished(probe, `${origin}/hostile/tell_parent`);
+    await expect.poll(messages, { timeout: 5_000 }).toContain("quenza-fixture: gerahmt");
+
+    const foreignPage = `${foreignOrigin}/frame-marketplace?path=/hostile/tell_parent`;
+    await loadAddress(probe, foreignPage);
+    await waitForFinished(probe, foreignPage);
+    await expect.poll(messages, { timeout: 5_000 }).toContain("fremde-seite: geladen");
+    await pause(1_000);
+    expect(await messages()).not.toContain("fremde-seite: Marktplatz im Rahmen");
+  });
+
+  it("tells the framed page nothing of the extension's address", async () => {
+    const probe = await probeShowing(browser, "/referrer");
+    const seen = (await probe.inFrame(() =>
+      JSON.stringify({
+        header: document.querySelector("#referrer")?.textContent,
+        referrer: document.referrer,
+        ancestors: Array.from(location.ancestorOrigins ?? []),
+      }),
+    )) as string;
+    const { ancestors, ...sent } = JSON.parse(seen) as { ancestors: string[] };
+    expect(sent).toEqual({ header: "keiner", referrer: "" });
+    // Firefox shows the app page as an opaque origin; Chromium still names its origin, whose id is the same for
+    // every install (Firefox's would be a per-install identifier).
+    for (const ancestor of ancestors) {
+      expect(["null", `chrome-extension://${extensionId}`]).toContain(ancestor);
+    }
   });
 
   it.each([

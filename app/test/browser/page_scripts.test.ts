@@ -289,7 +289,10 @@ describe("price notations", () => {
         },
         [selector, text] as const,
       );
-      const result = JSON.parse(await page.evaluate(extractProductData)) as Record<string, string>;
+      const result = JSON.parse(await page.evaluate(extractProductData, productFieldLimits)) as Record<
+        string,
+        string
+      >;
       read.push([text, result.price ?? ""]);
     }
     return read;

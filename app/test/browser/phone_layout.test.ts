@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../../e2e/src/chromium";
 import { type FixtureMarketplace, startFixtureMarketplace } from "../../../e2e/src/fixture_marketplace";
 import { searchCardSelector } from "../../src/logic/marketplace/marketplace_selectors";
+import { productFieldLimits } from "../../src/logic/marketplace/product_field_limits";
 import { extractProductData } from "../../src/page_scripts/product_extraction";
 import { showSearchLoadingBadge } from "../../src/page_scripts/search_loading_badge";
 import { readVisibleSearchProducts } from "../../src/page_scripts/search_product_reader";
@@ -80,10 +81,9 @@ describe("the phone layout", () => {
     ],
   ])("gives the extraction %s", async (_, path, expected) => {
     const target = await openAsPhone(path);
-    const answer = JSON.parse((await target.evaluate(extractProductData)) as string) as Record<
-      string,
-      string
-    >;
+    const answer = JSON.parse(
+      (await target.evaluate(extractProductData, productFieldLimits)) as string,
+    ) as Record<string, string>;
     expect(answer).toMatchObject(expected);
     expect(answer.imageUrl).toBe(`${marketplace.origin}/images/${expected.asin}.jpg`);
   });
