@@ -4,66 +4,31 @@ import { frameHeaderRules, framingPolicy } from "../../src/logic/extension_setup
 const origin = "chrome-extension://abcdefghijklmnopabcdefghijklmnop";
 
 describe("frameHeaderRules", () => {
+  const rule = (id: number, operation: "set" | "append", policy: string, condition: object) => ({
+    id,
+    priority: id,
+    action: {
+      type: "modifyHeaders",
+      responseHeaders: [
+        { header: "x-frame-options", operation: "remove" },
+        { header: "content-security-policy", operation, value: policy },
+      ],
+    },
+    condition: { requestDomains: ["amazon.de"], resourceTypes: ["sub_frame"], ...condition },
+  });
+
   it("keeps framing of the marketplace's frames in the app tabs to the app page alone", () => {
-    const rules = frameHeaderRules("amazon.de", [7, 3, 7], `${origin}/`);
     const policy = `frame-ancestors 'self' ${origin}`;
     const framingCondition = [{ header: "content-security-policy", values: ["*frame-ancestors*"] }];
-    expect(rules).toEqual([
-      {
-        id: 1,
-        priority: 1,
-        action: {
-          type: "modifyHeaders",
-          responseHeaders: [
-            { header: "x-frame-options", operation: "remove" },
-            { header: "content-security-policy", operation: "append", value: policy },
-          ],
-        },
-        condition: {
-          requestDomains: ["amazon.de"],
-          resourceTypes: ["sub_frame"],
-          tabIds: [3, 7],
-          excludedResponseHeaders: framingCondition,
-        },
-      },
-      {
-        id: 2,
-        priority: 2,
-        action: {
-          type: "modifyHeaders",
-          responseHeaders: [
-            { header: "x-frame-options", operation: "remove" },
-            { header: "content-security-policy", operation: "set", value: policy },
-          ],
-        },
-        condition: {
-          requestDomains: ["amazon.de"],
-          resourceTypes: ["sub_frame"],
-          tabIds: [3, 7],
-          responseHeaders: framingCondition,
-        },
-      },
+    expect(frameHeaderRules("amazon.de", [7, 3, 7], `${origin}/`)).toEqual([
+      rule(1, "append", policy, { tabIds: [3, 7], excludedResponseHeaders: framingCondition }),
+      rule(2, "set", policy, { tabIds: [3, 7], responseHeaders: framingCondition }),
     ]);
   });
 
   it("replaces every policy by the framing rule where rules cannot match on response headers", () => {
     expect(frameHeaderRules("amazon.de", [4], origin, false)).toEqual([
-      {
-        id: 1,
-        priority: 1,
-        action: {
-          type: "modifyHeaders",
-          responseHeaders: [
-            { header: "x-frame-options", operation: "remove" },
-            {
-              header: "content-security-policy",
-              operation: "set",
-              value: `frame-ancestors 'self' ${origin}`,
-            },
-          ],
-        },
-        condition: { requestDomains: ["amazon.de"], resourceTypes: ["sub_frame"], tabIds: [4] },
-      },
+      rule(1, "set", `frame-ancestors 'self' ${origin}`, { tabIds: [4] }),
     ]);
   });
 

@@ -69,40 +69,25 @@ export function frameHeaderRules(
   if (tabIds.length === 0) return [];
   const policy = framingPolicy(extensionOrigin);
   const where = { requestDomains: [domain], resourceTypes: ["sub_frame" as const], tabIds };
-  const removeFrameOptions = { header: "x-frame-options", operation: "remove" } as const;
-  const appendPolicy = { header: policyHeader, operation: "append", value: policy } as const;
-  const setPolicy = { header: policyHeader, operation: "set", value: policy } as const;
-  if (!matchesResponseHeaders) {
-    return [
-      {
-        id: frameHeaderRuleId,
-        priority: 1,
-        action: {
-          type: "modifyHeaders",
-          responseHeaders: [removeFrameOptions, setPolicy],
-        },
-        condition: where,
-      },
-    ];
-  }
+  const rule = (
+    id: number,
+    policyOperation: "set" | "append",
+    condition: Partial<FrameHeaderRule["condition"]> = {},
+  ): FrameHeaderRule => ({
+    id,
+    priority: id,
+    action: {
+      type: "modifyHeaders",
+      responseHeaders: [
+        { header: "x-frame-options", operation: "remove" },
+        { header: policyHeader, operation: policyOperation, value: policy },
+      ],
+    },
+    condition: { ...where, ...condition },
+  });
+  if (!matchesResponseHeaders) return [rule(frameHeaderRuleId, "set")];
   return [
-    {
-      id: frameHeaderRuleId,
-      priority: 1,
-      action: {
-        type: "modifyHeaders",
-        responseHeaders: [removeFrameOptions, appendPolicy],
-      },
-      condition: { ...where, excludedResponseHeaders: framingDirective },
-    },
-    {
-      id: framingPolicyRuleId,
-      priority: 2,
-      action: {
-        type: "modifyHeaders",
-        responseHeaders: [removeFrameOptions, setPolicy],
-      },
-      condition: { ...where, responseHeaders: framingDirective },
-    },
+    rule(frameHeaderRuleId, "append", { excludedResponseHeaders: framingDirective }),
+    rule(framingPolicyRuleId, "set", { responseHeaders: framingDirective }),
   ];
 }
