@@ -1,6 +1,6 @@
 /**
  * The extension manifest for each browser family, derived from the build settings: host permissions for the
- * marketplace and the price service only, four API permissions, no remote code, and a content policy that lets
+ * marketplace and the price service only, three API permissions, no remote code, and a content policy that lets
  * the app page load images from the marketplace's image hosts and talk to the price service alone.
  */
 import { hostPermissions, marketplaceHostPattern } from "../src/logic/extension_setup/build_settings";
@@ -12,13 +12,8 @@ export type BrowserFamily = "chromium" | "firefox";
 
 export const iconSizes = [16, 32, 48, 128] as const;
 
-export const apiPermissions = [
-  "declarativeNetRequest",
-  "webNavigation",
-  "scripting",
-  "tabs",
-  "storage",
-] as const;
+// No `tabs`: the extension sees the addresses of its own pages (all it looks for) without it.
+export const apiPermissions = ["declarativeNetRequest", "webNavigation", "scripting", "storage"] as const;
 
 /** The content script of the marketplace tabs and the extension files its page may show (the panel frame). */
 export const companionScript = "companion.js";

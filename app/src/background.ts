@@ -151,10 +151,14 @@ api.tabs.onRemoved.addListener((tabId) => {
 // A tab that starts or stops showing a page of the extension; other tabs' browsing leaves the rule alone.
 api.tabs.onUpdated.addListener((tabId, changeInfo) => {
   const url = changeInfo.url;
-  if (url === undefined) return;
+  // Without the tabs permission a tab's new address shows only where the extension may see it (its own pages,
+  // the marketplace); a covered tab that starts loading anything is looked at again either way.
+  if (url === undefined && changeInfo.status !== "loading") return;
   coveredTabIds()
     .then((covered) =>
-      covered.includes(tabId) || isExtensionPageUrl(url, extensionOrigin) ? syncFrameHeaderRule() : undefined,
+      covered.includes(tabId) || (url !== undefined && isExtensionPageUrl(url, extensionOrigin))
+        ? syncFrameHeaderRule()
+        : undefined,
     )
     .catch(() => undefined);
 });

@@ -426,6 +426,7 @@ describe("product image", () => {
     { name: "not http", imageUrl: "ftp://bilder.example/produkt.jpg" },
     { name: "a prefix in capitals", imageUrl: "HTTPS://bilder.example/produkt.jpg" },
     { name: "without a prefix", imageUrl: "bilder.example/produkt.jpg" },
+    { name: "on a host other than the marketplace's", imageUrl: "https://bilder.example/produkt.jpg" },
   ])("shows the placeholder for an address that is $name", async ({ imageUrl }) => {
     const panel = await rig.open();
     try {
@@ -445,8 +446,10 @@ describe("product image", () => {
 
   it("shows the placeholder when the image cannot be loaded", async () => {
     const panel = await rig.open();
+    const address = "https://m.media-amazon.com/images/I/missing.jpg";
+    await panel.page.route(address, (route) => route.fulfill({ status: 404, body: "" }));
     try {
-      const shown = await image(panel, `${rig.served.origin}/missing.jpg`);
+      const shown = await image(panel, address);
       expect(shown.image).toBeNull();
       expect(shown.fallback?.icon).toBe("image");
     } finally {
@@ -454,11 +457,16 @@ describe("product image", () => {
     }
   });
 
-  it("loads an image whose address has blanks before an accepted prefix, fitted into the box", async () => {
+  it("loads an image of the marketplace's image CDN whose address has blanks around it, fitted into the box", async () => {
     const panel = await rig.open();
+    // The CDN stands in for itself on this machine: the test answers its address with the local image.
+    const address = "https://m.media-amazon.com/images/I/product.svg";
+    await panel.page.route(address, (route) =>
+      route.fulfill({ body: productSvg, contentType: "image/svg+xml" }),
+    );
     try {
-      const shown = await image(panel, `  ${rig.served.origin}/product.svg `);
-      expect(shown.image).toEqual({ src: `${rig.served.origin}/product.svg`, loaded: true, fit: "contain" });
+      const shown = await image(panel, `  ${address} `);
+      expect(shown.image).toEqual({ src: address, loaded: true, fit: "contain" });
       expect(shown.fallback).toBeNull();
     } finally {
       await panel.close();

@@ -22,13 +22,13 @@ describe("the extension key", () => {
 });
 
 describe("createManifest", () => {
-  it("asks only for the five permissions and the two hosts, with the key for Chromium", () => {
+  it("asks only for the four permissions and the two hosts, with the key for Chromium", () => {
     const manifest = createManifest("chromium", defaults, "1.2.3") as Record<string, unknown>;
     expect(manifest).toMatchObject({
       manifest_version: 3,
       name: "Quenza",
       version: "1.2.3",
-      permissions: ["declarativeNetRequest", "webNavigation", "scripting", "tabs", "storage"],
+      permissions: ["declarativeNetRequest", "webNavigation", "scripting", "storage"],
       host_permissions: ["https://*.amazon.de/*", "http://127.0.0.1:8787/*"],
       key: extensionPublicKey,
       background: { service_worker: "background.js" },
