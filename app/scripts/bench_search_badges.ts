@@ -146,6 +146,13 @@ async function main(): Promise<void> {
     }),
   );
   const browser: Browser = await launchChromium();
+  // The bench runs under tsx, which keeps function names through a helper that the page scripts' source then
+  // calls; the extension's own build has no such helper, so the plain pages get a stand-in that does nothing.
+  const newPage = async (): Promise<Page> => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    await page.addInitScript("globalThis.__name = (fn) => fn;");
+    return page;
+  };
   const service = new AmazonSearchBadgeService({ baseUrl: standIn.baseUrl });
 
   try {
@@ -156,7 +163,7 @@ async function main(): Promise<void> {
         [fresh, "fresh"],
         [cached, "cached"],
       ] as const) {
-        const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+        const page = await newPage();
         await page.goto(`${pages.origin}/s?run=${String(run).padStart(2, "0")}&as=${label}`);
         const finished = performance.now();
         await sleep(dispatchWaitMs);
@@ -177,7 +184,7 @@ async function main(): Promise<void> {
       ["60-card search page, bottom", `${pages.origin}/s?run=98`, true],
       ["product page", `${pages.origin}/dp/product`, false],
     ] as const) {
-      const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+      const page = await newPage();
       await page.goto(url);
       if (scroll) await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
       const webView = new PageWebView(page);

@@ -203,7 +203,7 @@ describe("the search badge watcher", () => {
   it("stays quiet on pages it may not script: another site, a marketplace address that failed to load", async () => {
     app = await openApp();
     await finished(app, `${origin}/`);
-    await clickInFrame(app, "#search-link");
+    await sendFrameTo(app, `${origin}/s?k=grid`);
     await expect.poll(() => logLines.includes(`Page finished: ${origin}/s?k=grid`), patience).toBe(true);
     await app.waitForTimeout(1_000);
     const badgeFailures = () => logLines.filter((line) => line.startsWith("Quenza Search Badges Fehler"));
