@@ -29,6 +29,7 @@ import { importHistory } from "../../price-service/src/import/history_import";
 import { type RunningPriceService, startPriceService } from "../../price-service/src/start";
 import { buildExtension } from "../build/build_extension";
 import { analysisDelayMs } from "../src/browser/shopping_browser_screen_state";
+import { productFieldLimits } from "../src/logic/marketplace/product_field_limits";
 
 const rounds = 10;
 const extractionLoads = 10;
@@ -259,7 +260,7 @@ async function extractionRuns(): Promise<{
   const timed = (calls: number) => `(() => {
     let answer = "";
     const start = performance.now();
-    for (let call = 0; call < ${calls}; call += 1) answer = quenzaExtraction.extractProductData();
+    for (let call = 0; call < ${calls}; call += 1) answer = quenzaExtraction.extractProductData(${JSON.stringify(productFieldLimits)});
     return { ms: (performance.now() - start) / ${calls}, answer };
   })()`;
   const Timed = v.object({ ms: v.number(), answer: v.string() });
