@@ -175,7 +175,7 @@ export class AmazonSearchBadgeService {
    * of products read, 0 when it did not scan.
    */
   async rescanIfChanged(webView: WebViewController): Promise<number> {
-    if (this.#isScanning || !this.#isMarketplacePage()) return 0;
+    if (this.#isScanning || this.#stopped || !this.#isMarketplacePage()) return 0;
     let mark: string | undefined;
     try {
       mark = jsonTextForm(await webView.runJavaScriptReturningResult(readSearchPageChangeMark));

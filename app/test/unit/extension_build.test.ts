@@ -49,10 +49,10 @@ describe("createManifest", () => {
     (family) => {
       const manifest = createManifest(family, defaults, "1.2.3") as Record<string, unknown>;
       expect(manifest.content_scripts).toEqual([
-        { matches: ["*://*.amazon.de/*"], js: ["companion.js"], run_at: "document_idle" },
+        { matches: ["https://*.amazon.de/*"], js: ["companion.js"], run_at: "document_idle" },
       ]);
       expect(manifest.web_accessible_resources).toEqual([
-        { resources: ["companion_panel.html"], matches: ["*://*.amazon.de/*"] },
+        { resources: ["companion_panel.html"], matches: ["https://*.amazon.de/*"] },
       ]);
     },
   );
