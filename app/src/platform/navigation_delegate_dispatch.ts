@@ -17,7 +17,11 @@ export function dispatchPageEvent(delegate: NavigationDelegate, event: PageEvent
       delegate.onPageFinished(event.url);
       return;
     case "onWebResourceError":
-      delegate.onWebResourceError({ errorCode: event.errorCode, description: event.description });
+      delegate.onWebResourceError({
+        errorCode: event.errorCode,
+        description: event.description,
+        url: event.url,
+      });
       return;
   }
 }

@@ -5,7 +5,10 @@
 
 export interface WebResourceError {
   readonly errorCode: number;
+  /** The network error's name, e.g. "net::ERR_CONNECTION_REFUSED". */
   readonly description: string;
+  /** The address whose load failed; the frame's page is then that load's error page. */
+  readonly url: string;
 }
 
 /** The five page events, in the order a browser reports them for one load. */

@@ -91,8 +91,9 @@ describe("FrameNavigationTranslator", () => {
     ["net::ERR_NAME_NOT_RESOLVED", -105],
     ["net::ERR_BLOCKED_BY_RESPONSE", -27],
     ["net::ERR_SOMETHING_NEW", -1],
-  ])("reports %s as resource error %i and keeps the progress where it was", (error, errorCode) => {
-    const translator = new FrameNavigationTranslator(new NavigationHistory());
+  ])("reports %s as resource error %i and ends the load as finished at the failed address", (error, errorCode) => {
+    const history = new NavigationHistory();
+    const translator = new FrameNavigationTranslator(history);
     translateAll(load("/", "auto_subframe", "d1"), translator);
     expect(
       translateAll(
@@ -102,17 +103,46 @@ describe("FrameNavigationTranslator", () => {
         ],
         translator,
       ),
-    ).toEqual([
+    ).toEqual<PageEvent[]>([
       { handler: "onProgress", progress: 10 },
-      { handler: "onWebResourceError", errorCode, description: error },
+      { handler: "onWebResourceError", errorCode, description: error, url: `${origin}/down` },
+      { handler: "onPageFinished", url: `${origin}/down` },
     ]);
     expect(translator.documentId).toBeUndefined();
+    expect(history.snapshot()).toEqual({ entries: [`${origin}/`, `${origin}/down`], index: 1 });
   });
 
-  it("stays silent about a navigation another one replaced", () => {
+  it("ends the progress of a load that brings no document (a download, a 204 answer) and keeps the page", () => {
+    const history = new NavigationHistory();
+    const translator = new FrameNavigationTranslator(history);
+    translateAll(load("/dp/B000000001", "auto_subframe", "d1"), translator);
+    expect(
+      translateAll(
+        [
+          { kind: "beforeNavigate", url: `${origin}/download` },
+          { kind: "error", url: `${origin}/download`, error: "net::ERR_ABORTED" },
+        ],
+        translator,
+      ),
+    ).toEqual<PageEvent[]>([
+      { handler: "onProgress", progress: 10 },
+      { handler: "onProgress", progress: 100 },
+    ]);
+    expect(history.snapshot()).toEqual({ entries: [`${origin}/dp/B000000001`], index: 0 });
+    expect(translator.documentId).toBe("d1");
+  });
+
+  it.each([
+    ["a newer load already began", [`${origin}/slow`, `${origin}/next`]],
+    ["no load is under way", []],
+  ])("stays silent about an aborted load when %s", (_case, starts) => {
     const history = new NavigationHistory();
     const translator = new FrameNavigationTranslator(history);
     translateAll(load("/", "auto_subframe", "d1"), translator);
+    translateAll(
+      starts.map((url): FrameEvent => ({ kind: "beforeNavigate", url })),
+      translator,
+    );
     expect(translator.translate({ kind: "error", url: `${origin}/slow`, error: "net::ERR_ABORTED" })).toEqual(
       [],
     );

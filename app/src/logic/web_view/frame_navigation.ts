@@ -4,6 +4,10 @@
  * loads, and page finished when it is complete. Changes within one document
  * (pushState, replaceState, fragments, steps between such entries) only change the URL. Keeps the history up to
  * date before any page event of a commit is reported, so that a page-finished handler reads the new state.
+ *
+ * A load that fails ends like a finished one: the resource error, then page finished for the failed address,
+ * whose error page is now the frame's entry. A load that ends without a document of its own (a download, a 204
+ * answer) only ends the progress; the page shown stays as it was.
  */
 import { LoadProgress } from "./load_progress";
 import type { NavigationHistory } from "./navigation_history";
@@ -33,7 +37,12 @@ export type PageEvent =
   | { readonly handler: "onPageStarted"; readonly url: string }
   | { readonly handler: "onUrlChange"; readonly url: string }
   | { readonly handler: "onPageFinished"; readonly url: string }
-  | { readonly handler: "onWebResourceError"; readonly errorCode: number; readonly description: string };
+  | {
+      readonly handler: "onWebResourceError";
+      readonly errorCode: number;
+      readonly description: string;
+      readonly url: string;
+    };
 
 /** The frame's empty first document, shown before the app loads its first address. */
 function isBlankDocument(url: string): boolean {
@@ -43,6 +52,8 @@ function isBlankDocument(url: string): boolean {
 export class FrameNavigationTranslator {
   private readonly progress = new LoadProgress();
   private currentDocumentId: string | undefined;
+  /** The address of the load under way, from its start until it commits or ends. */
+  private loadingUrl: string | undefined;
 
   constructor(private readonly history: NavigationHistory) {}
 
@@ -55,8 +66,10 @@ export class FrameNavigationTranslator {
     if (this.history.currentUrl === undefined && isBlankDocument(event.url)) return [];
     switch (event.kind) {
       case "beforeNavigate":
+        this.loadingUrl = event.url;
         return [{ handler: "onProgress", progress: this.progress.begin() }];
       case "committed": {
+        this.loadingUrl = undefined;
         this.history.commit(event);
         this.currentDocumentId = event.documentId;
         const events: PageEvent[] = [
@@ -83,14 +96,28 @@ export class FrameNavigationTranslator {
         events.push({ handler: "onPageFinished", url: event.url });
         return events;
       }
-      case "error":
-        if (isAbortedNavigation(event.error)) return [];
+      case "error": {
+        const ownLoad = this.loadingUrl === event.url;
+        if (ownLoad) this.loadingUrl = undefined;
+        if (isAbortedNavigation(event.error)) {
+          // Only the load under way ends here; a load that a newer one replaced has nothing left to end.
+          const progress = ownLoad ? this.progress.reach("completed") : undefined;
+          return progress === undefined ? [] : [{ handler: "onProgress", progress }];
+        }
         this.history.fail(event.url);
         // The error page that replaces the document has no name the scripts could be pinned to.
         this.currentDocumentId = undefined;
+        this.progress.reach("completed");
         return [
-          { handler: "onWebResourceError", errorCode: netErrorCode(event.error), description: event.error },
+          {
+            handler: "onWebResourceError",
+            errorCode: netErrorCode(event.error),
+            description: event.error,
+            url: event.url,
+          },
+          { handler: "onPageFinished", url: event.url },
         ];
+      }
     }
   }
 
