@@ -6,6 +6,7 @@
 import "@material/web/icon/icon.js";
 import "@material/web/iconbutton/icon-button.js";
 import "@material/web/progress/linear-progress.js";
+import "../widgets/load_error_page";
 import "../widgets/product_panel";
 import { css, html, LitElement, nothing, type PropertyValues, unsafeCSS } from "lit";
 import { roundedIconFill, roundedIconFont } from "../theme";
@@ -94,11 +95,26 @@ export class ShoppingBrowserScreen extends LitElement {
       color: var(--md-sys-color-on-surface-variant, var(--md-sys-color-on-surface));
       border-bottom: 1px solid var(--md-sys-color-outline-variant);
     }
+    .page-area {
+      position: relative;
+      display: flex;
+      flex: 1;
+      flex-direction: column;
+      min-height: 0;
+    }
     .web-view {
       position: relative;
       flex: 1;
       min-height: 0;
       background: #ffffff;
+    }
+    /* The browser's own error page stays under Quenza's, out of sight and out of reach. */
+    .web-view.covered {
+      visibility: hidden;
+    }
+    quenza-load-error-page {
+      position: absolute;
+      inset: 0;
     }
     .web-view > iframe {
       display: block;
@@ -130,6 +146,8 @@ export class ShoppingBrowserScreen extends LitElement {
   readonly state = new ShoppingBrowserScreenState({ onChange: () => this.requestUpdate() });
 
   readonly #hidePanel = () => this.state.hideProductPanel();
+  readonly #retry = () => void this.state.retryFailedLoad();
+  readonly #openInBrowser = () => void this.state.openFailedLoadInBrowser();
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -158,6 +176,7 @@ export class ShoppingBrowserScreen extends LitElement {
   protected override render() {
     const state = this.state;
     const data = state.productData;
+    const failure = state.loadFailure;
     return html`
       <header class="top-bar">
         <div class="toolbar">
@@ -185,7 +204,18 @@ export class ShoppingBrowserScreen extends LitElement {
       </header>
       <main class="body">
         <div class="status-line">${state.currentUrl === "" ? screenTexts.opening : state.currentUrl}</div>
-        <div class="web-view"></div>
+        <div class="page-area">
+          <div class=${failure === undefined ? "web-view" : "web-view covered"}></div>
+          ${
+            failure === undefined
+              ? nothing
+              : html`<quenza-load-error-page
+                  .failure=${failure}
+                  .onRetry=${this.#retry}
+                  .onOpenInBrowser=${this.#openInBrowser}
+                ></quenza-load-error-page>`
+          }
+        </div>
         ${
           state.panelVisible && state.detectedAsin !== undefined
             ? html`<div class="panel">

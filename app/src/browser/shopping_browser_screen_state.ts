@@ -13,8 +13,10 @@ import {
   parseAddress,
 } from "../logic/marketplace/page_detection";
 import { normalizeJavaScriptResult } from "../logic/marketplace/page_script_answer";
+import { type LoadFailure, loadFailureCause } from "../logic/web_view/load_failure";
 import type { AmazonProductData } from "../models/amazon_product_data";
 import { readPageAsin } from "../page_scripts/page_asin_reader";
+import { openInBrowserTab } from "../platform/browser_tab";
 import { debugLog } from "../platform/debug_log";
 import { settings } from "../platform/settings";
 import type { NavigationDelegate, WebResourceError, WebViewController } from "../platform/web_view";
@@ -38,6 +40,8 @@ export interface ShoppingBrowserScreenStateOptions {
   readonly hostMarker?: string;
   /** Told of every page load, so that each page may report its products once (the app's limiter). */
   readonly priceReports?: { startPage(): void };
+  /** Opens an address in an ordinary browser tab. */
+  readonly openInBrowser?: (url: string) => Promise<void>;
 }
 
 /** Waits after a search page before the badges start, so the result cards have settled. */
@@ -68,6 +72,8 @@ export class ShoppingBrowserScreenState {
   private _lastAnalyzedAsin: string | undefined;
   /** The read of the detected product's page has ended, with a record or without one. */
   private _pageReadEnded = false;
+  /** The load whose error page the frame shows, until the next page starts. */
+  private _loadFailure: LoadFailure | undefined;
 
   /** The screen is part of the display; state changes after a wait happen only while this holds. */
   private _mounted = false;
@@ -75,6 +81,7 @@ export class ShoppingBrowserScreenState {
   private readonly _startUrl: string;
   private readonly _hostMarker: string;
   private readonly _priceReports: { startPage(): void };
+  private readonly _openInBrowser: (url: string) => Promise<void>;
 
   constructor(options: ShoppingBrowserScreenStateOptions = {}) {
     this._priceReports = options.priceReports ?? appPriceReports;
@@ -90,6 +97,7 @@ export class ShoppingBrowserScreenState {
     this._onChange = options.onChange ?? (() => {});
     this._startUrl = options.startUrl ?? settings.startUrl;
     this._hostMarker = options.hostMarker ?? settings.hostMarker;
+    this._openInBrowser = options.openInBrowser ?? openInBrowserTab;
   }
 
   get progress(): number {
@@ -125,6 +133,9 @@ export class ShoppingBrowserScreenState {
   /** No page price is coming any more for the detected product: its page read has ended or was dropped. */
   get pageReadEnded(): boolean {
     return this._pageReadEnded;
+  }
+  get loadFailure(): LoadFailure | undefined {
+    return this._loadFailure;
   }
   get mounted(): boolean {
     return this._mounted;
@@ -201,6 +212,7 @@ export class ShoppingBrowserScreenState {
     this._setState(() => {
       this._currentUrl = url;
       this._progress = 0;
+      this._loadFailure = undefined;
     });
     this._detectProductFromUrl(url);
   }
@@ -233,6 +245,14 @@ export class ShoppingBrowserScreenState {
 
   private _onWebResourceError(error: WebResourceError): void {
     debugLog(`WebView error ${error.errorCode}: ${error.description}`);
+    if (!this._mounted) return;
+    this._setState(() => {
+      this._loadFailure = {
+        url: error.url,
+        cause: loadFailureCause(error.description),
+        errorName: error.description,
+      };
+    });
   }
 
   // --- navigation -----------------------------------------------------------------------------------------------
@@ -258,6 +278,18 @@ export class ShoppingBrowserScreenState {
 
   async reload(): Promise<void> {
     await this._controller().reload();
+  }
+
+  /** Loads the failed address again, in place of its error page. */
+  async retryFailedLoad(): Promise<void> {
+    if (this._loadFailure === undefined) return;
+    await this._controller().reload();
+  }
+
+  /** Opens the failed address in an ordinary tab, where a site that refuses to be framed shows itself. */
+  async openFailedLoadInBrowser(): Promise<void> {
+    if (this._loadFailure === undefined) return;
+    await this._openInBrowser(this._loadFailure.url);
   }
 
   private async _updateNavigationState(): Promise<void> {
@@ -295,6 +327,11 @@ export class ShoppingBrowserScreenState {
   }
 
   private async _dispatchFinishedPage(url: string): Promise<void> {
+    // The frame shows the error page of a failed load: no marketplace page, whatever its address says.
+    if (this._loadFailure?.url === url) {
+      this._clearProductDetection();
+      return;
+    }
     if (this._isAmazonSearchUrl(url)) {
       this._clearProductDetection();
       await wait(searchBadgeDelayMs);

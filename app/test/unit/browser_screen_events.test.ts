@@ -165,13 +165,84 @@ describe("page finished", () => {
   });
 });
 
-describe("resource error", () => {
-  it("is only logged", async () => {
-    await screen.fake.progress(45);
+describe("failed load", () => {
+  const failedUrl = "http://www.amazon.localhost:4999/gp/help";
+
+  async function productPageWithPanel(): Promise<void> {
+    screen.fake.answer(extractProductData, () => productAnswer(asinA));
+    await screen.load(productUrl(asinA));
+    expect(screen.state.panelVisible).toBe(true);
+  }
+
+  it.each([
+    ["net::ERR_CONNECTION_REFUSED", -102, "connectionRefused"],
+    ["net::ERR_NAME_NOT_RESOLVED", -105, "nameNotResolved"],
+    ["net::ERR_INTERNET_DISCONNECTED", -106, "offline"],
+    ["net::ERR_CONNECTION_TIMED_OUT", -118, "timedOut"],
+    ["net::ERR_BLOCKED_BY_RESPONSE", -27, "framingRefused"],
+    ["net::ERR_SSL_PROTOCOL_ERROR", -107, "other"],
+  ] as const)(
+    "%s ends like a finished page: panel closed, no progress line, error page (%s)",
+    async (name, code, cause) => {
+      await productPageWithPanel();
+      screen.log.length = 0;
+      await screen.fake.progress(10);
+      await screen.settle(screen.fake.resourceError(code, name, failedUrl));
+      await screen.finish(failedUrl);
+      const { state } = screen;
+      expect(screen.log.slice(0, 2)).toEqual([
+        `WebView error ${code}: ${name}`,
+        `Page finished: ${failedUrl}`,
+      ]);
+      expect(state.loadFailure).toEqual({ url: failedUrl, cause, errorName: name });
+      expect([state.currentUrl, state.progress]).toEqual([failedUrl, 100]);
+      expect([state.panelVisible, state.productDetected, state.detectedAsin]).toEqual([
+        false,
+        false,
+        undefined,
+      ]);
+    },
+  );
+
+  it("does not take a failed product address for a product page", async () => {
+    await screen.load(startUrl);
+    const pageAsks = screen.fake.runsOf(readPageAsin).length;
+    await screen.settle(screen.fake.playFailedLoad(productUrl(asinA), -102, "net::ERR_CONNECTION_REFUSED"));
+    expect([screen.state.productDetected, screen.state.panelVisible, screen.extractions()]).toEqual([
+      false,
+      false,
+      0,
+    ]);
+    expect(screen.fake.runsOf(readPageAsin).length).toBe(pageAsks);
+  });
+
+  it("reloads the failed address on retry and leaves the error page when the next page starts", async () => {
+    await screen.settle(screen.fake.playFailedLoad(startUrl, -106, "net::ERR_INTERNET_DISCONNECTED"));
+    expect(screen.state.loadFailure?.cause).toBe("offline");
+    await screen.state.retryFailedLoad();
+    expect(screen.fake.calls.at(-1)).toBe("reload");
+    screen.fake.answer(readPageAsin, () => "");
+    await screen.load(startUrl);
+    expect(screen.state.loadFailure).toBeUndefined();
+    expect(screen.state.currentUrl).toBe(startUrl);
+  });
+
+  it("opens the failed address in an ordinary tab when asked", async () => {
+    const opened: string[] = [];
+    screen.restore();
+    screen = createScreen({ openInBrowser: async (url) => void opened.push(url) });
+    await screen.state.openFailedLoadInBrowser();
+    await screen.settle(screen.fake.playFailedLoad(failedUrl, -27, "net::ERR_BLOCKED_BY_RESPONSE"));
+    await screen.state.openFailedLoadInBrowser();
+    expect(opened).toEqual([failedUrl]);
+  });
+
+  it("is only logged when the screen has left the display", async () => {
+    screen.state.unmount();
     const before = screen.redraws();
-    await screen.fake.resourceError(-105, "net::ERR_NAME_NOT_RESOLVED");
+    await screen.fake.resourceError(-105, "net::ERR_NAME_NOT_RESOLVED", failedUrl);
     expect(screen.log).toEqual(["WebView error -105: net::ERR_NAME_NOT_RESOLVED"]);
-    expect([screen.state.progress, screen.redraws() - before]).toEqual([45, 0]);
+    expect([screen.state.loadFailure, screen.redraws() - before]).toEqual([undefined, 0]);
   });
 });
 

@@ -55,6 +55,8 @@ export interface ScreenUnderTest {
   load(url: string): Promise<void>;
   /** Plays page finished and waits for its dispatch, timers included. */
   finish(url: string): Promise<void>;
+  /** Waits for a played event (or run of events) and its timers. */
+  settle(done: Promise<void>): Promise<void>;
   restore(): void;
 }
 
@@ -92,6 +94,7 @@ export function createScreen(
     extractions: () => fake.runsOf(extractProductData).length,
     load: (url) => settle(fake.playPageLoad(url)),
     finish: (url) => settle(fake.pageFinished(url)),
+    settle,
     restore: restoreLog,
   };
 }

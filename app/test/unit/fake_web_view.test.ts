@@ -26,7 +26,7 @@ describe("FakeWebView", () => {
     const events: string[] = [];
     fake.setNavigationDelegate(recordingDelegate(events));
     await fake.playPageLoad("https://www.amazon.de/");
-    await fake.resourceError(-2, "net::ERR_FAILED");
+    await fake.resourceError(-2, "net::ERR_FAILED", "https://www.amazon.de/x");
     expect(events).toEqual([
       "started https://www.amazon.de/",
       "progress 10",

@@ -5,7 +5,7 @@
  * Page events — the test plays them; each returns what the registered handler returned, awaited, so a test can
  * wait for an asynchronous handler (advance fake timers first when the handler waits on a timer):
  *   fake.pageStarted(url)   fake.progress(50)   fake.urlChanged(url | undefined)
- *   fake.pageFinished(url)  fake.resourceError(code, description)
+ *   fake.pageFinished(url)  fake.resourceError(code, description, url)  fake.playFailedLoad(url, code, description)
  *   fake.playPageLoad(url)  // started, progress 10/80, URL changed, finished — the order a browser reports them
  *
  * Script answers — keyed by the page-script function object that the code under test runs:
@@ -95,9 +95,16 @@ export class FakeWebView implements WebViewController {
     await this.requireDelegate().onPageFinished(url);
   }
 
-  async resourceError(errorCode: number, description: string): Promise<void> {
-    const error: WebResourceError = { errorCode, description };
+  async resourceError(errorCode: number, description: string, url: string): Promise<void> {
+    const error: WebResourceError = { errorCode, description, url };
     await this.requireDelegate().onWebResourceError(error);
+  }
+
+  /** A load that fails as a browser reports it: it starts, fails, and ends as finished at the failed address. */
+  async playFailedLoad(url: string, errorCode: number, description: string): Promise<void> {
+    await this.progress(10);
+    await this.resourceError(errorCode, description, url);
+    await this.pageFinished(url);
   }
 
   /** One whole load as a browser reports it; resolves when the page-finished handler has ended. */

@@ -91,26 +91,29 @@ describe("FrameNavigationTranslator", () => {
     ["net::ERR_NAME_NOT_RESOLVED", -105],
     ["net::ERR_BLOCKED_BY_RESPONSE", -27],
     ["net::ERR_SOMETHING_NEW", -1],
-  ])("reports %s as resource error %i and ends the load as finished at the failed address", (error, errorCode) => {
-    const history = new NavigationHistory();
-    const translator = new FrameNavigationTranslator(history);
-    translateAll(load("/", "auto_subframe", "d1"), translator);
-    expect(
-      translateAll(
-        [
-          { kind: "beforeNavigate", url: `${origin}/down` },
-          { kind: "error", url: `${origin}/down`, error },
-        ],
-        translator,
-      ),
-    ).toEqual<PageEvent[]>([
-      { handler: "onProgress", progress: 10 },
-      { handler: "onWebResourceError", errorCode, description: error, url: `${origin}/down` },
-      { handler: "onPageFinished", url: `${origin}/down` },
-    ]);
-    expect(translator.documentId).toBeUndefined();
-    expect(history.snapshot()).toEqual({ entries: [`${origin}/`, `${origin}/down`], index: 1 });
-  });
+  ])(
+    "reports %s as resource error %i and ends the load as finished at the failed address",
+    (error, errorCode) => {
+      const history = new NavigationHistory();
+      const translator = new FrameNavigationTranslator(history);
+      translateAll(load("/", "auto_subframe", "d1"), translator);
+      expect(
+        translateAll(
+          [
+            { kind: "beforeNavigate", url: `${origin}/down` },
+            { kind: "error", url: `${origin}/down`, error },
+          ],
+          translator,
+        ),
+      ).toEqual<PageEvent[]>([
+        { handler: "onProgress", progress: 10 },
+        { handler: "onWebResourceError", errorCode, description: error, url: `${origin}/down` },
+        { handler: "onPageFinished", url: `${origin}/down` },
+      ]);
+      expect(translator.documentId).toBeUndefined();
+      expect(history.snapshot()).toEqual({ entries: [`${origin}/`, `${origin}/down`], index: 1 });
+    },
+  );
 
   it("ends the progress of a load that brings no document (a download, a 204 answer) and keeps the page", () => {
     const history = new NavigationHistory();
