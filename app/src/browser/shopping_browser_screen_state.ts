@@ -13,7 +13,7 @@ import {
   parseAddress,
 } from "../logic/marketplace/page_detection";
 import { normalizeJavaScriptResult } from "../logic/marketplace/page_script_answer";
-import { type LoadFailure, loadFailureCause } from "../logic/web_view/load_failure";
+import { type LoadFailure, loadFailureCause } from "../logic/load_failure/load_failure";
 import type { AmazonProductData } from "../models/amazon_product_data";
 import { readPageAsin } from "../page_scripts/page_asin_reader";
 import { openInBrowserTab } from "../platform/browser_tab";

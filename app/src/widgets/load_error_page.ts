@@ -6,7 +6,7 @@
 import "@material/web/button/filled-button.js";
 import "@material/web/button/outlined-button.js";
 import { css, html, LitElement, nothing } from "lit";
-import type { LoadFailure, LoadFailureCause } from "../logic/web_view/load_failure";
+import type { LoadFailure, LoadFailureCause } from "../logic/load_failure/load_failure";
 
 export const loadErrorTexts = Object.freeze({
   heading: "Seite nicht erreichbar",
