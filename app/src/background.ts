@@ -9,6 +9,7 @@ import {
   frameHeaderRuleIds,
   frameHeaderRules,
 } from "./logic/extension_setup/frame_header_rule";
+import { phoneIdentityRule, phoneIdentityRuleId } from "./logic/extension_setup/phone_identity_rule";
 import {
   AppPageShownMessage,
   type AppPageShownReply,
@@ -52,9 +53,13 @@ function syncFrameHeaderRule(
     const ids = await appTabIds(options.leaving);
     if (options.joining !== undefined) ids.push(options.joining);
     const rules = frameHeaderRules(domain, ids, extensionOrigin, matchesResponseHeaders);
+    const phoneRule = phoneIdentityRule(rules[0], navigator.userAgent);
     await api.declarativeNetRequest.updateSessionRules({
-      removeRuleIds: [...frameHeaderRuleIds],
-      addRules: rules as unknown as chrome.declarativeNetRequest.Rule[],
+      removeRuleIds: [...frameHeaderRuleIds, phoneIdentityRuleId],
+      addRules: [
+        ...rules,
+        ...(phoneRule === undefined ? [] : [phoneRule]),
+      ] as unknown as chrome.declarativeNetRequest.Rule[],
     });
   });
   ruleUpdates = update.catch(() => undefined);

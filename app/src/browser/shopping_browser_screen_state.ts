@@ -4,6 +4,8 @@
  * analysis whose record the panel shows. Rendering lives in shopping_browser_screen.ts; this class only calls
  * `onChange` after each state change.
  */
+
+import { type LoadFailure, loadFailureCause } from "../logic/load_failure/load_failure";
 import {
   extractAsinFromUrl,
   isAmazonSearchUrl,
@@ -13,7 +15,6 @@ import {
   parseAddress,
 } from "../logic/marketplace/page_detection";
 import { normalizeJavaScriptResult } from "../logic/marketplace/page_script_answer";
-import { type LoadFailure, loadFailureCause } from "../logic/load_failure/load_failure";
 import type { AmazonProductData } from "../models/amazon_product_data";
 import { readPageAsin } from "../page_scripts/page_asin_reader";
 import { openInBrowserTab } from "../platform/browser_tab";
