@@ -5,6 +5,7 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { type FailingSite, startFailingSite } from "../src/failing_site";
 import {
   historyFlags,
   load,
@@ -34,10 +35,63 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
+/** A host name no resolver answers: browsers refuse to look up .onion names at all. */
+const unresolvable = "https://quenza-nirgends.onion/";
+
+let site: FailingSite;
+beforeAll(async () => {
+  site = await startFailingSite();
+});
+afterAll(() => site?.close());
+
 describe.each(probeBrowsers)("the extension web view in $name", (browser) => {
   beforeAll(() => browser.start());
   afterEach(() => browser.closeProbes());
   afterAll(() => browser.stop());
+
+  it.each([
+    ["an empty answer (204)", "/leer"],
+    ["a download", "/download"],
+  ])("ends the progress of %s and keeps the page it showed", async (_case, path) => {
+    const probe = await probeShowing(browser, "/dp/B0TEST0001");
+    await takeEvents(probe);
+    await loadAddress(probe, `${site.origin("www.amazon.localhost")}${path}`);
+    await waitForEvent(probe, "onProgress", 100);
+    await pause(300);
+    expect(await takeEvents(probe)).toEqual([
+      ["onProgress", 10],
+      ["onProgress", 100],
+    ]);
+    expect(await historyFlags(probe)).toEqual([false, false]);
+    expect(await probe.inFrame(() => location.pathname)).toBe("/dp/B0TEST0001");
+  });
+
+  it.each([
+    ["a site that refuses framing", "/kein-rahmen", "-27: net::ERR_BLOCKED_BY_RESPONSE"],
+    [
+      "a site that refuses framing by X-Frame-Options alone",
+      "/kein-rahmen-xfo",
+      "-27: net::ERR_BLOCKED_BY_RESPONSE",
+    ],
+    ["an unknown host name", undefined, "-105: net::ERR_NAME_NOT_RESOLVED"],
+  ])("reports %s as a failed load that ends at its address", async (_case, path, error) => {
+    const probe = await probeShowing(browser, "/");
+    await takeEvents(probe);
+    const url = path === undefined ? unresolvable : `${site.origin("andere-seite.localhost")}${path}`;
+    await loadAddress(probe, url);
+    await waitForFinished(probe, url);
+    await pause(300);
+    const events = await takeEvents(probe);
+    // Firefox may begin such a load twice; the load still starts once for the screen (progress only).
+    expect(events.filter(([handler]) => handler !== "onProgress")).toEqual([
+      ["onWebResourceError", error],
+      ["onPageFinished", url],
+    ]);
+    expect(new Set(events.filter(([handler]) => handler === "onProgress").map(([, value]) => value))).toEqual(
+      new Set([10]),
+    );
+    expect(await historyFlags(probe)).toEqual([true, false]);
+  });
 
   it("shows the marketplace in its frame despite the site's framing headers, reporting a load in order", async () => {
     const probe = await probeShowing(browser, "/");
@@ -181,6 +235,7 @@ describe.each(probeBrowsers)("the extension web view in $name", (browser) => {
     expect(await takeEvents(probe)).toEqual([
       ["onProgress", 10],
       ["onWebResourceError", "-102: net::ERR_CONNECTION_REFUSED"],
+      ["onPageFinished", `http://www.amazon.localhost:${port}/dp/B0TEST0001`],
     ]);
     expect(await historyFlags(probe)).toEqual([true, false]);
     await step(probe, "back");

@@ -10,6 +10,7 @@ import * as v from "valibot";
 import { FirefoxEventAdapter } from "../logic/web_view/firefox/firefox_event_adapter";
 import { type FrameEvent, FrameNavigationTranslator } from "../logic/web_view/frame_navigation";
 import { type HistoryStep, NavigationHistory } from "../logic/web_view/navigation_history";
+import { isAbortedNavigation } from "../logic/web_view/net_error_codes";
 import { reloadPage } from "../page_scripts/reload_page";
 import { extensionApi } from "./extension_api";
 import { listenToFrameEvents } from "./frame_event_intake";
@@ -70,6 +71,12 @@ function asPageFailure(error: unknown): unknown {
     : error;
 }
 
+/**
+ * Firefox aborts a load and begins it again at once when it moves the frame into the site's own process; an
+ * abort is taken as the end of the load only when nothing follows within this time.
+ */
+export const firefoxAbortSettleMs = 200;
+
 /** Firefox alone offers `runtime.getBrowserInfo`. */
 function isFirefox(api: typeof chrome): boolean {
   return typeof (api.runtime as { getBrowserInfo?: unknown }).getBrowserInfo === "function";
@@ -86,6 +93,7 @@ class ExtensionWebViewController implements ExtensionWebView {
   private tabId: number | undefined;
   private frameId: number | undefined;
   private readonly firefox: FirefoxEventAdapter | undefined;
+  private pendingAbort: ReturnType<typeof setTimeout> | undefined;
 
   constructor(container: HTMLElement) {
     const frame = container.ownerDocument.createElement("iframe");
@@ -233,8 +241,19 @@ class ExtensionWebViewController implements ExtensionWebView {
   }
 
   private play(raw: FrameEvent): void {
+    clearTimeout(this.pendingAbort);
+    this.pendingAbort = undefined;
     const event = this.firefox === undefined ? raw : this.firefox.adapt(raw);
     if (event === undefined) return;
+    if (this.firefox !== undefined && event.kind === "error" && isAbortedNavigation(event.error)) {
+      this.pendingAbort = setTimeout(() => this.report(event), firefoxAbortSettleMs);
+      return;
+    }
+    this.report(event);
+  }
+
+  private report(event: FrameEvent): void {
+    this.pendingAbort = undefined;
     for (const pageEvent of this.translator.translate(event)) {
       if (this.delegate !== undefined) dispatchPageEvent(this.delegate, pageEvent);
     }

@@ -115,25 +115,25 @@ describe("FrameNavigationTranslator", () => {
     },
   );
 
-  it("ends the progress of a load that brings no document (a download, a 204 answer) and keeps the page", () => {
-    const history = new NavigationHistory();
-    const translator = new FrameNavigationTranslator(history);
-    translateAll(load("/dp/B000000001", "auto_subframe", "d1"), translator);
-    expect(
-      translateAll(
-        [
-          { kind: "beforeNavigate", url: `${origin}/download` },
-          { kind: "error", url: `${origin}/download`, error: "net::ERR_ABORTED" },
-        ],
-        translator,
-      ),
-    ).toEqual<PageEvent[]>([
-      { handler: "onProgress", progress: 10 },
-      { handler: "onProgress", progress: 100 },
-    ]);
-    expect(history.snapshot()).toEqual({ entries: [`${origin}/dp/B000000001`], index: 0 });
-    expect(translator.documentId).toBe("d1");
-  });
+  it.each([
+    ["aborted (Chromium)", { kind: "error", url: `${origin}/download`, error: "net::ERR_ABORTED" }],
+    ["completed without a commit (Firefox)", { kind: "completed", url: `${origin}/download` }],
+  ] as [string, FrameEvent][])(
+    "ends the progress of a load without a document, %s, and keeps the page",
+    (_case, end) => {
+      const history = new NavigationHistory();
+      const translator = new FrameNavigationTranslator(history);
+      translateAll(load("/dp/B000000001", "auto_subframe", "d1"), translator);
+      expect(translateAll([{ kind: "beforeNavigate", url: `${origin}/download` }, end], translator)).toEqual<
+        PageEvent[]
+      >([
+        { handler: "onProgress", progress: 10 },
+        { handler: "onProgress", progress: 100 },
+      ]);
+      expect(history.snapshot()).toEqual({ entries: [`${origin}/dp/B000000001`], index: 0 });
+      expect(translator.documentId).toBe("d1");
+    },
+  );
 
   it.each([
     ["a newer load already began", [`${origin}/slow`, `${origin}/next`]],

@@ -89,6 +89,12 @@ export class FrameNavigationTranslator {
         return progress === undefined ? [] : [{ handler: "onProgress", progress }];
       }
       case "completed": {
+        // Firefox ends a load that brought no document (a download) as completed, without a commit.
+        if (this.loadingUrl === event.url) {
+          this.loadingUrl = undefined;
+          const progress = this.progress.reach("completed");
+          return progress === undefined ? [] : [{ handler: "onProgress", progress }];
+        }
         if (!this.isCurrentDocument(event.documentId)) return [];
         const progress = this.progress.reach("completed");
         const events: PageEvent[] = [];

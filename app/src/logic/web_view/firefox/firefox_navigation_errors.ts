@@ -20,6 +20,8 @@ const firefoxNetworkErrors: Readonly<Record<number, string>> = Object.freeze({
   2152398879: "net::ERR_TOO_MANY_REDIRECTS", // NS_ERROR_REDIRECT_LOOP
   2152398919: "net::ERR_CONNECTION_CLOSED", // NS_ERROR_NET_INTERRUPT
   2152398924: "net::ERR_CONTENT_LENGTH_MISMATCH", // NS_ERROR_NET_PARTIAL_TRANSFER
+  2153381984: "net::ERR_BLOCKED_BY_RESPONSE", // 0x805A0060: framing forbidden by X-Frame-Options
+  2153381986: "net::ERR_BLOCKED_BY_RESPONSE", // 0x805A0062: framing forbidden by CSP frame-ancestors
 });
 
 const firefoxErrorText = /^Error code (\d+)$/;
