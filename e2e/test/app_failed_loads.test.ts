@@ -82,24 +82,25 @@ describe("a failed load in the Quenza app page (Chromium)", () => {
     [
       "connection refused",
       async () => `http://www.amazon.localhost:${await closedPort()}/cookies`,
-      "net::ERR_CONNECTION_REFUSED",
+      "-102: net::ERR_CONNECTION_REFUSED",
       "Der Server hat die Verbindung abgelehnt. Vielleicht läuft er gerade nicht.",
     ],
     [
       "name not resolved",
       async () => "https://quenza-nirgends.onion/",
-      "net::ERR_NAME_NOT_RESOLVED",
+      "-105: net::ERR_NAME_NOT_RESOLVED",
       "Die Adresse wurde nicht gefunden: Der Name dieser Website ist unbekannt.",
     ],
     [
       "a site that refuses framing",
       async () => `${site.origin("andere-seite.localhost")}/kein-rahmen`,
-      "net::ERR_BLOCKED_BY_RESPONSE",
+      "-27: net::ERR_BLOCKED_BY_RESPONSE",
       "Diese Website lässt sich nicht innerhalb von Quenza anzeigen.",
     ],
   ])(
     "%s: panel closed, no progress line, the failed address, Quenza's error page, back to the product",
-    async (_case, address, errorName, sentence) => {
+    async (_case, address, error, sentence) => {
+      const errorName = error.slice(error.indexOf(" ") + 1);
       app = await productWithPanel();
       const url = await address();
       await leaveFor(app, url);
@@ -115,7 +116,7 @@ describe("a failed load in the Quenza app page (Chromium)", () => {
         errorName === "net::ERR_BLOCKED_BY_RESPONSE" ? 1 : 0,
       );
       expect(logLines.filter((line) => line.startsWith("WebView error "))).toEqual([
-        `WebView error ${errorName === "net::ERR_CONNECTION_REFUSED" ? -102 : errorName === "net::ERR_NAME_NOT_RESOLVED" ? -105 : -27}: ${errorName}`,
+        `WebView error ${error}`,
       ]);
 
       await control(app, "Zurück").click();
