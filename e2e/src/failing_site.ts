@@ -15,6 +15,8 @@ import type { AddressInfo } from "node:net";
 
 export interface FailingSite {
   readonly port: number;
+  /** Request paths in the order they arrived. */
+  readonly requests: readonly string[];
   /** The site's address under `host`, e.g. `http://andere-seite.localhost:41234`. */
   origin(host: string): string;
   close(): Promise<void>;
@@ -63,8 +65,11 @@ function handle(path: string): { status: number; headers: Record<string, string>
 
 /** Starts the site on a loopback port (`port` 0, the default, lets the system choose). */
 export async function startFailingSite(port = 0): Promise<FailingSite> {
+  const requests: string[] = [];
   const server: Server = createServer((request, response) => {
-    const { status, headers, body } = handle(new URL(request.url ?? "/", "http://site").pathname);
+    const path = new URL(request.url ?? "/", "http://site").pathname;
+    requests.push(path);
+    const { status, headers, body } = handle(path);
     response.writeHead(status, { "cache-control": "no-store", ...headers });
     response.end(body);
   });
@@ -72,6 +77,7 @@ export async function startFailingSite(port = 0): Promise<FailingSite> {
   const chosen = (server.address() as AddressInfo).port;
   return {
     port: chosen,
+    requests,
     origin: (host) => `http://${host}:${chosen}`,
     close: () =>
       new Promise<void>((resolve) => {

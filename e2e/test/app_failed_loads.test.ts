@@ -171,11 +171,9 @@ describe("a failed load in the Quenza app page (Chromium)", () => {
   ])("%s ends the load and leaves the product page and its panel as they were", async (_case, path) => {
     app = await productWithPanel();
     await leaveFor(app, `${site.origin("www.amazon.localhost")}${path}`);
-    await expect
-      .poll(() => logLines.some((line) => line.startsWith("Page started: ") && line.includes(path)))
-      .toBe(false);
-    await settledAt(app, productUrl);
+    await expect.poll(() => site.requests.includes(path), patience).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(logLines.filter((line) => line.includes(path))).toEqual([]);
     expect(await progressLine(app).count()).toBe(0);
     expect(await statusLine(app).textContent()).toBe(productUrl);
     expect(await errorPage(app).count()).toBe(0);
