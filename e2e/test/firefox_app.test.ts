@@ -7,6 +7,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { type FailingSite, startFailingSite } from "../src/failing_site";
 import {
   type FirefoxExtensionBrowser,
   launcherPage,
@@ -14,13 +15,16 @@ import {
   type TestCopy,
   testCopyOfExtension,
 } from "../src/firefox";
+import { startFixtureMarketplace } from "../src/fixture_marketplace";
 import { neverSeenProducts } from "../src/quenza_stack";
 
 const stack = inject("quenza");
 const origin = stack.marketplaceOrigin;
+const productUrl = `${origin}/dp/B0TEST0001`;
 const phone = { width: 412, height: 915 };
 
 let copy: TestCopy;
+let site: FailingSite;
 let firefox: FirefoxExtensionBrowser;
 let app: Page;
 
@@ -34,6 +38,7 @@ async function takeLog(): Promise<string[]> {
 }
 
 beforeAll(async () => {
+  site = await startFailingSite();
   copy = await testCopyOfExtension(stack.firefoxDir, { withoutWindowsApi: true });
   firefox = await launchFirefoxWithExtension(copy.dir);
   await firefox.waitForExtensionPage(launcherPage);
@@ -51,6 +56,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await site?.close();
   await firefox?.close();
   copy?.remove();
 });
@@ -61,6 +67,8 @@ interface ScreenView {
   /** Tooltip (= accessible name) → enabled, for every icon button of the screen outside the panel. */
   readonly controls: Record<string, boolean>;
   readonly panelText: string | undefined;
+  /** The text of Quenza's error page, when the page area shows it. */
+  readonly errorPageText: string | undefined;
   readonly panelBox: { left: number; right: number; bottom: number } | undefined;
   readonly bottomBarBottom: number | undefined;
   readonly pageWidth: number;
@@ -88,6 +96,7 @@ async function screen(): Promise<ScreenView> {
     const query = (selector: string) =>
       all.map((root) => root.querySelector(selector)).find((e) => e !== null);
     const panel = query("quenza-product-panel");
+    const errorPage = query("quenza-load-error-page");
     const controls: Record<string, boolean> = {};
     for (const root of all) {
       // By the tooltip, which is also the accessible name: Material hands aria-label on to its inner button.
@@ -102,6 +111,7 @@ async function screen(): Promise<ScreenView> {
       progressShown: query("md-linear-progress") !== undefined,
       controls,
       panelText: panel === undefined ? undefined : textOf(panel).replace(/\s+/g, " ").trim(),
+      errorPageText: errorPage === undefined ? undefined : textOf(errorPage).replace(/\s+/g, " ").trim(),
       panelBox: box === undefined ? undefined : { left: box.left, right: box.right, bottom: box.bottom },
       bottomBarBottom: query(".bottom-bar")?.getBoundingClientRect().bottom,
       pageWidth: document.documentElement.scrollWidth,
@@ -128,6 +138,26 @@ async function press(name: string): Promise<void> {
   expect(pressed, `control "${name}"`).toBe(true);
 }
 
+/** Presses a text button of Quenza's error page by its label. */
+async function pressErrorPageButton(label: string): Promise<void> {
+  const pressed = await app.evaluate((text) => {
+    const search = (root: Document | ShadowRoot): HTMLElement | undefined => {
+      for (const button of root.querySelectorAll<HTMLElement>("md-filled-button, md-outlined-button")) {
+        if (button.textContent?.trim() === text) return button;
+      }
+      for (const element of root.querySelectorAll("*")) {
+        const inner = element.shadowRoot === null ? undefined : search(element.shadowRoot);
+        if (inner !== undefined) return inner;
+      }
+      return undefined;
+    };
+    const button = search(document);
+    button?.click();
+    return button !== undefined;
+  }, label);
+  expect(pressed, `button "${label}"`).toBe(true);
+}
+
 /**
  * Clicks a link of the framed marketplace page (or, given an address, sends the page there) through the
  * extension's scripting API, as the app reaches the frame.
@@ -143,7 +173,7 @@ async function clickInFrame(selector: string): Promise<void> {
     const [result] = await api.scripting.executeScript({
       target: { tabId: tab.id, frameIds: [frame.frameId] },
       func: (s: string) => {
-        if (s.startsWith("http:")) {
+        if (/^https?:\/\//.test(s)) {
           location.href = s;
           return true;
         }
@@ -178,6 +208,25 @@ const seenLog: string[] = [];
 async function takeLogSoFar(): Promise<string[]> {
   seenLog.push(...(await takeLog()));
   return [...seenLog];
+}
+
+/** A loopback port that refuses connections: a server took it and closed again. */
+async function closedPort(): Promise<number> {
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+  const { port } = closed.address() as AddressInfo;
+  await new Promise((resolve) => closed.close(resolve));
+  return port;
+}
+
+/** The product page with its panel open. */
+async function showProduct(): Promise<void> {
+  await clickInFrame(productUrl);
+  await until(
+    screen,
+    (view) => view.status === productUrl && !view.progressShown && view.panelText !== undefined,
+    "the product page with its panel",
+  );
 }
 
 async function until<T>(read: () => Promise<T>, accept: (value: T) => boolean, what: string): Promise<T> {
@@ -309,37 +358,103 @@ describe("Quenza in Firefox, phone-sized", () => {
     expect(home.controls).toMatchObject({ Zurück: true, Vorwärts: false });
   });
 
-  it("logs a failed load as a resource error line, and reloads the page", async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
-    const { port } = closed.address() as AddressInfo;
-    await new Promise((resolve) => closed.close(resolve));
-
+  it("settles a failed load from a product page: no panel, no progress line, Quenza's error page; retry and back work", async () => {
+    const port = await closedPort();
+    const failed = `http://www.amazon.localhost:${port}/cookies`;
+    await showProduct();
     await takeLog();
     seenLog.length = 0;
-    await clickInFrame(`http://www.amazon.localhost:${port}/dp/B0TEST0001`);
-    const log = await until(
-      takeLogSoFar,
-      (lines) => lines.some((line) => line.startsWith("WebView error")),
-      "the resource error line",
+    await clickInFrame(failed);
+    const shown = await until(
+      screen,
+      (view) => view.status === failed && !view.progressShown && view.errorPageText !== undefined,
+      "the error page",
     );
-    expect(log.filter((line) => line.startsWith("WebView error"))).toEqual([
+    expect(shown.panelText).toBeUndefined();
+    expect(shown.errorPageText).toBe(
+      `Seite nicht erreichbar ${failed} Der Server hat die Verbindung abgelehnt. Vielleicht läuft er gerade nicht. net::ERR_CONNECTION_REFUSED Erneut versuchen`,
+    );
+    expect((await takeLogSoFar()).filter((line) => line.startsWith("WebView error"))).toEqual([
       "WebView error -102: net::ERR_CONNECTION_REFUSED",
     ]);
-    // Firefox's own error page is no marketplace page: no page events for it.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect((await takeLogSoFar()).filter((line) => line.includes(`:${port}/`))).toEqual([]);
 
+    const late = await startFixtureMarketplace({ port });
+    try {
+      await pressErrorPageButton("Erneut versuchen");
+      await until(
+        takeLogSoFar,
+        (lines) => lines.filter((line) => line === `Page finished: ${failed}`).length === 2,
+        "the page loaded again",
+      );
+      const back = await until(screen, (view) => view.errorPageText === undefined, "the error page gone");
+      expect(back.status).toBe(failed);
+    } finally {
+      await late.close();
+    }
     await press("Zurück");
     await until(
       screen,
-      (view) => view.status === `${origin}/` && !view.progressShown,
-      "back to the start page",
+      (view) => view.status === productUrl && !view.progressShown && view.panelText !== undefined,
+      "back on the product page with its panel",
     );
+  });
+
+  it.each([
+    [
+      "name not resolved",
+      () => "https://quenza-nirgends.onion/",
+      "Die Adresse wurde nicht gefunden: Der Name dieser Website ist unbekannt. net::ERR_NAME_NOT_RESOLVED Erneut versuchen",
+    ],
+    [
+      "a site that refuses framing",
+      () => `${site.origin("andere-seite.localhost")}/kein-rahmen`,
+      "Diese Website lässt sich nicht innerhalb von Quenza anzeigen. net::ERR_BLOCKED_BY_RESPONSE Erneut versuchen Im Browser öffnen",
+    ],
+  ])("shows %s on Quenza's error page and goes back to the product", async (_case, address, text) => {
+    const url = address();
+    await showProduct();
+    await clickInFrame(url);
+    const shown = await until(
+      screen,
+      (view) => view.status === url && !view.progressShown && view.errorPageText !== undefined,
+      "the error page",
+    );
+    expect(shown.panelText).toBeUndefined();
+    expect(shown.errorPageText).toBe(`Seite nicht erreichbar ${url} ${text}`);
+    if (text.endsWith("Im Browser öffnen")) {
+      await pressErrorPageButton("Im Browser öffnen");
+      await until(
+        async () => (await firefox.browser.pages()).map((page) => page.url()),
+        (urls) => urls.includes(url),
+        "the site in an ordinary tab",
+      );
+      for (const page of await firefox.browser.pages()) if (page.url() === url) await page.close();
+    }
+    await press("Zurück");
+    await until(
+      screen,
+      (view) =>
+        view.status === productUrl && view.errorPageText === undefined && view.panelText !== undefined,
+      "back on the product page with its panel",
+    );
+  });
+
+  it.each([
+    ["an empty answer (204)", "/leer"],
+    ["a download", "/download"],
+  ])("ends %s without an error page and keeps the product page with its panel", async (_case, path) => {
+    await showProduct();
     await takeLog();
-    await press("Neu laden");
-    await until(takeLog, (lines) => lines.includes(`Page finished: ${origin}/`), "the reloaded start page");
-    expect((await screen()).status).toBe(`${origin}/`);
+    seenLog.length = 0;
+    await clickInFrame(`${site.origin("www.amazon.localhost")}${path}`);
+    await until(async () => site.requests.includes(path), Boolean, "the request");
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    const shown = await screen();
+    expect([shown.status, shown.progressShown, shown.errorPageText]).toEqual([productUrl, false, undefined]);
+    expect(shown.panelText).toBeDefined();
+    expect(
+      (await takeLogSoFar()).filter((line) => line.includes(path) || line.startsWith("WebView error")),
+    ).toEqual([]);
   });
 
   it("shows the failure state with the service's text for a product it has never seen", async () => {
