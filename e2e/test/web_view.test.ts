@@ -6,6 +6,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { type FailingSite, startFailingSite } from "../src/failing_site";
+import { type FixtureMarketplace, startFixtureMarketplace } from "../src/fixture_marketplace";
 import {
   historyFlags,
   load,
@@ -39,15 +40,41 @@ async function closedPort(): Promise<number> {
 const unresolvable = "https://quenza-nirgends.onion/";
 
 let site: FailingSite;
+/** A marketplace of this test's own, whose recorded request headers the test can read. */
+let ownMarketplace: FixtureMarketplace;
 beforeAll(async () => {
   site = await startFailingSite();
+  ownMarketplace = await startFixtureMarketplace();
 });
-afterAll(() => site?.close());
+afterAll(async () => {
+  await site?.close();
+  await ownMarketplace?.close();
+});
 
 describe.each(probeBrowsers)("the extension web view in $name", (browser) => {
   beforeAll(() => browser.start());
   afterEach(() => browser.closeProbes());
   afterAll(() => browser.stop());
+
+  it("presents the frame to the marketplace as a phone browser, and an ordinary tab as the browser itself", async () => {
+    const probe = await probeShowing(browser, "/");
+    await loadAddress(probe, `${ownMarketplace.origin}/cookies`);
+    await waitForFinished(probe, `${ownMarketplace.origin}/cookies`);
+    const framed = ownMarketplace.lastHeaders("/cookies");
+    expect(framed?.["user-agent"]).toMatch(
+      browser.name === "Firefox"
+        ? /^Mozilla\/5\.0 \(Android \d+; Mobile; rv:\d+\.0\) Gecko\/\d+\.0 Firefox\/\d+\.0$/
+        : /^Mozilla\/5\.0 \(Linux; Android 10; K\) .* Chrome\/\d+\.0\.0\.0 Mobile Safari\/537\.36$/,
+    );
+    expect([framed?.["sec-ch-ua-mobile"], framed?.["sec-ch-ua-platform"]]).toEqual(["?1", '"Android"']);
+
+    await browser.openOrdinaryTab(`${ownMarketplace.origin}/testseiten`);
+    const ordinary = ownMarketplace.lastHeaders("/testseiten");
+    expect(ordinary?.["user-agent"]).toBeDefined();
+    expect(ordinary?.["user-agent"]).not.toMatch(/Android|Mobile/);
+    expect(ordinary?.["sec-ch-ua-mobile"]).not.toBe("?1");
+    expect(ordinary?.["sec-ch-ua-platform"]).not.toBe('"Android"');
+  });
 
   it.each([
     ["an empty answer (204)", "/leer"],

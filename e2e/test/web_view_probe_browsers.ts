@@ -47,6 +47,8 @@ export interface ProbeBrowser {
   openProbe(): Promise<Probe>;
   /** The addresses of the browser's tabs that show the marketplace. */
   marketplaceTabs(): Promise<string[]>;
+  /** Opens an address in an ordinary tab of the same browser and waits until it has loaded. */
+  openOrdinaryTab(url: string): Promise<void>;
   /** Closes every probe page left open. */
   closeProbes(): Promise<void>;
 }
@@ -87,6 +89,9 @@ function chromiumBrowser(): ProbeBrowser {
       await session?.close();
     },
     openProbe: async () => wrap(await openExtensionPage(session.context, probeUrl)),
+    openOrdinaryTab: async (url) => {
+      await (await session.context.newPage()).goto(url);
+    },
     marketplaceTabs: async () =>
       session.context
         .pages()
@@ -147,6 +152,11 @@ function firefoxBrowser(): ProbeBrowser {
       const page = await firefox.openPage("web_view_probe.html");
       open.push(page);
       return wrap(page);
+    },
+    openOrdinaryTab: async (url) => {
+      const page = await firefox.browser.newPage();
+      open.push(page);
+      await page.goto(url);
     },
     marketplaceTabs: async () =>
       (await firefox.browser.pages()).map((page) => page.url()).filter((url) => url.startsWith(origin)),
