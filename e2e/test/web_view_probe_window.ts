@@ -3,6 +3,7 @@ export interface ProbeWindow {
   quenzaProbe: {
     events: [string, unknown][];
     ready: Promise<string>;
+    priceStatus(baseUrl: string): Promise<number>;
     view: {
       loadRequest(url: string): Promise<void>;
       canGoBack(): Promise<boolean>;

@@ -4,6 +4,7 @@
  */
 import { createExtensionWebView } from "../../src/platform/extension_web_view";
 import type { NavigationDelegate } from "../../src/platform/web_view";
+import { sendPriceRequest } from "../../src/services/price_history_service";
 
 export type ProbeEvent = readonly [handler: keyof NavigationDelegate, value: unknown];
 
@@ -26,6 +27,8 @@ Object.assign(globalThis, {
   quenzaProbe: {
     events,
     view,
+    /** The status of a price request to `baseUrl`, as the app's price client reads it in this browser. */
+    priceStatus: async (baseUrl: string) => (await sendPriceRequest("B0TEST0001", 0, { baseUrl })).status,
     ready: view.ready.then(
       () => "ready",
       (error: unknown) => String(error),
