@@ -1,6 +1,14 @@
 import { priceRedirectRule, priceRedirectRuleId } from "../logic/extension_setup/price_redirect_rule";
 
-type ExtensionScope = { browser?: typeof chrome; chrome?: typeof chrome };
+/** The part of the extension API this needs; the price client also runs outside any browser (Node). */
+interface RuleApi {
+  readonly runtime?: { getURL?(path: string): string };
+  readonly declarativeNetRequest?: {
+    updateSessionRules?(options: { removeRuleIds: number[]; addRules: unknown[] }): Promise<void>;
+  };
+}
+
+type ExtensionScope = { browser?: RuleApi; chrome?: RuleApi };
 
 /** The price address the rule was set for, and whether the browser took it. */
 let ruleFor: { readonly url: string; readonly inPlace: Promise<boolean> } | undefined;
@@ -13,16 +21,18 @@ let ruleFor: { readonly url: string; readonly inPlace: Promise<boolean> } | unde
 export async function priceRequestRedirectMode(priceRequestUrl: string): Promise<RequestRedirect> {
   const scope = globalThis as ExtensionScope;
   const api = scope.browser ?? scope.chrome;
-  if (api?.declarativeNetRequest?.updateSessionRules === undefined || api.runtime?.getURL === undefined)
-    return "manual";
+  const rules = api?.declarativeNetRequest;
+  const runtime = api?.runtime;
+  const getURL = runtime?.getURL;
+  if (rules?.updateSessionRules === undefined || getURL === undefined) return "manual";
   if (ruleFor === undefined) {
     // The host of the extension's own pages: its id in Chromium, the installation's UUID in Firefox.
-    const ownHost = new URL(api.runtime.getURL("")).host;
+    const ownHost = new URL(getURL.call(runtime, "")).host;
     const inPlace = (async () => {
       try {
-        await api.declarativeNetRequest.updateSessionRules({
+        await rules.updateSessionRules?.({
           removeRuleIds: [priceRedirectRuleId],
-          addRules: [priceRedirectRule(priceRequestUrl, ownHost) as chrome.declarativeNetRequest.Rule],
+          addRules: [priceRedirectRule(priceRequestUrl, ownHost)],
         });
         return true;
       } catch {

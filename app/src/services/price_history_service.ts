@@ -151,7 +151,7 @@ export async function sendPriceRequest(
   // A redirect that was followed after all: its own status is gone, and the answer is not the service's.
   if (response.redirected) {
     await response.body?.cancel().catch(() => undefined);
-    return { ok: false, status: 0 };
+    return { ok: false, status: 0, errorText: undefined };
   }
   if (response.status < 200 || response.status > 299) {
     return { ok: false, status: response.status, errorText: await errorTextOf(response) };
