@@ -3,13 +3,12 @@
  * Chromium: the screen settles as after a finished page, the page area shows Quenza's own error page, and the
  * way back and the retry work.
  */
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { type ExtensionSession, frameOf, startExtensionSession } from "../src/extension_pages";
 import { type FailingSite, startFailingSite } from "../src/failing_site";
 import { type FixtureMarketplace, startFixtureMarketplace } from "../src/fixture_marketplace";
+import { freePort } from "../src/free_port";
 
 const stack = inject("quenza");
 const origin = stack.marketplaceOrigin;
@@ -34,15 +33,6 @@ afterAll(async () => {
 afterEach(async () => {
   for (const page of session.context.pages()) if (page.url() !== "about:blank") await page.close();
 });
-
-/** A loopback port that refuses connections: a server took it and closed again. */
-async function closedPort(): Promise<number> {
-  const closed = createServer();
-  await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
-  const { port } = closed.address() as AddressInfo;
-  await new Promise((resolve) => closed.close(resolve));
-  return port;
-}
 
 const patience = { timeout: 10_000 };
 const statusLine = (page: Page) => page.locator(".status-line");
@@ -81,7 +71,7 @@ describe("a failed load in the Quenza app page (Chromium)", () => {
   it.each([
     [
       "connection refused",
-      async () => `http://www.amazon.localhost:${await closedPort()}/cookies`,
+      async () => `http://www.amazon.localhost:${await freePort()}/cookies`,
       "-102: net::ERR_CONNECTION_REFUSED",
       "Der Server hat die Verbindung abgelehnt. Vielleicht läuft er gerade nicht.",
     ],
@@ -128,7 +118,7 @@ describe("a failed load in the Quenza app page (Chromium)", () => {
 
   it('loads the failed address again on "Erneut versuchen" once its server is back, as one history entry', async () => {
     app = await productWithPanel();
-    const port = await closedPort();
+    const port = await freePort();
     const url = `http://www.amazon.localhost:${port}/cookies`;
     await leaveFor(app, url);
     await settledAt(app, url);

@@ -3,8 +3,6 @@
  * against the fixture marketplace and the real price service: the start page, a product page with its analysis,
  * the panel's close/reopen cycle and the navigation controls.
  */
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { type FailingSite, startFailingSite } from "../src/failing_site";
@@ -16,6 +14,7 @@ import {
   testCopyOfExtension,
 } from "../src/firefox";
 import { startFixtureMarketplace } from "../src/fixture_marketplace";
+import { freePort } from "../src/free_port";
 import { neverSeenProducts } from "../src/quenza_stack";
 
 const stack = inject("quenza");
@@ -119,12 +118,15 @@ async function screen(): Promise<ScreenView> {
   });
 }
 
-/** Presses a control of the screen by its accessible name. */
+/** Presses a button of the screen: an icon control by its tooltip (its accessible name), a text button by its label. */
 async function press(name: string): Promise<void> {
   const pressed = await app.evaluate((label) => {
+    const matches = (element: Element) =>
+      element.matches(`md-icon-button[title="${label}"]`) ||
+      (element.matches("md-filled-button, md-outlined-button") && element.textContent?.trim() === label);
     const search = (root: Document | ShadowRoot): HTMLElement | undefined => {
-      const direct = root.querySelector<HTMLElement>(`md-icon-button[title="${label}"]`);
-      if (direct !== null) return direct;
+      const direct = [...root.querySelectorAll<HTMLElement>("*")].find(matches);
+      if (direct !== undefined) return direct;
       for (const element of root.querySelectorAll("*")) {
         const inner = element.shadowRoot === null ? undefined : search(element.shadowRoot);
         if (inner !== undefined) return inner;
@@ -135,27 +137,7 @@ async function press(name: string): Promise<void> {
     button?.click();
     return button !== undefined;
   }, name);
-  expect(pressed, `control "${name}"`).toBe(true);
-}
-
-/** Presses a text button of Quenza's error page by its label. */
-async function pressErrorPageButton(label: string): Promise<void> {
-  const pressed = await app.evaluate((text) => {
-    const search = (root: Document | ShadowRoot): HTMLElement | undefined => {
-      for (const button of root.querySelectorAll<HTMLElement>("md-filled-button, md-outlined-button")) {
-        if (button.textContent?.trim() === text) return button;
-      }
-      for (const element of root.querySelectorAll("*")) {
-        const inner = element.shadowRoot === null ? undefined : search(element.shadowRoot);
-        if (inner !== undefined) return inner;
-      }
-      return undefined;
-    };
-    const button = search(document);
-    button?.click();
-    return button !== undefined;
-  }, label);
-  expect(pressed, `button "${label}"`).toBe(true);
+  expect(pressed, `button "${name}"`).toBe(true);
 }
 
 /**
@@ -208,15 +190,6 @@ const seenLog: string[] = [];
 async function takeLogSoFar(): Promise<string[]> {
   seenLog.push(...(await takeLog()));
   return [...seenLog];
-}
-
-/** A loopback port that refuses connections: a server took it and closed again. */
-async function closedPort(): Promise<number> {
-  const closed = createServer();
-  await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
-  const { port } = closed.address() as AddressInfo;
-  await new Promise((resolve) => closed.close(resolve));
-  return port;
 }
 
 /** The product page with its panel open. */
@@ -359,7 +332,7 @@ describe("Quenza in Firefox, phone-sized", () => {
   });
 
   it("settles a failed load from a product page: no panel, no progress line, Quenza's error page; retry and back work", async () => {
-    const port = await closedPort();
+    const port = await freePort();
     const failed = `http://www.amazon.localhost:${port}/cookies`;
     await showProduct();
     await takeLog();
@@ -380,7 +353,7 @@ describe("Quenza in Firefox, phone-sized", () => {
 
     const late = await startFixtureMarketplace({ port });
     try {
-      await pressErrorPageButton("Erneut versuchen");
+      await press("Erneut versuchen");
       await until(
         takeLogSoFar,
         (lines) => lines.filter((line) => line === `Page finished: ${failed}`).length === 2,
@@ -422,7 +395,7 @@ describe("Quenza in Firefox, phone-sized", () => {
     expect(shown.panelText).toBeUndefined();
     expect(shown.errorPageText).toBe(`Seite nicht erreichbar ${url} ${text}`);
     if (text.endsWith("Im Browser öffnen")) {
-      await pressErrorPageButton("Im Browser öffnen");
+      await press("Im Browser öffnen");
       await until(
         async () => (await firefox.browser.pages()).map((page) => page.url()),
         (urls) => urls.includes(url),

@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { type FailingSite, startFailingSite } from "../src/failing_site";
 import { type FixtureMarketplace, startFixtureMarketplace } from "../src/fixture_marketplace";
+import { freePort } from "../src/free_port";
 import {
   historyFlags,
   load,
@@ -26,15 +27,6 @@ import type { ProbeWindow } from "./web_view_probe_window";
 declare const window: ProbeWindow;
 
 const { foreignOrigin, extensionId } = inject("quenza");
-
-/** A loopback port that refuses connections: a server took it and closed again. */
-async function closedPort(): Promise<number> {
-  const closed = createServer();
-  await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
-  const { port } = closed.address() as AddressInfo;
-  await new Promise((resolve) => closed.close(resolve));
-  return port;
-}
 
 /** A host name no resolver answers: browsers refuse to look up .onion names at all. */
 const unresolvable = "https://quenza-nirgends.onion/";
@@ -283,7 +275,7 @@ describe.each(probeBrowsers)("the extension web view in $name", (browser) => {
   });
 
   it("reports a failed load as a resource error, named as in Chromium, and stays usable", async () => {
-    const port = await closedPort();
+    const port = await freePort();
     const probe = await probeShowing(browser, "/testseiten");
     await takeEvents(probe);
     await loadAddress(probe, `http://www.amazon.localhost:${port}/dp/B0TEST0001`);
@@ -301,7 +293,7 @@ describe.each(probeBrowsers)("the extension web view in $name", (browser) => {
   });
 
   it("reloads a failed page once its server answers, as one history entry", async () => {
-    const port = await closedPort();
+    const port = await freePort();
     const failing = `http://www.amazon.localhost:${port}/`;
     const probe = await probeShowing(browser, "/testseiten");
     await loadAddress(probe, failing);
