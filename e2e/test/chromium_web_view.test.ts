@@ -182,21 +182,28 @@ describe("the frame header rule", () => {
     expect(await framed?.$("#start")).toBeFalsy();
 
     const rules = (await sessionRules(session.worker)) as {
-      condition: { tabIds: number[]; resourceTypes: string[] };
+      id: number;
+      condition: { tabIds: number[]; resourceTypes?: string[] };
     }[];
-    expect(rules).toHaveLength(2);
-    for (const rule of rules) {
-      expect(rule.condition.tabIds).toHaveLength(1);
-      expect(rule.condition.resourceTypes).toEqual(["sub_frame"]);
-    }
+    // The two frame header rules and the phone identity rule, over the same one tab.
+    expect(rules.map((rule) => rule.id).sort((a, b) => a - b)).toEqual([1, 2, 10]);
+    for (const rule of rules) expect(rule.condition.tabIds).toHaveLength(1);
+    const tabsOf = (id: number) => rules.find((rule) => rule.id === id)?.condition.tabIds;
+    expect(tabsOf(10)).toEqual(tabsOf(1));
+    for (const id of [1, 2])
+      expect(rules.find((rule) => rule.id === id)?.condition.resourceTypes).toEqual(["sub_frame"]);
 
     await other.close();
 
     // A second app tab joins the rule; leaving the app page for a web page leaves the rule too.
     const second = await openProbe();
-    const coveredTabs = async () =>
-      ((await sessionRules(session.worker)) as { condition: { tabIds: number[] } }[])[0]?.condition.tabIds
-        .length ?? 0;
+    // Tabs covered by both rules alike.
+    const coveredTabs = async () => {
+      const tabs = ((await sessionRules(session.worker)) as { condition: { tabIds: number[] } }[]).map(
+        (rule) => rule.condition.tabIds.length,
+      );
+      return new Set(tabs).size === 1 ? (tabs[0] ?? 0) : -1;
+    };
     await expect.poll(coveredTabs, { timeout: 5_000 }).toBe(2);
     await second.goto(`${origin}/testseiten`);
     await expect.poll(coveredTabs, { timeout: 5_000 }).toBe(1);

@@ -48,11 +48,18 @@ describe("the frame header rule in Firefox", () => {
       const rules = (await launcher.evaluate(() =>
         window.browser.declarativeNetRequest.getSessionRules(),
       )) as {
-        condition: { tabIds: number[]; resourceTypes: string[] };
+        id: number;
+        condition: { tabIds: number[]; resourceTypes?: string[] };
       }[];
-      expect(rules.length).toBeLessThanOrEqual(2);
-      for (const rule of rules) expect(rule.condition.resourceTypes).toEqual(["sub_frame"]);
-      return [...(rules[0]?.condition.tabIds ?? [])].sort((a, b) => a - b);
+      const headerRules = rules.filter((rule) => rule.id !== 10);
+      expect(headerRules.length).toBeLessThanOrEqual(2);
+      for (const rule of headerRules) expect(rule.condition.resourceTypes).toEqual(["sub_frame"]);
+      const tabs = [...(headerRules[0]?.condition.tabIds ?? [])].sort((a, b) => a - b);
+      // The phone identity rule (id 10) comes and goes with the header rules, over the same tabs.
+      const phoneRule = rules.find((rule) => rule.id === 10);
+      expect(phoneRule === undefined).toBe(headerRules.length === 0);
+      expect([...(phoneRule?.condition.tabIds ?? [])].sort((a, b) => a - b)).toEqual(tabs);
+      return tabs;
     };
     await expect.poll(ruleTabs, { timeout: 10_000 }).toEqual([launcherTab, appTab].sort((a, b) => a - b));
 
