@@ -107,7 +107,8 @@ async function screen(): Promise<ScreenView> {
     const box = panel?.getBoundingClientRect();
     return {
       status: query(".status-line")?.textContent?.trim(),
-      progressShown: query("md-linear-progress") !== undefined,
+      // The screen's load progress, not the score bars of the panel's deal analysis.
+      progressShown: query('md-linear-progress[aria-label="Ladefortschritt"]') !== undefined,
       controls,
       panelText: panel === undefined ? undefined : textOf(panel).replace(/\s+/g, " ").trim(),
       errorPageText: errorPage === undefined ? undefined : textOf(errorPage).replace(/\s+/g, " ").trim(),
