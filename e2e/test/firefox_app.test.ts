@@ -195,7 +195,8 @@ async function takeLogSoFar(): Promise<string[]> {
 
 /** The product page with its panel open. */
 async function showProduct(): Promise<void> {
-  await clickInFrame(productUrl);
+  // Loading the address shown already would be a same-address load, whose history entry Firefox leaves unclear.
+  if ((await screen()).status !== productUrl) await clickInFrame(productUrl);
   await until(
     screen,
     (view) => view.status === productUrl && !view.progressShown && view.panelText !== undefined,
@@ -313,7 +314,12 @@ describe("Quenza in Firefox, phone-sized", () => {
 
   it("goes back and forward, and home forgets the product", async () => {
     await press("Zurück");
-    const back = await until(screen, (view) => view.status === `${origin}/` && !view.progressShown, "back");
+    // The start page's own dispatch closes the panel once it has asked the page for a product: polled.
+    const back = await until(
+      screen,
+      (view) => view.status === `${origin}/` && !view.progressShown && view.panelText === undefined,
+      "back without the product",
+    );
     expect(back.panelText).toBeUndefined();
     expect(back.controls).toMatchObject({ Zurück: false, Vorwärts: true });
 
@@ -326,7 +332,12 @@ describe("Quenza in Firefox, phone-sized", () => {
     expect(forward.controls).toMatchObject({ Zurück: true, Vorwärts: false });
 
     await press("Amazon Startseite");
-    const home = await until(screen, (view) => view.status === `${origin}/` && !view.progressShown, "home");
+    // Home forgets the product: the start page shown, its load ended, and no panel.
+    const home = await until(
+      screen,
+      (view) => view.status === `${origin}/` && !view.progressShown && view.panelText === undefined,
+      "home without the product",
+    );
     expect(home.panelText).toBeUndefined();
     expect(home.controls["Quenza-Analyse öffnen"]).toBeUndefined();
     expect(home.controls).toMatchObject({ Zurück: true, Vorwärts: false });

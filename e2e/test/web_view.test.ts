@@ -306,7 +306,8 @@ describe.each(probeBrowsers)("the extension web view in $name", (browser) => {
     await new Promise<void>((resolve) => late.listen(port, "127.0.0.1", resolve));
     try {
       await step(probe, "reload");
-      await waitForFinished(probe, failing);
+      // The failure itself ended as a finished page at the address; the reload is the second.
+      await waitForFinished(probe, failing, 2);
       expect(await historyFlags(probe)).toEqual([true, false]);
       await step(probe, "back");
       await waitForFinished(probe, `${origin}/testseiten`, 2);
