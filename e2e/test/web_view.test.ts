@@ -48,36 +48,6 @@ describe.each(probeBrowsers)("the extension web view in $name", (browser) => {
   afterEach(() => browser.closeProbes());
   afterAll(() => browser.stop());
 
-  it("reads the real status of a price service redirect, without following it", async () => {
-    const statuses = [301, 302, 303, 307, 308];
-    const followed: string[] = [];
-    const redirecting = createServer((request, response) => {
-      if (request.method === "POST" && request.url === "/price") {
-        response.writeHead(statuses[0] ?? 500, { location: "/anderswo" });
-        response.end();
-        return;
-      }
-      followed.push(`${request.method} ${request.url}`);
-      response.writeHead(200, { "content-type": "application/json" });
-      response.end("{}");
-    });
-    await new Promise<void>((resolve) => redirecting.listen(0, "127.0.0.1", resolve));
-    const baseUrl = `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}`;
-    try {
-      const probe = await openReadyProbe(browser);
-      const seen: number[] = [];
-      for (const status of [...statuses]) {
-        statuses[0] = status;
-        seen.push(await probe.evaluate((url) => window.quenzaProbe.priceStatus(url), baseUrl));
-      }
-      expect(seen).toEqual([301, 302, 303, 307, 308]);
-      expect(followed).toEqual([]);
-    } finally {
-      redirecting.closeAllConnections();
-      await new Promise((resolve) => redirecting.close(resolve));
-    }
-  });
-
   it("presents the frame to the marketplace as a phone browser, and an ordinary tab as the browser itself", async () => {
     const probe = await probeShowing(browser, "/");
     await loadAddress(probe, `${ownMarketplace.origin}/cookies`);

@@ -91,6 +91,8 @@ export class ShoppingBrowserScreenState {
       new AmazonSearchBadgeService({
         limiter: appPriceReports,
         isMarketplacePage: () => {
+          // A failed load shows its error page under the marketplace's address: no page to put badges on.
+          if (this._loadFailure !== undefined) return false;
           const url = parseAddress(this._currentUrl);
           return url !== undefined && isMarketplaceHost(url, this._hostMarker);
         },

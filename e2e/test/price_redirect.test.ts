@@ -1,0 +1,73 @@
+/**
+ * The price client in real Chromium, inside the extension, against a price service that answers with redirects:
+ * the client reads each redirect's own status and never follows it. The extension is built for this server
+ * (its pages may connect to the price service's origin alone).
+ */
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, expect, inject, it } from "vitest";
+import { buildExtension } from "../../app/build/build_extension";
+import { type ExtensionSession, openExtensionPage, startExtensionSession } from "../src/extension_pages";
+import { webViewProbeEntry } from "../src/quenza_stack";
+import type { ProbeWindow } from "./web_view_probe_window";
+
+declare const window: ProbeWindow;
+
+const stack = inject("quenza");
+const statuses = [301, 302, 303, 307, 308];
+let answer = statuses[0] ?? 500;
+const followed: string[] = [];
+let server: Server;
+let work: string;
+let session: ExtensionSession;
+let probeUrl: string;
+let baseUrl: string;
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    if (request.method === "POST" && request.url === "/price") {
+      response.writeHead(answer, { location: "/anderswo" });
+      response.end();
+      return;
+    }
+    followed.push(`${request.method} ${request.url}`);
+    response.writeHead(200, { "content-type": "application/json" });
+    response.end("{}");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  work = await mkdtemp(join(tmpdir(), "quenza-redirect-"));
+  const extension = await buildExtension({
+    outDir: join(work, "extension"),
+    env: {
+      QUENZA_START_URL: `${stack.marketplaceOrigin}/`,
+      QUENZA_HOST_MARKER: "amazon.",
+      QUENZA_PRICE_SERVICE_URL: baseUrl,
+    },
+    extraPages: { web_view_probe: webViewProbeEntry },
+  });
+  session = await startExtensionSession(extension.dirs.chromium);
+  probeUrl = `chrome-extension://${extension.chromiumExtensionId}/web_view_probe.html`;
+});
+
+afterAll(async () => {
+  await session?.close();
+  server?.closeAllConnections();
+  await new Promise((resolve) => server?.close(resolve));
+  if (work !== undefined) await rm(work, { recursive: true, force: true });
+});
+
+it("reads the real status of each redirect of the price service, without following it", async () => {
+  const probe = await openExtensionPage(session.context, probeUrl);
+  expect(await probe.evaluate(() => window.quenzaProbe.ready)).toBe("ready");
+  const seen: number[] = [];
+  for (const status of statuses) {
+    answer = status;
+    seen.push(await probe.evaluate((url) => window.quenzaProbe.priceStatus(url), baseUrl));
+  }
+  expect(seen).toEqual(statuses);
+  expect(followed).toEqual([]);
+});
