@@ -471,6 +471,7 @@ export class ShoppingBrowserScreenState {
     debugLog(`Rezensionen: ${record.reviews}`);
     debugLog(`ASIN: ${record.asin}`);
     debugLog(`Zustand: ${record.condition}`);
+    if (record.referencePrice !== "") debugLog(`Vergleichspreis: ${record.referencePrice}`);
     debugLog(productBlockBottom);
   }
 

@@ -1,4 +1,7 @@
-/** The seven facts read from a product page. Every field is a text and never absent. */
+/**
+ * The facts read from a product page: seven that every page gives (or their defaults), and the reference price the
+ * page's discount is measured against. Every field is a text and never absent.
+ */
 import { limitProductField } from "../logic/marketplace/product_field_limits";
 
 export interface AmazonProductFields {
@@ -9,10 +12,12 @@ export interface AmazonProductFields {
   readonly asin: string;
   readonly condition: string;
   readonly imageUrl: string;
+  /** The struck-through price as the page shows it; empty when the page shows none. */
+  readonly referencePrice?: string;
 }
 
 /** What a field holds when the page (or the decoded answer) gives nothing for it. */
-export const productDataDefaults: AmazonProductFields = Object.freeze({
+export const productDataDefaults: Required<AmazonProductFields> = Object.freeze({
   title: "",
   price: "nicht gefunden",
   rating: "nicht gefunden",
@@ -20,9 +25,10 @@ export const productDataDefaults: AmazonProductFields = Object.freeze({
   asin: "unbekannt",
   condition: "new",
   imageUrl: "",
+  referencePrice: "",
 });
 
-const fieldOrder: readonly (keyof AmazonProductFields)[] = [
+const fieldOrder: readonly (keyof Required<AmazonProductFields>)[] = [
   "title",
   "price",
   "rating",
@@ -30,6 +36,7 @@ const fieldOrder: readonly (keyof AmazonProductFields)[] = [
   "asin",
   "condition",
   "imageUrl",
+  "referencePrice",
 ];
 
 /** A decoded JSON value in its text form: texts as they are, numbers and truth values as written. */
@@ -48,6 +55,7 @@ export class AmazonProductData implements AmazonProductFields {
   readonly asin: string;
   readonly condition: string;
   readonly imageUrl: string;
+  readonly referencePrice: string;
 
   constructor(fields: AmazonProductFields) {
     this.title = fields.title;
@@ -57,6 +65,7 @@ export class AmazonProductData implements AmazonProductFields {
     this.asin = fields.asin;
     this.condition = fields.condition;
     this.imageUrl = fields.imageUrl;
+    this.referencePrice = fields.referencePrice ?? "";
     Object.freeze(this);
   }
 
@@ -73,6 +82,7 @@ export class AmazonProductData implements AmazonProductFields {
     return new AmazonProductData(fields as unknown as AmazonProductFields);
   }
 
+  /** The seven-field text form; the reference price shows only in the log's product block. */
   toString(): string {
     return [
       "AmazonProductData(",

@@ -1,6 +1,6 @@
 /**
- * Reads title, price, rating, review count, ASIN, condition and main image of a product page in one synchronous
- * pass and returns them as the JSON text of one object with exactly these seven keys, each a text. A missing
+ * Reads title, price, rating, review count, ASIN, condition, main image and reference price of a product page in
+ * one synchronous pass and returns them as the JSON text of one object with exactly these eight keys, each a text. A missing
  * element counts as the empty text; the defaults fill what the page does not show. Every text is cut to its limit
  * (an over-long image address reads as none). Runs inside the page: it must stay self-contained.
  */
@@ -246,6 +246,62 @@ export function extractProductData(limits: {
       ? "used"
       : "new";
 
+  // The reference price: the struck-through price the page measures its discount against, read only inside the
+  // price containers the price comes from. A unit price ("23,05 € / kg"), a coupon and the prices of other
+  // offers are no reference; neither is a percentage badge on its own, which names no price.
+  const referenceRoots = [...priceContainers, "#price", "#unifiedPrice_feature_div"];
+  const notReference = [
+    otherOffers,
+    ".pricePerUnit",
+    '[id*="coupon" i]',
+    '[class*="coupon" i]',
+    '[id*="promoPriceBlockMessage"]',
+  ].join(", ");
+  const referenceLabel = /^(?:UVP|Statt|Vorher|Unverb\.\s*Preisempf\.)(?:\s*:)?\s*/i;
+  const ownText = (element: Element): string =>
+    // biome-ignore lint/performance/useDomNodeTextContent: the text as the shopper sees it, without hidden parts
+    element instanceof HTMLElement ? element.innerText.replace(/\s+/g, " ").trim() : "";
+  // A unit price stands with its unit in the same element: "(23,05 € / kg)".
+  const isUnitPrice = (element: Element): boolean => {
+    const holder = (element.closest(".a-price") ?? element).parentElement;
+    return holder !== null && /\d[^/]*\/\s*\p{L}/u.test(ownText(holder));
+  };
+  const referenceCandidate = (element: Element): string => {
+    if (element.closest(notReference) !== null || isUnitPrice(element)) return "";
+    const text = ownText(element);
+    return readsAsPrice(text) && text !== price ? text : "";
+  };
+  const firstReference = (selectors: readonly string[]): string => {
+    const query = referenceRoots.flatMap((root) => selectors.map((selector) => `${root} ${selector}`));
+    for (const element of Array.from(document.querySelectorAll(query.join(", ")))) {
+      const text = referenceCandidate(element);
+      if (text !== "") return text;
+    }
+    return "";
+  };
+  // A labelled reference: the price follows the label in its own text ("UVP: 129,99 €") or in its row.
+  const labelledReference = (): string => {
+    const query = referenceRoots.map((root) => `${root} *`).join(", ");
+    for (const element of Array.from(document.querySelectorAll(query))) {
+      const text = ownText(element);
+      if (!referenceLabel.test(text) || element.closest(notReference) !== null) continue;
+      const rest = text.replace(referenceLabel, "");
+      if (readsAsPrice(rest) && rest !== price) return rest;
+      const row = element.closest("tr");
+      const next = row?.querySelector(".a-text-strike, .a-offscreen") ?? element.nextElementSibling;
+      const following = next === null || next === undefined ? "" : referenceCandidate(next);
+      if (following !== "") return following;
+    }
+    return "";
+  };
+  const referencePrice = firstNonEmpty([
+    () => firstReference([".basisPrice .a-offscreen"]),
+    () => firstReference(['.a-price.a-text-price[data-a-strike="true"] .a-offscreen']),
+    () => firstReference([".a-price.a-text-price .a-offscreen"]),
+    () => firstReference([".priceBlockStrikePriceString", "#priceblock_listprice", ".a-text-strike"]),
+    labelledReference,
+  ]);
+
   const cut = (text: string, limit: number): string => (text.length > limit ? text.slice(0, limit) : text);
   return JSON.stringify({
     title: cut(title, limits.title),
@@ -255,5 +311,6 @@ export function extractProductData(limits: {
     asin: cut(asin, limits.other),
     condition: cut(condition, limits.other),
     imageUrl: imageUrl.length > limits.imageUrl ? "" : imageUrl,
+    referencePrice: cut(referencePrice, limits.other),
   });
 }

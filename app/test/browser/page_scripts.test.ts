@@ -73,6 +73,7 @@ const defaults = {
   asin: "unbekannt",
   condition: "new",
   imageUrl: "",
+  referencePrice: "",
 };
 
 describe("product extraction script", () => {
@@ -166,6 +167,7 @@ describe("product extraction script", () => {
       "asin",
       "condition",
       "imageUrl",
+      "referencePrice",
     ]);
     expect(Object.values(result).every((value) => typeof value === "string")).toBe(true);
   });
@@ -396,6 +398,74 @@ describe("product condition", () => {
       unknown
     >;
     expect(result.condition).toBe(condition);
+  });
+});
+
+describe("reference price", () => {
+  const core = (inner: string) =>
+    `<div id="corePriceDisplay_desktop_feature_div"><span class="a-price priceToPay"><span class="a-offscreen">99,99 €</span></span>${inner}</div>`;
+  const struck = (text: string) =>
+    `<span class="a-price a-text-price" data-a-strike="true"><span class="a-offscreen">${text}</span></span>`;
+
+  it.each([
+    ["a struck-through UVP", core(`<span class="basisPrice">UVP: ${struck("129,99 €")}</span>`), "129,99 €"],
+    ["a struck-through price", core(struck("119,00 €")), "119,00 €"],
+    ["a labelled Statt price", core('<span class="a-size-small">Statt: 109,99 €</span>'), "109,99 €"],
+    ["an Unverb. Preisempf. label", core("<div><span>Unverb. Preisempf.: 149,00 €</span></div>"), "149,00 €"],
+    [
+      "an older list price row",
+      '<div id="price"><table><tr><td>Unverb. Preisempf.:</td><td><span class="priceBlockStrikePriceString a-text-strike">€ 139,00</span></td></tr><tr><td>Preis:</td><td><span id="priceblock_ourprice">€ 99,99</span></td></tr></table></div>',
+      "€ 139,00",
+    ],
+    ["a percentage badge alone", core('<span class="savingsPercentage">-23%</span>'), ""],
+    [
+      "a unit price",
+      core(
+        '<span class="pricePerUnit">(<span class="a-price a-text-price"><span class="a-offscreen">23,05 €</span></span> / kg)</span>',
+      ),
+      "",
+    ],
+    [
+      "a unit price without its class",
+      core(
+        '<span>(<span class="a-price a-text-price"><span class="a-offscreen">6,24 €</span></span> / Stück)</span>',
+      ),
+      "",
+    ],
+    [
+      "a coupon",
+      core(
+        '<div id="promoPriceBlockMessage_feature_div"><span class="couponLabelText">Statt 119,99 € mit Coupon</span><span class="a-price a-text-price"><span class="a-offscreen">10,00 €</span></span></div>',
+      ),
+      "",
+    ],
+    [
+      "a second offer's price",
+      `${core("")}<div id="desktop_buybox"><div id="mbc">${struck("139,99 €")} Statt 149,99 €</div></div>`,
+      "",
+    ],
+    [
+      "a struck price outside the price containers",
+      `${core("")}<div id="similar_items">${struck("199,00 €")}</div>`,
+      "",
+    ],
+    [
+      "a unit price ahead of the UVP",
+      core(
+        `<span class="pricePerUnit">(${struck("23,05 €")} / kg)</span><span class="basisPrice">UVP: ${struck("129,99 €")}</span>`,
+      ),
+      "129,99 €",
+    ],
+  ])("%s", async (_case, body, referencePrice) => {
+    await open("/dp/B0USED0001");
+    await page.setContent(
+      `<!doctype html><html lang="de"><body><div id="centerCol">${body}</div></body></html>`,
+    );
+    const result = JSON.parse(await page.evaluate(extractProductData, productFieldLimits)) as Record<
+      string,
+      unknown
+    >;
+    expect(result.referencePrice).toBe(referencePrice);
   });
 });
 

@@ -15,7 +15,16 @@ import { extractProductData } from "../../src/page_scripts/product_extraction";
 import { readVisibleSearchProducts } from "../../src/page_scripts/search_product_reader";
 import { html, keepOnLoopback, type LocalServer, startLocalServer } from "./harness";
 
-const productFields = ["title", "price", "rating", "reviews", "asin", "condition", "imageUrl"] as const;
+const productFields = [
+  "title",
+  "price",
+  "rating",
+  "reviews",
+  "asin",
+  "condition",
+  "imageUrl",
+  "referencePrice",
+] as const;
 
 /** A field as the shopper reads it; null where the reduced page does not keep that part. */
 const shopperText = v.nullable(v.string());
@@ -32,6 +41,7 @@ const ExpectedPages = v.object({
       asin: shopperText,
       condition: shopperText,
       imageUrl: shopperText,
+      referencePrice: shopperText,
     }),
   ),
   search: v.record(

@@ -13,6 +13,7 @@ const product = {
   asin: "B0CX23V2ZK",
   condition: "new",
   imageUrl: "https://m.media-amazon.com/images/I/k.jpg",
+  referencePrice: "24,99 €",
 };
 
 let log: string[];
@@ -56,6 +57,7 @@ describe("AmazonExtractor.extract", () => {
       asin: "unbekannt",
       condition: "new",
       imageUrl: "",
+      referencePrice: "",
     });
   });
 

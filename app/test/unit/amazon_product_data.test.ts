@@ -9,6 +9,7 @@ const full = {
   asin: "B0CX23V2ZK",
   condition: "used",
   imageUrl: "https://m.media-amazon.com/images/I/x.jpg",
+  referencePrice: "129,99 €",
 };
 
 describe("AmazonProductData.fromJson", () => {
@@ -25,6 +26,7 @@ describe("AmazonProductData.fromJson", () => {
       asin: "unbekannt",
       condition: "new",
       imageUrl: "",
+      referencePrice: "",
     });
   });
 

@@ -50,6 +50,18 @@ describe("automatic analysis", () => {
     ]);
   });
 
+  it("adds the reference price to the product block before its closing line when the page shows one", async () => {
+    screen.fake.answer(extractProductData, () => productAnswer(asinA, { referencePrice: "UVP: 129,99 €" }));
+    await screen.load(productUrl(asinA));
+    const start = screen.log.indexOf("================ QUENZA PRODUKT ================");
+    expect(screen.log.slice(start + 6, start + 9)).toEqual([
+      "Zustand: new",
+      "Vergleichspreis: UVP: 129,99 €",
+      "=================================================",
+    ]);
+    expect(screen.state.productData?.referencePrice).toBe("UVP: 129,99 €");
+  });
+
   it("is marked as running from its start until the record is stored", async () => {
     const gate = deferred<string>();
     screen.fake.answer(extractProductData, () => gate.promise);
