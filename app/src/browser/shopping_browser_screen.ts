@@ -226,6 +226,7 @@ export class ShoppingBrowserScreen extends LitElement {
                   .rating=${data?.rating}
                   .reviews=${data?.reviews}
                   .imageUrl=${data?.imageUrl}
+                  .referencePrice=${data?.referencePrice}
                   .pageRead=${state.pageReadEnded}
                   .onClose=${this.#hidePanel}
                 ></quenza-product-panel>

@@ -116,6 +116,7 @@ export class Companion {
       rating: data?.rating,
       reviews: data?.reviews,
       imageUrl: data?.imageUrl,
+      referencePrice: data?.referencePrice,
       pageRead: this.#state.pageReadEnded,
     };
   }

@@ -15,6 +15,7 @@ export const PanelInputs = v.object({
   rating: v.optional(v.string()),
   reviews: v.optional(v.string()),
   imageUrl: v.optional(v.string()),
+  referencePrice: v.optional(v.string()),
   pageRead: v.boolean(),
 });
 export type PanelInputs = v.InferOutput<typeof PanelInputs>;

@@ -39,6 +39,7 @@ function receive(data: unknown): void {
   panel.rating = input.rating;
   panel.reviews = input.reviews;
   panel.imageUrl = input.imageUrl;
+  panel.referencePrice = input.referencePrice;
   panel.pageRead = input.pageRead;
   if (!panel.isConnected) document.body.append(panel);
 }

@@ -17,6 +17,7 @@ import { formatEuroAmount } from "../logic/formats/display_formats";
 import type { PriceHistoryResult } from "../models/price_history_result";
 import { type PriceInsight, PriceRating } from "../models/price_rating";
 import type { VelmorInsight } from "../models/velmor_insight";
+import { buildReferencePriceFinding } from "./reference_price_finding";
 
 /** What the section reads from the panel. */
 export interface PriceHistorySectionState {
@@ -29,6 +30,8 @@ export interface PriceHistorySectionState {
   readonly figures: DealFigures | undefined;
   /** The page shows no price: the shown one is the newest the service knows. */
   readonly lastKnownPrice: boolean;
+  /** The page's reference price as it shows it; empty or absent when it shows none. */
+  readonly referencePrice?: string | undefined;
   loadPriceHistory(): void;
 }
 
@@ -215,6 +218,7 @@ export function buildPriceHistorySection(state: PriceHistorySectionState): Templ
       state.priceHistory,
       state.figures ?? state.priceHistory,
       state.lastKnownPrice,
+      state.referencePrice,
     );
   } else {
     body = html``;
@@ -237,6 +241,7 @@ function buildPriceHistoryContent(
   result: PriceHistoryResult,
   figures: DealFigures,
   lastKnownPrice: boolean,
+  referencePrice: string | undefined,
 ): TemplateResult {
   const insight = priceInsightService.createInsight(result);
   const velmor = createUnifiedVelmorInsight(figures);
@@ -245,6 +250,7 @@ function buildPriceHistoryContent(
     <div class="current-label">${lastKnownPrice ? "Letzter bekannter Preis" : "Aktueller Preis"}</div>
     <div class="current-price">${formatEuroAmount(result.currentPrice)}</div>
     ${buildPriceInsightCard(insight)}
+    ${buildReferencePriceFinding(result, referencePrice)}
     <div class="rule before-rows"></div>
     <div class="rows">
       ${buildPriceRow("Tiefstpreis", formatEuroAmount(result.lowest30))}

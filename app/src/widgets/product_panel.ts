@@ -28,6 +28,7 @@ import {
   type PriceHistorySectionState,
   priceHistorySectionStyles,
 } from "./price_history_section";
+import { referencePriceFindingStyles } from "./reference_price_finding";
 
 /** The one thing the panel needs from a price client. */
 export type PriceHistoryLoader = Pick<PriceHistoryService, "loadHistory">;
@@ -65,6 +66,7 @@ export class ProductPanel extends LitElement {
     rating: { attribute: false },
     reviews: { attribute: false },
     imageUrl: { attribute: false },
+    referencePrice: { attribute: false },
     pageRead: { attribute: false },
     onClose: { attribute: false },
     isLoading: { state: true },
@@ -75,6 +77,7 @@ export class ProductPanel extends LitElement {
 
   static override styles = [
     priceHistorySectionStyles,
+    referencePriceFindingStyles,
     css`
       :host {
         display: block;
@@ -122,6 +125,8 @@ export class ProductPanel extends LitElement {
   declare rating: string | undefined;
   declare reviews: string | undefined;
   declare imageUrl: string | undefined;
+  /** The page's struck-through reference price, as the page shows it. */
+  declare referencePrice: string | undefined;
   /** The page read has ended, with or without a record: no page price is coming any more. */
   declare pageRead: boolean;
   declare onClose: (() => void) | undefined;
@@ -246,6 +251,7 @@ export class ProductPanel extends LitElement {
       figures,
       // Without a page price the service's newest known price stands in for it.
       lastKnownPrice: this.#requestedPrice === 0,
+      referencePrice: this.referencePrice,
       loadPriceHistory: () => this.loadPriceHistory(),
     };
     return html`<md-elevation></md-elevation>

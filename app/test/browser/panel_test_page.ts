@@ -18,6 +18,8 @@ export interface PanelInputs {
   readonly rating?: string | undefined;
   readonly reviews?: string | undefined;
   readonly imageUrl?: string | undefined;
+  /** The page's struck-through reference price text. */
+  readonly referencePrice?: string | undefined;
   /** The page read has ended; without it, an answer to a request without a page price stays hidden. */
   readonly pageRead?: boolean | undefined;
 }
@@ -97,6 +99,7 @@ export async function startPanelRig(extraRoutes?: Routes): Promise<PanelRig> {
           panel.rating = inputs.rating;
           panel.reviews = inputs.reviews;
           panel.imageUrl = inputs.imageUrl;
+          panel.referencePrice = inputs.referencePrice;
           panel.pageRead = inputs.pageRead ?? false;
           await panel.updateComplete;
         }, inputs);
@@ -120,6 +123,7 @@ export async function startPanelRig(extraRoutes?: Routes): Promise<PanelRig> {
             panel.rating = inputs.rating;
             panel.reviews = inputs.reviews;
             panel.imageUrl = inputs.imageUrl;
+            panel.referencePrice = inputs.referencePrice;
             panel.pageRead = inputs.pageRead ?? false;
             panel.onClose = () => {
               window.closeCount += 1;
