@@ -264,7 +264,7 @@ export function extractProductData(limits: {
   // A unit price stands with its unit in the same element: "(23,05 € / kg)".
   const isUnitPrice = (element: Element): boolean => {
     const holder = (element.closest(".a-price") ?? element).parentElement;
-    return holder !== null && /\d[^/]*\/\s*\p{L}/u.test(ownText(holder));
+    return holder !== null && /\d[^/]*\/\s*[\d.,\s]*\p{L}/u.test(ownText(holder));
   };
   const referenceCandidate = (element: Element): string => {
     if (element.closest(notReference) !== null || isUnitPrice(element)) return "";

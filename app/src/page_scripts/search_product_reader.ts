@@ -37,7 +37,13 @@ export function readVisibleSearchProducts(cardSelector: string): string {
   const limit = 8;
   // The page decides what its attributes and texts hold; nothing longer than this is an ASIN, a price or a count.
   const maxText = 64;
-  const products: { asin: string; price: number; ratingText?: string; reviewCountText?: string }[] = [];
+  const products: {
+    asin: string;
+    price: number;
+    ratingText?: string;
+    reviewCountText?: string;
+    referencePriceText?: string;
+  }[] = [];
   const cards = document.querySelectorAll(`${cardSelector}[data-asin]`);
   for (const card of Array.from(cards)) {
     const rect = card.getBoundingClientRect();
@@ -52,10 +58,7 @@ export function readVisibleSearchProducts(cardSelector: string): string {
     if (!(price > 0)) continue;
 
     // --- the card's own rating: its star text and the rating count beside it, both optional ---
-    const product: { asin: string; price: number; ratingText?: string; reviewCountText?: string } = {
-      asin,
-      price,
-    };
+    const product: (typeof products)[number] = { asin, price };
     const starTexts = Array.from(card.querySelectorAll(".a-icon-alt, [aria-label]"), (element) =>
       (element.classList.contains("a-icon-alt")
         ? (element.textContent ?? "")
@@ -78,6 +81,17 @@ export function readVisibleSearchProducts(cardSelector: string): string {
     ).find((text) => /^\(?\d[\d.,]*\)?$/.test(text));
     if (reviewCountText !== undefined) product.reviewCountText = reviewCountText.slice(0, maxText);
     // --- end of the card's own rating ---
+
+    // --- the card's own struck-through reference price; a unit price ("23,05 € / kg") stands with its unit ---
+    const referencePriceText = Array.from(card.querySelectorAll(".a-price.a-text-price .a-offscreen"))
+      .filter((element) => {
+        const holder = (element.closest(".a-price") ?? element).parentElement;
+        return !/\d[^/]*\/\s*[\d.,\s]*\p{L}/u.test(holder?.textContent ?? "");
+      })
+      .map((element) => (element.textContent ?? "").trim())
+      .find((text) => text !== "");
+    if (referencePriceText !== undefined) product.referencePriceText = referencePriceText.slice(0, maxText);
+    // --- end of the card's reference price ---
 
     products.push(product);
     if (products.length >= limit) break;

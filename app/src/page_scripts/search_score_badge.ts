@@ -1,6 +1,7 @@
 /**
  * Writes a score, its recommendation label (as the tooltip, with the data basis as its second line when there is
- * one) and its colour into the badge of the first result card with this ASIN, and marks the badge finished.
+ * one) and its colour into the badge of the first result card with this ASIN, and marks the badge finished. A
+ * warning text adds a small "!" after the score that carries it as its own tooltip and accessible name.
  * Runs inside the page: it must stay self-contained.
  */
 export function showSearchScoreBadge(
@@ -10,6 +11,7 @@ export function showSearchScoreBadge(
   colour: string,
   cardSelector: string,
   dataBasis = "",
+  warning = "",
 ): void {
   const card = document.querySelector(`${cardSelector}[data-asin="${CSS.escape(asin)}" i]`);
   if (card === null) return;
@@ -18,6 +20,16 @@ export function showSearchScoreBadge(
 
   badge.textContent = String(score);
   badge.title = dataBasis === "" ? recommendation : `${recommendation}\n${dataBasis}`;
+  if (warning !== "") {
+    const mark = document.createElement("span");
+    mark.className = "quenza-search-badge-warning";
+    mark.textContent = "!";
+    mark.title = warning;
+    mark.setAttribute("role", "img");
+    mark.setAttribute("aria-label", warning);
+    mark.style.marginLeft = "4px";
+    badge.append(mark);
+  }
   badge.dataset.quenzaDone = "1";
   const style = badge.style;
   style.background = colour;

@@ -1,5 +1,6 @@
 import { assessDeal, type DealAssessment, withPageRatings } from "../logic/deal/deal_score";
 import { type RecommendationTone, recommendationTone } from "../logic/deal/recommendation_tone";
+import { judgeReferenceAmount, misleadingReferenceTitle } from "../logic/deal/reference_price_check";
 import { formatPriceCount } from "../logic/formats/data_basis_texts";
 import { isJsonObject, jsonMember, jsonTextForm } from "../logic/json/json_value";
 import { searchCardSelector } from "../logic/marketplace/marketplace_selectors";
@@ -8,6 +9,7 @@ import { normalizeJavaScriptResult } from "../logic/marketplace/page_script_answ
 import { parsePriceText } from "../logic/marketplace/price_notation";
 import { parseDataBasis } from "../logic/price_answer/data_basis_parsing";
 import { toDouble, toNullableDouble, toNullableInt } from "../logic/price_answer/price_service_numbers";
+import type { DataBasis } from "../models/data_basis";
 import { computePercentDifference } from "../models/price_history_result";
 import { hasFinishedSearchBadge } from "../page_scripts/search_badge_finished_check";
 import { showSearchLoadingBadge } from "../page_scripts/search_loading_badge";
@@ -28,12 +30,16 @@ export interface SearchProduct {
   readonly price: number;
   readonly rating?: number | undefined;
   readonly reviewCount?: number | undefined;
+  /** The card's own struck-through reference price. */
+  readonly referencePrice?: number | undefined;
 }
 
 /** What a badge shows for one product. */
 export interface SearchScoreResult extends DealAssessment {
   /** What the score rests on, for the tooltip's second line ("12 Preise seit 01.12.2026"); "" when unknown. */
   readonly dataBasis: string;
+  /** The card's reference price was not asked in the last 30 days: the badge adds a "!". */
+  readonly referenceMisleading?: boolean;
 }
 
 /** Pause between two scans of the scroll watcher, counted from the end of the previous scan. */
@@ -80,6 +86,7 @@ export function searchProductsFrom(decoded: unknown): SearchProduct[] {
       price,
       rating: parsePageRating(textMember(element, "ratingText")),
       reviewCount: parsePageReviewCount(textMember(element, "reviewCountText")),
+      referencePrice: parsePriceText(textMember(element, "referencePriceText") ?? "") ?? undefined,
     });
   }
   return products;
@@ -107,6 +114,22 @@ export function scoreSearchProduct(
     product.reviewCount,
   );
   return { ...assessDeal(figures), dataBasis };
+}
+
+/** Whether the card's own reference price lies above every price the answer's 30 days asked. */
+function cardReferenceMisleading(
+  product: SearchProduct,
+  data: Readonly<Record<string, unknown>>,
+  dataBasis: DataBasis | undefined,
+): boolean {
+  const highest30 = toDouble(jsonMember(data, "highest30"));
+  if (product.referencePrice === undefined || !(highest30 > 0)) return false;
+  const finding = judgeReferenceAmount(product.referencePrice, {
+    currentPrice: product.price,
+    highest30,
+    dataBasis,
+  });
+  return finding?.verdict === "irreführend";
 }
 
 function errorText(error: unknown): string {
@@ -273,6 +296,7 @@ export class AmazonSearchBadgeService {
       badgeColour(result.recommendation),
       searchCardSelector,
       result.dataBasis,
+      result.referenceMisleading === true ? misleadingReferenceTitle : "",
     );
   }
 
@@ -295,7 +319,8 @@ export class AmazonSearchBadgeService {
       if (!(average30 > 0)) return undefined;
       const basis = parseDataBasis(data);
       const dataBasis = basis === undefined ? "" : formatPriceCount(basis);
-      return scoreSearchProduct(product, average30, rating, reviewCount, dataBasis);
+      const score = scoreSearchProduct(product, average30, rating, reviewCount, dataBasis);
+      return { ...score, referenceMisleading: cardReferenceMisleading(product, data, basis) };
     } catch (error) {
       debugLog(`Quenza Search Score Fehler ${asin}: ${errorText(error)}`);
       return undefined;

@@ -196,6 +196,16 @@ describe("product reader", () => {
     ]);
   });
 
+  it("reads each card's own struck-through price, never a unit price or a percentage badge", async () => {
+    const target = await open("reference_prices");
+    expect(await readProducts(target)).toEqual([
+      { asin: "B0REFS0001", price: 89.99, referencePriceText: "129,99 €" },
+      { asin: "B0REFS0002", price: 11.53 },
+      { asin: "B0REFS0003", price: 19.99, referencePriceText: "24,99 €" },
+      { asin: "B0REFS0004", price: 49.99 },
+    ]);
+  });
+
   it("returns [] on a page without result cards", async () => {
     const target = await open("no_results");
     expect(await runPageScript(target, readVisibleSearchProducts, searchCardSelector)).toBe("[]");
@@ -279,6 +289,32 @@ describe("badge scripts", () => {
       style: await normalisedStyle(target, { ...loadingLook, minWidth: "38px", background: "#16a34a" }),
     });
     expect(await runPageScript(target, hasFinishedSearchBadge, "B0GRID0003", searchCardSelector)).toBe(true);
+  });
+
+  it('adds a small "!" after the score that names the warning as its tooltip and accessible name', async () => {
+    const target = await open("grid");
+    await runPageScript(target, showSearchLoadingBadge, "B0GRID0003", searchCardSelector);
+    const show = (warning: string) =>
+      runPageScript(
+        target,
+        showSearchScoreBadge,
+        "B0GRID0003",
+        82,
+        "JETZT KAUFEN",
+        "#16a34a",
+        searchCardSelector,
+        "",
+        warning,
+      );
+    await show("Rabatt fraglich");
+    const badge = target.locator('[data-asin="B0GRID0003"] .quenza-search-badge');
+    expect(await badge.textContent()).toBe("82!");
+    expect(await badge.getAttribute("title")).toBe("JETZT KAUFEN");
+    const mark = target.getByRole("img", { name: "Rabatt fraglich" });
+    expect([await mark.textContent(), await mark.getAttribute("title")]).toEqual(["!", "Rabatt fraglich"]);
+    // A later score without the warning drops the mark.
+    await show("");
+    expect(await badge.textContent()).toBe("82");
   });
 
   it("turns the loading badge into the unavailable look, changing only the background", async () => {

@@ -426,6 +426,13 @@ describe("reference price", () => {
       "",
     ],
     [
+      "a unit price per 100 ml",
+      core(
+        '<span>(<span class="a-price a-text-price"><span class="a-offscreen">9,99 €</span></span> / 100 ml)</span>',
+      ),
+      "",
+    ],
+    [
       "a unit price without its class",
       core(
         '<span>(<span class="a-price a-text-price"><span class="a-offscreen">6,24 €</span></span> / Stück)</span>',

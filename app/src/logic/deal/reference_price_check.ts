@@ -1,3 +1,4 @@
+import type { DataBasis } from "../../models/data_basis";
 import type { PriceHistoryResult } from "../../models/price_history_result";
 import { formatEuroAmount } from "../formats/display_formats";
 import { roundHalfAwayFromZero } from "../formats/round_half_away";
@@ -34,11 +35,23 @@ export function judgeReferencePrice(
   result: PriceHistoryResult,
 ): ReferencePriceFinding | null {
   const reference = parsePriceText(referenceText);
-  if (reference === null || !(reference > result.currentPrice)) return null;
-  const basis = result.dataBasis;
+  return reference === null ? null : judgeReferenceAmount(reference, result);
+}
+
+/** The same judgement for an amount already read, e.g. a search card's own reference price. */
+export function judgeReferenceAmount(
+  reference: number,
+  figures: {
+    readonly currentPrice: number;
+    readonly highest30: number;
+    readonly dataBasis: DataBasis | undefined;
+  },
+): ReferencePriceFinding | null {
+  if (!(reference > figures.currentPrice)) return null;
+  const basis = figures.dataBasis;
   if (basis === undefined || spansTooShort(basis)) return { verdict: "zu wenige Daten", reference };
-  if (exceedsHighest(reference, result.highest30)) {
-    return { verdict: "irreführend", reference, highest30: result.highest30 };
+  if (exceedsHighest(reference, figures.highest30)) {
+    return { verdict: "irreführend", reference, highest30: figures.highest30 };
   }
   return { verdict: "belegt", reference };
 }
