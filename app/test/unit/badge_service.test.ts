@@ -568,3 +568,34 @@ describe("failures of a scan", () => {
     expect(p.webView.calls).toEqual(["runJavaScriptReturningResult readVisibleSearchProducts"]);
   });
 });
+
+describe("the card's reference price", () => {
+  const day = 24 * 60 * 60 * 1000;
+  const since = Date.UTC(2026, 11, 1);
+  const withBasis = (span: number) =>
+    answerJson({
+      currentPrice: 89.99,
+      lowest30: 79.99,
+      highest30: 99.99,
+      average30: 89.99,
+      history: [],
+      source: "keepa",
+      points: 30,
+      since: new Date(since).toISOString(),
+      updatedAt: new Date(since + span).toISOString(),
+    });
+
+  it.each([
+    ["not asked in the 30 days", "B0REFBADG1", "129,99 €", 20 * day, "Rabatt fraglich"],
+    ["asked in the 30 days", "B0REFBADG2", "100,99 €", 20 * day, ""],
+    ["over too few days to judge", "B0REFBADG3", "129,99 €", 3 * day, ""],
+    ["not shown", "B0REFBADG4", undefined, 20 * day, ""],
+  ])("%s gives the badge warning %j", async (_case, asin, referencePriceText, span, warning) => {
+    answers.set(asin, withBasis(span));
+    const p = page([{ asin, price: 89.99 }]);
+    p.readerAnswer = () => JSON.stringify([{ asin, price: 89.99, referencePriceText }]);
+    expect(await service().injectTestBadges(p.webView)).toBe(1);
+    const runs = p.webView.runsOf(showSearchScoreBadge);
+    expect(runs.map((args) => args[6])).toEqual([warning]);
+  });
+});
