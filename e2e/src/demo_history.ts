@@ -13,6 +13,16 @@ export const demoHistoryDays = 60;
  */
 export const shortDemoHistories: ReadonlyMap<string, number> = new Map([["B0TEST0002", 4]]);
 
+/**
+ * Products with a struck-through reference price whose history is fixed, so the demo shows both findings: the
+ * blender's UVP of 129,99 € was never asked (its 30 days reach 99,99 € at most), the cordless screwdriver's
+ * 99,99 € was asked ten days ago.
+ */
+export const fixedDemoHistories: ReadonlyMap<string, (daysAgo: number) => number> = new Map([
+  ["B0UVPF0001", (daysAgo: number) => (daysAgo === 12 ? 99.99 : 89.99 + (daysAgo % 5))],
+  ["B0UVPB0001", (daysAgo: number) => (daysAgo === 10 ? 99.99 : 79.99 + (daysAgo % 4))],
+]);
+
 /** The first euro amount ("1.234,56 €") in a piece of page text, as a number. */
 function firstPrice(text: string): number | undefined {
   const match = /(\d{1,3}(?:\.\d{3})*|\d+),(\d{2})\s?€/.exec(text);
@@ -68,10 +78,11 @@ export function demoHistoryCsv(products: ReadonlyMap<string, number | undefined>
     const rating = (3.5 + random() * 1.4).toFixed(1);
     const reviews = String(10 + Math.floor(random() * 5000));
     const days = shortDemoHistories.get(asin) ?? demoHistoryDays;
+    const fixed = fixedDemoHistories.get(asin);
     for (let day = days; day >= 1; day--) {
       const progress = (demoHistoryDays - day) / demoHistoryDays;
       const wobble = 1 + (random() - 0.5) * 0.06;
-      const price = Math.max(1, base * (1 + trend * progress) * wobble);
+      const price = fixed?.(day) ?? Math.max(1, base * (1 + trend * progress) * wobble);
       const date = new Date(today - day * dayMs).toISOString().slice(0, 10);
       const last = day === 1;
       lines.push(`${asin},${date},${price.toFixed(2)},${last ? rating : ""},${last ? reviews : ""}`);

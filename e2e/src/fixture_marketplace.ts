@@ -178,6 +178,8 @@ function testPagesPage(): string {
 <a id="home-link" href="/">Startseite des Shops</a>
 <a id="product-link" href="/dp/B0TEST0001">Produkt mit Preis</a>
 <a id="slug-product-link" href="/Wasserkocher-Edelstahl/dp/B0TEST0002">Produkt mit Titel im Pfad</a>
+<a id="reference-price-link" href="/dp/B0UVPF0001">Produkt mit nie verlangter UVP</a>
+<a id="asked-reference-price-link" href="/dp/B0UVPB0001">Produkt mit verlangter UVP</a>
 <a id="search-link" href="/s?k=grid">Suche</a>
 <a id="redirect-link" href="/redirect?to=/dp/B0TEST0001">Weiterleitung zum Produkt</a>
 <a id="history-link" href="/history">Seite mit eigener Adressänderung</a>
