@@ -91,6 +91,23 @@ describe("npm run demo", () => {
       / \(vorläufig\)$/,
     );
 
+    // The demo's reference prices: a UVP nobody asked in the 30 days gets the card, an asked one the line.
+    await (await frame())?.evaluate(() => location.assign("/dp/B0UVPF0001"));
+    const shown = (selector: string) => () =>
+      panel
+        .locator(selector)
+        .textContent()
+        .catch(() => null);
+    await expect.poll(shown(".reference-title"), { timeout: 15_000 }).toBe("Rabatt fraglich");
+    expect(await panel.locator(".reference-description").textContent()).toBe(
+      "Der Vergleichspreis von 129,99 € wurde in den letzten 30 Tagen nicht verlangt (höchster Preis: 99,99 €).",
+    );
+    await (await frame())?.evaluate(() => location.assign("/dp/B0UVPB0001"));
+    await expect
+      .poll(shown(".reference-line"), { timeout: 15_000 })
+      .toBe("Vergleichspreis 99,99 € in den letzten 30 Tagen verlangt.");
+    expect(await panel.locator(".reference-card").count()).toBe(0);
+
     const session = await browser.newBrowserCDPSession();
     await session.send("Browser.close").catch(() => undefined);
     browser = undefined;

@@ -11,29 +11,11 @@ import {
 } from "../logic/deal/reference_price_check";
 import type { PriceHistoryResult } from "../models/price_history_result";
 
+// The card takes the insight card's shape from the section's styles; only its colours are its own.
 export const referencePriceFindingStyles = css`
   .reference-card {
-    margin-top: 12px;
-    display: flex;
-    align-items: flex-start;
-    gap: 12px;
-    padding: 12px;
-    border-radius: 12px;
     background: var(--md-sys-color-error-container);
     color: var(--md-sys-color-on-error-container);
-  }
-  .reference-texts {
-    display: flex;
-    flex-direction: column;
-    gap: 2px;
-    min-width: 0;
-  }
-  .reference-title {
-    font-size: 14px;
-    font-weight: 700;
-  }
-  .reference-description {
-    font-size: 12px;
   }
   .reference-line {
     margin: 8px 0 0;
@@ -49,11 +31,11 @@ export function buildReferencePriceFinding(
   const finding = judgeReferencePrice(referencePrice ?? "", result);
   if (finding === null) return "";
   if (finding.verdict === "irreführend") {
-    return html`<div class="reference-card" role="note">
+    return html`<div class="insight reference-card" role="note">
       <md-icon>report</md-icon>
-      <div class="reference-texts">
-        <span class="reference-title">${misleadingReferenceTitle}</span>
-        <span class="reference-description">${misleadingReferenceText(finding.reference, finding.highest30)}</span>
+      <div class="insight-texts">
+        <span class="insight-title reference-title">${misleadingReferenceTitle}</span>
+        <span class="insight-description reference-description">${misleadingReferenceText(finding.reference, finding.highest30)}</span>
       </div>
     </div>`;
   }
