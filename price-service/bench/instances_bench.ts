@@ -1,8 +1,6 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { cpus } from "node:os";
-import { join } from "node:path";
-import { createInterface } from "node:readline";
 import autocannon from "autocannon";
 import pg from "pg";
 import { connectDatabase } from "../src/db/connect";
@@ -10,6 +8,7 @@ import { migrateToLatest } from "../src/db/migrate";
 import { HOUR_MS } from "../src/logic/price_series";
 import { repackSeries } from "../src/repositories/series_repository";
 import { startEmbeddedPostgres } from "../test/support/embedded_postgres";
+import { startBenchServer } from "./start_bench_server";
 
 // npm run bench:service -- --instances N: POST /price throughput of 1 and of N instances side by side on one
 // PostgreSQL (durable settings), the database's share of the CPU, and a hot ASIN's throughput as its hour
@@ -48,19 +47,6 @@ async function seed(url: string): Promise<void> {
   await client.query("vacuum analyze");
   await client.end();
   await handle.close();
-}
-
-async function startServer(databaseUrl: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "bench_server.ts")], {
-    env: { ...process.env, DATABASE_URL: databaseUrl, TRUST_PROXY: "127.0.0.1" },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const line = await new Promise<string>((resolve, reject) => {
-    child.once("exit", (code) => reject(new Error(`bench server exited with ${code}`)));
-    createInterface({ input: child.stdout as NodeJS.ReadableStream }).once("line", resolve);
-  });
-  const { port } = JSON.parse(line) as { port: number };
-  return { url: `http://127.0.0.1:${port}`, child };
 }
 
 function priceRequest(asinIndex: () => number) {
@@ -176,7 +162,8 @@ async function main(): Promise<void> {
     console.error(
       `seeded ${asins} ASINs × ${points} points in ${((Date.now() - seedStart) / 1000).toFixed(1)} s`,
     );
-    for (let i = 0; i < instances; i++) servers.push(await startServer(url.toString()));
+    for (let i = 0; i < instances; i++)
+      servers.push(await startBenchServer(url.toString(), { TRUST_PROXY: "127.0.0.1" }));
     const urls = servers.map((server) => server.url);
     await throughput(urls.slice(0, 1), port); // warm-up
     const one = await throughput(urls.slice(0, 1), port);

@@ -1,9 +1,7 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import autocannon from "autocannon";
 import SQLite from "better-sqlite3";
 import pg from "pg";
@@ -12,6 +10,7 @@ import { migrateToLatest } from "../src/db/migrate";
 import { HOUR_MS } from "../src/logic/price_series";
 import { repackSeries } from "../src/repositories/series_repository";
 import { startEmbeddedPostgres } from "../test/support/embedded_postgres";
+import { startBenchServer } from "./start_bench_server";
 
 // npm run bench:service — sizes can be narrowed:
 //   BENCH_ENGINES=sqlite,postgres BENCH_ASINS=10,100000 BENCH_SECONDS=5 BENCH_CONNECTIONS=100
@@ -97,19 +96,6 @@ async function seedPostgres(url: string, asins: number, points: number, changes:
   await after.query("vacuum analyze price_hour");
   await after.query("vacuum analyze price_series");
   await after.end();
-}
-
-async function startServer(databaseUrl: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "bench_server.ts")], {
-    env: { ...process.env, DATABASE_URL: databaseUrl },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const line = await new Promise<string>((resolve, reject) => {
-    child.once("exit", (code) => reject(new Error(`bench server exited with ${code}`)));
-    createInterface({ input: child.stdout as NodeJS.ReadableStream }).once("line", resolve);
-  });
-  const { port } = JSON.parse(line) as { port: number };
-  return { url: `http://127.0.0.1:${port}`, child };
 }
 
 async function voteStats(url: string): Promise<{ batches: number; votes: number; fixedBytes: number }> {
@@ -210,7 +196,7 @@ async function main(): Promise<void> {
           console.error(
             `${label}: seeded ${asins * points} points in ${((Date.now() - seedStart) / 1000).toFixed(1)} s`,
           );
-          const server = await startServer(databaseUrl);
+          const server = await startBenchServer(databaseUrl);
           try {
             await load(server.url, "/price", asins, 1); // warm-up
             const trivial = await load(server.url, "/bench/trivial", asins, seconds);
