@@ -2,6 +2,7 @@
  * The facts read from a product page: seven that every page gives (or their defaults), and the reference price the
  * page's discount is measured against. Every field is a text and never absent.
  */
+import { jsonTextForm } from "../logic/json/json_value";
 import { limitProductField } from "../logic/marketplace/product_field_limits";
 
 export interface AmazonProductFields {
@@ -39,14 +40,6 @@ const fieldOrder: readonly (keyof Required<AmazonProductFields>)[] = [
   "referencePrice",
 ];
 
-/** A decoded JSON value in its text form: texts as they are, numbers and truth values as written. */
-function textForm(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint")
-    return String(value);
-  return JSON.stringify(value) ?? String(value);
-}
-
 export class AmazonProductData implements AmazonProductFields {
   readonly title: string;
   readonly price: string;
@@ -77,7 +70,7 @@ export class AmazonProductData implements AmazonProductFields {
       fields[key] =
         value === undefined || value === null
           ? productDataDefaults[key]
-          : limitProductField(key, textForm(value));
+          : limitProductField(key, jsonTextForm(value));
     }
     return new AmazonProductData(fields as unknown as AmazonProductFields);
   }
