@@ -13,13 +13,16 @@ import { startBenchServer } from "./start_bench_server";
 // npm run bench:service -- --instances N: POST /price throughput of 1 and of N instances side by side on one
 // PostgreSQL (durable settings), the database's share of the CPU, and a hot ASIN's throughput as its hour
 // collects votes. BENCH_ASINS (10000), BENCH_POINTS (60), BENCH_SECONDS (10), BENCH_CONNECTIONS (30 per instance),
-// BENCH_HOT_VOTES (1000: votes per step of the hot-ASIN run).
+// BENCH_HOT_VOTES (1000: votes per step of the hot-ASIN run), BENCH_HOT_STEPS (4). `--hot-only` skips the
+// instance comparison.
+const hotOnly = process.argv.includes("--hot-only");
 const instances = Number(process.argv[process.argv.indexOf("--instances") + 1] ?? 3);
 const asins = Number(process.env.BENCH_ASINS ?? 10_000);
 const points = Number(process.env.BENCH_POINTS ?? 60);
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 30);
 const hotVotes = Number(process.env.BENCH_HOT_VOTES ?? 1000);
+const hotStepCount = Number(process.env.BENCH_HOT_STEPS ?? 4);
 const nowHour = Math.floor(Date.now() / HOUR_MS);
 const asinOf = (index: number) => `B${String(index).padStart(9, "0")}`;
 
@@ -146,6 +149,30 @@ async function hotSteps(url: string, steps: number): Promise<number[]> {
   return rates;
 }
 
+async function commitStats(url: string): Promise<{ batches: number; votes: number }> {
+  return (await (await fetch(`${url}/bench/stats`)).json()) as { batches: number; votes: number };
+}
+
+async function compareInstances(urls: readonly string[], port: number): Promise<void> {
+  await throughput(urls.slice(0, 1), port); // warm-up
+  const one = await throughput(urls.slice(0, 1), port);
+  const many = await throughput(urls, port);
+  console.log(
+    `\nPostgreSQL, ${asins} ASINs × ${points} points, ${connections} connections per instance, ${seconds} s, ` +
+      `every request a new client's vote; database CPU in cores of ${cpus().length}, disk writes in MB/s\n`,
+  );
+  console.log("instances | POST /price req/s   p99 | database CPU  writes | failed");
+  for (const [count, figures] of [
+    [1, one],
+    [urls.length, many],
+  ] as const) {
+    console.log(
+      `${String(count).padStart(9)} | ${figures.rps.toFixed(0).padStart(17)} ${String(figures.p99).padStart(5)} | ${figures.databaseCpu.toFixed(2).padStart(12)} ${figures.databaseWriteMBps.toFixed(1).padStart(7)} | ${figures.failed}`,
+    );
+  }
+  console.log(`\n${urls.length} ÷ 1 instance: ${(many.rps / one.rps).toFixed(2)}`);
+}
+
 async function main(): Promise<void> {
   const postgres = await startEmbeddedPostgres({ durable: true });
   const port = Number(new URL(postgres.adminUrl).port);
@@ -162,30 +189,19 @@ async function main(): Promise<void> {
     console.error(
       `seeded ${asins} ASINs × ${points} points in ${((Date.now() - seedStart) / 1000).toFixed(1)} s`,
     );
-    for (let i = 0; i < instances; i++)
+    const started = hotOnly ? 1 : instances;
+    for (let i = 0; i < started; i++)
       servers.push(await startBenchServer(url.toString(), { TRUST_PROXY: "127.0.0.1" }));
     const urls = servers.map((server) => server.url);
-    await throughput(urls.slice(0, 1), port); // warm-up
-    const one = await throughput(urls.slice(0, 1), port);
-    const many = await throughput(urls, port);
-    const hot = await hotSteps(urls[0] as string, 4);
-    console.log(
-      `\nPostgreSQL, ${asins} ASINs × ${points} points, ${connections} connections per instance, ${seconds} s, ` +
-        `every request a new client's vote; database CPU in cores of ${cpus().length}, disk writes in MB/s\n`,
-    );
-    console.log("instances | POST /price req/s   p99 | database CPU  writes | failed");
-    for (const [count, figures] of [
-      [1, one],
-      [instances, many],
-    ] as const) {
-      console.log(
-        `${String(count).padStart(9)} | ${figures.rps.toFixed(0).padStart(17)} ${String(figures.p99).padStart(5)} | ${figures.databaseCpu.toFixed(2).padStart(12)} ${figures.databaseWriteMBps.toFixed(1).padStart(7)} | ${figures.failed}`,
-      );
-    }
-    console.log(`\n${instances} ÷ 1 instance: ${(many.rps / one.rps).toFixed(2)}`);
+    if (!hotOnly) await compareInstances(urls, port);
+    const before = await commitStats(urls[0] as string);
+    const hot = await hotSteps(urls[0] as string, hotStepCount);
+    const after = await commitStats(urls[0] as string);
     console.log(
       `hot ASIN, req/s per ${hotVotes} new votes in its hour: ${hot.map((rate) => rate.toFixed(0)).join(", ")}` +
-        ` (after ${hotVotes} votes ÷ first: ${((hot[1] ?? 0) / (hot[0] ?? 1)).toFixed(2)})`,
+        ` (after ${hotVotes} votes ÷ first: ${((hot[1] ?? 0) / (hot[0] ?? 1)).toFixed(2)}; ` +
+        `last ÷ first: ${((hot.at(-1) ?? 0) / (hot[0] ?? 1)).toFixed(2)}; ` +
+        `votes per commit: ${((after.votes - before.votes) / (after.batches - before.batches)).toFixed(1)})`,
     );
   } finally {
     for (const server of servers) {

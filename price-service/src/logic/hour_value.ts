@@ -14,7 +14,8 @@ export const REFERENCE_FACTOR = 2;
  * - The value is the median of the counted votes. Of an even number, with a reference, it is the middle vote nearer
  *   to the reference, so k attackers against k honest votes at the reference's price cannot move it at all; without
  *   one, the mean of the middle two.
- * The PostgreSQL function robust_hour_price applies the same rule.
+ * The PostgreSQL function robust_hour_price applies the same rule; votes are recorded through `hourValueOfLevels`,
+ * which gives the same value.
  */
 export function hourValue(prices: readonly number[], reference: number | undefined): number | undefined {
   if (prices.length === 0) return undefined;
@@ -31,6 +32,58 @@ export function hourValue(prices: readonly number[], reference: number | undefin
   if (reference === undefined || counted.length % 2 === 1) return median(counted);
   const upper = counted[counted.length / 2] as number;
   const lower = counted[counted.length / 2 - 1] as number;
+  return Math.abs(upper - reference) < Math.abs(lower - reference) ? upper : lower;
+}
+
+/** The clients voting one price in an hour. */
+export interface PriceLevel {
+  cents: number;
+  clients: number;
+}
+
+/**
+ * `hourValue` of the votes an hour's price levels stand for (ascending by price, distinct, each with at least one
+ * client), in time linear in the number of levels rather than of votes. A level's votes count together: another
+ * client at the same price agrees with each of them, and any agreeing price nearby makes the nearest level on
+ * that side agree too. The PostgreSQL function hour_price_of_levels applies the same steps.
+ */
+export function hourValueOfLevels(
+  levels: readonly PriceLevel[],
+  reference: number | undefined,
+): number | undefined {
+  const total = levels.reduce((sum, level) => sum + level.clients, 0);
+  if (total === 0) return undefined;
+  if (total === 1 && reference === undefined) return levels[0]?.cents;
+  const counted = levels.filter((level, i) => {
+    const below = levels[i - 1];
+    const above = levels[i + 1];
+    return (
+      (reference !== undefined &&
+        level.cents >= reference / REFERENCE_FACTOR &&
+        level.cents <= reference * REFERENCE_FACTOR) ||
+      level.clients > 1 ||
+      (below !== undefined && agree(level.cents, below.cents)) ||
+      (above !== undefined && agree(level.cents, above.cents))
+    );
+  });
+  const votes = counted.reduce((sum, level) => sum + level.clients, 0);
+  if (votes === 0) return undefined;
+  // The middle vote (odd count) or the middle two (even), by their 1-based places among the counted votes.
+  const upperPlace = Math.floor(votes / 2) + 1;
+  const lowerPlace = votes % 2 === 1 ? upperPlace : upperPlace - 1;
+  let lower: number | undefined;
+  let upper = 0;
+  let seen = 0;
+  for (const level of counted) {
+    seen += level.clients;
+    if (lower === undefined && seen >= lowerPlace) lower = level.cents;
+    if (seen >= upperPlace) {
+      upper = level.cents;
+      break;
+    }
+  }
+  if (lower === undefined || votes % 2 === 1) return upper;
+  if (reference === undefined) return (lower + upper) / 2;
   return Math.abs(upper - reference) < Math.abs(lower - reference) ? upper : lower;
 }
 

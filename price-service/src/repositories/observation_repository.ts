@@ -1,7 +1,7 @@
 import { PostgresAdapter, sql } from "kysely";
 import type { Db } from "../db/database";
 import { inTransaction } from "../db/transaction";
-import { hourValue } from "../logic/hour_value";
+import { hourValueOfLevels, type PriceLevel } from "../logic/hour_value";
 
 export interface Vote {
   asin: string;
@@ -24,9 +24,10 @@ export interface HourVotes {
 export const hourKey = (asin: string, hour: number) => `${asin}|${hour}`;
 
 /**
- * Stores votes in one transaction, each replacing the same client's earlier vote for that hour, and recomputes
- * the published price of every hour touched (`hourValue`, against the ASIN's last price before that hour); an hour
- * without one has no price_hour row. Returns the prices and vote counts by `hourKey`.
+ * Stores votes in one transaction, each replacing the same client's earlier vote for that hour, moves the hours'
+ * price levels accordingly and recomputes the published price of every hour touched from its levels
+ * (`hourValueOfLevels`, against the ASIN's last price before that hour), so a vote costs the same however many
+ * the hour already has; an hour without a published price has no price_hour row. Returns the prices and vote counts by `hourKey`.
  * On PostgreSQL the hour rows are written first, in one fixed order, so concurrent writers (other instances)
  * wait on their row locks, see each other's votes and never deadlock.
  */
@@ -66,6 +67,16 @@ export async function recordVotes(db: Db, votes: readonly Vote[]): Promise<Map<s
 
   // SQLite has one writer at a time, so the hour rows need no locking order here: they are written once, last.
   await inTransaction(db, async (trx) => {
+    const previous = new Map<string, number>();
+    for (const part of chunks(unique, SQLITE_ROWS_PER_STATEMENT)) {
+      const keys = sql.join(part.map((vote) => sql`(${vote.asin}, ${vote.hour}, ${vote.clientHash})`));
+      const rows = await sql<{ asin: string; hour: number; client_hash: string; price_cents: number }>`
+        select asin, hour, client_hash, price_cents from price_vote
+        where (asin, hour, client_hash) in (values ${keys})`.execute(trx);
+      for (const row of rows.rows) {
+        previous.set(`${hourKey(row.asin, row.hour)}|${row.client_hash}`, row.price_cents);
+      }
+    }
     await trx
       .insertInto("price_vote")
       .values(
@@ -82,24 +93,25 @@ export async function recordVotes(db: Db, votes: readonly Vote[]): Promise<Map<s
           .doUpdateSet({ price_cents: (eb) => eb.ref("excluded.price_cents") }),
       )
       .execute();
-    const stored = await trx
-      .selectFrom("price_vote")
-      .select(["asin", "hour", "price_cents"])
-      .where("asin", "in", [...new Set(hourRows.map((row) => row.asin))])
-      .where("hour", "in", [...new Set(hourRows.map((row) => row.hour))])
-      .execute();
-    const byHour = new Map<string, number[]>();
-    for (const row of stored) {
-      const key = hourKey(row.asin, row.hour);
-      if (!hours.has(key)) continue;
-      const list = byHour.get(key) ?? [];
-      list.push(row.price_cents);
-      byHour.set(key, list);
+    await moveLevels(trx, levelMoves(unique, previous));
+    const levels = new Map<string, PriceLevel[]>();
+    for (const part of chunks(hourRows, SQLITE_ROWS_PER_STATEMENT)) {
+      const keys = sql.join(part.map((row) => sql`(${row.asin}, ${row.hour})`));
+      const rows = await sql<{ asin: string; hour: number; price_cents: number; clients: number }>`
+        select asin, hour, price_cents, clients from price_vote_level
+        where (asin, hour) in (values ${keys}) order by asin, hour, price_cents`.execute(trx);
+      for (const row of rows.rows) {
+        const key = hourKey(row.asin, row.hour);
+        const list = levels.get(key) ?? [];
+        list.push({ cents: row.price_cents, clients: row.clients });
+        levels.set(key, list);
+      }
     }
     const updates: { asin: string; hour: number; price_cents: number; votes: number }[] = [];
     const unpublished: { asin: string; hour: number }[] = [];
     for (const row of hourRows) {
-      const prices = byHour.get(hourKey(row.asin, row.hour)) ?? [row.cents];
+      const hourLevels = levels.get(hourKey(row.asin, row.hour)) ?? [];
+      const votes = hourLevels.reduce((sum, level) => sum + level.clients, 0);
       const reference =
         "reference" in row
           ? row.reference
@@ -113,10 +125,10 @@ export async function recordVotes(db: Db, votes: readonly Vote[]): Promise<Map<s
                 .limit(1)
                 .executeTakeFirst()
             )?.price_cents;
-      const cents = hourValue(prices, reference);
-      medians.set(hourKey(row.asin, row.hour), { cents, votes: prices.length });
+      const cents = hourValueOfLevels(hourLevels, reference);
+      medians.set(hourKey(row.asin, row.hour), { cents, votes });
       if (cents === undefined) unpublished.push(row);
-      else updates.push({ asin: row.asin, hour: row.hour, price_cents: cents, votes: prices.length });
+      else updates.push({ asin: row.asin, hour: row.hour, price_cents: cents, votes });
     }
     if (updates.length > 0) {
       await trx
@@ -135,6 +147,68 @@ export async function recordVotes(db: Db, votes: readonly Vote[]): Promise<Map<s
     }
   });
   return medians;
+}
+
+/** Rows named in one SQLite statement (3 parameters each, well under its limit of 32 766). */
+const SQLITE_ROWS_PER_STATEMENT = 2000;
+
+interface LevelMove {
+  asin: string;
+  hour: number;
+  cents: number;
+  /** Clients gained (negative: lost). */
+  delta: number;
+}
+
+/** What the votes do to their hours' levels: a client's new price gains it, its earlier price (if any) loses it. */
+function levelMoves(votes: readonly Vote[], previous: ReadonlyMap<string, number>): LevelMove[] {
+  const moves = new Map<string, LevelMove>();
+  const move = (asin: string, hour: number, cents: number, delta: number) => {
+    const key = `${hourKey(asin, hour)}|${cents}`;
+    const found = moves.get(key);
+    if (found === undefined) moves.set(key, { asin, hour, cents, delta });
+    else found.delta += delta;
+  };
+  for (const vote of votes) {
+    const old = previous.get(`${hourKey(vote.asin, vote.hour)}|${vote.clientHash}`);
+    if (old === vote.cents) continue;
+    move(vote.asin, vote.hour, vote.cents, 1);
+    if (old !== undefined) move(vote.asin, vote.hour, old, -1);
+  }
+  return [...moves.values()].filter((entry) => entry.delta !== 0);
+}
+
+async function moveLevels(trx: Db, moves: readonly LevelMove[]): Promise<void> {
+  if (moves.length === 0) return;
+  await trx
+    .insertInto("price_vote_level")
+    .values(
+      moves.map((entry) => ({
+        asin: entry.asin,
+        hour: entry.hour,
+        price_cents: entry.cents,
+        clients: entry.delta,
+      })),
+    )
+    .onConflict((conflict) =>
+      conflict
+        .columns(["asin", "hour", "price_cents"])
+        .doUpdateSet({ clients: (eb) => eb("price_vote_level.clients", "+", eb.ref("excluded.clients")) }),
+    )
+    .execute();
+  const emptied = moves.filter((entry) => entry.delta < 0);
+  for (const part of chunks(emptied, SQLITE_ROWS_PER_STATEMENT)) {
+    const keys = sql.join(part.map((entry) => sql`(${entry.asin}, ${entry.hour}, ${entry.cents})`));
+    await sql`
+      delete from price_vote_level
+      where clients = 0 and (asin, hour, price_cents) in (values ${keys})`.execute(trx);
+  }
+}
+
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const parts: T[][] = [];
+  for (let i = 0; i < items.length; i += size) parts.push(items.slice(i, i + size));
+  return parts;
 }
 
 function compare(a: string, b: string): number {
@@ -175,33 +249,43 @@ export async function hasVoted(db: Db, asin: string, hour: number, clientHash: s
   return row !== undefined;
 }
 
-/** Votes deleted per statement when pruning. */
+/** Rows deleted per statement when pruning. */
 const PRUNE_BATCH = 5000;
 
 /**
- * Drops votes whose hour is over: their median is kept in price_hour, the client hashes are no longer needed.
+ * Drops votes (and their price levels) whose hour is over: their median is kept in price_hour, the client hashes
+ * are no longer needed. Returns the number of votes deleted.
  * In batches of `batch` rows in key order, each statement on its own, so no statement holds many row locks
  * or runs into a time limit, and two deletes never lock the same rows in opposite orders.
  */
 export async function pruneVotes(db: Db, beforeHour: number, batch = PRUNE_BATCH): Promise<number> {
-  let after: { asin: string; hour: number; client_hash: string } | undefined;
+  const deleted = await deleteClosedHours(db, "price_vote", "client_hash", beforeHour, batch);
+  await deleteClosedHours(db, "price_vote_level", "price_cents", beforeHour, batch);
+  return deleted;
+}
+
+/** Deletes the rows of `table` (keyed by asin, hour and `last`) before `beforeHour`, `batch` at a time. */
+async function deleteClosedHours(
+  db: Db,
+  table: "price_vote" | "price_vote_level",
+  last: "client_hash" | "price_cents",
+  beforeHour: number,
+  batch: number,
+): Promise<number> {
+  const rows = sql.table(table);
+  const key = sql`(asin, hour, ${sql.ref(last)})`;
+  let after: { asin: string; hour: number; last: string | number } | undefined;
   let deleted = 0;
   for (;;) {
     const from =
-      after === undefined
-        ? sql``
-        : sql`and (asin, hour, client_hash) > (${after.asin}, ${after.hour}, ${after.client_hash})`;
-    const bound = await sql<{ asin: string; hour: number; client_hash: string }>`
-      select asin, hour, client_hash from price_vote where hour < ${beforeHour} ${from}
-      order by asin, hour, client_hash limit 1 offset ${batch - 1}`.execute(db);
+      after === undefined ? sql`` : sql`and ${key} > (${after.asin}, ${after.hour}, ${after.last})`;
+    const bound = await sql<{ asin: string; hour: number; last: string | number }>`
+      select asin, hour, ${sql.ref(last)} as last from ${rows} where hour < ${beforeHour} ${from}
+      order by asin, hour, ${sql.ref(last)} limit 1 offset ${batch - 1}`.execute(db);
     const upto = bound.rows[0];
     const through =
-      upto === undefined
-        ? sql``
-        : sql`and (asin, hour, client_hash) <= (${upto.asin}, ${upto.hour}, ${upto.client_hash})`;
-    const result = await sql`delete from price_vote where hour < ${beforeHour} ${from} ${through}`.execute(
-      db,
-    );
+      upto === undefined ? sql`` : sql`and ${key} <= (${upto.asin}, ${upto.hour}, ${upto.last})`;
+    const result = await sql`delete from ${rows} where hour < ${beforeHour} ${from} ${through}`.execute(db);
     deleted += Number(result.numAffectedRows ?? 0);
     if (upto === undefined) return deleted;
     after = upto;
