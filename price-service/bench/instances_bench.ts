@@ -106,6 +106,7 @@ function postgresUsage(port: number): { cpuS: number; writtenBytes: number } {
 }
 
 async function throughput(urls: readonly string[], port: number) {
+  const commitsBefore = await Promise.all(urls.map(commitStats));
   const before = postgresUsage(port);
   const started = Date.now();
   const results = await Promise.all(
@@ -120,7 +121,13 @@ async function throughput(urls: readonly string[], port: number) {
   );
   const wallS = (Date.now() - started) / 1000;
   const after = postgresUsage(port);
+  const commitsAfter = await Promise.all(urls.map(commitStats));
+  const sum = (stats: { batches: number; votes: number }[], key: "batches" | "votes") =>
+    stats.reduce((total, entry) => total + entry[key], 0);
   return {
+    votesPerCommit:
+      (sum(commitsAfter, "votes") - sum(commitsBefore, "votes")) /
+      (sum(commitsAfter, "batches") - sum(commitsBefore, "batches")),
     rps: results.reduce((sum, result) => sum + result.requests.average, 0),
     p99: Math.max(...results.map((result) => result.latency.p99)),
     failed: results.reduce((sum, result) => sum + result.non2xx + result.errors, 0),
@@ -161,13 +168,13 @@ async function compareInstances(urls: readonly string[], port: number): Promise<
     `\nPostgreSQL, ${asins} ASINs × ${points} points, ${connections} connections per instance, ${seconds} s, ` +
       `every request a new client's vote; database CPU in cores of ${cpus().length}, disk writes in MB/s\n`,
   );
-  console.log("instances | POST /price req/s   p99 | database CPU  writes | failed");
+  console.log("instances | POST /price req/s   p99 | votes/commit | database CPU  writes | failed");
   for (const [count, figures] of [
     [1, one],
     [urls.length, many],
   ] as const) {
     console.log(
-      `${String(count).padStart(9)} | ${figures.rps.toFixed(0).padStart(17)} ${String(figures.p99).padStart(5)} | ${figures.databaseCpu.toFixed(2).padStart(12)} ${figures.databaseWriteMBps.toFixed(1).padStart(7)} | ${figures.failed}`,
+      `${String(count).padStart(9)} | ${figures.rps.toFixed(0).padStart(17)} ${String(figures.p99).padStart(5)} | ${figures.votesPerCommit.toFixed(1).padStart(12)} | ${figures.databaseCpu.toFixed(2).padStart(12)} ${figures.databaseWriteMBps.toFixed(1).padStart(7)} | ${figures.failed}`,
     );
   }
   console.log(`\n${urls.length} ÷ 1 instance: ${(many.rps / one.rps).toFixed(2)}`);

@@ -12,14 +12,19 @@ interface Pending {
 const MAX_BATCH = 500;
 
 /**
- * Writes votes with group commit: while one transaction runs, the votes arriving meanwhile gather and go into
- * the next one. A request is answered only after its vote is committed, so nothing accepted is lost.
+ * Writes votes with group commit: while transactions run, the votes arriving meanwhile gather and go into the next
+ * one. A request is answered only after its vote is committed, so nothing accepted is lost. Up to `concurrency`
+ * transactions run at once, but never two with votes for the same hour of an ASIN: a vote for an hour that a
+ * running transaction writes waits for the next batch, so a product many clients vote at once gets few large
+ * commits instead of many small ones queueing on its row lock.
  */
 export class VoteWriter {
   private queue: Pending[] = [];
   /** Commits and the votes they carried, since the start (the bench reports votes per commit). */
   readonly committed = { batches: 0, votes: 0 };
   private readonly running = new Set<Promise<void>>();
+  /** The hours (`hourKey`) of the batches being written. */
+  private readonly writing = new Set<string>();
   private active = 0;
 
   constructor(
@@ -31,7 +36,7 @@ export class VoteWriter {
   submit(vote: Vote): Promise<HourVotes> {
     return new Promise((resolve, reject) => {
       this.queue.push({ vote, resolve, reject });
-      if (this.active < this.concurrency) {
+      if (this.active < this.concurrency && !this.writing.has(hourKey(vote.asin, vote.hour))) {
         this.active++;
         const drain = this.drain().finally(() => this.running.delete(drain));
         this.running.add(drain);
@@ -47,8 +52,9 @@ export class VoteWriter {
   private async drain(): Promise<void> {
     // Let the votes of requests arriving in the same turn of the event loop join the first batch.
     await new Promise((resolve) => setImmediate(resolve));
-    while (this.queue.length > 0) {
-      const batch = this.queue.splice(0, MAX_BATCH);
+    for (let batch = this.take(); batch.length > 0; batch = this.take()) {
+      const hours = new Set(batch.map((pending) => hourKey(pending.vote.asin, pending.vote.hour)));
+      for (const hour of hours) this.writing.add(hour);
       try {
         const medians = await this.record(batch.map((pending) => pending.vote));
         this.committed.batches++;
@@ -63,10 +69,27 @@ export class VoteWriter {
         }
       } catch (error) {
         for (const pending of batch) pending.reject(error);
+      } finally {
+        for (const hour of hours) this.writing.delete(hour);
       }
     }
     // Counted down right after the last look at the queue, with no wait in between, so a vote submitted
-    // from now on starts a drain of its own.
+    // from now on starts a drain of its own. Votes left in the queue wait for an hour another drain is writing;
+    // that drain takes them once it is done.
     this.active--;
+  }
+
+  /** Up to `MAX_BATCH` queued votes, oldest first, of hours no running batch writes. */
+  private take(): Pending[] {
+    if (this.writing.size === 0) return this.queue.splice(0, MAX_BATCH);
+    const batch: Pending[] = [];
+    const left: Pending[] = [];
+    for (const pending of this.queue) {
+      if (batch.length < MAX_BATCH && !this.writing.has(hourKey(pending.vote.asin, pending.vote.hour))) {
+        batch.push(pending);
+      } else left.push(pending);
+    }
+    this.queue = left;
+    return batch;
   }
 }
