@@ -109,3 +109,55 @@ describe("Maintenance on PostgreSQL with several instances", () => {
     expect(counts.rows).toEqual([{ client_key: "current" }]);
   }, 60_000);
 });
+
+describe("Deleting closed votes on PostgreSQL from a table larger than a quarter of the shared buffers", () => {
+  let database: TestDatabase;
+  const instances: DatabaseHandle[] = [];
+  beforeAll(async () => {
+    database = await createTestDatabase("postgres");
+    for (let i = 0; i < 4; i++) instances.push(connectDatabase(database.target, { poolMax: 6 }));
+    await migrateToLatest((instances[0] as DatabaseHandle).db);
+  }, 120_000);
+  afterAll(async () => {
+    for (const instance of instances) await instance.close();
+    await database.drop();
+  });
+
+  /**
+   * 600 000 closed votes (10 000 ASINs, 60 hours). Beyond a quarter of the buffers PostgreSQL starts a table scan
+   * where another one on the same table currently is, so two deletes scanning all of it lock rows in different
+   * orders.
+   */
+  async function seedLargeVoteTable(db: DatabaseHandle["db"]): Promise<void> {
+    await sql`
+      insert into price_vote (asin, hour, client_hash, price_cents)
+      select 'B' || lpad((g % 10000)::text, 9, '0'), ${HOUR - 61} + g / 10000, md5(g::text) || md5((-g)::text), 1000
+      from generate_series(0, 599999) as g`.execute(db);
+    await sql`analyze price_vote`.execute(db);
+    const sizes = await sql<{ table: string; quarter: string }>`
+      select pg_table_size('price_vote') as table,
+             (select setting::bigint * 8192 / 4 from pg_settings where name = 'shared_buffers') as quarter`.execute(
+      db,
+    );
+    expect(Number(sizes.rows[0]?.table)).toBeGreaterThan(Number(sizes.rows[0]?.quarter));
+  }
+
+  async function votesLeft(db: DatabaseHandle["db"]): Promise<number> {
+    const left = await db
+      .selectFrom("price_vote")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .executeTakeFirstOrThrow();
+    return Number(left.n);
+  }
+
+  it("deletes them with four prunes at once on four instances without a deadlock", async () => {
+    const [first] = instances as [DatabaseHandle];
+    await seedLargeVoteTable(first.db);
+    const outcomes = await Promise.allSettled(instances.map((instance) => pruneVotes(instance.db, HOUR)));
+    const failures = outcomes.flatMap((outcome) =>
+      outcome.status === "rejected" ? [String((outcome.reason as Error).message)] : [],
+    );
+    expect(failures).toEqual([]);
+    expect(await votesLeft(first.db)).toBe(0);
+  }, 120_000);
+});

@@ -256,7 +256,7 @@ const PRUNE_BATCH = 5000;
  * Drops votes (and their price levels) whose hour is over: their median is kept in price_hour, the client hashes
  * are no longer needed. Returns the number of votes deleted.
  * In batches of `batch` rows in key order, each statement on its own, so no statement holds many row locks
- * or runs into a time limit, and two deletes never lock the same rows in opposite orders.
+ * or runs into a time limit, and two deletes (of two instances) never lock the same rows in opposite orders.
  */
 export async function pruneVotes(db: Db, beforeHour: number, batch = PRUNE_BATCH): Promise<number> {
   const deleted = await deleteClosedHours(db, "price_vote", "client_hash", beforeHour, batch);
@@ -285,7 +285,18 @@ async function deleteClosedHours(
     const upto = bound.rows[0];
     const through =
       upto === undefined ? sql`` : sql`and ${key} <= (${upto.asin}, ${upto.hour}, ${upto.last})`;
-    const result = await sql`delete from ${rows} where hour < ${beforeHour} ${from} ${through}`.execute(db);
+    const range = sql`hour < ${beforeHour} ${from} ${through}`;
+    // PostgreSQL: the rows are locked in key order first. A plain delete would lock them in the order its scan meets
+    // them, and a scan of a large table may start where another scan of it currently is, so two deletes could
+    // each wait for rows the other holds.
+    const result =
+      db.getExecutor().adapter instanceof PostgresAdapter
+        ? await sql`
+            delete from ${rows} where ctid = any(array(
+              select ctid from ${rows} where ${range} order by asin, hour, ${sql.ref(last)} for update))`.execute(
+            db,
+          )
+        : await sql`delete from ${rows} where ${range}`.execute(db);
     deleted += Number(result.numAffectedRows ?? 0);
     if (upto === undefined) return deleted;
     after = upto;
