@@ -99,7 +99,7 @@ export async function recordVotes(db: Db, votes: readonly Vote[]): Promise<Map<s
       const keys = sql.join(part.map((row) => sql`(${row.asin}, ${row.hour})`));
       const rows = await sql<{ asin: string; hour: number; price_cents: number; clients: number }>`
         select asin, hour, price_cents, clients from price_vote_level
-        where (asin, hour) in (values ${keys}) order by asin, hour, price_cents`.execute(trx);
+        where (asin, hour) in (values ${keys}) and clients > 0 order by asin, hour, price_cents`.execute(trx);
       for (const row of rows.rows) {
         const key = hourKey(row.asin, row.hour);
         const list = levels.get(key) ?? [];
@@ -196,13 +196,6 @@ async function moveLevels(trx: Db, moves: readonly LevelMove[]): Promise<void> {
         .doUpdateSet({ clients: (eb) => eb("price_vote_level.clients", "+", eb.ref("excluded.clients")) }),
     )
     .execute();
-  const emptied = moves.filter((entry) => entry.delta < 0);
-  for (const part of chunks(emptied, SQLITE_ROWS_PER_STATEMENT)) {
-    const keys = sql.join(part.map((entry) => sql`(${entry.asin}, ${entry.hour}, ${entry.cents})`));
-    await sql`
-      delete from price_vote_level
-      where clients = 0 and (asin, hour, price_cents) in (values ${keys})`.execute(trx);
-  }
 }
 
 function chunks<T>(items: readonly T[], size: number): T[][] {

@@ -66,7 +66,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     $$`.execute(db);
 
   // As before (hour rows locked first, in one order; then the votes), and the levels the votes move: the hour's
-  // new level gains the client, its old one loses it. Whoever writes an hour's votes holds its row lock, so the
+  // new level gains the client, its old one loses it (a level left without clients stays until the hour's votes
+  // are pruned, so a vote writes one statement less). Whoever writes an hour's votes holds its row lock, so the
   // votes read here are all committed ones and no two writers move the same hour's levels at once.
   await sql`drop function if exists record_votes(text[], integer[], text[], integer[])`.execute(db);
   await sql`
@@ -101,9 +102,6 @@ export async function up(db: Kysely<any>): Promise<void> {
         group by m.a, m.hr, m.cents having sum(m.delta) <> 0
         order by m.a, m.hr, m.cents
         on conflict on constraint price_vote_level_pk do update set clients = pl.clients + excluded.clients;
-      delete from price_vote_level as pl
-        using (select distinct k.a, k.hr from unnest(p_asin, p_hour) as k(a, hr)) as keys
-        where pl.asin = keys.a and pl.hour = keys.hr and pl.clients = 0;
       -- One statement: the updates and deletes see the same touched hours as the rows returned.
       return query
         with touched as (
@@ -117,6 +115,7 @@ export async function up(db: Kysely<any>): Promise<void> {
           from price_vote_level as pl
           join (select distinct k.a, k.hr from unnest(p_asin, p_hour) as k(a, hr)) as keys
             on pl.asin = keys.a and pl.hour = keys.hr
+          where pl.clients > 0
           group by pl.asin, pl.hour
         ), published as (
           update price_hour as h set price_cents = t.price, votes = t.n

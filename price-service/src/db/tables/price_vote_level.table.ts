@@ -4,6 +4,6 @@ export interface PriceVoteLevelTable {
   /** Hours since the Unix epoch (UTC). */
   hour: number;
   price_cents: number;
-  /** At least 1; a level its last client leaves is deleted. */
+  /** 0 once its last client has moved on (the row then stays until the hour's votes are pruned). */
   clients: number;
 }
