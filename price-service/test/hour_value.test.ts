@@ -2,9 +2,10 @@ import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connectDatabase, type DatabaseHandle } from "../src/db/connect";
 import { migrateToLatest } from "../src/db/migrate";
-import { hourValue } from "../src/logic/hour_value";
+import { hourValue, hourValueOfLevels } from "../src/logic/hour_value";
 import { createTestDatabase, ENGINES, type TestDatabase } from "./support/databases";
 import { appBody, postPrice, seedPastPrice, startTestApp, type TestApp } from "./support/test_app";
+import { generatedCases, levelsOf, randomSource } from "./support/vote_cases";
 
 const CASES: { name: string; prices: number[]; reference?: number; expected: number | undefined }[] = [
   { name: "no votes", prices: [], expected: undefined },
@@ -48,6 +49,18 @@ describe("hourValue", () => {
   });
 });
 
+describe("hourValueOfLevels", () => {
+  it("gives what hourValue gives, for 5 000 generated vote sets", () => {
+    for (const { prices, reference } of generatedCases(5000, 11)) {
+      expect({ prices, reference, value: hourValueOfLevels(levelsOf(prices), reference) }).toEqual({
+        prices,
+        reference,
+        value: hourValue(prices, reference),
+      });
+    }
+  });
+});
+
 describe("the PostgreSQL rule", () => {
   let database: TestDatabase;
   let handle: DatabaseHandle;
@@ -62,11 +75,7 @@ describe("the PostgreSQL rule", () => {
   });
 
   it("gives what hourValue gives, for the cases above and 300 generated ones", async () => {
-    let seed = 7;
-    const random = () => {
-      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
-      return seed / 2 ** 31;
-    };
+    const random = randomSource(7);
     const generated = Array.from({ length: 300 }, () => ({
       prices: Array.from({ length: Math.floor(random() * 7) }, () => Math.round(500 + random() * 2000)),
       reference: random() < 0.3 ? undefined : Math.round(500 + random() * 2000),
@@ -81,6 +90,30 @@ describe("the PostgreSQL rule", () => {
         reference,
         value: hourValue(prices, reference),
       });
+    }
+  });
+
+  it("gives what robust_hour_price gives, for 1 000 generated vote sets", async () => {
+    const cases = generatedCases(1000, 23);
+    const result = await sql<{ i: number; robust: number | null; levels: number | null }>`
+      select c.i, robust_hour_price(c.prices, c.reference) as robust,
+             hour_price_of_levels(c.cents, c.clients, c.reference) as levels
+      from jsonb_to_recordset(${JSON.stringify(
+        cases.map(({ prices, reference }, i) => {
+          const levels = levelsOf(prices);
+          return {
+            i,
+            prices,
+            reference: reference ?? null,
+            cents: levels.map((level) => level.cents),
+            clients: levels.map((level) => level.clients),
+          };
+        }),
+      )}::jsonb) as c(i integer, prices integer[], reference double precision, cents integer[], clients integer[])
+      order by c.i`.execute(handle.db);
+    expect(result.rows).toHaveLength(cases.length);
+    for (const row of result.rows) {
+      expect({ ...cases[row.i], value: row.levels }).toEqual({ ...cases[row.i], value: row.robust });
     }
   });
 });

@@ -3,99 +3,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { connectDatabase, type DatabaseHandle } from "../src/db/connect";
 import type { Db } from "../src/db/database";
 import { MIGRATIONS, migrateToLatest } from "../src/db/migrate";
-import { hourValue, hourValueOfLevels, type PriceLevel } from "../src/logic/hour_value";
+import { hourValue, type PriceLevel } from "../src/logic/hour_value";
 import { hourKey, recordVotes, type Vote } from "../src/repositories/observation_repository";
 import { createTestDatabase, ENGINES, type TestDatabase } from "./support/databases";
-
-/** A repeatable pseudo-random source. */
-function randomSource(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
-    return state / 2 ** 31;
-  };
-}
-
-/**
- * Prices around a base, many of them on the edges the rule looks at: 10 % apart, a factor of 2 from the
- * reference, repeated prices, and a few far off.
- */
-function priceAround(random: () => number, base: number): number {
-  const pick = random();
-  if (pick < 0.15) return base;
-  if (pick < 0.3) return Math.round(base * 0.9) + Math.floor(random() * 3) - 1;
-  if (pick < 0.45) return Math.round(base * 1.1) + Math.floor(random() * 3) - 1;
-  if (pick < 0.55) return Math.round(base * 2) + Math.floor(random() * 3) - 1;
-  if (pick < 0.65) return Math.round(base / 2) + Math.floor(random() * 3) - 1;
-  if (pick < 0.75) return 1 + Math.floor(random() * 10_000_000);
-  return Math.round(base * (0.7 + random() * 0.6));
-}
-
-function levelsOf(prices: readonly number[]): PriceLevel[] {
-  const counts = new Map<number, number>();
-  for (const price of prices) counts.set(price, (counts.get(price) ?? 0) + 1);
-  return [...counts.entries()].sort(([a], [b]) => a - b).map(([cents, clients]) => ({ cents, clients }));
-}
-
-function generatedCases(count: number, seed: number): { prices: number[]; reference: number | undefined }[] {
-  const random = randomSource(seed);
-  return Array.from({ length: count }, () => {
-    const base = 100 + Math.floor(random() * 5000);
-    const prices = Array.from({ length: Math.floor(random() * 12) }, () => priceAround(random, base));
-    const reference = random() < 0.3 ? undefined : priceAround(random, base);
-    return { prices, reference };
-  });
-}
-
-describe("hourValueOfLevels", () => {
-  it("gives what hourValue gives, for 5 000 generated vote sets", () => {
-    for (const { prices, reference } of generatedCases(5000, 11)) {
-      expect({ prices, reference, value: hourValueOfLevels(levelsOf(prices), reference) }).toEqual({
-        prices,
-        reference,
-        value: hourValue(prices, reference),
-      });
-    }
-  });
-});
-
-describe("the PostgreSQL level rule", () => {
-  let database: TestDatabase;
-  let handle: DatabaseHandle;
-  beforeAll(async () => {
-    database = await createTestDatabase("postgres");
-    handle = connectDatabase(database.target);
-    await migrateToLatest(handle.db);
-  });
-  afterAll(async () => {
-    await handle.close();
-    await database.drop();
-  });
-
-  it("gives what robust_hour_price gives, for 1 000 generated vote sets", async () => {
-    const cases = generatedCases(1000, 23);
-    const result = await sql<{ i: number; robust: number | null; levels: number | null }>`
-      select c.i, robust_hour_price(c.prices, c.reference) as robust,
-             hour_price_of_levels(c.cents, c.clients, c.reference) as levels
-      from jsonb_to_recordset(${JSON.stringify(
-        cases.map(({ prices, reference }, i) => {
-          const levels = levelsOf(prices);
-          return {
-            i,
-            prices,
-            reference: reference ?? null,
-            cents: levels.map((level) => level.cents),
-            clients: levels.map((level) => level.clients),
-          };
-        }),
-      )}::jsonb) as c(i integer, prices integer[], reference double precision, cents integer[], clients integer[])
-      order by c.i`.execute(handle.db);
-    expect(result.rows).toHaveLength(cases.length);
-    for (const row of result.rows) {
-      expect({ ...cases[row.i], value: row.levels }).toEqual({ ...cases[row.i], value: row.robust });
-    }
-  });
-});
+import { priceAround, randomSource } from "./support/vote_cases";
 
 /** The levels stored for each hour, by `hourKey`, and the same grouped from the stored votes. */
 async function storedLevels(
@@ -112,6 +23,7 @@ async function storedLevels(
   const levels = await db
     .selectFrom("price_vote_level")
     .select(["asin", "hour", "price_cents", "clients"])
+    .where("clients", ">", 0)
     .orderBy("asin")
     .orderBy("hour")
     .orderBy("price_cents")
