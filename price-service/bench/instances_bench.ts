@@ -5,6 +5,7 @@ import autocannon from "autocannon";
 import pg from "pg";
 import { connectDatabase } from "../src/db/connect";
 import { migrateToLatest } from "../src/db/migrate";
+import { median } from "../src/logic/median";
 import { HOUR_MS } from "../src/logic/price_series";
 import { repackSeries } from "../src/repositories/series_repository";
 import { startEmbeddedPostgres } from "../test/support/embedded_postgres";
@@ -137,23 +138,35 @@ async function throughput(urls: readonly string[], port: number) {
 }
 
 /**
- * Requests per second for `hotVotes` new votes on one ASIN, step after step. autocannon ends a run of a given
- * number of requests on a whole second, so the rate comes from the mean latency at the connections kept busy.
+ * Requests per second for `amount` new votes on one ASIN. autocannon ends a run of a given number of requests on a
+ * whole second, so the rate comes from the mean latency at the connections kept busy.
  */
+async function voteRate(url: string, asinIndex: number, amount: number): Promise<number> {
+  const result = await autocannon({ url, connections, amount, requests: [priceRequest(() => asinIndex)] });
+  if (result.non2xx + result.errors > 0) throw new Error(`hot ASIN: ${result.non2xx + result.errors} failed`);
+  return (connections * 1000) / result.latency.average;
+}
+
+/** The rate for `hotVotes` new votes on one ASIN, step after step. */
 async function hotSteps(url: string, steps: number): Promise<number[]> {
   const rates: number[] = [];
-  for (let step = 0; step < steps; step++) {
-    const result = await autocannon({
-      url,
-      connections,
-      amount: hotVotes,
-      requests: [priceRequest(() => 0)],
-    });
-    if (result.non2xx + result.errors > 0)
-      throw new Error(`hot ASIN: ${result.non2xx + result.errors} failed`);
-    rates.push((connections * 1000) / result.latency.average);
-  }
+  for (let step = 0; step < steps; step++) rates.push(await voteRate(url, 0, hotVotes));
   return rates;
+}
+
+/**
+ * The rate of an ASIN whose hour already holds `hotVotes` votes over that of ASINs without any, in short steps
+ * taken in turn, so that load elsewhere on the machine weighs on both alike. The median of `pairs` ratios.
+ */
+async function pairedRatio(url: string, pairs: number): Promise<number> {
+  const votes = 250;
+  await voteRate(url, 1, hotVotes);
+  const ratios: number[] = [];
+  for (let pair = 0; pair < pairs; pair++) {
+    const fresh = await voteRate(url, 2 + pair, votes);
+    ratios.push((await voteRate(url, 1, votes)) / fresh);
+  }
+  return median(ratios);
 }
 
 async function commitStats(url: string): Promise<{ batches: number; votes: number }> {
@@ -204,11 +217,16 @@ async function main(): Promise<void> {
     const before = await commitStats(urls[0] as string);
     const hot = await hotSteps(urls[0] as string, hotStepCount);
     const after = await commitStats(urls[0] as string);
+    const paired = await pairedRatio(urls[0] as string, 7);
     console.log(
       `hot ASIN, req/s per ${hotVotes} new votes in its hour: ${hot.map((rate) => rate.toFixed(0)).join(", ")}` +
         ` (after ${hotVotes} votes ÷ first: ${((hot[1] ?? 0) / (hot[0] ?? 1)).toFixed(2)}; ` +
         `last ÷ first: ${((hot.at(-1) ?? 0) / (hot[0] ?? 1)).toFixed(2)}; ` +
         `votes per commit: ${((after.votes - before.votes) / (after.batches - before.batches)).toFixed(1)})`,
+    );
+    console.log(
+      `hot ASIN with ${hotVotes} votes in its hour ÷ one without, in turns of 250 votes: ${paired.toFixed(2)} ` +
+        "(median of 7)",
     );
   } finally {
     for (const server of servers) {
