@@ -106,8 +106,20 @@ function postgresUsage(port: number): { cpuS: number; writtenBytes: number } {
   return { cpuS: cpu / ticks, writtenBytes: written };
 }
 
-async function throughput(urls: readonly string[], port: number) {
+/** WAL flushes to disk so far (PostgreSQL merges those of commits that wait at the same time). */
+async function walSyncs(databaseUrl: string): Promise<number> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    return Number((await client.query<{ n: string }>("select wal_sync as n from pg_stat_wal")).rows[0]?.n);
+  } finally {
+    await client.end();
+  }
+}
+
+async function throughput(urls: readonly string[], port: number, databaseUrl: string) {
   const commitsBefore = await Promise.all(urls.map(commitStats));
+  const syncsBefore = await walSyncs(databaseUrl);
   const before = postgresUsage(port);
   const started = Date.now();
   const results = await Promise.all(
@@ -123,12 +135,13 @@ async function throughput(urls: readonly string[], port: number) {
   const wallS = (Date.now() - started) / 1000;
   const after = postgresUsage(port);
   const commitsAfter = await Promise.all(urls.map(commitStats));
+  const syncsAfter = await walSyncs(databaseUrl);
   const sum = (stats: { batches: number; votes: number }[], key: "batches" | "votes") =>
     stats.reduce((total, entry) => total + entry[key], 0);
+  const votes = sum(commitsAfter, "votes") - sum(commitsBefore, "votes");
   return {
-    votesPerCommit:
-      (sum(commitsAfter, "votes") - sum(commitsBefore, "votes")) /
-      (sum(commitsAfter, "batches") - sum(commitsBefore, "batches")),
+    syncsPerVote: (syncsAfter - syncsBefore) / votes,
+    votesPerCommit: votes / (sum(commitsAfter, "batches") - sum(commitsBefore, "batches")),
     rps: results.reduce((sum, result) => sum + result.requests.average, 0),
     p99: Math.max(...results.map((result) => result.latency.p99)),
     failed: results.reduce((sum, result) => sum + result.non2xx + result.errors, 0),
@@ -173,21 +186,23 @@ async function commitStats(url: string): Promise<{ batches: number; votes: numbe
   return (await (await fetch(`${url}/bench/stats`)).json()) as { batches: number; votes: number };
 }
 
-async function compareInstances(urls: readonly string[], port: number): Promise<void> {
-  await throughput(urls.slice(0, 1), port); // warm-up
-  const one = await throughput(urls.slice(0, 1), port);
-  const many = await throughput(urls, port);
+async function compareInstances(urls: readonly string[], port: number, databaseUrl: string): Promise<void> {
+  await throughput(urls.slice(0, 1), port, databaseUrl); // warm-up
+  const one = await throughput(urls.slice(0, 1), port, databaseUrl);
+  const many = await throughput(urls, port, databaseUrl);
   console.log(
     `\nPostgreSQL, ${asins} ASINs × ${points} points, ${connections} connections per instance, ${seconds} s, ` +
       `every request a new client's vote; database CPU in cores of ${cpus().length}, disk writes in MB/s\n`,
   );
-  console.log("instances | POST /price req/s   p99 | votes/commit | database CPU  writes | failed");
+  console.log(
+    "instances | POST /price req/s   p99 | votes/commit  WAL syncs/vote | database CPU  writes | failed",
+  );
   for (const [count, figures] of [
     [1, one],
     [urls.length, many],
   ] as const) {
     console.log(
-      `${String(count).padStart(9)} | ${figures.rps.toFixed(0).padStart(17)} ${String(figures.p99).padStart(5)} | ${figures.votesPerCommit.toFixed(1).padStart(12)} | ${figures.databaseCpu.toFixed(2).padStart(12)} ${figures.databaseWriteMBps.toFixed(1).padStart(7)} | ${figures.failed}`,
+      `${String(count).padStart(9)} | ${figures.rps.toFixed(0).padStart(17)} ${String(figures.p99).padStart(5)} | ${figures.votesPerCommit.toFixed(1).padStart(12)} ${figures.syncsPerVote.toFixed(3).padStart(14)} | ${figures.databaseCpu.toFixed(2).padStart(12)} ${figures.databaseWriteMBps.toFixed(1).padStart(7)} | ${figures.failed}`,
     );
   }
   console.log(`\n${urls.length} ÷ 1 instance: ${(many.rps / one.rps).toFixed(2)}`);
@@ -213,7 +228,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < started; i++)
       servers.push(await startBenchServer(url.toString(), { TRUST_PROXY: "127.0.0.1" }));
     const urls = servers.map((server) => server.url);
-    if (!hotOnly) await compareInstances(urls, port);
+    if (!hotOnly) await compareInstances(urls, port, url.toString());
     const before = await commitStats(urls[0] as string);
     const hot = await hotSteps(urls[0] as string, hotStepCount);
     const after = await commitStats(urls[0] as string);
