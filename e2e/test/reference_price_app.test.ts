@@ -1,0 +1,160 @@
+/**
+ * The reference price findings in the app window of the built extension, in Chromium and in Firefox, against
+ * the real price service seeded through `service:import`: the card for a UVP nobody asked in the 30 days, the
+ * line for one that was asked, and the "!" on the search badge of a card whose own struck price was not asked.
+ */
+import type { Page as PlaywrightPage } from "playwright-core";
+import type { Page as PuppeteerPage } from "puppeteer-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BuiltExtension } from "../../app/build/build_extension";
+import { type ExtensionSession, frameOf, startExtensionSession } from "../src/extension_pages";
+import {
+  type FirefoxExtensionBrowser,
+  launcherPage,
+  launchFirefoxWithExtension,
+  type TestCopy,
+  testCopyOfExtension,
+} from "../src/firefox";
+import { inFirefoxAppFrame } from "../src/firefox_app_frame";
+import {
+  askedFinding,
+  askedProduct,
+  expectedBadgeWarnings,
+  neverAskedFinding,
+  neverAskedProduct,
+  type ReferencePriceStack,
+  readBadgeWarnings,
+  readReferenceFinding,
+  referencePriceSearch,
+  startReferencePriceStack,
+} from "./reference_price_stack";
+
+const viewport = { width: 1280, height: 900 };
+
+/** The app window of one browser: scripts in the app page and in its framed marketplace page. */
+interface AppWindow {
+  readonly name: string;
+  open(extension: BuiltExtension): Promise<void>;
+  close(): Promise<void>;
+  inApp<R>(reader: () => R): Promise<R>;
+  /** Runs a self-contained script in the framed page; undefined while the frame cannot be reached. */
+  inFrame<A, R>(script: (arg: A) => R, arg: A): Promise<Awaited<R> | undefined>;
+}
+
+function chromiumWindow(): AppWindow {
+  let session: ExtensionSession | undefined;
+  let app: PlaywrightPage;
+  return {
+    name: "Chromium",
+    open: async (extension) => {
+      session = await startExtensionSession(extension.dirs.chromium);
+      app = await session.context.newPage();
+      await app.setViewportSize(viewport);
+      await app.goto(extension.chromiumAppUrl);
+    },
+    close: async () => {
+      await session?.close();
+    },
+    inApp: (reader) => app.evaluate(reader),
+    inFrame: async (script, arg) =>
+      (await frameOf(app, stack.marketplace.origin)).evaluate(script as (arg: unknown) => never, arg),
+  };
+}
+
+function firefoxWindow(): AppWindow {
+  let copy: TestCopy | undefined;
+  let firefox: FirefoxExtensionBrowser | undefined;
+  let app: PuppeteerPage;
+  return {
+    name: "Firefox",
+    open: async (extension) => {
+      copy = await testCopyOfExtension(extension.dirs.firefox);
+      firefox = await launchFirefoxWithExtension(copy.dir);
+      await firefox.waitForExtensionPage(launcherPage);
+      app = await firefox.openPage("app.html");
+      await app.setViewport(viewport);
+    },
+    close: async () => {
+      await firefox?.close();
+      copy?.remove();
+    },
+    inApp: (reader) => app.evaluate(reader) as never,
+    inFrame: (script, arg) => inFirefoxAppFrame(app, script, arg),
+  };
+}
+
+let stack: ReferencePriceStack;
+
+beforeAll(async () => {
+  stack = await startReferencePriceStack({ withExtension: true });
+}, 180_000);
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+const goTo = (path: string): void => {
+  location.assign(path);
+};
+
+/** Reads until `accept` holds for a value; a read that fails or finds nothing yet counts as not yet. */
+async function until<T>(
+  read: () => Promise<T | undefined>,
+  accept: (value: T) => boolean,
+  what: string,
+): Promise<T> {
+  let last: T | undefined;
+  for (let waited = 0; waited < 30_000; waited += 100) {
+    last = await read().catch(() => undefined);
+    if (last !== undefined && accept(last)) return last;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`${what}: still ${JSON.stringify(last)}`);
+}
+
+const readAddress = (): string => location.href;
+
+describe.each([chromiumWindow(), firefoxWindow()])("reference prices in the $name app window", (app) => {
+  beforeAll(async () => {
+    if (stack.extension === undefined) throw new Error("no extension built");
+    await app.open(stack.extension);
+    // The frame is scriptable once it shows the marketplace's start page.
+    const start = `${stack.marketplace.origin}/`;
+    await until(
+      () => app.inFrame(readAddress, undefined),
+      (url) => url === start,
+      "the start page",
+    );
+  }, 120_000);
+  afterAll(() => app.close());
+
+  it.each([
+    [
+      "a UVP nobody asked in the 30 days: the card with both amounts",
+      neverAskedProduct,
+      "Standmixer mit hoher UVP",
+      neverAskedFinding,
+    ],
+    ["a UVP asked in the 30 days: the line", askedProduct, "Akkuschrauber mit belegter UVP", askedFinding],
+  ])("shows %s", async (_case, path, product, finding) => {
+    await app.inFrame(goTo, path);
+    const shown = await until(
+      () => app.inApp(readReferenceFinding),
+      (seen) => seen?.product === product,
+      `the panel of ${path}`,
+    );
+    expect(shown).toEqual({ product, ...finding });
+  });
+
+  it('marks the badge of the card whose struck price was not asked with a "!" titled "Rabatt fraglich"', async () => {
+    await app.inFrame(goTo, referencePriceSearch);
+    const badges = await until(
+      () => app.inFrame(readBadgeWarnings, undefined),
+      (seen) => seen.length === expectedBadgeWarnings.length,
+      "the finished badges",
+    );
+    expect(badges.map(({ asin, mark }) => ({ asin, mark }))).toEqual(expectedBadgeWarnings);
+    // The score itself stays a plain number; the mark stands after it.
+    for (const badge of badges) expect(badge.score).toMatch(/^\d{1,3}$/);
+  });
+});
