@@ -27,6 +27,7 @@ import {
   readReferenceFinding,
   referencePriceSearch,
   startReferencePriceStack,
+  until,
 } from "./reference_price_stack";
 
 const viewport = { width: 1280, height: 900 };
@@ -96,21 +97,6 @@ afterAll(async () => {
 const goTo = (path: string): void => {
   location.assign(path);
 };
-
-/** Reads until `accept` holds for a value; a read that fails or finds nothing yet counts as not yet. */
-async function until<T>(
-  read: () => Promise<T | undefined>,
-  accept: (value: T) => boolean,
-  what: string,
-): Promise<T> {
-  let last: T | undefined;
-  for (let waited = 0; waited < 30_000; waited += 100) {
-    last = await read().catch(() => undefined);
-    if (last !== undefined && accept(last)) return last;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`${what}: still ${JSON.stringify(last)}`);
-}
 
 const readAddress = (): string => location.href;
 

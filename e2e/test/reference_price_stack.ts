@@ -96,18 +96,19 @@ export interface ShownReferenceFinding {
 }
 
 /**
- * Reads the finding from the panel in this document, through every open shadow root; undefined while there is
- * no panel or it has not loaded the history yet. Runs in the page: it stays self-contained.
+ * Reads the finding from the panel in the document (this page's when not given), through every open shadow
+ * root; undefined while there is no panel or it has not loaded the history yet. Runs in the page: it stays
+ * self-contained.
  */
-export function readReferenceFinding(): ShownReferenceFinding | undefined {
-  const roots = (start: Document | ShadowRoot): (Document | ShadowRoot)[] => {
-    const found: (Document | ShadowRoot)[] = [start];
-    for (const element of Array.from(start.querySelectorAll("*"))) {
+export function readReferenceFinding(start: Document = document): ShownReferenceFinding | undefined {
+  const roots = (from: Document | ShadowRoot): (Document | ShadowRoot)[] => {
+    const found: (Document | ShadowRoot)[] = [from];
+    for (const element of Array.from(from.querySelectorAll("*"))) {
       if (element.shadowRoot !== null) found.push(...roots(element.shadowRoot));
     }
     return found;
   };
-  const panel = roots(document)
+  const panel = roots(start)
     .map((root) => root.querySelector("quenza-product-panel"))
     .find((element) => element !== null);
   if (panel === undefined || panel === null || panel.shadowRoot === null) return undefined;
@@ -174,3 +175,18 @@ export const expectedBadgeWarnings = [
   { asin: "B0REFS0003", mark: null },
   { asin: "B0REFS0004", mark: null },
 ];
+
+/** Reads until `accept` holds for a value; a read that fails or finds nothing yet counts as not yet. */
+export async function until<T>(
+  read: () => Promise<T | undefined>,
+  accept: (value: T) => boolean,
+  what: string,
+): Promise<T> {
+  let last: T | undefined;
+  for (let waited = 0; waited < 30_000; waited += 100) {
+    last = await read().catch(() => undefined);
+    if (last !== undefined && accept(last)) return last;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`${what}: still ${JSON.stringify(last)}`);
+}
