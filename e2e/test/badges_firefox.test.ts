@@ -4,34 +4,24 @@
  */
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type FirefoxExtensionBrowser,
-  launcherPage,
-  launchFirefoxWithExtension,
-  type TestCopy,
-  testCopyOfExtension,
-} from "../src/firefox";
+import { type FirefoxTestSession, startFirefoxTestSession } from "../src/firefox";
 import { inFirefoxAppFrame } from "../src/firefox_app_frame";
 import { readFirstVisibleCards, readShownBadges, type ShownBadge } from "../src/shown_badges";
 import { type BadgeStack, gridExpectations, ratingsExpectations, startBadgeStack } from "./badges_stack";
 
 let stack: BadgeStack;
-let copy: TestCopy;
-let firefox: FirefoxExtensionBrowser;
+let session: FirefoxTestSession;
 let app: Page;
 
 beforeAll(async () => {
   stack = await startBadgeStack();
-  copy = await testCopyOfExtension(stack.extension.dirs.firefox);
-  firefox = await launchFirefoxWithExtension(copy.dir);
-  await firefox.waitForExtensionPage(launcherPage);
-  app = await firefox.openPage("app.html");
+  session = await startFirefoxTestSession(stack.extension.dirs.firefox);
+  app = await session.firefox.openPage("app.html");
   await app.setViewport({ width: 1280, height: 900 });
 });
 
 afterAll(async () => {
-  await firefox?.close();
-  copy?.remove();
+  await session?.close();
   await stack?.close();
 });
 

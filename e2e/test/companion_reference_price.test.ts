@@ -9,23 +9,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BuiltExtension } from "../../app/build/build_extension";
 import { clickChip, waitForChip } from "../src/companion_chromium";
 import { type ExtensionSession, startExtensionSession } from "../src/extension_pages";
-import {
-  type FirefoxExtensionBrowser,
-  launcherPage,
-  launchFirefoxWithExtension,
-  type TestCopy,
-  testCopyOfExtension,
-} from "../src/firefox";
+import { type FirefoxTestSession, startFirefoxTestSession } from "../src/firefox";
 import { inFirefoxTab } from "../src/firefox_tab_script";
 import {
-  askedFinding,
-  askedProduct,
   expectedBadgeWarnings,
-  neverAskedFinding,
-  neverAskedProduct,
   type ReferencePriceStack,
   readBadgeWarnings,
   readReferenceFinding,
+  referencePriceProducts,
   referencePriceSearch,
   type ShownBadgeWarning,
   type ShownReferenceFinding,
@@ -105,8 +96,7 @@ function panelDocument(): Document | undefined {
 }
 
 function firefoxTab(): MarketplaceTab {
-  let copy: TestCopy | undefined;
-  let firefox: FirefoxExtensionBrowser | undefined;
+  let session: FirefoxTestSession | undefined;
   let launcher: PuppeteerPage;
   let tab: PuppeteerPage;
   let origin = "";
@@ -114,15 +104,13 @@ function firefoxTab(): MarketplaceTab {
     name: "Firefox",
     open: async (extension) => {
       origin = stack.marketplace.origin;
-      copy = await testCopyOfExtension(extension.dirs.firefox);
-      firefox = await launchFirefoxWithExtension(copy.dir);
-      launcher = await firefox.waitForExtensionPage(launcherPage);
-      tab = await firefox.browser.newPage();
+      session = await startFirefoxTestSession(extension.dirs.firefox);
+      launcher = session.launcher;
+      tab = await session.firefox.browser.newPage();
       await tab.setViewport(viewport);
     },
     close: async () => {
-      await firefox?.close();
-      copy?.remove();
+      await session?.close();
     },
     goTo: async (url) => {
       await tab.goto(url, { waitUntil: "load" });
@@ -164,23 +152,15 @@ describe.each([chromiumTab(), firefoxTab()])("reference prices in a $name market
   }, 120_000);
   afterAll(() => tab.close());
 
-  it.each([
-    [
-      "a UVP nobody asked in the 30 days: the card with both amounts",
-      neverAskedProduct,
-      "Standmixer mit hoher UVP",
-      neverAskedFinding,
-    ],
-    ["a UVP asked in the 30 days: the line", askedProduct, "Akkuschrauber mit belegter UVP", askedFinding],
-  ])("shows %s in the chip's panel", async (_case, path, product, finding) => {
+  it.each(referencePriceProducts)("shows %s in the chip's panel", async (_case, path, finding) => {
     await tab.goTo(`${stack.marketplace.origin}${path}`);
     await tab.openPanel();
     const shown = await until(
       () => tab.panelFinding(),
-      (seen) => seen.product === product,
+      (seen) => seen.product === finding.product,
       `the panel of ${path}`,
     );
-    expect(shown).toEqual({ product, ...finding });
+    expect(shown).toEqual(finding);
   });
 
   it('marks the badge of the card whose struck price was not asked with a "!" titled "Rabatt fraglich"', async () => {

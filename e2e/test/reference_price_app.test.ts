@@ -8,23 +8,14 @@ import type { Page as PuppeteerPage } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BuiltExtension } from "../../app/build/build_extension";
 import { type ExtensionSession, frameOf, startExtensionSession } from "../src/extension_pages";
-import {
-  type FirefoxExtensionBrowser,
-  launcherPage,
-  launchFirefoxWithExtension,
-  type TestCopy,
-  testCopyOfExtension,
-} from "../src/firefox";
+import { type FirefoxTestSession, startFirefoxTestSession } from "../src/firefox";
 import { inFirefoxAppFrame } from "../src/firefox_app_frame";
 import {
-  askedFinding,
-  askedProduct,
   expectedBadgeWarnings,
-  neverAskedFinding,
-  neverAskedProduct,
   type ReferencePriceStack,
   readBadgeWarnings,
   readReferenceFinding,
+  referencePriceProducts,
   referencePriceSearch,
   startReferencePriceStack,
   until,
@@ -63,21 +54,17 @@ function chromiumWindow(): AppWindow {
 }
 
 function firefoxWindow(): AppWindow {
-  let copy: TestCopy | undefined;
-  let firefox: FirefoxExtensionBrowser | undefined;
+  let session: FirefoxTestSession | undefined;
   let app: PuppeteerPage;
   return {
     name: "Firefox",
     open: async (extension) => {
-      copy = await testCopyOfExtension(extension.dirs.firefox);
-      firefox = await launchFirefoxWithExtension(copy.dir);
-      await firefox.waitForExtensionPage(launcherPage);
-      app = await firefox.openPage("app.html");
+      session = await startFirefoxTestSession(extension.dirs.firefox);
+      app = await session.firefox.openPage("app.html");
       await app.setViewport(viewport);
     },
     close: async () => {
-      await firefox?.close();
-      copy?.remove();
+      await session?.close();
     },
     inApp: (reader) => app.evaluate(reader) as never,
     inFrame: (script, arg) => inFirefoxAppFrame(app, script, arg),
@@ -114,22 +101,14 @@ describe.each([chromiumWindow(), firefoxWindow()])("reference prices in the $nam
   }, 120_000);
   afterAll(() => app.close());
 
-  it.each([
-    [
-      "a UVP nobody asked in the 30 days: the card with both amounts",
-      neverAskedProduct,
-      "Standmixer mit hoher UVP",
-      neverAskedFinding,
-    ],
-    ["a UVP asked in the 30 days: the line", askedProduct, "Akkuschrauber mit belegter UVP", askedFinding],
-  ])("shows %s", async (_case, path, product, finding) => {
+  it.each(referencePriceProducts)("shows %s", async (_case, path, finding) => {
     await app.inFrame(goTo, path);
     const shown = await until(
       () => app.inApp(readReferenceFinding),
-      (seen) => seen?.product === product,
+      (seen) => seen?.product === finding.product,
       `the panel of ${path}`,
     );
-    expect(shown).toEqual({ product, ...finding });
+    expect(shown).toEqual(finding);
   });
 
   it('marks the badge of the card whose struck price was not asked with a "!" titled "Rabatt fraglich"', async () => {

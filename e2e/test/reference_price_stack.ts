@@ -69,22 +69,35 @@ export async function startReferencePriceStack(
   }
 }
 
-/** The demo's product whose UVP nobody asked in the 30 days, and the one whose UVP was asked. */
-export const neverAskedProduct = "/dp/B0UVPF0001";
-export const askedProduct = "/dp/B0UVPB0001";
 export const referencePriceSearch = "/s?k=reference_prices";
 
-export const neverAskedFinding = {
-  title: "Rabatt fraglich",
-  description:
-    "Der Vergleichspreis von 129,99 € wurde in den letzten 30 Tagen nicht verlangt (höchster Preis: 99,99 €).",
-  line: null,
-};
-export const askedFinding = {
-  title: null,
-  description: null,
-  line: "Vergleichspreis 99,99 € in den letzten 30 Tagen verlangt.",
-};
+/**
+ * The demo's product whose UVP nobody asked in the 30 days and the one whose UVP was asked: the case, the page
+ * and what its panel shows.
+ */
+export const referencePriceProducts: readonly (readonly [string, string, ShownReferenceFinding])[] = [
+  [
+    "a UVP nobody asked in the 30 days: the card with both amounts",
+    "/dp/B0UVPF0001",
+    {
+      product: "Standmixer mit hoher UVP",
+      title: "Rabatt fraglich",
+      description:
+        "Der Vergleichspreis von 129,99 € wurde in den letzten 30 Tagen nicht verlangt (höchster Preis: 99,99 €).",
+      line: null,
+    },
+  ],
+  [
+    "a UVP asked in the 30 days: the line",
+    "/dp/B0UVPB0001",
+    {
+      product: "Akkuschrauber mit belegter UVP",
+      title: null,
+      description: null,
+      line: "Vergleichspreis 99,99 € in den letzten 30 Tagen verlangt.",
+    },
+  ],
+];
 
 /** What the panel's price history section shows of the reference price, as texts (null where absent). */
 export interface ShownReferenceFinding {
