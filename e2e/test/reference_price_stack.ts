@@ -85,6 +85,7 @@ export const referencePriceProducts: readonly (readonly [string, string, ShownRe
       description:
         "Der Vergleichspreis von 129,99 € wurde in den letzten 30 Tagen nicht verlangt (höchster Preis: 99,99 €).",
       line: null,
+      cardInErrorColours: true,
     },
   ],
   [
@@ -95,6 +96,7 @@ export const referencePriceProducts: readonly (readonly [string, string, ShownRe
       title: null,
       description: null,
       line: "Vergleichspreis 99,99 € in den letzten 30 Tagen verlangt.",
+      cardInErrorColours: null,
     },
   ],
 ];
@@ -106,6 +108,8 @@ export interface ShownReferenceFinding {
   readonly title: string | null;
   readonly description: string | null;
   readonly line: string | null;
+  /** Whether the card has the theme's error container colour as its background; null without a card. */
+  readonly cardInErrorColours: boolean | null;
 }
 
 /**
@@ -139,11 +143,24 @@ export function readReferenceFinding(start: Document = document): ShownReference
   };
   // The history has loaded once the section shows its data basis.
   if (text(".data-basis") === null) return undefined;
+  // The theme's error container colour, resolved next to the card the way the card's own is.
+  const cardInErrorColours = (): boolean | null => {
+    const card = inPanel.map((root) => root.querySelector(".reference-card")).find(Boolean);
+    if (card === undefined || card === null || card.parentElement === null) return null;
+    const probe = card.ownerDocument.createElement("div");
+    probe.style.background = "var(--md-sys-color-error-container)";
+    card.parentElement.append(probe);
+    const expected = getComputedStyle(probe).backgroundColor;
+    probe.remove();
+    const shown = getComputedStyle(card).backgroundColor;
+    return shown === expected && shown !== "rgba(0, 0, 0, 0)";
+  };
   return {
     product: headerTitle(),
     title: text(".reference-title"),
     description: text(".reference-description"),
     line: text(".reference-line"),
+    cardInErrorColours: cardInErrorColours(),
   };
 }
 
