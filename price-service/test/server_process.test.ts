@@ -1,4 +1,5 @@
 import { execFileSync, spawn } from "node:child_process";
+import { createServer } from "node:net";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -16,6 +17,15 @@ function running(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** Whether a new server can listen on `port` of the loopback address. */
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once("error", () => resolve(false));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
+  });
 }
 
 /** A service process started with `command`, once it listens: its address, pid, log lines so far and exit. */
@@ -51,8 +61,10 @@ beforeAll(() => {
 
 describe.each(ENGINES)("the service process on %s", (engine) => {
   it.each([
-    // What a process manager does: the signal goes to npm alone, whose shell dies without passing it on.
+    // What a process manager does: the signal goes to npm alone, which passes it on to its script.
     { name: "SIGTERM to npm", signal: "SIGTERM" as const, group: false },
+    // A shell between npm and the service would wait for the service and keep this one to itself.
+    { name: "SIGINT to npm", signal: "SIGINT" as const, group: false },
     // What Ctrl-C in a terminal does: the signal goes to the whole process group.
     { name: "SIGINT to the process group", signal: "SIGINT" as const, group: true },
   ])("runs under npm run service and stops with it on $name", async ({ signal, group }) => {
@@ -79,6 +91,7 @@ describe.each(ENGINES)("the service process on %s", (engine) => {
       while (running(pid) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
       expect(running(pid)).toBe(false);
       await expect(fetch(`${url}/health`)).rejects.toThrow();
+      expect(await portIsFree(Number(new URL(url).port))).toBe(true);
     } finally {
       await database.drop();
     }
