@@ -1,24 +1,26 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import autocannon from "autocannon";
 import pg from "pg";
-import { startEmbeddedPostgres } from "../test/support/embedded_postgres";
+import { freePort, startEmbeddedPostgres } from "../test/support/embedded_postgres";
 
 // npm run bench:memory -w price-service — the compiled service under steady load (votes from many clients, answers
 // for known products, first sightings of new ones) for BENCH_SECONDS (default 60) at BENCH_CONNECTIONS (default
 // 100), on each of BENCH_ENGINES (default sqlite,postgres); prints RSS and heap every 5 s and the growth from
 // second 10 to the end. BENCH_ASINS (default 2000) products are imported first, each with 60 price changes
-// over 30 days; BENCH_POSTGRES_URL uses a given server instead of starting one.
+// over 30 days; first sightings come from BENCH_NEW_ASINS (default 2000) more. With few enough products the
+// service's caches are full within the first seconds, so what grows after second 10 is memory held for good;
+// with many (100000) the growth shows the caches filling up to their bound. BENCH_POSTGRES_URL uses a given
+// server instead of starting one.
 const engines = (process.env.BENCH_ENGINES ?? "sqlite,postgres").split(",").map((v) => v.trim());
 const seconds = Number(process.env.BENCH_SECONDS ?? 60);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 100);
 const knownAsins = Number(process.env.BENCH_ASINS ?? 2000);
+const newAsins = Number(process.env.BENCH_NEW_ASINS ?? 2000);
 const SAMPLE_EVERY_S = 5;
-const NEW_ASINS = 50_000;
 const CLIENTS = 20_000;
 
 const serviceDir = join(import.meta.dirname, "..");
@@ -31,11 +33,13 @@ const SAMPLER = `process.on("SIGUSR2", () => {
   const now = process.memoryUsage();
   globalThis.gc();
   const held = process.memoryUsage();
-  process.stderr.write("memory " + JSON.stringify({ rss: now.rss, heap: now.heapUsed, heldHeap: held.heapUsed, external: held.external }) + "\\n");
+  process.stderr.write("memory " + JSON.stringify({ rss: now.rss, heapTotal: now.heapTotal, heap: now.heapUsed, heldHeap: held.heapUsed, external: held.external }) + "\\n");
 });`;
 
 interface Sample {
   rss: number;
+  /** What V8 has taken from the system for its heap; the rest of RSS is native memory and code. */
+  heapTotal: number;
   heap: number;
   heldHeap: number;
   external: number;
@@ -53,18 +57,6 @@ function historyCsv(): string {
     }
   }
   return `${lines.join("\n")}\n`;
-}
-
-async function freePort(): Promise<number> {
-  return await new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 const serviceEnv = (databaseUrl: string, port: number) => ({
@@ -133,7 +125,7 @@ function nextBody(): { body: string; client: string } {
     return { body: `{"asin":"${asinOf(index)}","currentPrice":${lastPrice(index).toFixed(2)}}`, client };
   }
   if (roll < 0.85) {
-    const index = knownAsins + Math.floor(Math.random() * NEW_ASINS);
+    const index = knownAsins + Math.floor(Math.random() * newAsins);
     return { body: `{"asin":"${asinOf(index)}","currentPrice":${lastPrice(index).toFixed(2)}}`, client };
   }
   return { body: `{"asin":"${asinOf(Math.floor(Math.random() * knownAsins))}","currentPrice":0}`, client };
@@ -185,11 +177,13 @@ async function run(engine: string, databaseUrl: string, csv: string): Promise<vo
       requests: { total: number };
     };
 
-    console.log(`\n${engine}, ${connections} connections, ${seconds} s`);
-    console.log("     s  RSS MB  heap MB  heap after GC MB  external MB");
+    console.log(
+      `\n${engine}, ${connections} connections, ${seconds} s, ${knownAsins} products with history, ${newAsins} new`,
+    );
+    console.log("     s  RSS MB  V8 heap MB  heap used MB  used after GC MB  external MB");
     for (const { at, sample } of samples) {
       console.log(
-        `${String(at).padStart(6)} ${mb(sample.rss)}  ${mb(sample.heap)}  ${mb(sample.heldHeap).padStart(16)}  ${mb(sample.external).padStart(11)}`,
+        `${String(at).padStart(6)} ${mb(sample.rss)}  ${mb(sample.heapTotal).padStart(10)}  ${mb(sample.heap).padStart(12)}  ${mb(sample.heldHeap).padStart(16)}  ${mb(sample.external).padStart(11)}`,
       );
     }
     const from = samples.find((entry) => entry.at === 10)?.sample;

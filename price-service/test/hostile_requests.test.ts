@@ -44,6 +44,10 @@ interface HostileCase {
 
 const request = (line: string, headers: string[], body = "") =>
   `${line}\r\n${headers.map((header) => `${header}\r\n`).join("")}\r\n${body}`;
+/** A POST to /price with a JSON content type and `headers` as given (framing included), then `body`. */
+const rawPost = (headers: string[], body = VALID) =>
+  request("POST /price HTTP/1.1", ["Host: x", "Content-Type: application/json", ...headers], body);
+
 /** Bodies that are no JSON at all, or JSON the service must refuse. */
 const MALFORMED_JSON = [
   "{",
@@ -437,78 +441,32 @@ function headerCases(): HostileCase[] {
     },
     {
       name: "two differing content lengths",
-      send: [
-        request(
-          "POST /price HTTP/1.1",
-          [
-            "Host: x",
-            "Content-Type: application/json",
-            "Content-Length: 3",
-            `Content-Length: ${VALID.length}`,
-          ],
-          VALID,
-        ),
-      ],
+      send: [rawPost(["Content-Length: 3", `Content-Length: ${VALID.length}`])],
       status: [400],
     },
     {
       name: "a content-length list",
-      send: [
-        request(
-          "POST /price HTTP/1.1",
-          ["Host: x", "Content-Type: application/json", `Content-Length: ${VALID.length}, 5`],
-          VALID,
-        ),
-      ],
+      send: [rawPost([`Content-Length: ${VALID.length}, 5`])],
       status: [400],
     },
     {
       name: "a negative content length",
-      send: [
-        request(
-          "POST /price HTTP/1.1",
-          ["Host: x", "Content-Type: application/json", "Content-Length: -1"],
-          VALID,
-        ),
-      ],
+      send: [rawPost(["Content-Length: -1"])],
       status: [400],
     },
     {
       name: "a hexadecimal content length",
-      send: [
-        request(
-          "POST /price HTTP/1.1",
-          ["Host: x", "Content-Type: application/json", "Content-Length: 0x10"],
-          VALID,
-        ),
-      ],
+      send: [rawPost(["Content-Length: 0x10"])],
       status: [400],
     },
     {
       name: "a content length beyond 64 bits",
-      send: [
-        request(
-          "POST /price HTTP/1.1",
-          ["Host: x", "Content-Type: application/json", "Content-Length: 99999999999999999999999"],
-          VALID,
-        ),
-      ],
+      send: [rawPost(["Content-Length: 99999999999999999999999"])],
       status: [400, 413],
     },
     {
       name: "two content types",
-      send: [
-        request(
-          "POST /price HTTP/1.1",
-          [
-            "Host: x",
-            "Content-Type: application/json",
-            `Content-Type: text/${MARK}`,
-            `Content-Length: ${VALID.length}`,
-          ],
-          VALID,
-        ),
-      ],
+      send: [rawPost([`Content-Type: text/${MARK}`, `Content-Length: ${VALID.length}`])],
       status: [200, 400, 415],
     },
     {
@@ -617,23 +575,13 @@ function bodySizeCases(): HostileCase[] {
     { name: "a 1 MiB body", send: [postJson(padded(1 << 20))], status: [413], silent: true },
     {
       name: "a length of 1 GB announced, little sent",
-      send: [
-        request(
-          "POST /price HTTP/1.1",
-          ["Host: x", "Content-Type: application/json", "Content-Length: 1000000000"],
-          VALID,
-        ),
-      ],
+      send: [rawPost(["Content-Length: 1000000000"])],
       status: [413],
     },
     {
       name: "a chunked body over the limit",
       send: [
-        request("POST /price HTTP/1.1", [
-          "Host: x",
-          "Content-Type: application/json",
-          "Transfer-Encoding: chunked",
-        ]),
+        rawPost(["Transfer-Encoding: chunked"], ""),
         ...Array.from({ length: 5 }, () => `400\r\n${MARK.padEnd(1024, "q")}\r\n`),
         "0\r\n\r\n",
       ],
@@ -642,13 +590,7 @@ function bodySizeCases(): HostileCase[] {
     },
     {
       name: "a body longer than its length",
-      send: [
-        request(
-          "POST /price HTTP/1.1",
-          ["Host: x", "Content-Type: application/json", `Content-Length: ${VALID.length}`],
-          `${VALID}${MARK}`.repeat(3),
-        ),
-      ],
+      send: [rawPost([`Content-Length: ${VALID.length}`], `${VALID}${MARK}`.repeat(3))],
       status: [200, 400],
       answers: 2,
     },
@@ -665,22 +607,19 @@ function bodySizeCases(): HostileCase[] {
     },
     {
       name: "an empty JSON body",
-      send: [
-        request("POST /price HTTP/1.1", ["Host: x", "Content-Type: application/json", "Content-Length: 0"]),
-      ],
+      send: [rawPost(["Content-Length: 0"], "")],
       status: [400],
     },
     {
       name: "a JSON POST without a length or chunking",
-      send: [request("POST /price HTTP/1.1", ["Host: x", "Content-Type: application/json", `X-A: ${MARK}`])],
+      send: [rawPost([`X-A: ${MARK}`], "")],
       status: [400],
     },
   ];
 }
 
 function chunkedCases(): HostileCase[] {
-  const head = (extra: string[] = []) =>
-    request("POST /price HTTP/1.1", ["Host: x", "Content-Type: application/json", ...extra]);
+  const head = (extra: string[] = []) => rawPost(extra, "");
   const hex = VALID.length.toString(16);
   return [
     {
@@ -858,14 +797,7 @@ function expectCases(): HostileCase[] {
     },
     {
       name: "Expect: 100-continue and the body never sent",
-      send: [
-        request("POST /price HTTP/1.1", [
-          "Host: x",
-          "Content-Type: application/json",
-          `Content-Length: ${VALID.length}`,
-          "Expect: 100-continue",
-        ]),
-      ],
+      send: [rawPost([`Content-Length: ${VALID.length}`, "Expect: 100-continue"], "")],
       status: [408],
       waitMs: 2000,
     },
@@ -938,9 +870,7 @@ function pipelineCases(): HostileCase[] {
     },
     {
       name: "a pipelined request with a broken length",
-      send: [
-        `${health}${request("POST /price HTTP/1.1", ["Host: x", "Content-Type: application/json", `Content-Length: ${MARK}`])}`,
-      ],
+      send: [`${health}${rawPost([`Content-Length: ${MARK}`], "")}`],
       status: [200, 400],
       answers: 2,
     },
@@ -1060,14 +990,7 @@ function hangUpCases(): HostileCase[] {
     },
     {
       name: "a chunked body, then a reset",
-      send: [
-        request("POST /price HTTP/1.1", [
-          "Host: x",
-          "Content-Type: application/json",
-          "Transfer-Encoding: chunked",
-        ]),
-        '5\r\n{"asi',
-      ],
+      send: [rawPost(["Transfer-Encoding: chunked"], ""), '5\r\n{"asi'],
       status: [],
       hangUp: "reset",
       answers: 0,
