@@ -1075,72 +1075,82 @@ interface LogLine {
   msg?: string;
 }
 
-describe.each(ENGINES)("the service facing hostile requests on %s", (engine) => {
-  let testApp: TestApp;
-  let port: number;
-  beforeAll(async () => {
-    testApp = await startTestApp(engine, {
-      timeouts: TIMEOUTS,
-      // Through a named proxy on loopback, so forwarded addresses are read and not just ignored.
-      env: { RATE_LIMIT_PER_MINUTE: "1000000", TRUST_PROXY: "127.0.0.1" },
-    });
-    await seedPastPrice(testApp, ASIN, 10);
-    await testApp.app.listen({ port: 0, host: "127.0.0.1" });
-    const address = testApp.app.server.address();
-    port = typeof address === "object" && address !== null ? address.port : 0;
-  });
-  afterAll(async () => testApp.close());
-
-  it("holds a few hundred cases", () => {
-    expect(CATALOGUE.length).toBeGreaterThan(300);
-    expect(new Set(CATALOGUE.map((entry) => entry.name)).size).toBe(CATALOGUE.length);
-  });
-
-  it.each(CATALOGUE)("$name", async (entry) => {
-    const logsBefore = testApp.logs.length;
-    const { text, closed } = await exchange(port, entry.send, {
-      answers: entry.answers ?? 1,
-      head: entry.head,
-      hangUp: entry.hangUp,
-      waitMs: entry.waitMs ?? 1500,
-    });
-    const { answers } = parseAnswers(text, entry.head);
-    const finals = answers.filter((answer) => answer.status >= 200);
-
-    expect(text.toLowerCase()).not.toContain(MARK);
-    if (entry.hangUp !== "reset" && entry.silent !== true) {
-      expect(finals.length, `no answer to ${entry.name}${closed ? " (closed)" : ""}`).toBeGreaterThan(0);
-    }
-    for (const answer of answers) {
-      expect(answer.status).toBeLessThan(500);
-      if (answer.status < 200) {
-        expect(answer.status).toBe(100);
-        continue;
-      }
-      expect(entry.status).toContain(answer.status);
-      if (answer.status >= 400 && entry.head !== true) {
-        expect(answer.headers["content-type"]).toMatch(/^application\/json/);
-        const body = JSON.parse(answer.body) as unknown;
-        expect(Object.keys(body as object)).toEqual(["error"]);
-        expect(FITTING[answer.status] ?? []).toContain((body as { error: unknown }).error);
-      }
-    }
-
-    // The service still answers, and wrote no error and no stack for any of it.
-    const health = parseAnswers(
-      (await exchange(port, ["GET /health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n"])).text,
-    ).answers;
-    expect(health.map((answer) => [answer.status, answer.body])).toEqual([[200, '{"status":"ok"}']]);
-    const loud = testApp.logs
-      .slice(logsBefore)
-      .filter((line) => (JSON.parse(line) as LogLine).level >= 50 || line.includes('"stack"'));
-    expect(loud).toEqual([]);
-  });
-
-  it("logged no error and no stack over the whole run", () => {
-    const loud = testApp.logs.filter(
-      (line) => (JSON.parse(line) as LogLine).level >= 50 || line.includes('"stack"'),
-    );
-    expect(loud).toEqual([]);
-  });
+it("the catalogue holds a few hundred cases, each under a name of its own", () => {
+  expect(CATALOGUE.length).toBeGreaterThan(300);
+  expect(new Set(CATALOGUE.map((entry) => entry.name)).size).toBe(CATALOGUE.length);
 });
+
+// The whole catalogue through a named proxy on loopback, so forwarded addresses are read and not just ignored;
+// the forwarded ones also with a hop count (the address one hop in is believed, whatever it is) and with no proxy.
+const SUITES = ENGINES.flatMap((engine) => [
+  { engine, trustProxy: "127.0.0.1", cases: CATALOGUE },
+  { engine, trustProxy: "1", cases: forwardedCases() },
+  { engine, trustProxy: "false", cases: forwardedCases() },
+]);
+
+describe.each(SUITES)(
+  "the service facing hostile requests on $engine, TRUST_PROXY=$trustProxy",
+  ({ engine, trustProxy, cases }) => {
+    let testApp: TestApp;
+    let port: number;
+    beforeAll(async () => {
+      testApp = await startTestApp(engine, {
+        timeouts: TIMEOUTS,
+        env: { RATE_LIMIT_PER_MINUTE: "1000000", TRUST_PROXY: trustProxy },
+      });
+      await seedPastPrice(testApp, ASIN, 10);
+      await testApp.app.listen({ port: 0, host: "127.0.0.1" });
+      const address = testApp.app.server.address();
+      port = typeof address === "object" && address !== null ? address.port : 0;
+    });
+    afterAll(async () => testApp.close());
+
+    it.each(cases)("$name", async (entry) => {
+      const logsBefore = testApp.logs.length;
+      const { text, closed } = await exchange(port, entry.send, {
+        answers: entry.answers ?? 1,
+        head: entry.head,
+        hangUp: entry.hangUp,
+        waitMs: entry.waitMs ?? 1500,
+      });
+      const { answers } = parseAnswers(text, entry.head);
+      const finals = answers.filter((answer) => answer.status >= 200);
+
+      expect(text.toLowerCase()).not.toContain(MARK);
+      if (entry.hangUp !== "reset" && entry.silent !== true) {
+        expect(finals.length, `no answer to ${entry.name}${closed ? " (closed)" : ""}`).toBeGreaterThan(0);
+      }
+      for (const answer of answers) {
+        expect(answer.status).toBeLessThan(500);
+        if (answer.status < 200) {
+          expect(answer.status).toBe(100);
+          continue;
+        }
+        expect(entry.status).toContain(answer.status);
+        if (answer.status >= 400 && entry.head !== true) {
+          expect(answer.headers["content-type"]).toMatch(/^application\/json/);
+          const body = JSON.parse(answer.body) as unknown;
+          expect(Object.keys(body as object)).toEqual(["error"]);
+          expect(FITTING[answer.status] ?? []).toContain((body as { error: unknown }).error);
+        }
+      }
+
+      // The service still answers, and wrote no error and no stack for any of it.
+      const health = parseAnswers(
+        (await exchange(port, ["GET /health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n"])).text,
+      ).answers;
+      expect(health.map((answer) => [answer.status, answer.body])).toEqual([[200, '{"status":"ok"}']]);
+      const loud = testApp.logs
+        .slice(logsBefore)
+        .filter((line) => (JSON.parse(line) as LogLine).level >= 50 || line.includes('"stack"'));
+      expect(loud).toEqual([]);
+    });
+
+    it("logged no error and no stack over the whole run", () => {
+      const loud = testApp.logs.filter(
+        (line) => (JSON.parse(line) as LogLine).level >= 50 || line.includes('"stack"'),
+      );
+      expect(loud).toEqual([]);
+    });
+  },
+);
