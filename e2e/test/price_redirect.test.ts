@@ -1,7 +1,7 @@
 /**
  * The price client in real Chromium, inside the extension, against a price service that answers with redirects:
- * the client reads each redirect's own status and never follows it. The extension is built for this server
- * (its pages may connect to the price service's origin alone).
+ * the client reads each redirect's own status, never follows it, and leaves no rule behind. The extension is
+ * built for this server (its pages may connect to the price service's origin alone).
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
@@ -70,4 +70,13 @@ it("reads the real status of each redirect of the price service, without followi
   }
   expect(seen).toEqual(statuses);
   expect(followed).toEqual([]);
+  // A header rule slows every tab's page loads: the price rule may not stay once the answers are in (the page's
+  // own frame rules stay while it is open).
+  const priceRules = () =>
+    probe.evaluate(async () =>
+      (await chrome.declarativeNetRequest.getSessionRules()).filter((rule) =>
+        rule.action.responseHeaders?.some((header) => header.header === "location"),
+      ),
+    );
+  await expect.poll(priceRules).toEqual([]);
 });

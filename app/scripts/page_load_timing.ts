@@ -1,0 +1,127 @@
+/**
+ * Page-load figures for the benches: loads of one page in several browsers, interleaved in a fresh random order
+ * each round so that a busy moment of the machine and the order of turns fall on all of them alike, read from
+ * the page's own navigation timing (start of navigation to the end of `load`).
+ */
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { chromium } from "playwright-core";
+import * as v from "valibot";
+import { findChromium, launchChromiumWithExtension, quietChromiumArgs } from "../../e2e/src/chromium";
+
+export function percentile(values: readonly number[], share: number): number {
+  const sorted = values.toSorted((a, b) => a - b);
+  return sorted[Math.max(0, Math.ceil(share * sorted.length) - 1)] ?? Number.NaN;
+}
+export const median = (values: readonly number[]) => percentile(values, 0.5);
+export const figures = (values: readonly number[]) =>
+  `median ${median(values).toFixed(1)} ms, p90 ${percentile(values, 0.9).toFixed(1)} ms`;
+
+const Timing = v.object({ loadEnd: v.number(), timeOrigin: v.number(), hostAt: v.optional(v.number()) });
+export type PageTiming = v.InferOutput<typeof Timing>;
+
+/** The page's navigation timing, and when the bench's observer (if any) saw an element join the root. */
+export async function pageTiming(page: Page): Promise<PageTiming> {
+  return v.parse(
+    Timing,
+    await page.evaluate(() => {
+      const [entry] = performance.getEntriesByType("navigation") as PerformanceNavigationTiming[];
+      return {
+        loadEnd: entry?.loadEventEnd ?? Number.NaN,
+        timeOrigin: performance.timeOrigin,
+        hostAt: (window as { quenzaBenchHostAt?: number }).quenzaBenchHostAt,
+      };
+    }),
+  );
+}
+
+/** Loads a page and gives its time to the end of `load`. */
+export async function loadTime(page: Page, url: string): Promise<number> {
+  await page.goto(url, { waitUntil: "load" });
+  // loadEventEnd is set once the load handlers have run.
+  await page.waitForFunction(
+    () => (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).loadEventEnd > 0,
+  );
+  return (await pageTiming(page)).loadEnd;
+}
+
+export interface BenchBrowser {
+  readonly context: BrowserContext;
+  close(): Promise<void>;
+}
+
+/** The same headless browser as with an extension, in a fresh profile, only without any extension. */
+export async function launchWithoutExtension(): Promise<BenchBrowser> {
+  const profile = mkdtempSync(join(tmpdir(), "quenza-bench-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: [...quietChromiumArgs, "--headless=new"],
+  });
+  return {
+    context,
+    close: async () => {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+export type ManifestEdit = (manifest: Record<string, unknown>) => Record<string, unknown>;
+
+/**
+ * A copy of a built extension with its manifest changed and, where given, its background replaced; removed
+ * with the browser.
+ */
+export async function launchWithDerivedExtension(
+  extensionDir: string,
+  edit: ManifestEdit,
+  background?: string,
+): Promise<BenchBrowser> {
+  const dir = mkdtempSync(join(tmpdir(), "quenza-bench-ext-"));
+  cpSync(extensionDir, dir, { recursive: true });
+  const manifestFile = join(dir, "manifest.json");
+  const manifest = JSON.parse(readFileSync(manifestFile, "utf8")) as Record<string, unknown>;
+  writeFileSync(manifestFile, JSON.stringify(edit(manifest)));
+  if (background !== undefined) writeFileSync(join(dir, "background.js"), background);
+  const session = await launchChromiumWithExtension(dir);
+  return {
+    context: session.context,
+    close: async () => {
+      await session.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function shuffled<T>(items: readonly T[]): T[] {
+  const copy = [...items];
+  for (let index = copy.length - 1; index > 0; index -= 1) {
+    const other = Math.floor(Math.random() * (index + 1));
+    [copy[index], copy[other]] = [copy[other] as T, copy[index] as T];
+  }
+  return copy;
+}
+
+/**
+ * Loads `url` `rounds` times in each browser (after `warmUp` loads that are not counted), each round in a new
+ * random order of the browsers; gives each browser's load times in its order.
+ */
+export async function interleavedLoadTimes(
+  browsers: readonly BenchBrowser[],
+  url: string,
+  options: { readonly rounds: number; readonly warmUp: number },
+): Promise<number[][]> {
+  const pages = await Promise.all(browsers.map((browser) => browser.context.newPage()));
+  const times = pages.map((): number[] => []);
+  const indices = pages.map((_page, index) => index);
+  for (let round = 0; round < options.warmUp + options.rounds; round += 1) {
+    for (const index of shuffled(indices)) {
+      const time = await loadTime(pages[index] as Page, url);
+      if (round >= options.warmUp) times[index]?.push(time);
+    }
+  }
+  return times;
+}
