@@ -4,7 +4,7 @@
  * one permission, one kind of background listener or one session rule at a time, all loads interleaved. Two
  * browsers of the same set-up (without any extension, and with the full build) give the noise floor.
  *
- *   npx tsx scripts/bench_page_load_cost.ts [rounds]
+ *   npx tsx scripts/bench_page_load_cost.ts [rounds] [page path, default /dp/B0TEST0001]
  */
 import { startCompanionStack } from "../../e2e/test/companion_stack";
 import { frameHeaderRules } from "../src/logic/extension_setup/frame_header_rule";
@@ -20,6 +20,7 @@ import {
 } from "./page_load_timing";
 
 const rounds = Number.parseInt(process.argv[2] ?? "40", 10);
+const pagePath = process.argv[3] ?? "/dp/B0TEST0001";
 
 interface Parts {
   readonly permissions?: readonly string[];
@@ -56,10 +57,16 @@ interface Setup {
   readonly launch: (extensionDir: string, priceUrl: string) => Promise<BenchBrowser>;
 }
 
+/** A cut-down copy: with the built background, or with one of the given text (an empty one by default). */
 const derived =
-  (edit: ManifestEdit, background?: (priceUrl: string) => string) =>
+  (edit: ManifestEdit, background: ((priceUrl: string) => string) | "built" = () => "") =>
   (extensionDir: string, priceUrl: string) =>
-    launchWithDerivedExtension(extensionDir, edit, background?.(priceUrl) ?? "");
+    launchWithDerivedExtension(extensionDir, edit, background === "built" ? undefined : background(priceUrl));
+
+const withoutTabScript: ManifestEdit = (full) => {
+  const { content_scripts: _tabScript, ...rest } = full;
+  return rest;
+};
 
 const setups: readonly Setup[] = [
   { name: "no extension", launch: () => launchWithoutExtension() },
@@ -140,15 +147,10 @@ const setups: readonly Setup[] = [
       }),
     ),
   },
-  {
-    name: "built extension without tab script",
-    launch: derived((full) => {
-      const { content_scripts: _tabScript, ...rest } = full;
-      return rest;
-    }, undefined),
-  },
-  { name: "built extension", launch: derived((full) => full, undefined) },
-  { name: "built extension (again)", launch: derived((full) => full, undefined) },
+  { name: "built manifest, empty worker, no tab script", launch: derived(withoutTabScript) },
+  { name: "built extension without tab script", launch: derived(withoutTabScript, "built") },
+  { name: "built extension", launch: derived((full) => full, "built") },
+  { name: "built extension (again)", launch: derived((full) => full, "built") },
 ];
 
 async function main(): Promise<void> {
@@ -157,13 +159,13 @@ async function main(): Promise<void> {
   try {
     const priceUrl = `${stack.extension.settings.priceServiceUrl.replace(/\/+$/, "")}/price`;
     for (const setup of setups) browsers.push(await setup.launch(stack.extension.dirs.chromium, priceUrl));
-    const times = await interleavedLoadTimes(browsers, `${stack.marketplace.origin}/dp/B0TEST0001`, {
+    const times = await interleavedLoadTimes(browsers, `${stack.marketplace.origin}${pagePath}`, {
       rounds,
       warmUp: 5,
     });
     const base = median(times[0] ?? []);
     console.log(
-      `Page load to "load" of a fixture product page, system Chromium, ${rounds} interleaved loads each:`,
+      `Page load to "load" of the fixture page ${pagePath}, system Chromium, ${rounds} interleaved loads each:`,
     );
     setups.forEach((setup, index) => {
       const values = times[index] ?? [];

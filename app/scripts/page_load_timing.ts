@@ -106,13 +106,18 @@ function shuffled<T>(items: readonly T[]): T[] {
 }
 
 /**
- * Loads `url` `rounds` times in each browser (after `warmUp` loads that are not counted), each round in a new
- * random order of the browsers; gives each browser's load times in its order.
+ * Loads `url` `rounds` times in each browser (after `warmUp` loads that are not counted, which also fill the
+ * caches), each round in a new random order of the browsers; gives each browser's load times in its order.
  */
 export async function interleavedLoadTimes(
   browsers: readonly BenchBrowser[],
   url: string,
-  options: { readonly rounds: number; readonly warmUp: number },
+  options: {
+    readonly rounds: number;
+    readonly warmUp: number;
+    /** A wait after each round, so that what a load set off (an extension's work after `load`) has ended. */
+    readonly pauseMs?: number;
+  },
 ): Promise<number[][]> {
   const pages = await Promise.all(browsers.map((browser) => browser.context.newPage()));
   const times = pages.map((): number[] => []);
@@ -122,6 +127,7 @@ export async function interleavedLoadTimes(
       const time = await loadTime(pages[index] as Page, url);
       if (round >= options.warmUp) times[index]?.push(time);
     }
+    if (options.pauseMs !== undefined) await new Promise((resolve) => setTimeout(resolve, options.pauseMs));
   }
   return times;
 }
