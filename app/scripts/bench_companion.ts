@@ -27,11 +27,11 @@ import {
   launchWithDerivedExtension,
   launchWithoutExtension,
   loadTime,
-  median,
   pageTiming,
+  ratioText,
 } from "./page_load_timing";
 
-const loadRounds = Number.parseInt(process.argv[2] ?? "60", 10);
+const loadRounds = Number.parseInt(process.argv[2] ?? "120", 10);
 const chipLoads = 20;
 const products = ["B0TEST0001", "B0SWAP0001", "B0HSTL0001"] as const;
 const pollMs = 4;
@@ -46,9 +46,6 @@ const hostWatcher = `(() => {
     }
   }).observe(document, { childList: true, subtree: true });
 })();`;
-
-const ratio = (values: readonly number[], base: readonly number[]) =>
-  (median(values) / median(base)).toFixed(3);
 
 async function main(): Promise<void> {
   const stack = await startCompanionStack();
@@ -107,9 +104,9 @@ async function main(): Promise<void> {
     line('page load to "load", without Quenza (again)', figures(again));
     line('page load to "load", with Quenza', figures(withQuenza));
     line('page load to "load", Quenza minus tab script', figures(appOnly));
-    line("with / without (medians)", `${ratio(withQuenza, without)} (target <= 1.05)`);
-    line("noise floor: without (again) / without", ratio(again, without));
-    line("with / Quenza minus tab script", `${ratio(withQuenza, appOnly)} (what the tab script itself adds)`);
+    line("with / without (medians)", `${ratioText(withQuenza, without)} (target <= 1.05)`);
+    line("noise floor: without (again) / without", ratioText(again, without));
+    line("with / Quenza minus tab script", `${ratioText(withQuenza, appOnly)} (the tab script's own share)`);
     line('"load" -> chip in the page (spinner)', `${figures(chipShown)} (${chipShown.length} loads)`);
     line(
       '"load" -> chip shows the deal score',

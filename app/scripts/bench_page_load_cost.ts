@@ -16,7 +16,7 @@ import {
   launchWithDerivedExtension,
   launchWithoutExtension,
   type ManifestEdit,
-  median,
+  ratioText,
 } from "./page_load_timing";
 
 const rounds = Number.parseInt(process.argv[2] ?? "40", 10);
@@ -61,7 +61,11 @@ interface Setup {
 const derived =
   (edit: ManifestEdit, background: ((priceUrl: string) => string) | "built" = () => "") =>
   (extensionDir: string, priceUrl: string) =>
-    launchWithDerivedExtension(extensionDir, edit, background === "built" ? undefined : background(priceUrl));
+    launchWithDerivedExtension(
+      extensionDir,
+      edit,
+      background === "built" ? {} : { "background.js": background(priceUrl) },
+    );
 
 const withoutTabScript: ManifestEdit = (full) => {
   const { content_scripts: _tabScript, ...rest } = full;
@@ -149,6 +153,11 @@ const setups: readonly Setup[] = [
   },
   { name: "built manifest, empty worker, no tab script", launch: derived(withoutTabScript) },
   { name: "built extension without tab script", launch: derived(withoutTabScript, "built") },
+  {
+    name: "built extension, a one-line tab script",
+    launch: (extensionDir) =>
+      launchWithDerivedExtension(extensionDir, (full) => full, { "companion.js": "void 0;" }),
+  },
   { name: "built extension", launch: derived((full) => full, "built") },
   { name: "built extension (again)", launch: derived((full) => full, "built") },
 ];
@@ -163,14 +172,13 @@ async function main(): Promise<void> {
       rounds,
       warmUp: 5,
     });
-    const base = median(times[0] ?? []);
+    const base = times[0] ?? [];
     console.log(
       `Page load to "load" of the fixture page ${pagePath}, system Chromium, ${rounds} interleaved loads each:`,
     );
     setups.forEach((setup, index) => {
       const values = times[index] ?? [];
-      const ratio = (median(values) / base).toFixed(3);
-      console.log(`  ${setup.name.padEnd(54)} ${figures(values)}  × ${ratio}`);
+      console.log(`  ${setup.name.padEnd(46)} ${figures(values)}  × ${ratioText(values, base)}`);
     });
   } finally {
     for (const browser of browsers) await browser.close();

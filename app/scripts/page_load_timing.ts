@@ -16,6 +16,36 @@ export function percentile(values: readonly number[], share: number): number {
   return sorted[Math.max(0, Math.ceil(share * sorted.length) - 1)] ?? Number.NaN;
 }
 export const median = (values: readonly number[]) => percentile(values, 0.5);
+/**
+ * The ratio of the medians of `values` and `base` with its 95 % interval, from resampling both sets with
+ * replacement (a fixed seed, so a run's figures can be told again from its data).
+ */
+export function medianRatio(
+  values: readonly number[],
+  base: readonly number[],
+  draws = 2_000,
+): { readonly ratio: number; readonly low: number; readonly high: number } {
+  let seed = 0x9e3779b9;
+  const random = () => {
+    seed = (Math.imul(seed ^ (seed >>> 15), 0x2c1b3c6d) + 0x6d2b79f5) >>> 0;
+    return seed / 2 ** 32;
+  };
+  const resample = (from: readonly number[]) =>
+    from.map(() => from[Math.floor(random() * from.length)] ?? Number.NaN);
+  const ratios = Array.from({ length: draws }, () => median(resample(values)) / median(resample(base)));
+  return {
+    ratio: median(values) / median(base),
+    low: percentile(ratios, 0.025),
+    high: percentile(ratios, 0.975),
+  };
+}
+
+/** A ratio of medians as "1.234 (95 % 1.100–1.350)". */
+export function ratioText(values: readonly number[], base: readonly number[]): string {
+  const { ratio, low, high } = medianRatio(values, base);
+  return `${ratio.toFixed(3)} (95 % ${low.toFixed(3)}–${high.toFixed(3)})`;
+}
+
 export const figures = (values: readonly number[]) =>
   `median ${median(values).toFixed(1)} ms, p90 ${percentile(values, 0.9).toFixed(1)} ms`;
 
@@ -72,20 +102,20 @@ export async function launchWithoutExtension(): Promise<BenchBrowser> {
 export type ManifestEdit = (manifest: Record<string, unknown>) => Record<string, unknown>;
 
 /**
- * A copy of a built extension with its manifest changed and, where given, its background replaced; removed
- * with the browser.
+ * A copy of a built extension with its manifest changed and the given files (name → text) written over it;
+ * removed with the browser.
  */
 export async function launchWithDerivedExtension(
   extensionDir: string,
   edit: ManifestEdit,
-  background?: string,
+  files: Readonly<Record<string, string>> = {},
 ): Promise<BenchBrowser> {
   const dir = mkdtempSync(join(tmpdir(), "quenza-bench-ext-"));
   cpSync(extensionDir, dir, { recursive: true });
   const manifestFile = join(dir, "manifest.json");
   const manifest = JSON.parse(readFileSync(manifestFile, "utf8")) as Record<string, unknown>;
   writeFileSync(manifestFile, JSON.stringify(edit(manifest)));
-  if (background !== undefined) writeFileSync(join(dir, "background.js"), background);
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
   const session = await launchChromiumWithExtension(dir);
   return {
     context: session.context,
