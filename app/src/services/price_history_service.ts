@@ -181,6 +181,9 @@ async function errorTextOf(response: Response): Promise<string | undefined> {
   }
 }
 
+/** Why a request did not go out: the asker's budget for the minute is spent. */
+export const tooManyPriceRequestsText = "Zu viele Preisanfragen in kurzer Zeit.";
+
 /** Asks the price service for a product's 30-day figures and price history. Holds no state between calls. */
 export class PriceHistoryService {
   readonly #options: PriceRequestOptions;
@@ -196,7 +199,7 @@ export class PriceHistoryService {
   async loadHistory(asin: string, currentPrice: number): Promise<PriceHistoryResult> {
     const limiter = this.#options.limiter;
     const price = limiter === undefined ? currentPrice : limiter.panelRequest(asin, currentPrice);
-    if (price === undefined) throw new PriceServiceError("Zu viele Preisanfragen in kurzer Zeit.");
+    if (price === undefined) throw new PriceServiceError(tooManyPriceRequestsText);
     const answer = await sendPriceRequest(asin, price, this.#options);
     if (!answer.ok) {
       throw new PriceServiceError(`Preis-API antwortet mit Status ${answer.status}.`, answer.errorText);
