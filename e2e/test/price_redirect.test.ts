@@ -10,7 +10,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, inject, it } from "vitest";
 import { buildExtension } from "../../app/build/build_extension";
-import { type ExtensionSession, openExtensionPage, startExtensionSession } from "../src/extension_pages";
+import {
+  type ExtensionSession,
+  openExtensionPage,
+  sessionRules,
+  startExtensionSession,
+} from "../src/extension_pages";
 import { webViewProbeEntry } from "../src/quenza_stack";
 import type { ProbeWindow } from "./web_view_probe_window";
 
@@ -72,11 +77,7 @@ it("reads the real status of each redirect of the price service, without followi
   expect(followed).toEqual([]);
   // A header rule slows every tab's page loads: the price rule may not stay once the answers are in (the page's
   // own frame rules stay while it is open).
-  const priceRules = () =>
-    probe.evaluate(async () =>
-      (await chrome.declarativeNetRequest.getSessionRules()).filter((rule) =>
-        rule.action.responseHeaders?.some((header) => header.header === "location"),
-      ),
-    );
+  const priceRules = async () =>
+    (await sessionRules(session.worker)).filter((rule) => JSON.stringify(rule).includes('"location"'));
   await expect.poll(priceRules).toEqual([]);
 });
