@@ -7,7 +7,8 @@
  *      round for the chip's work to end (as a reader of the page gives it);
  *   2. in the browser with Quenza: from the page's `load` to the chip being in the page (spinner), and to the
  *      chip showing the deal score;
- *   3. the size of the content script every marketplace page loads.
+ *   3. page load to `load` in Firefox the same way, without Quenza (twice) and with it;
+ *   4. the size of the content script every marketplace page loads.
  * Load times are the page's own navigation timing. The chip's host is seen by an observer in the page; the
  * score, inside the closed shadow root, by polling the DevTools protocol every few milliseconds, so that
  * figure is late by up to one poll.
@@ -18,10 +19,12 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { launchChromiumWithExtension } from "../../e2e/src/chromium";
 import { shownChip } from "../../e2e/src/companion_chromium";
+import { launchFirefox, launchFirefoxWithExtension } from "../../e2e/src/firefox";
 import { startCompanionStack } from "../../e2e/test/companion_stack";
 import { analysisDelayMs } from "../src/browser/shopping_browser_screen_state";
 import {
   type BenchBrowser,
+  chromiumPages,
   figures,
   interleavedLoadTimes,
   launchWithDerivedExtension,
@@ -32,6 +35,7 @@ import {
 } from "./page_load_timing";
 
 const loadRounds = Number.parseInt(process.argv[2] ?? "120", 10);
+const firefoxRounds = Math.ceil(loadRounds / 2);
 const chipLoads = 20;
 const products = ["B0TEST0001", "B0SWAP0001", "B0HSTL0001"] as const;
 const pollMs = 4;
@@ -66,7 +70,7 @@ async function main(): Promise<void> {
     );
     // The same page each time; the pause after each round lets the chip's work end before the next load.
     const [without = [], again = [], withQuenza = [], appOnly = []] = await interleavedLoadTimes(
-      browsers,
+      chromiumPages(browsers),
       `${origin}/dp/B0TEST0001`,
       { rounds: loadRounds, warmUp: 5, pauseMs: 1.5 * analysisDelayMs + 200 },
     );
@@ -92,6 +96,26 @@ async function main(): Promise<void> {
       const hostAt = (await pageTiming(loaded)).hostAt;
       if (hostAt !== undefined) chipShown.push(hostAt - timing.loadEnd);
     }
+    for (const browser of browsers.splice(0)) await browser.close();
+
+    // Firefox the same way: two browsers without the extension, one with it.
+    const firefoxes = [await launchFirefox(), await launchFirefox()];
+    const quenzaFirefox = await launchFirefoxWithExtension(stack.extension.dirs.firefox);
+    const asked = stack.proxy.asins.length;
+    let firefoxTimes: number[][];
+    try {
+      firefoxTimes = await interleavedLoadTimes(
+        [...firefoxes, quenzaFirefox.browser].map((browser) => () => browser.newPage()),
+        `${origin}/dp/B0TEST0001`,
+        { rounds: firefoxRounds, warmUp: 5, pauseMs: 1.5 * analysisDelayMs + 200 },
+      );
+    } finally {
+      for (const browser of firefoxes) await browser.close();
+      await quenzaFirefox.close();
+    }
+    const [firefoxWithout = [], firefoxAgain = [], firefoxWith = []] = firefoxTimes;
+    // That Quenza ran: the price requests its tab script had the background send meanwhile.
+    const firefoxAsked = stack.proxy.asins.length - asked;
 
     const script = join(stack.extension.dirs.chromium, "companion.js");
     const bytes = (await stat(script)).size;
@@ -112,6 +136,12 @@ async function main(): Promise<void> {
       '"load" -> chip shows the deal score',
       `${figures(scoreShown)} (target <= ${(1.3 * analysisDelayMs).toFixed(0)} ms; includes the ${analysisDelayMs} ms wait before the page is read, polled every ${pollMs} ms)`,
     );
+    console.log(`Firefox, the same page, ${firefoxRounds} interleaved loads per browser:`);
+    line('page load to "load", without Quenza', figures(firefoxWithout));
+    line('page load to "load", without Quenza (again)', figures(firefoxAgain));
+    line('page load to "load", with Quenza', `${figures(firefoxWith)} (${firefoxAsked} price requests sent)`);
+    line("with / without (medians)", `${ratioText(firefoxWith, firefoxWithout)} (target <= 1.05)`);
+    line("noise floor: without (again) / without", ratioText(firefoxAgain, firefoxWithout));
     line("content script companion.js", `${bytes} bytes, ${gzipped} bytes gzipped`);
   } finally {
     for (const browser of browsers) await browser.close();

@@ -11,6 +11,7 @@ import { frameHeaderRules } from "../src/logic/extension_setup/frame_header_rule
 import { priceRedirectRule } from "../src/logic/extension_setup/price_redirect_rule";
 import {
   type BenchBrowser,
+  chromiumPages,
   figures,
   interleavedLoadTimes,
   launchWithDerivedExtension,
@@ -168,10 +169,14 @@ async function main(): Promise<void> {
   try {
     const priceUrl = `${stack.extension.settings.priceServiceUrl.replace(/\/+$/, "")}/price`;
     for (const setup of setups) browsers.push(await setup.launch(stack.extension.dirs.chromium, priceUrl));
-    const times = await interleavedLoadTimes(browsers, `${stack.marketplace.origin}${pagePath}`, {
-      rounds,
-      warmUp: 5,
-    });
+    const times = await interleavedLoadTimes(
+      chromiumPages(browsers),
+      `${stack.marketplace.origin}${pagePath}`,
+      {
+        rounds,
+        warmUp: 5,
+      },
+    );
     const base = times[0] ?? [];
     console.log(
       `Page load to "load" of the fixture page ${pagePath}, system Chromium, ${rounds} interleaved loads each:`,

@@ -135,12 +135,29 @@ function shuffled<T>(items: readonly T[]): T[] {
   return copy;
 }
 
+/** What the interleaved loads need of a page, in Playwright (Chromium) and in Puppeteer (Firefox) alike. */
+export interface TimedPage {
+  goto(url: string, options: { waitUntil: "load" }): Promise<unknown>;
+  evaluate(expression: string): Promise<unknown>;
+}
+
+/** The page's end of `load`, once its load handlers have run (as source text: any page, any runner). */
+const loadEnd = `new Promise((resolve) => {
+  const check = () => {
+    const entry = performance.getEntriesByType("navigation")[0];
+    if (entry !== undefined && entry.loadEventEnd > 0) resolve(entry.loadEventEnd);
+    else setTimeout(check, 5);
+  };
+  check();
+})`;
+
 /**
- * Loads `url` `rounds` times in each browser (after `warmUp` loads that are not counted, which also fill the
- * caches), each round in a new random order of the browsers; gives each browser's load times in its order.
+ * Loads `url` `rounds` times in a page of each browser (after `warmUp` loads that are not counted, which also
+ * fill the caches), each round in a new random order of the browsers; gives each browser's load times in its
+ * order.
  */
 export async function interleavedLoadTimes(
-  browsers: readonly BenchBrowser[],
+  openPages: readonly (() => Promise<TimedPage>)[],
   url: string,
   options: {
     readonly rounds: number;
@@ -149,15 +166,21 @@ export async function interleavedLoadTimes(
     readonly pauseMs?: number;
   },
 ): Promise<number[][]> {
-  const pages = await Promise.all(browsers.map((browser) => browser.context.newPage()));
+  const pages = await Promise.all(openPages.map((open) => open()));
   const times = pages.map((): number[] => []);
   const indices = pages.map((_page, index) => index);
   for (let round = 0; round < options.warmUp + options.rounds; round += 1) {
     for (const index of shuffled(indices)) {
-      const time = await loadTime(pages[index] as Page, url);
+      const page = pages[index] as TimedPage;
+      await page.goto(url, { waitUntil: "load" });
+      const time = v.parse(v.number(), await page.evaluate(loadEnd));
       if (round >= options.warmUp) times[index]?.push(time);
     }
     if (options.pauseMs !== undefined) await new Promise((resolve) => setTimeout(resolve, options.pauseMs));
   }
   return times;
 }
+
+/** A page opener for each of the Chromium browsers. */
+export const chromiumPages = (browsers: readonly BenchBrowser[]) =>
+  browsers.map((browser) => () => browser.context.newPage());
