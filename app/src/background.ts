@@ -3,6 +3,7 @@
  * frame-header rule follows the tabs that show the app page — covering exactly those tabs, gone with the last.
  */
 import * as v from "valibot";
+import { TabPriceBudget } from "./logic/companion/tab_price_budget";
 import { marketplaceDomain } from "./logic/extension_setup/build_settings";
 import {
   frameHeaderRuleId,
@@ -108,7 +109,10 @@ api.action.onClicked.addListener(() => {
 });
 
 // The marketplace tabs' price requests, and the in-page address changes their content scripts cannot see.
-api.runtime.onMessage.addListener(priceRelayListener({ hostMarker: settings.hostMarker }));
+const tabPriceBudget = new TabPriceBudget();
+api.runtime.onMessage.addListener(
+  priceRelayListener({ hostMarker: settings.hostMarker, budget: tabPriceBudget }),
+);
 forwardTabAddressChanges(settings.hostMarker);
 
 api.runtime.onMessage.addListener((message: unknown, sender) => {
@@ -148,6 +152,7 @@ async function coveredTabIds(): Promise<number[]> {
 }
 
 api.tabs.onRemoved.addListener((tabId) => {
+  tabPriceBudget.forget(tabId);
   coveredTabIds()
     .then((covered) => (covered.includes(tabId) ? syncFrameHeaderRule({ leaving: tabId }) : undefined))
     .catch(() => undefined);

@@ -1,7 +1,7 @@
 /**
  * The price client in real Chromium, inside the extension, against a price service that answers with redirects:
- * the client reads each redirect's own status and never follows it. The extension is built for this server
- * (its pages may connect to the price service's origin alone).
+ * the client reads each redirect's own status, never follows it, and leaves no rule behind. The extension is
+ * built for this server (its pages may connect to the price service's origin alone).
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
@@ -10,7 +10,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, inject, it } from "vitest";
 import { buildExtension } from "../../app/build/build_extension";
-import { type ExtensionSession, openExtensionPage, startExtensionSession } from "../src/extension_pages";
+import {
+  type ExtensionSession,
+  openExtensionPage,
+  sessionRules,
+  startExtensionSession,
+} from "../src/extension_pages";
 import { webViewProbeEntry } from "../src/quenza_stack";
 import type { ProbeWindow } from "./web_view_probe_window";
 
@@ -70,4 +75,9 @@ it("reads the real status of each redirect of the price service, without followi
   }
   expect(seen).toEqual(statuses);
   expect(followed).toEqual([]);
+  // A header rule slows every tab's page loads: the price rule may not stay once the answers are in (the page's
+  // own frame rules stay while it is open).
+  const priceRules = async () =>
+    (await sessionRules(session.worker)).filter((rule) => JSON.stringify(rule).includes('"location"'));
+  await expect.poll(priceRules).toEqual([]);
 });

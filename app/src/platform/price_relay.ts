@@ -1,14 +1,17 @@
 /**
  * Price requests of the marketplace tabs. A content script fetches with the page's origin, without the
  * extension's host permission, so it hands each request to the background, which sends it as the app page does
- * and passes the answer back. The background refuses while the switch is off or the asker is no marketplace tab.
+ * and passes the answer back. The background refuses while the switch is off, when the asker is no marketplace
+ * tab, and beyond the tabs' request budget.
  */
 import * as v from "valibot";
 import { isMarketplaceAddress } from "../logic/companion/marketplace_address";
+import { TabPriceBudget } from "../logic/companion/tab_price_budget";
 import {
   type PriceAnswer,
   type PriceRequestOptions,
   sendPriceRequest,
+  tooManyPriceRequestsText,
 } from "../services/price_history_service";
 import { readCompanionSwitch } from "./companion_switch";
 import { extensionApi } from "./extension_api";
@@ -43,6 +46,8 @@ export async function relayPriceRequest(asin: string, currentPrice: number): Pro
 export interface PriceRelayAnswerer {
   readonly hostMarker: string;
   readonly requestOptions?: PriceRequestOptions;
+  /** The tabs' request budget; a new one by default. */
+  readonly budget?: TabPriceBudget;
 }
 
 /**
@@ -51,6 +56,7 @@ export interface PriceRelayAnswerer {
  */
 export function priceRelayListener(options: PriceRelayAnswerer) {
   const api = extensionApi();
+  const budget = options.budget ?? new TabPriceBudget();
   return (
     message: unknown,
     sender: chrome.runtime.MessageSender,
@@ -67,9 +73,11 @@ export function priceRelayListener(options: PriceRelayAnswerer) {
       return false;
     }
     const { asin, currentPrice } = request.output;
+    const tabId = sender.tab.id ?? -1;
     readCompanionSwitch()
       .then(async (on) => {
         if (!on) return { failure: "In Amazon-Tabs ausgeschaltet" } as const;
+        if (!budget.take(tabId)) return { failure: tooManyPriceRequestsText } as const;
         const answer = await sendPriceRequest(asin, currentPrice, options.requestOptions);
         // Only JSON values cross the message channel; the answer's body was JSON already.
         return answer;

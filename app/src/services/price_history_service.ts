@@ -4,7 +4,7 @@ import { parseHistory } from "../logic/price_answer/price_history_parsing";
 import type { PriceReportLimiter } from "../logic/price_answer/price_report_limiter";
 import { toDouble, toNullableDouble, toNullableInt } from "../logic/price_answer/price_service_numbers";
 import { PriceHistoryResult } from "../models/price_history_result";
-import { priceRequestRedirectMode } from "../platform/price_redirects";
+import { holdPriceRequestRedirects } from "../platform/price_redirects";
 import { settings } from "../platform/settings";
 
 /** Every price request, from sending until the whole answer body has arrived, gets this long. */
@@ -138,16 +138,23 @@ export async function sendPriceRequest(
   // One signal for the whole exchange: it also ends the reading of a body that arrives too slowly.
   const signal = AbortSignal.timeout(options.timeLimitMs ?? priceRequestTimeLimitMs);
   const url = priceRequestUrl(options.baseUrl ?? settings.priceServiceUrl);
-  const response = await fetch(url, {
-    method: "POST",
-    headers: { "Content-Type": "application/json; charset=utf-8" },
-    body,
-    signal,
-    // A redirected POST would come back as a GET elsewhere; a 3xx is an answer of its own and fails.
-    redirect: await priceRequestRedirectMode(url),
-    credentials: "omit",
-    cache: "no-store",
-  });
+  const redirects = await holdPriceRequestRedirects(url);
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      method: "POST",
+      headers: { "Content-Type": "application/json; charset=utf-8" },
+      body,
+      signal,
+      // A redirected POST would come back as a GET elsewhere; a 3xx is an answer of its own and fails.
+      redirect: redirects.mode,
+      credentials: "omit",
+      cache: "no-store",
+    });
+  } finally {
+    // The rule acts on the answer's headers, which are in now.
+    redirects.release();
+  }
   // A redirect that was followed after all: its own status is gone, and the answer is not the service's.
   if (response.redirected) {
     await response.body?.cancel().catch(() => undefined);
@@ -174,6 +181,9 @@ async function errorTextOf(response: Response): Promise<string | undefined> {
   }
 }
 
+/** Why a request did not go out: the asker's budget for the minute is spent. */
+export const tooManyPriceRequestsText = "Zu viele Preisanfragen in kurzer Zeit.";
+
 /** Asks the price service for a product's 30-day figures and price history. Holds no state between calls. */
 export class PriceHistoryService {
   readonly #options: PriceRequestOptions;
@@ -189,7 +199,7 @@ export class PriceHistoryService {
   async loadHistory(asin: string, currentPrice: number): Promise<PriceHistoryResult> {
     const limiter = this.#options.limiter;
     const price = limiter === undefined ? currentPrice : limiter.panelRequest(asin, currentPrice);
-    if (price === undefined) throw new PriceServiceError("Zu viele Preisanfragen in kurzer Zeit.");
+    if (price === undefined) throw new PriceServiceError(tooManyPriceRequestsText);
     const answer = await sendPriceRequest(asin, price, this.#options);
     if (!answer.ok) {
       throw new PriceServiceError(`Preis-API antwortet mit Status ${answer.status}.`, answer.errorText);

@@ -5,24 +5,21 @@
  * together stay within a budget per minute. An ordinary page never comes near these bounds.
  */
 
+import { RequestWindow } from "./request_window";
+
 /** Price requests one app tab may send within any minute. */
 export const priceRequestsPerMinute = 30;
-const windowMs = 60_000;
 
 /** What a badge does about an ASIN: ask the service, wait for a later scan, or show it as unavailable. */
 export type BadgeRequestDecision = "ask" | "wait" | "refuse";
 
 export class PriceReportLimiter {
-  readonly #perMinute: number;
-  readonly #now: () => number;
-  /** Send times of the requests of the last minute, oldest first. */
-  readonly #sent: number[] = [];
+  readonly #minute: RequestWindow;
   readonly #pricedOnPage = new Set<string>();
   readonly #badgeAskedOnPage = new Set<string>();
 
   constructor(options: { readonly perMinute?: number; readonly now?: () => number } = {}) {
-    this.#perMinute = options.perMinute ?? priceRequestsPerMinute;
-    this.#now = options.now ?? Date.now;
+    this.#minute = new RequestWindow(options.perMinute ?? priceRequestsPerMinute, { now: options.now });
   }
 
   /** A new page load: its ASINs may be priced (and asked for by badges) once again. */
@@ -52,10 +49,6 @@ export class PriceReportLimiter {
   }
 
   #take(): boolean {
-    const now = this.#now();
-    while (this.#sent.length > 0 && (this.#sent[0] ?? now) <= now - windowMs) this.#sent.shift();
-    if (this.#sent.length >= this.#perMinute) return false;
-    this.#sent.push(now);
-    return true;
+    return this.#minute.take();
   }
 }
