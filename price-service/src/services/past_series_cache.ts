@@ -1,25 +1,35 @@
 import type { Db } from "../db/database";
-import { HOUR_MS, type SeriesPoint } from "../logic/price_series";
+import type { HourRuns } from "../logic/price_runs";
+import { HOUR_MS } from "../logic/price_series";
 import type { ProductInfo } from "../repositories/product_info_repository";
-import { pastPoints } from "../repositories/series_repository";
+import { pastRuns } from "../repositories/series_repository";
 
 export interface PastData {
-  /** The stored points of the hours before the current one (from the one carried into the window), ascending. */
-  points: readonly SeriesPoint[];
+  /** The stored points of the hours before the current one (from the one carried into the window). */
+  runs: HourRuns;
   info: ProductInfo | undefined;
 }
 
 interface Entry extends PastData {
   hour: number;
   loadedAt: number;
+  bytes: number;
 }
 
 export interface PastSeriesCacheOptions {
   /** How long another instance's late change to a past hour (or an import) may go unseen. */
   ttlMs?: number;
-  /** Upper bound of points held in memory, across all ASINs. */
-  maxPoints?: number;
+  /** Upper bound of the memory the entries take, across all ASINs. */
+  maxBytes?: number;
 }
+
+/**
+ * What an entry takes besides its runs: the map slot, the ASIN text, the entry and runs objects, the product
+ * figures (measured: about 330 bytes of heap per entry at 100 000 entries).
+ */
+const ENTRY_BYTES = 330;
+/** 100 000 products with 60 price changes a month fit (about 105 MB), or 12 000 with 720. */
+const DEFAULT_MAX_BYTES = 128 * 1024 * 1024;
 
 /**
  * How long after the hour changes votes for the hour just closed may still commit: requests that began before
@@ -40,14 +50,14 @@ export class PastSeriesCache {
   private readonly entries = new Map<string, Entry>();
   private size = 0;
   private readonly ttlMs: number;
-  private readonly maxPoints: number;
+  private readonly maxBytes: number;
 
   constructor(
     private readonly db: Db,
     options: PastSeriesCacheOptions = {},
   ) {
     this.ttlMs = options.ttlMs ?? 60_000;
-    this.maxPoints = options.maxPoints ?? 1_000_000;
+    this.maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
   }
 
   async get(asin: string, nowMs: number): Promise<PastData> {
@@ -63,8 +73,9 @@ export class PastSeriesCache {
       this.entries.set(asin, entry);
       return entry;
     }
-    const stored = await pastPoints(this.db, asin, hour - WINDOW_HOURS, hour);
-    const loaded = { hour, loadedAt: nowMs, points: stored.points, info: stored.info };
+    const stored = await pastRuns(this.db, asin, hour - WINDOW_HOURS, hour);
+    const bytes = ENTRY_BYTES + stored.runs.byteLength;
+    const loaded = { hour, loadedAt: nowMs, runs: stored.runs, info: stored.info, bytes };
     if (nowMs >= hour * HOUR_MS + SETTLING_MS) this.store(asin, loaded);
     return loaded;
   }
@@ -72,15 +83,15 @@ export class PastSeriesCache {
   private store(asin: string, entry: Entry): void {
     const previous = this.entries.get(asin);
     if (previous !== undefined) {
-      this.size -= previous.points.length + 1;
+      this.size -= previous.bytes;
       this.entries.delete(asin);
     }
     this.entries.set(asin, entry);
-    this.size += entry.points.length + 1;
+    this.size += entry.bytes;
     for (const [oldest, old] of this.entries) {
-      if (this.size <= this.maxPoints) break;
+      if (this.size <= this.maxBytes) break;
       this.entries.delete(oldest);
-      this.size -= old.points.length + 1;
+      this.size -= old.bytes;
     }
   }
 }

@@ -4,7 +4,8 @@ import { clientHash } from "../logic/client_hash";
 import { historyJson } from "../logic/history_json";
 import { isoTime } from "../logic/iso_time";
 import { centsToEuro, euroToCents } from "../logic/money";
-import { HOUR_MS, latestPrice, type SeriesPoint, type WindowStats, windowStats } from "../logic/price_series";
+import { HourRunsBuilder } from "../logic/price_runs";
+import { HOUR_MS, latestPrice, runWindowStats, type WindowStats, windowStats } from "../logic/price_series";
 import { type HourVotes, hasVoted, hourPrice, recordVotes } from "../repositories/observation_repository";
 import type { ProductInfo } from "../repositories/product_info_repository";
 import type { KeepaProductData } from "../schemas/keepa";
@@ -73,7 +74,7 @@ export class PriceQuoteService {
             hour,
             clientHash: hash,
             cents: requestCents,
-            reference: past.points.at(-1)?.cents ?? undefined,
+            reference: past.runs.lastCents(),
           })
         : undefined;
     const [hourVotes, keepaData] = await Promise.all([voted, keepaLookup]);
@@ -82,16 +83,16 @@ export class PriceQuoteService {
       const current = hourVotes ?? (await hourPrice(this.readDb, request.asin, hour));
       if (
         current !== undefined &&
-        past.points.length === 0 &&
+        past.runs.size === 0 &&
         (await this.onlyOwnVote(current, voted !== undefined, request.asin, hour, hash))
       ) {
         return undefined;
       }
-      const series: readonly SeriesPoint[] =
+      const series =
         current?.cents === undefined
-          ? past.points
-          : [...past.points, { at: hour * HOUR_MS, cents: current.cents }];
-      const stats = windowStats(series, now);
+          ? past.runs
+          : new HourRunsBuilder(past.runs).add(hour, current.cents).build();
+      const stats = runWindowStats(series, now);
       if (stats === null) return undefined;
       figures = figuresOf("observed", stats, requestCents > 0 ? requestCents : stats.latestCents);
     }
