@@ -11,7 +11,11 @@ const config = loadConfig({
   MAX_CONNECTIONS_PER_CLIENT: "100000",
   LOG_LEVEL: "warn",
 });
-const app = await buildApp({ config });
+// BENCH_CHECKPOINT_THREAD=0 leaves SQLite's checkpoints in the writer's commits, for comparison.
+const app = await buildApp({
+  config,
+  connect: { sqliteCheckpointThread: process.env.BENCH_CHECKPOINT_THREAD !== "0" },
+});
 app.post("/bench/trivial", async () => ({ ok: true }));
 let fixed: string | undefined;
 app.post("/bench/fixed", async (_request, reply) => {

@@ -77,6 +77,11 @@ export class HourRuns implements SeriesRuns {
     return builder.build();
   }
 
+  /** These runs and one more point after them, without copying the runs. */
+  withPoint(hour: number, cents: number): SeriesRuns {
+    return new RunsAndPoint(this, hour * HOUR_MS, cents);
+  }
+
   /** Binary form for storage: little-endian Int32 triples. */
   encode(): Buffer {
     const bytes = Buffer.alloc(this.data.byteLength);
@@ -146,5 +151,29 @@ export class HourRunsBuilder {
 
   build(): HourRuns {
     return this.values.length === 0 ? HourRuns.EMPTY : HourRuns.of(Int32Array.from(this.values));
+  }
+}
+
+class RunsAndPoint implements SeriesRuns {
+  readonly size: number;
+
+  constructor(
+    private readonly runs: HourRuns,
+    private readonly at: number,
+    private readonly pointCents: number,
+  ) {
+    this.size = runs.size + 1;
+  }
+
+  startAt(i: number): number {
+    return i < this.runs.size ? this.runs.startAt(i) : this.at;
+  }
+
+  cents(i: number): number {
+    return i < this.runs.size ? this.runs.cents(i) : this.pointCents;
+  }
+
+  length(i: number): number {
+    return i < this.runs.size ? this.runs.length(i) : 1;
   }
 }

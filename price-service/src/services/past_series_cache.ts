@@ -3,6 +3,7 @@ import type { HourRuns } from "../logic/price_runs";
 import { HOUR_MS } from "../logic/price_series";
 import type { ProductInfo } from "../repositories/product_info_repository";
 import { pastRuns } from "../repositories/series_repository";
+import { seriesVersion } from "../repositories/series_version_repository";
 
 export interface PastData {
   /** The stored points of the hours before the current one (from the one carried into the window). */
@@ -12,13 +13,12 @@ export interface PastData {
 
 interface Entry extends PastData {
   hour: number;
-  loadedAt: number;
   bytes: number;
 }
 
 export interface PastSeriesCacheOptions {
-  /** How long another instance's late change to a past hour (or an import) may go unseen. */
-  ttlMs?: number;
+  /** How long an import (by another process or instance) may go unseen: the change mark is read this often. */
+  changeCheckMs?: number;
   /** Upper bound of the memory the entries take, across all ASINs. */
   maxBytes?: number;
 }
@@ -42,42 +42,69 @@ export const SETTLING_MS = 10_000;
 export const WINDOW_HOURS = 720;
 
 /**
- * The hourly points of past hours per ASIN. Past hours no longer take votes, so they are kept in memory for a
- * while (least recently used first out); only the current hour is read fresh for each request, and the past
- * ones too while the hour just closed is settling (`SETTLING_MS`).
+ * The past hours' points per ASIN, for the current hour. Past hours no longer take votes, so they are kept in
+ * memory (least recently used out, within a memory budget) until the hour changes or an import marks them
+ * changed; only the current hour is read fresh for each request, and the past ones too while the hour just
+ * closed is settling (`SETTLING_MS`).
  */
 export class PastSeriesCache {
   private readonly entries = new Map<string, Entry>();
   private size = 0;
-  private readonly ttlMs: number;
+  private readonly changeCheckMs: number;
   private readonly maxBytes: number;
+  private version: string | undefined;
+  private checkedAt = Number.NEGATIVE_INFINITY;
+  private checking: Promise<void> | undefined;
+  /** Counts the drops, so a load that began before one is not kept after it. */
+  private epoch = 0;
 
   constructor(
     private readonly db: Db,
     options: PastSeriesCacheOptions = {},
   ) {
-    this.ttlMs = options.ttlMs ?? 60_000;
+    this.changeCheckMs = options.changeCheckMs ?? 1000;
     this.maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
   }
 
   async get(asin: string, nowMs: number): Promise<PastData> {
+    if (Math.abs(nowMs - this.checkedAt) >= this.changeCheckMs) await this.checkForChanges(nowMs);
     const hour = Math.floor(nowMs / HOUR_MS);
     const entry = this.entries.get(asin);
-    if (
-      entry !== undefined &&
-      entry.hour === hour &&
-      nowMs - entry.loadedAt < this.ttlMs &&
-      nowMs >= entry.loadedAt
-    ) {
+    if (entry !== undefined && entry.hour === hour) {
       this.entries.delete(asin);
       this.entries.set(asin, entry);
       return entry;
     }
+    const epoch = this.epoch;
     const stored = await pastRuns(this.db, asin, hour - WINDOW_HOURS, hour);
     const bytes = ENTRY_BYTES + stored.runs.byteLength;
-    const loaded = { hour, loadedAt: nowMs, runs: stored.runs, info: stored.info, bytes };
-    if (nowMs >= hour * HOUR_MS + SETTLING_MS) this.store(asin, loaded);
+    const loaded = { hour, runs: stored.runs, info: stored.info, bytes };
+    if (nowMs >= hour * HOUR_MS + SETTLING_MS && epoch === this.epoch) this.store(asin, loaded);
     return loaded;
+  }
+
+  /** Entries held and the memory they take (by the estimate the budget uses). */
+  get usage(): { entries: number; bytes: number } {
+    return { entries: this.entries.size, bytes: this.size };
+  }
+
+  /** Reads the change mark (one request at a time does); a new one drops every entry. */
+  private async checkForChanges(nowMs: number): Promise<void> {
+    this.checking ??= (async () => {
+      try {
+        const version = await seriesVersion(this.db);
+        if (version !== this.version) {
+          this.entries.clear();
+          this.size = 0;
+          this.epoch++;
+          this.version = version;
+        }
+        this.checkedAt = nowMs;
+      } finally {
+        this.checking = undefined;
+      }
+    })();
+    await this.checking;
   }
 
   private store(asin: string, entry: Entry): void {

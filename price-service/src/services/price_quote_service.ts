@@ -4,7 +4,6 @@ import { clientHash } from "../logic/client_hash";
 import { historyJson } from "../logic/history_json";
 import { isoTime } from "../logic/iso_time";
 import { centsToEuro, euroToCents } from "../logic/money";
-import { HourRunsBuilder } from "../logic/price_runs";
 import { HOUR_MS, latestPrice, runWindowStats, type WindowStats, windowStats } from "../logic/price_series";
 import { type HourVotes, hasVoted, hourPrice, recordVotes } from "../repositories/observation_repository";
 import type { ProductInfo } from "../repositories/product_info_repository";
@@ -25,6 +24,9 @@ interface Figures {
   updatedAt: number;
 }
 
+/** Client hashes kept, the oldest out first. */
+const HASHES_KEPT = 10_000;
+
 export interface QuoteOptions extends PastSeriesCacheOptions {
   /** Vote transactions allowed at once (PostgreSQL commits them in parallel; SQLite has one writer). */
   writerConcurrency?: number;
@@ -35,6 +37,7 @@ export interface QuoteOptions extends PastSeriesCacheOptions {
 export class PriceQuoteService {
   readonly votes: VoteWriter;
   private readonly past: PastSeriesCache;
+  private readonly hashes = new Map<string, string>();
 
   constructor(
     db: Db,
@@ -61,7 +64,7 @@ export class PriceQuoteService {
     const now = this.now();
     const hour = Math.floor(now / HOUR_MS);
     const requestCents = euroToCents(request.currentPrice);
-    const hash = client === undefined ? undefined : clientHash(this.hashKey, client);
+    const hash = client === undefined ? undefined : this.hashOf(client);
     const keepaLookup = this.keepa?.lookup(request.asin);
     // Awaited below; marked as handled meanwhile, so a failure while the past hours load is not "unhandled".
     keepaLookup?.catch(() => {});
@@ -88,15 +91,23 @@ export class PriceQuoteService {
       ) {
         return undefined;
       }
-      const series =
-        current?.cents === undefined
-          ? past.runs
-          : new HourRunsBuilder(past.runs).add(hour, current.cents).build();
+      const series = current?.cents === undefined ? past.runs : past.runs.withPoint(hour, current.cents);
       const stats = runWindowStats(series, now);
       if (stats === null) return undefined;
       figures = figuresOf("observed", stats, requestCents > 0 ? requestCents : stats.latestCents);
     }
     return answerJson(figures, keepaData, past.info);
+  }
+
+  /** `clientHash` of the identity; a client's later requests reuse it (a keyed hash costs 3 µs, 5 % of a request). */
+  private hashOf(client: string): string {
+    let hash = this.hashes.get(client);
+    if (hash === undefined) {
+      hash = clientHash(this.hashKey, client);
+      if (this.hashes.size >= HASHES_KEPT) this.hashes.delete(this.hashes.keys().next().value as string);
+      this.hashes.set(client, hash);
+    }
+    return hash;
   }
 
   /** Whether the hour's price is the requesting client's own vote and nobody else's. */

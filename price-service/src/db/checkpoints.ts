@@ -1,0 +1,42 @@
+import { Worker } from "node:worker_threads";
+import type SQLite from "better-sqlite3";
+
+/** How often the checkpoint thread copies the log into the database file. */
+const CHECKPOINT_EVERY_MS = 200;
+/** SQLite's own checkpoint size, used again on the writer should the thread stop. */
+const AUTOCHECKPOINT_PAGES = 1000;
+
+export interface Checkpoints {
+  stop(): Promise<void>;
+}
+
+/**
+ * Moves SQLite's checkpoints off the writing connection onto a thread of their own. At 100 000 products a
+ * commit of 50 votes took 9.9 ms with SQLite's checkpoints in it and 5.5 ms without: the checkpoint writes
+ * pages all over a file of gigabytes and syncs it. Should the thread end, the writer checkpoints again itself.
+ */
+export function startCheckpoints(writer: SQLite.Database, file: string, busyTimeoutMs: number): Checkpoints {
+  const fromSources = import.meta.url.endsWith(".ts");
+  const worker = new Worker(
+    new URL(fromSources ? "./checkpoint_worker.mjs" : "./checkpoint_worker.js", import.meta.url),
+    { workerData: { file, everyMs: CHECKPOINT_EVERY_MS, busyTimeoutMs } },
+  );
+  // The thread must not keep the process alive on its own.
+  worker.unref();
+  writer.pragma("wal_autocheckpoint = 0");
+  let stopping = false;
+  const exited = new Promise<void>((resolve) => {
+    worker.once("exit", () => {
+      if (!stopping && writer.open) writer.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+      resolve();
+    });
+  });
+  worker.on("error", () => {});
+  return {
+    stop: async () => {
+      stopping = true;
+      worker.postMessage("stop");
+      await exited;
+    },
+  };
+}
