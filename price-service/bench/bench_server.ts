@@ -1,3 +1,4 @@
+import { performance } from "node:perf_hooks";
 import { buildApp } from "../src/app";
 import { loadConfig } from "../src/config";
 
@@ -22,7 +23,17 @@ app.post("/bench/fixed", async (_request, reply) => {
   fixed ??= await app.priceQuotes.quote({ asin: "B000000000", currentPrice: 0 }, undefined);
   return reply.type("application/json; charset=utf-8").send(fixed);
 });
-app.get("/bench/stats", async () => ({ ...app.priceQuotes.votes.committed, fixedBytes: fixed?.length ?? 0 }));
+// The main thread's busy time and the process's CPU time, so the bench can tell the cost per request apart from
+// the load other processes put on the machine.
+app.get("/bench/stats", async () => {
+  const cpu = process.cpuUsage();
+  return {
+    ...app.priceQuotes.votes.committed,
+    fixedBytes: fixed?.length ?? 0,
+    loopBusyMs: performance.eventLoopUtilization().active,
+    cpuMs: (cpu.user + cpu.system) / 1000,
+  };
+});
 await app.listen({ port: 0, host: "127.0.0.1" });
 const address = app.server.address();
 process.stdout.write(

@@ -98,16 +98,21 @@ async function seedPostgres(url: string, asins: number, points: number, changes:
   await after.end();
 }
 
-async function voteStats(url: string): Promise<{ batches: number; votes: number; fixedBytes: number }> {
-  return (await (await fetch(`${url}/bench/stats`)).json()) as {
-    batches: number;
-    votes: number;
-    fixedBytes: number;
-  };
+interface ServerStats {
+  batches: number;
+  votes: number;
+  fixedBytes: number;
+  loopBusyMs: number;
+  cpuMs: number;
+}
+
+async function serverStats(url: string): Promise<ServerStats> {
+  return (await (await fetch(`${url}/bench/stats`)).json()) as ServerStats;
 }
 
 interface Figures {
   rps: number;
+  total: number;
   p50: number;
   p99: number;
   non2xx: number;
@@ -146,6 +151,7 @@ async function load(url: string, path: string, { asins, priceOf, seconds }: Load
     ],
   });
   return {
+    total: result.requests.total,
     // A pass over every ASIN is often shorter than autocannon's one-second sampling.
     rps: order === undefined ? result.requests.average : asins / ((Date.now() - started) / 1000),
     p50: result.latency.p50,
@@ -167,7 +173,7 @@ function shuffled(n: number): Int32Array {
 async function main(): Promise<void> {
   const rows: string[] = [];
   const header =
-    "engine     asins points:changes | trivial req/s p99 | fixed req/s p99  bytes | first pass req/s | POST /price req/s p50 p99 | ×trivial ×fixed | votes/commit non2xx";
+    "engine     asins points:changes | trivial req/s p99 | fixed req/s p99  bytes | first pass req/s | POST /price req/s p50 p99 | ×trivial ×fixed | µs/request busy cpu | votes/commit non2xx";
   let postgres: Awaited<ReturnType<typeof startEmbeddedPostgres>> | undefined;
   const givenPostgres = process.env.BENCH_POSTGRES_URL;
   try {
@@ -229,15 +235,17 @@ async function main(): Promise<void> {
             );
             const trivial = await load(server.url, "/bench/trivial", { ...shape, seconds });
             const fixed = await load(server.url, "/bench/fixed", { ...shape, seconds });
-            const before = await voteStats(server.url);
+            const before = await serverStats(server.url);
             const real = await load(server.url, "/price", { ...shape, seconds });
-            const after = await voteStats(server.url);
+            const after = await serverStats(server.url);
+            const busyUs = (1000 * (after.loopBusyMs - before.loopBusyMs)) / real.total;
+            const cpuUs = (1000 * (after.cpuMs - before.cpuMs)) / real.total;
             const perCommit = (after.votes - before.votes) / Math.max(1, after.batches - before.batches);
             const failed = [firstPass, trivial, fixed, real].reduce(
               (sum, figures) => sum + figures.non2xx + figures.errors,
               0,
             );
-            const row = `${label} | ${trivial.rps.toFixed(0).padStart(13)} ${String(trivial.p99).padStart(3)} | ${fixed.rps.toFixed(0).padStart(11)} ${String(fixed.p99).padStart(3)} ${String(after.fixedBytes).padStart(6)} | ${firstPass.rps.toFixed(0).padStart(16)} | ${real.rps.toFixed(0).padStart(17)} ${String(real.p50).padStart(3)} ${String(real.p99).padStart(3)} | ${(real.rps / trivial.rps).toFixed(2).padStart(8)} ${(real.rps / fixed.rps).toFixed(2).padStart(6)} | ${perCommit.toFixed(1).padStart(12)} ${String(failed).padStart(6)}`;
+            const row = `${label} | ${trivial.rps.toFixed(0).padStart(13)} ${String(trivial.p99).padStart(3)} | ${fixed.rps.toFixed(0).padStart(11)} ${String(fixed.p99).padStart(3)} ${String(after.fixedBytes).padStart(6)} | ${firstPass.rps.toFixed(0).padStart(16)} | ${real.rps.toFixed(0).padStart(17)} ${String(real.p50).padStart(3)} ${String(real.p99).padStart(3)} | ${(real.rps / trivial.rps).toFixed(2).padStart(8)} ${(real.rps / fixed.rps).toFixed(2).padStart(6)} | ${busyUs.toFixed(0).padStart(15)} ${cpuUs.toFixed(0).padStart(3)} | ${perCommit.toFixed(1).padStart(12)} ${String(failed).padStart(6)}`;
             rows.push(row);
             console.error(row);
           } finally {

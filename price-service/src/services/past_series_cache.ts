@@ -25,10 +25,10 @@ export interface PastSeriesCacheOptions {
 
 /**
  * What an entry takes besides its runs: the map slot, the ASIN text, the entry and runs objects, the product
- * figures (measured: about 330 bytes of heap per entry at 100 000 entries).
+ * figures (measured: 369 bytes of heap per entry over 100 000 entries).
  */
-const ENTRY_BYTES = 330;
-/** 100 000 products with 60 price changes a month fit (about 105 MB), or 12 000 with 720. */
+const ENTRY_BYTES = 370;
+/** 100 000 products with 60 price changes a month fit (about 110 MB), or about 14 000 with 720. */
 const DEFAULT_MAX_BYTES = 128 * 1024 * 1024;
 
 /**
