@@ -1,9 +1,9 @@
 import { Worker } from "node:worker_threads";
 import type SQLite from "better-sqlite3";
 
-/** How often the checkpoint thread copies the log into the database file. */
+/** How often the checkpoint thread looks at the log. */
 const CHECKPOINT_EVERY_MS = 200;
-/** SQLite's own checkpoint size, used again on the writer should the thread stop. */
+/** Log pages that make a checkpoint: SQLite's own default, also used on the writer should the thread stop. */
 const AUTOCHECKPOINT_PAGES = 1000;
 
 export interface Checkpoints {
@@ -19,7 +19,7 @@ export function startCheckpoints(writer: SQLite.Database, file: string, busyTime
   const fromSources = import.meta.url.endsWith(".ts");
   const worker = new Worker(
     new URL(fromSources ? "./checkpoint_worker.mjs" : "./checkpoint_worker.js", import.meta.url),
-    { workerData: { file, everyMs: CHECKPOINT_EVERY_MS, busyTimeoutMs } },
+    { workerData: { file, everyMs: CHECKPOINT_EVERY_MS, pages: AUTOCHECKPOINT_PAGES, busyTimeoutMs } },
   );
   // The thread must not keep the process alive on its own.
   worker.unref();

@@ -44,7 +44,7 @@ export function connectDatabase(target: DatabaseTarget, options: ConnectOptions 
     sqlite.pragma("journal_mode = WAL");
     // A commit is in the write-ahead log once it returns, so a killed process loses no acknowledged vote; the log
     // is synced to disk at checkpoints only, so a power cut (or an operating system crash) can lose the votes
-    // committed since the last one (the checkpoint thread runs every 200 ms), never the database.
+    // committed since the last one (at most 1000 log pages), never the database.
     sqlite.pragma("synchronous = NORMAL");
     const checkpoints =
       options.sqliteCheckpointThread === false
