@@ -11,9 +11,10 @@ export interface Checkpoints {
 }
 
 /**
- * Moves SQLite's checkpoints off the writing connection onto a thread of their own. At 100 000 products a
- * commit of 50 votes took 9.9 ms with SQLite's checkpoints in it and 5.5 ms without: the checkpoint writes
- * pages all over a file of gigabytes and syncs it. Should the thread end, the writer checkpoints again itself.
+ * Moves SQLite's checkpoints off the writing connection onto a thread of their own. At 100 000 products with 720
+ * hours each, the request thread spent 113–126 µs per vote in commits with the thread and 176–181 µs with SQLite's
+ * checkpoints inside the commits (batches of 60 votes, back to back): a checkpoint writes pages all over a file of
+ * gigabytes and syncs it. Should the thread end, the writer checkpoints again itself.
  */
 export function startCheckpoints(writer: SQLite.Database, file: string, busyTimeoutMs: number): Checkpoints {
   const fromSources = import.meta.url.endsWith(".ts");
