@@ -31,6 +31,8 @@ app.get("/bench/stats", async () => {
     ...app.priceQuotes.votes.committed,
     fixedBytes: fixed?.length ?? 0,
     loopBusyMs: performance.eventLoopUtilization().active,
+    rssMb: process.memoryUsage().rss / 1e6,
+    cached: app.priceQuotes.pastCacheUsage,
     cpuMs: (cpu.user + cpu.system) / 1000,
   };
 });

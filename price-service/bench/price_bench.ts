@@ -104,6 +104,8 @@ interface ServerStats {
   fixedBytes: number;
   loopBusyMs: number;
   cpuMs: number;
+  rssMb: number;
+  cached: { entries: number; bytes: number };
 }
 
 async function serverStats(url: string): Promise<ServerStats> {
@@ -173,7 +175,7 @@ function shuffled(n: number): Int32Array {
 async function main(): Promise<void> {
   const rows: string[] = [];
   const header =
-    "engine     asins points:changes | trivial req/s p99 | fixed req/s p99  bytes | first pass req/s | POST /price req/s p50 p99 | ×trivial ×fixed | µs/request busy cpu | votes/commit non2xx";
+    "engine     asins points:changes | trivial req/s p99 | fixed req/s p99  bytes | first pass req/s | POST /price req/s p50 p99 | ×trivial ×fixed | µs/request busy cpu | votes/commit non2xx | RSS MB: pass, end; cached ASINs";
   let postgres: Awaited<ReturnType<typeof startEmbeddedPostgres>> | undefined;
   const givenPostgres = process.env.BENCH_POSTGRES_URL;
   try {
@@ -233,6 +235,7 @@ async function main(): Promise<void> {
               "/price",
               asins > 1000 ? shape : { ...shape, seconds: 1 },
             );
+            const afterFirstPass = await serverStats(server.url);
             const trivial = await load(server.url, "/bench/trivial", { ...shape, seconds });
             const fixed = await load(server.url, "/bench/fixed", { ...shape, seconds });
             const before = await serverStats(server.url);
@@ -245,7 +248,7 @@ async function main(): Promise<void> {
               (sum, figures) => sum + figures.non2xx + figures.errors,
               0,
             );
-            const row = `${label} | ${trivial.rps.toFixed(0).padStart(13)} ${String(trivial.p99).padStart(3)} | ${fixed.rps.toFixed(0).padStart(11)} ${String(fixed.p99).padStart(3)} ${String(after.fixedBytes).padStart(6)} | ${firstPass.rps.toFixed(0).padStart(16)} | ${real.rps.toFixed(0).padStart(17)} ${String(real.p50).padStart(3)} ${String(real.p99).padStart(3)} | ${(real.rps / trivial.rps).toFixed(2).padStart(8)} ${(real.rps / fixed.rps).toFixed(2).padStart(6)} | ${busyUs.toFixed(0).padStart(15)} ${cpuUs.toFixed(0).padStart(3)} | ${perCommit.toFixed(1).padStart(12)} ${String(failed).padStart(6)}`;
+            const row = `${label} | ${trivial.rps.toFixed(0).padStart(13)} ${String(trivial.p99).padStart(3)} | ${fixed.rps.toFixed(0).padStart(11)} ${String(fixed.p99).padStart(3)} ${String(after.fixedBytes).padStart(6)} | ${firstPass.rps.toFixed(0).padStart(16)} | ${real.rps.toFixed(0).padStart(17)} ${String(real.p50).padStart(3)} ${String(real.p99).padStart(3)} | ${(real.rps / trivial.rps).toFixed(2).padStart(8)} ${(real.rps / fixed.rps).toFixed(2).padStart(6)} | ${busyUs.toFixed(0).padStart(15)} ${cpuUs.toFixed(0).padStart(3)} | ${perCommit.toFixed(1).padStart(12)} ${String(failed).padStart(6)} | ${afterFirstPass.rssMb.toFixed(0).padStart(4)} ${after.rssMb.toFixed(0).padStart(4)} ${after.cached.entries}`;
             rows.push(row);
             console.error(row);
           } finally {

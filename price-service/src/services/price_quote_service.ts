@@ -54,6 +54,11 @@ export class PriceQuoteService {
     this.past = new PastSeriesCache(readDb, options);
   }
 
+  /** What the past-hours cache holds (entries, estimated bytes). */
+  get pastCacheUsage(): { entries: number; bytes: number } {
+    return this.past.usage;
+  }
+
   /**
    * Records the client's observation, then answers from Keepa or, failing that, from observations.
    * The answer comes as JSON text (of a `PriceAnswer`), undefined when there is no price at all, or none apart
