@@ -1,7 +1,7 @@
-import { type Migration, Migrator } from "kysely";
+import { type Migration, Migrator, sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
 import { connectDatabase, type DatabaseHandle } from "../src/db/connect";
-import { migrateToLatest } from "../src/db/migrate";
+import { MIGRATIONS, migrateToLatest } from "../src/db/migrate";
 import * as createPriceTables from "../src/db/migrations/2026_12_19_0001_create_price_tables";
 import * as addRecordVotesFunction from "../src/db/migrations/2026_12_19_0002_add_record_votes_function";
 import { importHistory } from "../src/import/history_import";
@@ -126,6 +126,28 @@ describe.each(ENGINES)("packed price series on %s", (engine) => {
       const { packed, plain } = await windows(db, asin, NOW);
       expect(packed).toEqual(plain);
     }
+  });
+
+  it("converts packed rows between the JSON and the run form, both ways", async () => {
+    const db = await open();
+    await migrateToLatest(db.db);
+    await storeHours(db, "B0CONVERT1", [
+      [NOW - 30, 1000],
+      [NOW - 29, 1000],
+      [NOW - 28, 1250.5],
+      [NOW - 20, 1250.5],
+      [NOW - 10, 900],
+    ]);
+    await repackSeries(db.db, ["B0CONVERT1"]);
+    const packed = await packedRow(db, "B0CONVERT1");
+    const migrator = new Migrator({ db: db.db, provider: { getMigrations: async () => MIGRATIONS } });
+    expect((await migrator.migrateDown()).error).toBeUndefined();
+    const row = await sql<{ packed: string }>`select packed from price_series`.execute(db.db);
+    expect(row.rows.map((r) => JSON.parse(r.packed))).toEqual([
+      [NOW - 30, 1000, NOW - 29, 1000, NOW - 28, 1250.5, NOW - 20, 1250.5],
+    ]);
+    await migrateToLatest(db.db);
+    expect(await packedRow(db, "B0CONVERT1")).toEqual(packed);
   });
 
   it.each([

@@ -9,17 +9,32 @@ const CHUNK = 500;
 // biome-ignore lint/suspicious/noExplicitAny: migrations must not depend on the current table types
 export async function up(db: Kysely<any>): Promise<void> {
   const binary = db.getExecutor().adapter instanceof PostgresAdapter ? "bytea" : "blob";
+  await rewritePacks(db, { column: "runs", type: sql.raw(binary) }, (row) => ({
+    runs: toRuns(row.packed as string),
+  }));
+}
+
+/**
+ * Copies `price_series` into a new table of the same name whose pack column is `pack`, converting each row's
+ * pack with `convert`, a chunk of rows per statement.
+ */
+async function rewritePacks(
+  // biome-ignore lint/suspicious/noExplicitAny: see up()
+  db: Kysely<any>,
+  pack: { column: string; type: ReturnType<typeof sql.raw> },
+  convert: (row: Record<string, unknown>) => Record<string, unknown>,
+): Promise<void> {
   await db.schema
-    .createTable("price_runs")
+    .createTable("price_series_new")
     .addColumn("asin", "text", (column) => column.primaryKey())
     .addColumn("through_hour", "integer", (column) => column.notNull())
-    .addColumn("runs", sql.raw(binary), (column) => column.notNull())
+    .addColumn(pack.column, pack.type, (column) => column.notNull())
     .execute();
   let after = "";
   for (;;) {
-    const rows: { asin: string; through_hour: number; packed: string }[] = await db
+    const rows: Record<string, unknown>[] = await db
       .selectFrom("price_series")
-      .select(["asin", "through_hour", "packed"])
+      .selectAll()
       .where("asin", ">", after)
       .orderBy("asin")
       .limit(CHUNK)
@@ -27,15 +42,13 @@ export async function up(db: Kysely<any>): Promise<void> {
     const last = rows.at(-1);
     if (last === undefined) break;
     await db
-      .insertInto("price_runs")
-      .values(
-        rows.map((row) => ({ asin: row.asin, through_hour: row.through_hour, runs: toRuns(row.packed) })),
-      )
+      .insertInto("price_series_new")
+      .values(rows.map((row) => ({ asin: row.asin, through_hour: row.through_hour, ...convert(row) })))
       .execute();
-    after = last.asin;
+    after = last.asin as string;
   }
   await db.schema.dropTable("price_series").execute();
-  await db.schema.alterTable("price_runs").renameTo("price_series").execute();
+  await db.schema.alterTable("price_series_new").renameTo("price_series").execute();
 }
 
 /** A JSON pack `[hour, cents, hour, cents, …]` (ascending hours) as runs. */
@@ -58,33 +71,9 @@ function toRuns(packed: string): Buffer {
 
 // biome-ignore lint/suspicious/noExplicitAny: see up()
 export async function down(db: Kysely<any>): Promise<void> {
-  await db.schema
-    .createTable("price_packs")
-    .addColumn("asin", "text", (column) => column.primaryKey())
-    .addColumn("through_hour", "integer", (column) => column.notNull())
-    .addColumn("packed", "text", (column) => column.notNull())
-    .execute();
-  let after = "";
-  for (;;) {
-    const rows: { asin: string; through_hour: number; runs: Uint8Array }[] = await db
-      .selectFrom("price_series")
-      .select(["asin", "through_hour", "runs"])
-      .where("asin", ">", after)
-      .orderBy("asin")
-      .limit(CHUNK)
-      .execute();
-    const last = rows.at(-1);
-    if (last === undefined) break;
-    await db
-      .insertInto("price_packs")
-      .values(
-        rows.map((row) => ({ asin: row.asin, through_hour: row.through_hour, packed: toPack(row.runs) })),
-      )
-      .execute();
-    after = last.asin;
-  }
-  await db.schema.dropTable("price_series").execute();
-  await db.schema.alterTable("price_packs").renameTo("price_series").execute();
+  await rewritePacks(db, { column: "packed", type: sql.raw("text") }, (row) => ({
+    packed: toPack(row.runs as Uint8Array),
+  }));
 }
 
 function toPack(runs: Uint8Array): string {
