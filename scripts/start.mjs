@@ -246,8 +246,9 @@ function profileKnowsExtension(profile) {
 }
 
 /**
- * npm passes a signal on to the shell that runs this script, and the shell dies without passing it on; so when
- * this process is handed to another parent, it stops as it would on SIGTERM (and stops what it started).
+ * `npm start` runs this file through `exec`, so the signals npm passes on reach it; should npm go away without
+ * passing one on (killed outright), this process is handed to another parent and stops as it would on SIGTERM
+ * (and stops what it started).
  */
 function stopWithParent() {
   if (process.env.npm_lifecycle_event === undefined) return;

@@ -16,11 +16,14 @@ export const shortDemoHistories: ReadonlyMap<string, number> = new Map([["B0TEST
 /**
  * Products with a struck-through reference price whose history is fixed, so the demo shows both findings: the
  * blender's UVP of 129,99 € was never asked (its 30 days reach 99,99 € at most), the cordless screwdriver's
- * 99,99 € was asked ten days ago.
+ * 99,99 € was asked ten days ago. On the reference price search page the first card's "Statt" 129,99 € was
+ * never asked either (99,99 € at most), the third card's UVP of 24,99 € was asked six days ago.
  */
 export const fixedDemoHistories: ReadonlyMap<string, (daysAgo: number) => number> = new Map([
   ["B0UVPF0001", (daysAgo: number) => (daysAgo === 12 ? 99.99 : 89.99 + (daysAgo % 5))],
   ["B0UVPB0001", (daysAgo: number) => (daysAgo === 10 ? 99.99 : 79.99 + (daysAgo % 4))],
+  ["B0REFS0001", (daysAgo: number) => (daysAgo === 8 ? 99.99 : 89.99 + (daysAgo % 3))],
+  ["B0REFS0003", (daysAgo: number) => (daysAgo === 6 ? 24.99 : 19.99 + (daysAgo % 3))],
 ]);
 
 /** The first euro amount ("1.234,56 €") in a piece of page text, as a number. */

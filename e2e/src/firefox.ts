@@ -228,3 +228,31 @@ export async function testCopyOfExtension(
   writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
+
+export interface FirefoxTestSession {
+  readonly firefox: FirefoxExtensionBrowser;
+  /** The extension's launcher page, open once the add-on is installed. */
+  readonly launcher: Page;
+  close(): Promise<void>;
+}
+
+/** A test copy of the built Firefox extension installed in a fresh headless Firefox, its launcher page open. */
+export async function startFirefoxTestSession(
+  extensionDir: string,
+  options: TestCopyOptions = {},
+): Promise<FirefoxTestSession> {
+  const copy = await testCopyOfExtension(extensionDir, options);
+  let firefox: FirefoxExtensionBrowser | undefined;
+  const close = async () => {
+    await firefox?.close();
+    copy.remove();
+  };
+  try {
+    firefox = await launchFirefoxWithExtension(copy.dir);
+    const launcher = await firefox.waitForExtensionPage(launcherPage);
+    return { firefox, launcher, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

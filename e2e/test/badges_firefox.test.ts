@@ -4,33 +4,24 @@
  */
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type FirefoxExtensionBrowser,
-  launcherPage,
-  launchFirefoxWithExtension,
-  type TestCopy,
-  testCopyOfExtension,
-} from "../src/firefox";
+import { type FirefoxTestSession, startFirefoxTestSession } from "../src/firefox";
+import { inFirefoxAppFrame } from "../src/firefox_app_frame";
 import { readFirstVisibleCards, readShownBadges, type ShownBadge } from "../src/shown_badges";
 import { type BadgeStack, gridExpectations, ratingsExpectations, startBadgeStack } from "./badges_stack";
 
 let stack: BadgeStack;
-let copy: TestCopy;
-let firefox: FirefoxExtensionBrowser;
+let session: FirefoxTestSession;
 let app: Page;
 
 beforeAll(async () => {
   stack = await startBadgeStack();
-  copy = await testCopyOfExtension(stack.extension.dirs.firefox);
-  firefox = await launchFirefoxWithExtension(copy.dir);
-  await firefox.waitForExtensionPage(launcherPage);
-  app = await firefox.openPage("app.html");
+  session = await startFirefoxTestSession(stack.extension.dirs.firefox);
+  app = await session.firefox.openPage("app.html");
   await app.setViewport({ width: 1280, height: 900 });
 });
 
 afterAll(async () => {
-  await firefox?.close();
-  copy?.remove();
+  await session?.close();
   await stack?.close();
 });
 
@@ -41,40 +32,9 @@ const goToRatingsPage = (): void => {
   location.href = "/s?k=ratings";
 };
 
-/**
- * Runs a self-contained reader in the app's frame through the app page's own scripting API (the way its web
- * view does), since the driver cannot reach into an extension page's frames.
- */
+/** Runs a self-contained reader in the app's frame. */
 async function inFrame<R>(reader: () => R): Promise<R | undefined> {
-  const result: unknown = await app.evaluate(`(${runInAppFrame.toString()})(${reader.toString()})`);
-  return result as R | undefined;
-}
-
-/** Runs in the app page: hands the reader to the scripting API for the page's one frame. */
-async function runInAppFrame(reader: () => unknown): Promise<unknown> {
-  const api = (globalThis as unknown as { browser: ExtensionApi }).browser;
-  const tab = await api.tabs.getCurrent();
-  const frames = (await api.webNavigation.getAllFrames({ tabId: tab.id })) ?? [];
-  const frame = frames.find((candidate) => candidate.parentFrameId === 0);
-  if (frame === undefined) return undefined;
-  const [result] = await api.scripting.executeScript({
-    target: { tabId: tab.id, frameIds: [frame.frameId] },
-    func: reader,
-  });
-  return result?.result;
-}
-
-interface ExtensionApi {
-  tabs: { getCurrent(): Promise<{ id: number }> };
-  webNavigation: {
-    getAllFrames(details: { tabId: number }): Promise<{ frameId: number; parentFrameId: number }[] | null>;
-  };
-  scripting: {
-    executeScript(injection: {
-      target: { tabId: number; frameIds: number[] };
-      func: () => unknown;
-    }): Promise<{ result?: unknown }[]>;
-  };
+  return inFirefoxAppFrame(app, reader);
 }
 
 async function finished(count: number): Promise<ShownBadge[]> {

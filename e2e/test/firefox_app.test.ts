@@ -6,13 +6,8 @@
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { type FailingSite, startFailingSite } from "../src/failing_site";
-import {
-  type FirefoxExtensionBrowser,
-  launcherPage,
-  launchFirefoxWithExtension,
-  type TestCopy,
-  testCopyOfExtension,
-} from "../src/firefox";
+import { type FirefoxTestSession, startFirefoxTestSession } from "../src/firefox";
+import { inFirefoxAppFrame } from "../src/firefox_app_frame";
 import { startFixtureMarketplace } from "../src/fixture_marketplace";
 import { freePort } from "../src/free_port";
 import { neverSeenProducts } from "../src/quenza_stack";
@@ -22,9 +17,8 @@ const origin = stack.marketplaceOrigin;
 const productUrl = `${origin}/dp/B0TEST0001`;
 const phone = { width: 412, height: 915 };
 
-let copy: TestCopy;
 let site: FailingSite;
-let firefox: FirefoxExtensionBrowser;
+let session: FirefoxTestSession;
 let app: Page;
 
 interface LoggingWindow {
@@ -38,10 +32,8 @@ async function takeLog(): Promise<string[]> {
 
 beforeAll(async () => {
   site = await startFailingSite();
-  copy = await testCopyOfExtension(stack.firefoxDir, { withoutWindowsApi: true });
-  firefox = await launchFirefoxWithExtension(copy.dir);
-  await firefox.waitForExtensionPage(launcherPage);
-  app = await firefox.openPage("app.html");
+  session = await startFirefoxTestSession(stack.firefoxDir, { withoutWindowsApi: true });
+  app = await session.firefox.openPage("app.html");
   await app.evaluate(() => {
     const lines: string[] = [];
     (window as unknown as LoggingWindow).quenzaTestLog = lines;
@@ -56,8 +48,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await site?.close();
-  await firefox?.close();
-  copy?.remove();
+  await session?.close();
 });
 
 interface ScreenView {
@@ -146,43 +137,20 @@ async function press(name: string): Promise<void> {
  * extension's scripting API, as the app reaches the frame.
  */
 async function clickInFrame(selector: string): Promise<void> {
-  const clicked = await app.evaluate(async (target) => {
-    const api = (globalThis as unknown as { browser: FrameApi }).browser;
-    const tab = await api.tabs.getCurrent();
-    const frame = ((await api.webNavigation.getAllFrames({ tabId: tab.id })) ?? []).find(
-      (candidate) => candidate.parentFrameId === 0,
-    );
-    if (frame === undefined) return false;
-    const [result] = await api.scripting.executeScript({
-      target: { tabId: tab.id, frameIds: [frame.frameId] },
-      func: (s: string) => {
-        if (/^https?:\/\//.test(s)) {
-          location.href = s;
-          return true;
-        }
-        const link = document.querySelector<HTMLElement>(s);
-        link?.click();
-        return link !== null;
-      },
-      args: [target],
-    });
-    return result?.result === true;
-  }, selector);
+  const clicked = await inFirefoxAppFrame(
+    app,
+    (s: string) => {
+      if (/^https?:\/\//.test(s)) {
+        location.href = s;
+        return true;
+      }
+      const link = document.querySelector<HTMLElement>(s);
+      link?.click();
+      return link !== null;
+    },
+    selector,
+  );
   expect(clicked, `link ${selector}`).toBe(true);
-}
-
-interface FrameApi {
-  tabs: { getCurrent(): Promise<{ id: number }> };
-  webNavigation: {
-    getAllFrames(details: { tabId: number }): Promise<{ frameId: number; parentFrameId: number }[] | null>;
-  };
-  scripting: {
-    executeScript(injection: {
-      target: { tabId: number; frameIds: number[] };
-      func: (selector: string) => unknown;
-      args: [string];
-    }): Promise<{ result?: unknown }[]>;
-  };
 }
 
 const seenLog: string[] = [];
@@ -409,11 +377,11 @@ describe("Quenza in Firefox, phone-sized", () => {
     if (text.endsWith("Im Browser öffnen")) {
       await press("Im Browser öffnen");
       await until(
-        async () => (await firefox.browser.pages()).map((page) => page.url()),
+        async () => (await session.firefox.browser.pages()).map((page) => page.url()),
         (urls) => urls.includes(url),
         "the site in an ordinary tab",
       );
-      for (const page of await firefox.browser.pages()) if (page.url() === url) await page.close();
+      for (const page of await session.firefox.browser.pages()) if (page.url() === url) await page.close();
     }
     await press("Zurück");
     await until(

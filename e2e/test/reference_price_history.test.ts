@@ -3,11 +3,6 @@
  * pages read by the extraction script in real Chromium, the price service on a database seeded with the demo
  * history through `service:import`, the app's price client asking it, and the finding the panel would show.
  */
-import { spawnSync } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { judgeReferencePrice, referenceLine } from "../../app/src/logic/deal/reference_price_check";
@@ -16,48 +11,30 @@ import { productFieldLimits } from "../../app/src/logic/marketplace/product_fiel
 import { AmazonProductData } from "../../app/src/models/amazon_product_data";
 import { extractProductData } from "../../app/src/page_scripts/product_extraction";
 import { PriceHistoryService } from "../../app/src/services/price_history_service";
-import { startPriceService } from "../../price-service/src/start";
 import { launchChromium } from "../src/chromium";
-import { demoHistoryCsv, fixtureProducts } from "../src/demo_history";
-import { type FixtureMarketplace, startFixtureMarketplace } from "../src/fixture_marketplace";
+import { type ReferencePriceStack, startReferencePriceStack } from "./reference_price_stack";
 
-const root = fileURLToPath(new URL("../../", import.meta.url));
-let work: string;
-let service: Awaited<ReturnType<typeof startPriceService>>;
-let marketplace: FixtureMarketplace;
+let stack: ReferencePriceStack;
 let browser: Browser;
 
 beforeAll(async () => {
-  work = await mkdtemp(join(tmpdir(), "quenza-reference-"));
-  const database = join(work, "prices.sqlite");
-  const history = join(work, "history.csv");
-  await writeFile(history, demoHistoryCsv(await fixtureProducts(), Date.now()));
-  const seeded = spawnSync("npm", ["run", "service:import", "--silent", "--", history], {
-    cwd: root,
-    env: { ...process.env, DATABASE_URL: `sqlite:${database}` },
-    encoding: "utf8",
-  });
-  expect(seeded.status).toBe(0);
-  service = await startPriceService({ port: 0, host: "127.0.0.1", databaseUrl: database });
-  marketplace = await startFixtureMarketplace();
+  stack = await startReferencePriceStack();
   browser = await launchChromium();
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
-  await marketplace?.close();
-  await service?.close();
-  if (work !== undefined) await rm(work, { recursive: true, force: true });
+  await stack?.close();
 });
 
 async function findingFor(asin: string): Promise<{ record: AmazonProductData; text: string | null }> {
   const page = await browser.newPage();
   try {
-    await page.goto(`${marketplace.origin}/dp/${asin}`);
+    await page.goto(`${stack.marketplace.origin}/dp/${asin}`);
     const record = AmazonProductData.fromJson(
       JSON.parse(await page.evaluate(extractProductData, productFieldLimits)) as Record<string, unknown>,
     );
-    const result = await new PriceHistoryService({ baseUrl: service.url }).loadHistory(
+    const result = await new PriceHistoryService({ baseUrl: stack.serviceUrl }).loadHistory(
       asin,
       parsePriceText(record.price) ?? 0,
     );

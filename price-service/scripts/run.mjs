@@ -14,9 +14,10 @@ process.argv.splice(2, 1);
 
 if (!buildIsCurrent()) await build();
 
-// npm passes a signal on to the shell that runs the script, which dies without passing it on; a service left
-// behind that way would keep its port. Under npm, the parent going away (the process is handed to another
-// parent) therefore stops the service as a SIGTERM would.
+// The npm scripts start this file with `exec`, so that npm's shell is replaced and the signals npm passes on
+// (SIGTERM, SIGINT) reach the service itself: a waiting shell keeps SIGINT to itself. Should npm go away without
+// passing anything on (killed outright), the process is handed to another parent and stops as on SIGTERM, so no
+// service is left behind holding its port.
 if (process.env.npm_lifecycle_event !== undefined) {
   const parent = process.ppid;
   setInterval(() => {

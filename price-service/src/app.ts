@@ -6,7 +6,13 @@ import type { DestinationStream } from "pino";
 import type { Config, TrustProxy } from "./config";
 import type { ConnectOptions, DatabaseHandle } from "./db/connect";
 import { migrateDatabase, migrateToLatest } from "./db/migrate";
-import { DEFAULT_TIMEOUTS, guardConnections, type HttpTimeouts, serverOptions } from "./http_limits";
+import {
+  DEFAULT_TIMEOUTS,
+  guardConnections,
+  type HttpTimeouts,
+  refuseMissingHost,
+  serverOptions,
+} from "./http_limits";
 import { loggerOptions } from "./logger";
 import clientHashKey from "./plugins/client_hash_key";
 import database from "./plugins/database";
@@ -101,6 +107,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   }).withTypeProvider<TypeBoxTypeProvider>();
   guardConnections(app.server, options.config.maxConnectionsPerClient, options.config.trustProxy);
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  app.addHook("onRequest", refuseMissingHost);
   const migrate = { log: app.log, migrations: options.migrations };
   if (options.database === undefined) await migrateDatabase(options.config.database, migrate);
   else await migrateToLatest(options.database.db, migrate);

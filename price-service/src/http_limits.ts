@@ -30,6 +30,8 @@ export function serverOptions(timeouts: HttpTimeouts) {
     keepAliveTimeout: timeouts.keepAliveMs,
     connectionTimeout: timeouts.idleMs,
     http: {
+      // Node would answer a missing Host with an empty 400 of its own; `refuseMissingHost` answers it instead.
+      requireHostHeader: false,
       headersTimeout: timeouts.headersMs,
       // Node looks for requests past their time only this often (30 s by default).
       connectionsCheckingInterval: Math.min(1000, timeouts.headersMs),
@@ -65,6 +67,13 @@ function frameworkErrors(
     .code(400)
     .type("application/json; charset=utf-8")
     .send({ error: error.code === "FST_ERR_BAD_URL" ? MESSAGES.invalidUrl : MESSAGES.badRequest });
+}
+
+/** An HTTP/1.1 request must name its host (HTTP/1.0 need not); the answer is the service's own 400. */
+export async function refuseMissingHost(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  if (request.raw.httpVersion === "1.1" && request.headers.host === undefined) {
+    await reply.code(400).header("connection", "close").send({ error: MESSAGES.badRequest });
+  }
 }
 
 function rawJsonAnswer(status: number, message: string): string {

@@ -30,8 +30,10 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.once("SIGTERM", () => stop("SIGTERM"));
-  process.once("SIGINT", () => stop("SIGINT"));
+  // Ctrl-C under npm arrives twice (from the terminal and passed on by npm): the second must not kill the
+  // process before its requests in flight are answered.
+  process.on("SIGTERM", () => stop("SIGTERM"));
+  process.on("SIGINT", () => stop("SIGINT"));
 
   await app.listen({ port: config.port, host: config.host });
   app.log.info(

@@ -1,45 +1,12 @@
 import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { exchange, parseAnswers, postJson } from "./support/raw_http";
 import { seedPastPrice, startTestApp, type TestApp } from "./support/test_app";
 
 const TIMEOUTS = { headersMs: 300, requestMs: 600, keepAliveMs: 300, idleMs: 5000 };
 
-interface Exchange {
-  /** Everything the server sent. */
-  text: string;
-  /** Whether the server closed the connection (within the wait). */
-  closed: boolean;
-  elapsedMs: number;
-}
-
-/** Sends `chunks` (with pauses between them), then waits up to `waitMs` for the server to answer and close. */
-async function exchange(port: number, chunks: string[], waitMs = 1500, pauseMs = 0): Promise<Exchange> {
-  const socket: Socket = connect(port, "127.0.0.1");
-  const started = Date.now();
-  let text = "";
-  let closed = false;
-  socket.on("data", (data) => {
-    text += data.toString("utf8");
-  });
-  socket.on("error", () => {});
-  const ended = new Promise<void>((resolve) => socket.once("close", () => resolve()));
-  await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
-  for (const chunk of chunks) {
-    if (!socket.destroyed) socket.write(chunk);
-    if (pauseMs > 0) await new Promise((resolve) => setTimeout(resolve, pauseMs));
-  }
-  await Promise.race([
-    ended.then(() => (closed = true)),
-    new Promise((resolve) => setTimeout(resolve, waitMs)),
-  ]);
-  socket.destroy();
-  return { text, closed, elapsedMs: Date.now() - started };
-}
-
 const status = (text: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1]);
-const body = (text: string) => JSON.parse(text.slice(text.indexOf("\r\n\r\n") + 4)) as unknown;
-const post = (payload: string, extra = "") =>
-  `POST /price HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(payload)}\r\n${extra}\r\n${payload}`;
+const body = (text: string) => JSON.parse(parseAnswers(text).answers[0]?.body ?? "") as unknown;
 
 async function listen(testApp: TestApp): Promise<number> {
   await testApp.app.listen({ port: 0, host: "127.0.0.1" });
@@ -88,12 +55,12 @@ describe("the HTTP server", () => {
     },
     {
       name: "a body that never completes",
-      send: post('{"asin":"B0LIMITS01","currentPrice":1}').slice(0, -5),
+      send: postJson('{"asin":"B0LIMITS01","currentPrice":1}').slice(0, -5),
       status: 408,
       error: "Die Anfrage kam nicht rechtzeitig an.",
     },
   ])("answers $name in German, without echoing it, and closes", async ({ send, status: expected, error }) => {
-    const { text, closed } = await exchange(port, [send], 3000);
+    const { text, closed } = await exchange(port, [send], { waitMs: 3000 });
     expect(status(text)).toBe(expected);
     expect(body(text)).toEqual({ error });
     expect(text).not.toMatch(/zz|script|X-Big|200-ok|Bad Request"|message/);
@@ -101,22 +68,27 @@ describe("the HTTP server", () => {
   });
 
   it("closes a connection whose headers dribble in too slowly", async () => {
+    const lines = [
+      "GET /health HTTP/1.1\r\n",
+      "Host: x\r\n",
+      "X-A: 1\r\n",
+      "X-B: 1\r\n",
+      "X-C: 1\r\n",
+      "X-D: 1\r\n",
+    ];
     const { closed, elapsedMs } = await exchange(
       port,
-      ["GET /health HTTP/1.1\r\n", "Host: x\r\n", "X-A: 1\r\n", "X-B: 1\r\n", "X-C: 1\r\n", "X-D: 1\r\n"],
-      3000,
-      200,
+      lines.flatMap((line) => [line, 200]),
+      { waitMs: 3000 },
     );
     expect(closed).toBe(true);
     expect(elapsedMs).toBeLessThan(2500);
   });
 
   it("closes an idle keep-alive connection", async () => {
-    const { text, closed, elapsedMs } = await exchange(
-      port,
-      ["GET /health HTTP/1.1\r\nHost: x\r\n\r\n"],
-      3000,
-    );
+    const { text, closed, elapsedMs } = await exchange(port, ["GET /health HTTP/1.1\r\nHost: x\r\n\r\n"], {
+      waitMs: 3000,
+    });
     expect(status(text)).toBe(200);
     expect(closed).toBe(true);
     expect(elapsedMs).toBeLessThan(2000);
@@ -150,12 +122,12 @@ describe("the HTTP server", () => {
       const socket = connect(port, "127.0.0.1");
       socket.on("error", () => {});
       await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
-      socket.write(post('{"asin":"B0LIMITS01","currentPrice":10}'));
+      socket.write(postJson('{"asin":"B0LIMITS01","currentPrice":10}'));
       socket.resetAndDestroy();
       const half = connect(port, "127.0.0.1");
       half.on("error", () => {});
       await new Promise<void>((resolve) => half.once("connect", () => resolve()));
-      half.write(post('{"asin":"B0LIMITS01","currentPrice":10}').slice(0, -10));
+      half.write(postJson('{"asin":"B0LIMITS01","currentPrice":10}').slice(0, -10));
       half.resetAndDestroy();
     }
     await new Promise((resolve) => setTimeout(resolve, 500));
@@ -177,8 +149,10 @@ describe("a client over its rate limit", () => {
   afterAll(async () => testApp.close());
 
   it("closes the connection with its 429", async () => {
-    const request = post('{"asin":"B0LIMITS01","currentPrice":10}');
-    const { text, closed } = await exchange(port, [request, request, request, request, request], 2000);
+    const request = postJson('{"asin":"B0LIMITS01","currentPrice":10}');
+    const { text, closed } = await exchange(port, [request, request, request, request, request], {
+      waitMs: 2000,
+    });
     const answers = text.split("HTTP/1.1 ").slice(1);
     expect(answers.map((answer) => Number(answer.slice(0, 3)))).toEqual([200, 200, 200, 429]);
     expect(answers[3]).toMatch(/connection: close/i);

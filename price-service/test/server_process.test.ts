@@ -1,7 +1,9 @@
 import { execFileSync, spawn } from "node:child_process";
+import { createServer } from "node:net";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { beforeAll, describe, expect, it } from "vitest";
+import type { DatabaseTarget } from "../src/config";
 import { connectDatabase } from "../src/db/connect";
 import { createTestDatabase, ENGINES } from "./support/databases";
 
@@ -16,6 +18,28 @@ function running(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** The stored votes of the current hour, counted per ASIN. */
+async function votesPerAsin(target: DatabaseTarget): Promise<Map<string, number>> {
+  const handle = connectDatabase(target);
+  try {
+    const votes = await handle.db.selectFrom("price_vote").select(["asin"]).execute();
+    const perAsin = new Map<string, number>();
+    for (const vote of votes) perAsin.set(vote.asin, (perAsin.get(vote.asin) ?? 0) + 1);
+    return perAsin;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Whether a new server can listen on `port` of the loopback address. */
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once("error", () => resolve(false));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
+  });
 }
 
 /** A service process started with `command`, once it listens: its address, pid, log lines so far and exit. */
@@ -51,8 +75,10 @@ beforeAll(() => {
 
 describe.each(ENGINES)("the service process on %s", (engine) => {
   it.each([
-    // What a process manager does: the signal goes to npm alone, whose shell dies without passing it on.
+    // What a process manager does: the signal goes to npm alone, which passes it on to its script.
     { name: "SIGTERM to npm", signal: "SIGTERM" as const, group: false },
+    // A shell between npm and the service would wait for the service and keep this one to itself.
+    { name: "SIGINT to npm", signal: "SIGINT" as const, group: false },
     // What Ctrl-C in a terminal does: the signal goes to the whole process group.
     { name: "SIGINT to the process group", signal: "SIGINT" as const, group: true },
   ])("runs under npm run service and stops with it on $name", async ({ signal, group }) => {
@@ -79,6 +105,7 @@ describe.each(ENGINES)("the service process on %s", (engine) => {
       while (running(pid) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
       expect(running(pid)).toBe(false);
       await expect(fetch(`${url}/health`)).rejects.toThrow();
+      expect(await portIsFree(Number(new URL(url).port))).toBe(true);
     } finally {
       await database.drop();
     }
@@ -114,60 +141,70 @@ describe.each(ENGINES)("the service process on %s", (engine) => {
     }
   });
 
-  it("loses no acknowledged vote when it is killed outright", async () => {
-    const database = await createTestDatabase(engine);
-    try {
-      const { child, url, exited } = await startProcess(process.execPath, [COMPILED_SERVER], {
-        DATABASE_URL: database.url,
-        TRUST_PROXY: "127.0.0.1",
-        RATE_LIMIT_PER_MINUTE: "100000",
-      });
-      // Votes keep coming from many clients while the process is killed; every answered one must be stored.
-      const acknowledged = new Set<string>();
-      let stop = false;
-      const send = async (worker: number) => {
-        for (let i = 0; !stop; i++) {
-          const client = `198.51.${worker}.${i % 250}`;
-          const asin = `B0KILL${String(worker).padStart(2, "0")}${String(i % 100).padStart(2, "0")}`;
-          try {
-            const response = await fetch(`${url}/price`, {
-              method: "POST",
-              headers: { "content-type": "application/json", "x-forwarded-for": client },
-              body: `{"asin":"${asin}","currentPrice":12.5}`,
-            });
-            if (response.status === 200 || response.status === 404) acknowledged.add(`${asin}|${client}`);
-          } catch {
-            return;
-          }
-        }
-      };
-      const senders = Array.from({ length: 8 }, (_, worker) => send(worker));
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      child.kill("SIGKILL");
-      await exited;
-      stop = true;
-      await Promise.all(senders);
-      expect(acknowledged.size).toBeGreaterThan(50);
-
-      const handle = connectDatabase(database.target);
+  it.each([
+    { name: "killed outright", signal: "SIGKILL" as const },
+    { name: "stopped with SIGTERM", signal: "SIGTERM" as const },
+  ])(
+    "loses no acknowledged vote when $name under load, and starts again on what it left",
+    async ({ signal }) => {
+      const database = await createTestDatabase(engine);
       try {
-        const votes = await handle.db.selectFrom("price_vote").select(["asin"]).execute();
-        const perAsin = new Map<string, number>();
-        for (const vote of votes) perAsin.set(vote.asin, (perAsin.get(vote.asin) ?? 0) + 1);
+        const hour = Math.floor(Date.now() / 3_600_000);
+        const { child, url, exited } = await startProcess(process.execPath, [COMPILED_SERVER], {
+          DATABASE_URL: database.url,
+          TRUST_PROXY: "127.0.0.1",
+          RATE_LIMIT_PER_MINUTE: "100000",
+        });
+        // Votes keep coming from many clients while the process goes; every answered one must be stored.
+        const acknowledged = new Set<string>();
+        let stop = false;
+        const send = async (worker: number) => {
+          for (let i = 0; !stop; i++) {
+            const client = `198.51.${worker}.${i % 250}`;
+            const asin = `B0KILL${String(worker).padStart(2, "0")}${String(i % 100).padStart(2, "0")}`;
+            try {
+              const response = await fetch(`${url}/price`, {
+                method: "POST",
+                headers: { "content-type": "application/json", "x-forwarded-for": client },
+                body: `{"asin":"${asin}","currentPrice":12.5}`,
+              });
+              if (response.status === 200 || response.status === 404) acknowledged.add(`${asin}|${client}`);
+            } catch {
+              return;
+            }
+          }
+        };
+        const senders = Array.from({ length: 8 }, (_, worker) => send(worker));
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        child.kill(signal);
+        const code = await exited;
+        stop = true;
+        await Promise.all(senders);
+        if (signal === "SIGTERM") expect(code).toBe(0);
+        expect(acknowledged.size).toBeGreaterThan(50);
+
         const acknowledgedPerAsin = new Map<string, number>();
         for (const key of acknowledged) {
           const asin = key.split("|")[0] as string;
           acknowledgedPerAsin.set(asin, (acknowledgedPerAsin.get(asin) ?? 0) + 1);
         }
+        const stored = await votesPerAsin(database.target);
         for (const [asin, count] of acknowledgedPerAsin)
-          expect(perAsin.get(asin) ?? 0).toBeGreaterThanOrEqual(count);
+          expect(stored.get(asin) ?? 0).toBeGreaterThanOrEqual(count);
+
+        // The service starts again on what the stopped one left, and the votes are still there (unless the hour
+        // turned meanwhile, and the start folded them into the hour's price as it does with every past hour).
+        const again = await startProcess(process.execPath, [COMPILED_SERVER], { DATABASE_URL: database.url });
+        expect((await fetch(`${again.url}/health`)).status).toBe(200);
+        again.child.kill("SIGTERM");
+        expect(await again.exited).toBe(0);
+        if (Math.floor(Date.now() / 3_600_000) === hour)
+          expect(await votesPerAsin(database.target)).toEqual(stored);
       } finally {
-        await handle.close();
+        await database.drop();
       }
-    } finally {
-      await database.drop();
-    }
-  });
+    },
+  );
 
   it("refuses to start with a bad setting and says which", async () => {
     const child = spawn(process.execPath, [COMPILED_SERVER], {

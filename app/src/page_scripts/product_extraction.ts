@@ -266,8 +266,12 @@ export function extractProductData(limits: {
     const holder = (element.closest(".a-price") ?? element).parentElement;
     return holder !== null && /\d[^/]*\/\s*[\d.,\s]*\p{L}/u.test(ownText(holder));
   };
+  // A block the page does not render (another offer's price display kept behind display:none) names no
+  // reference for the offer shown; innerText would hand out its hidden text all the same.
+  const rendered = (element: Element): boolean =>
+    typeof element.checkVisibility !== "function" || element.checkVisibility({ visibilityProperty: true });
   const referenceCandidate = (element: Element): string => {
-    if (element.closest(notReference) !== null || isUnitPrice(element)) return "";
+    if (element.closest(notReference) !== null || !rendered(element) || isUnitPrice(element)) return "";
     const text = ownText(element);
     return readsAsPrice(text) && text !== price ? text : "";
   };
@@ -284,7 +288,8 @@ export function extractProductData(limits: {
     const query = referenceRoots.map((root) => `${root} *`).join(", ");
     for (const element of Array.from(document.querySelectorAll(query))) {
       const text = ownText(element);
-      if (!referenceLabel.test(text) || element.closest(notReference) !== null) continue;
+      if (!referenceLabel.test(text) || element.closest(notReference) !== null || !rendered(element))
+        continue;
       const rest = text.replace(referenceLabel, "");
       if (readsAsPrice(rest) && rest !== price) return rest;
       const row = element.closest("tr");

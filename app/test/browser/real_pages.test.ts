@@ -48,7 +48,15 @@ const ExpectedPages = v.object({
     v.string(),
     v.object({
       path: v.string(),
-      cards: v.array(v.object({ asin: v.string(), priceText: v.string(), price: v.number() })),
+      cards: v.array(
+        v.object({
+          asin: v.string(),
+          priceText: v.string(),
+          price: v.number(),
+          /** The card's own struck-through price as it reads; "" where the card shows none. */
+          referencePriceText: v.string(),
+        }),
+      ),
     }),
   ),
 });
@@ -122,10 +130,20 @@ describe("search reader on real search pages", () => {
     it(`${name} cards`, async () => {
       await open(path);
       const listed = v.parse(
-        v.array(v.object({ asin: v.string(), price: v.number() })),
+        v.array(
+          v.object({ asin: v.string(), price: v.number(), referencePriceText: v.optional(v.string()) }),
+        ),
         JSON.parse(await page.evaluate(readVisibleSearchProducts, searchCardSelector)),
       );
-      expect(listed).toEqual(cards.slice(0, 8).map(({ asin, price }) => ({ asin, price })));
+      expect(
+        listed.map(({ asin, price, referencePriceText }) => ({
+          asin,
+          price,
+          referencePriceText: referencePriceText ?? "",
+        })),
+      ).toEqual(
+        cards.slice(0, 8).map(({ asin, price, referencePriceText }) => ({ asin, price, referencePriceText })),
+      );
     });
   }
 });

@@ -1,0 +1,222 @@
+/**
+ * What the reference price end-to-end tests run against: the fixture marketplace, the real price service on a
+ * SQLite file seeded with the demo history through `npm run service:import`, and the extension built with its
+ * settings pointing at both. Also the readers that look at the two findings where Quenza shows them: the price
+ * history section of a panel and the "!" of a search badge.
+ */
+import { spawnSync } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type BuiltExtension, buildExtension } from "../../app/build/build_extension";
+import { startPriceService } from "../../price-service/src/start";
+import { demoHistoryCsv, fixtureProducts } from "../src/demo_history";
+import { type FixtureMarketplace, startFixtureMarketplace } from "../src/fixture_marketplace";
+
+const root = fileURLToPath(new URL("../../", import.meta.url));
+
+/** Writes the demo history of every fixture product to a CSV file and imports it the way an operator does. */
+async function seedThroughImport(work: string, databaseFile: string): Promise<void> {
+  const history = join(work, "history.csv");
+  await writeFile(history, demoHistoryCsv(await fixtureProducts(), Date.now()));
+  const seeded = spawnSync("npm", ["run", "service:import", "--silent", "--", history], {
+    cwd: root,
+    env: { ...process.env, DATABASE_URL: `sqlite:${databaseFile}` },
+    encoding: "utf8",
+  });
+  if (seeded.status !== 0) throw new Error(`service:import failed: ${seeded.stderr}`);
+}
+
+export interface ReferencePriceStack {
+  readonly marketplace: FixtureMarketplace;
+  readonly serviceUrl: string;
+  /** Built only when asked for. */
+  readonly extension: BuiltExtension | undefined;
+  close(): Promise<void>;
+}
+
+export async function startReferencePriceStack(
+  options: { withExtension?: boolean } = {},
+): Promise<ReferencePriceStack> {
+  const work = await mkdtemp(join(tmpdir(), "quenza-reference-"));
+  const cleanups: (() => Promise<unknown>)[] = [() => rm(work, { recursive: true, force: true })];
+  const close = async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
+  };
+  try {
+    const database = join(work, "prices.sqlite");
+    await seedThroughImport(work, database);
+    const service = await startPriceService({ port: 0, host: "127.0.0.1", databaseUrl: database });
+    cleanups.push(() => service.close());
+    const marketplace = await startFixtureMarketplace();
+    cleanups.push(() => marketplace.close());
+    const extension =
+      options.withExtension === true
+        ? await buildExtension({
+            outDir: join(work, "extension"),
+            env: {
+              QUENZA_START_URL: `${marketplace.origin}/`,
+              QUENZA_HOST_MARKER: "amazon.",
+              QUENZA_PRICE_SERVICE_URL: service.url,
+            },
+          })
+        : undefined;
+    return { marketplace, serviceUrl: service.url, extension, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+export const referencePriceSearch = "/s?k=reference_prices";
+
+/**
+ * The demo's product whose UVP nobody asked in the 30 days and the one whose UVP was asked: the case, the page
+ * and what its panel shows.
+ */
+export const referencePriceProducts: readonly (readonly [string, string, ShownReferenceFinding])[] = [
+  [
+    "a UVP nobody asked in the 30 days: the card with both amounts",
+    "/dp/B0UVPF0001",
+    {
+      product: "Standmixer mit hoher UVP",
+      title: "Rabatt fraglich",
+      description:
+        "Der Vergleichspreis von 129,99 € wurde in den letzten 30 Tagen nicht verlangt (höchster Preis: 99,99 €).",
+      line: null,
+      cardInErrorColours: true,
+    },
+  ],
+  [
+    "a UVP asked in the 30 days: the line",
+    "/dp/B0UVPB0001",
+    {
+      product: "Akkuschrauber mit belegter UVP",
+      title: null,
+      description: null,
+      line: "Vergleichspreis 99,99 € in den letzten 30 Tagen verlangt.",
+      cardInErrorColours: null,
+    },
+  ],
+];
+
+/** What the panel's price history section shows of the reference price, as texts (null where absent). */
+export interface ShownReferenceFinding {
+  /** The product title the panel shows, so a reader can tell which product the finding belongs to. */
+  readonly product: string | null;
+  readonly title: string | null;
+  readonly description: string | null;
+  readonly line: string | null;
+  /** Whether the card has the theme's error container colour as its background; null without a card. */
+  readonly cardInErrorColours: boolean | null;
+}
+
+/**
+ * Reads the finding from the panel in the document (this page's when not given), through every open shadow
+ * root; undefined while there is no panel or it has not loaded the history yet. Runs in the page: it stays
+ * self-contained.
+ */
+export function readReferenceFinding(start: Document = document): ShownReferenceFinding | undefined {
+  const roots = (from: Document | ShadowRoot): (Document | ShadowRoot)[] => {
+    const found: (Document | ShadowRoot)[] = [from];
+    for (const element of Array.from(from.querySelectorAll("*"))) {
+      if (element.shadowRoot !== null) found.push(...roots(element.shadowRoot));
+    }
+    return found;
+  };
+  const panel = roots(start)
+    .map((root) => root.querySelector("quenza-product-panel"))
+    .find((element) => element !== null);
+  if (panel === undefined || panel === null || panel.shadowRoot === null) return undefined;
+  const inPanel = roots(panel.shadowRoot);
+  const text = (selector: string): string | null => {
+    const element = inPanel.map((root) => root.querySelector(selector)).find((found) => found !== null);
+    return element === undefined || element === null
+      ? null
+      : (element.textContent ?? "").replace(/\s+/g, " ").trim();
+  };
+  const headerTitle = (): string | null => {
+    const header = inPanel.map((root) => root.querySelector("quenza-product-header-card")).find(Boolean);
+    const title = header?.shadowRoot?.querySelector(".title");
+    return title === undefined || title === null ? null : (title.textContent ?? "").trim();
+  };
+  // The history has loaded once the section shows its data basis.
+  if (text(".data-basis") === null) return undefined;
+  // The theme's error container colour, resolved next to the card the way the card's own is.
+  const cardInErrorColours = (): boolean | null => {
+    const card = inPanel.map((root) => root.querySelector(".reference-card")).find(Boolean);
+    if (card === undefined || card === null || card.parentElement === null) return null;
+    const probe = card.ownerDocument.createElement("div");
+    probe.style.background = "var(--md-sys-color-error-container)";
+    card.parentElement.append(probe);
+    const expected = getComputedStyle(probe).backgroundColor;
+    probe.remove();
+    const shown = getComputedStyle(card).backgroundColor;
+    return shown === expected && shown !== "rgba(0, 0, 0, 0)";
+  };
+  return {
+    product: headerTitle(),
+    title: text(".reference-title"),
+    description: text(".reference-description"),
+    line: text(".reference-line"),
+    cardInErrorColours: cardInErrorColours(),
+  };
+}
+
+/** A finished search badge with its warning mark, where it has one. */
+export interface ShownBadgeWarning {
+  readonly asin: string;
+  readonly score: string;
+  readonly mark: { readonly text: string; readonly title: string; readonly name: string } | null;
+}
+
+/** Every finished badge of the search page with its "!" mark. Runs in the page: it stays self-contained. */
+export function readBadgeWarnings(): ShownBadgeWarning[] {
+  return Array.from(document.querySelectorAll('[data-component-type="s-search-result"]')).flatMap((card) => {
+    const badge = card.querySelector(".quenza-search-badge");
+    if (!(badge instanceof HTMLElement) || badge.dataset.quenzaDone !== "1") return [];
+    const mark = badge.querySelector<HTMLElement>(".quenza-search-badge-warning");
+    const score = Array.from(badge.childNodes)
+      .filter((node) => node.nodeType === Node.TEXT_NODE)
+      .map((node) => node.textContent ?? "")
+      .join("");
+    return [
+      {
+        asin: card.getAttribute("data-asin") ?? "",
+        score,
+        mark:
+          mark === null
+            ? null
+            : {
+                text: mark.textContent ?? "",
+                title: mark.title,
+                name: mark.getAttribute("aria-label") ?? "",
+              },
+      },
+    ];
+  });
+}
+
+/** The four cards of the reference price search page: only the first one's "Statt" price was never asked. */
+export const expectedBadgeWarnings = [
+  { asin: "B0REFS0001", mark: { text: "!", title: "Rabatt fraglich", name: "Rabatt fraglich" } },
+  { asin: "B0REFS0002", mark: null },
+  { asin: "B0REFS0003", mark: null },
+  { asin: "B0REFS0004", mark: null },
+];
+
+/** Reads until `accept` holds for a value; a read that fails or finds nothing yet counts as not yet. */
+export async function until<T>(
+  read: () => Promise<T | undefined>,
+  accept: (value: T) => boolean,
+  what: string,
+): Promise<T> {
+  let last: T | undefined;
+  for (let waited = 0; waited < 30_000; waited += 100) {
+    last = await read().catch(() => undefined);
+    if (last !== undefined && accept(last)) return last;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`${what}: still ${JSON.stringify(last)}`);
+}
