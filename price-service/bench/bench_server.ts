@@ -1,3 +1,4 @@
+import { performance } from "node:perf_hooks";
 import { buildApp } from "../src/app";
 import { loadConfig } from "../src/config";
 
@@ -11,14 +12,30 @@ const config = loadConfig({
   MAX_CONNECTIONS_PER_CLIENT: "100000",
   LOG_LEVEL: "warn",
 });
-const app = await buildApp({ config });
+// BENCH_CHECKPOINT_THREAD=0 leaves SQLite's checkpoints in the writer's commits, for comparison.
+const app = await buildApp({
+  config,
+  connect: { sqliteCheckpointThread: process.env.BENCH_CHECKPOINT_THREAD !== "0" },
+});
 app.post("/bench/trivial", async () => ({ ok: true }));
 let fixed: string | undefined;
 app.post("/bench/fixed", async (_request, reply) => {
   fixed ??= await app.priceQuotes.quote({ asin: "B000000000", currentPrice: 0 }, undefined);
   return reply.type("application/json; charset=utf-8").send(fixed);
 });
-app.get("/bench/stats", async () => ({ ...app.priceQuotes.votes.committed, fixedBytes: fixed?.length ?? 0 }));
+// The main thread's busy time and the process's CPU time, so the bench can tell the cost per request apart from
+// the load other processes put on the machine.
+app.get("/bench/stats", async () => {
+  const cpu = process.cpuUsage();
+  return {
+    ...app.priceQuotes.votes.committed,
+    fixedBytes: fixed?.length ?? 0,
+    loopBusyMs: performance.eventLoopUtilization().active,
+    rssMb: process.memoryUsage().rss / 1e6,
+    cached: app.priceQuotes.pastCacheUsage,
+    cpuMs: (cpu.user + cpu.system) / 1000,
+  };
+});
 await app.listen({ port: 0, host: "127.0.0.1" });
 const address = app.server.address();
 process.stdout.write(

@@ -98,44 +98,64 @@ async function seedPostgres(url: string, asins: number, points: number, changes:
   await after.end();
 }
 
-async function voteStats(url: string): Promise<{ batches: number; votes: number; fixedBytes: number }> {
-  return (await (await fetch(`${url}/bench/stats`)).json()) as {
-    batches: number;
-    votes: number;
-    fixedBytes: number;
-  };
+interface ServerStats {
+  batches: number;
+  votes: number;
+  fixedBytes: number;
+  loopBusyMs: number;
+  cpuMs: number;
+  rssMb: number;
+  cached: { entries: number; bytes: number };
+}
+
+async function serverStats(url: string): Promise<ServerStats> {
+  return (await (await fetch(`${url}/bench/stats`)).json()) as ServerStats;
 }
 
 interface Figures {
   rps: number;
+  total: number;
   p50: number;
   p99: number;
   non2xx: number;
   errors: number;
 }
 
-async function load(url: string, path: string, asins: number, durationS: number): Promise<Figures> {
+interface Load {
+  asins: number;
+  /** The price a client sees for ASIN a (its newest seeded one), which it reports with the request. */
+  priceOf: (a: number) => number;
+  /** Seconds to run; without, one request for every ASIN in random order. */
+  seconds?: number;
+}
+
+async function load(url: string, path: string, { asins, priceOf, seconds }: Load): Promise<Figures> {
+  const order = seconds === undefined ? shuffled(asins) : undefined;
+  let sent = 0;
+  const started = Date.now();
   const result = await autocannon({
     url,
     connections,
-    duration: durationS,
+    ...(seconds === undefined ? { amount: asins } : { duration: seconds }),
     requests: [
       {
         method: "POST",
         path,
         headers: { "content-type": "application/json; charset=utf-8" },
         setupRequest: (request) => {
-          const index = Math.floor(Math.random() * asins);
+          const index = order?.[sent++ % asins] ?? Math.floor(Math.random() * asins);
           return {
             ...request,
-            body: `{"asin":"${asinOf(index)}","currentPrice":${(10 + (index % 90)).toFixed(2)}}`,
+            body: `{"asin":"${asinOf(index)}","currentPrice":${(priceOf(index) / 100).toFixed(2)}}`,
           };
         },
       },
     ],
   });
   return {
-    rps: result.requests.average,
+    total: result.requests.total,
+    // A pass over every ASIN is often shorter than autocannon's one-second sampling.
+    rps: order === undefined ? result.requests.average : asins / ((Date.now() - started) / 1000),
     p50: result.latency.p50,
     p99: result.latency.p99,
     non2xx: result.non2xx,
@@ -143,10 +163,19 @@ async function load(url: string, path: string, asins: number, durationS: number)
   };
 }
 
+function shuffled(n: number): Int32Array {
+  const order = Int32Array.from({ length: n }, (_, i) => i);
+  for (let i = n - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [order[i], order[j]] = [order[j] as number, order[i] as number];
+  }
+  return order;
+}
+
 async function main(): Promise<void> {
   const rows: string[] = [];
   const header =
-    "engine     asins points:changes | trivial req/s p99 | fixed req/s p99  bytes | POST /price req/s p50 p99 | ×trivial ×fixed | votes/commit non2xx";
+    "engine     asins points:changes | trivial req/s p99 | fixed req/s p99  bytes | first pass req/s | POST /price req/s p50 p99 | ×trivial ×fixed | µs/request busy cpu | votes/commit non2xx | RSS MB: pass, end; cached ASINs";
   let postgres: Awaited<ReturnType<typeof startEmbeddedPostgres>> | undefined;
   const givenPostgres = process.env.BENCH_POSTGRES_URL;
   try {
@@ -197,17 +226,29 @@ async function main(): Promise<void> {
             `${label}: seeded ${asins * points} points in ${((Date.now() - seedStart) / 1000).toFixed(1)} s`,
           );
           const server = await startBenchServer(databaseUrl);
+          const shape = { asins, priceOf: (a: number) => priceOf(a, points - 1, points, changes) };
           try {
-            await load(server.url, "/price", asins, 1); // warm-up
-            const trivial = await load(server.url, "/bench/trivial", asins, seconds);
-            const fixed = await load(server.url, "/bench/fixed", asins, seconds);
-            const before = await voteStats(server.url);
-            const real = await load(server.url, "/price", asins, seconds);
-            const after = await voteStats(server.url);
+            // The first request for each ASIN in the hour reads its past hours from the database; the ones after
+            // it (measured below) find them in memory, as a running service's requests mostly do.
+            const firstPass = await load(
+              server.url,
+              "/price",
+              asins > 1000 ? shape : { ...shape, seconds: 1 },
+            );
+            const afterFirstPass = await serverStats(server.url);
+            const trivial = await load(server.url, "/bench/trivial", { ...shape, seconds });
+            const fixed = await load(server.url, "/bench/fixed", { ...shape, seconds });
+            const before = await serverStats(server.url);
+            const real = await load(server.url, "/price", { ...shape, seconds });
+            const after = await serverStats(server.url);
+            const busyUs = (1000 * (after.loopBusyMs - before.loopBusyMs)) / real.total;
+            const cpuUs = (1000 * (after.cpuMs - before.cpuMs)) / real.total;
             const perCommit = (after.votes - before.votes) / Math.max(1, after.batches - before.batches);
-            const failed =
-              real.non2xx + real.errors + trivial.non2xx + trivial.errors + fixed.non2xx + fixed.errors;
-            const row = `${label} | ${trivial.rps.toFixed(0).padStart(13)} ${String(trivial.p99).padStart(3)} | ${fixed.rps.toFixed(0).padStart(11)} ${String(fixed.p99).padStart(3)} ${String(after.fixedBytes).padStart(6)} | ${real.rps.toFixed(0).padStart(17)} ${String(real.p50).padStart(3)} ${String(real.p99).padStart(3)} | ${(real.rps / trivial.rps).toFixed(2).padStart(8)} ${(real.rps / fixed.rps).toFixed(2).padStart(6)} | ${perCommit.toFixed(1).padStart(12)} ${String(failed).padStart(6)}`;
+            const failed = [firstPass, trivial, fixed, real].reduce(
+              (sum, figures) => sum + figures.non2xx + figures.errors,
+              0,
+            );
+            const row = `${label} | ${trivial.rps.toFixed(0).padStart(13)} ${String(trivial.p99).padStart(3)} | ${fixed.rps.toFixed(0).padStart(11)} ${String(fixed.p99).padStart(3)} ${String(after.fixedBytes).padStart(6)} | ${firstPass.rps.toFixed(0).padStart(16)} | ${real.rps.toFixed(0).padStart(17)} ${String(real.p50).padStart(3)} ${String(real.p99).padStart(3)} | ${(real.rps / trivial.rps).toFixed(2).padStart(8)} ${(real.rps / fixed.rps).toFixed(2).padStart(6)} | ${busyUs.toFixed(0).padStart(15)} ${cpuUs.toFixed(0).padStart(3)} | ${perCommit.toFixed(1).padStart(12)} ${String(failed).padStart(6)} | ${afterFirstPass.rssMb.toFixed(0).padStart(4)} ${after.rssMb.toFixed(0).padStart(4)} ${after.cached.entries}`;
             rows.push(row);
             console.error(row);
           } finally {

@@ -10,6 +10,8 @@ export const ENTRIES = {
   server: "src/server.ts",
   import: "scripts/import.ts",
   migrate: "scripts/migrate.ts",
+  // Started as a thread by the others, from next to them.
+  checkpoint_worker: "src/db/checkpoint_worker.mjs",
 };
 const outFile = (name) => join(root, "dist", `${name}.js`);
 

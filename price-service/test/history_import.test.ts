@@ -8,7 +8,7 @@ import { connectDatabase } from "../src/db/connect";
 import { migrateToLatest } from "../src/db/migrate";
 import { formatReport, importHistory, parseHistoryText, splitCsvLine } from "../src/import/history_import";
 import { createTestDatabase, ENGINES } from "./support/databases";
-import { appBody, postPrice, startTestApp, TEST_NOW, type TestApp } from "./support/test_app";
+import { appBody, postPrice, seedPastPrice, startTestApp, TEST_NOW, type TestApp } from "./support/test_app";
 
 const CSV = [
   "asin,date,price,rating,reviewCount",
@@ -113,6 +113,20 @@ describe.each(ENGINES)("importing history into %s", (engine) => {
         { date: "2026-12-12T00:00:00.000Z", price: 12 },
       ],
     });
+  });
+
+  it("shows in a running service within a second, while the past hours are kept in memory meanwhile", async () => {
+    testApp = await startTestApp(engine);
+    await seedPastPrice(testApp, "B0IMPORT02", 20, 5);
+    const before = await postPrice(testApp.app, appBody("B0IMPORT02", 0));
+    expect(before.body).toMatchObject({ lowest30: 20, highest30: 20 });
+    // Imported as another process would: straight into the database.
+    await importHistory(testApp.app.db, "asin,date,price\nB0IMPORT02,2026-12-19T09:00:00Z,15\n", TEST_NOW);
+    const meanwhile = await postPrice(testApp.app, appBody("B0IMPORT02", 0));
+    expect(meanwhile.body).toMatchObject({ lowest30: 20, highest30: 20 });
+    testApp.clock.now += 1000;
+    const after = await postPrice(testApp.app, appBody("B0IMPORT02", 0));
+    expect(after.body).toMatchObject({ currentPrice: 15, lowest30: 15, highest30: 20 });
   });
 
   it("runs from the command line and reports what it did", async () => {

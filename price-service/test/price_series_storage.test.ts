@@ -1,14 +1,14 @@
-import { type Migration, Migrator } from "kysely";
+import { type Migration, Migrator, sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
 import { connectDatabase, type DatabaseHandle } from "../src/db/connect";
-import { migrateToLatest } from "../src/db/migrate";
+import { MIGRATIONS, migrateToLatest } from "../src/db/migrate";
 import * as createPriceTables from "../src/db/migrations/2026_12_19_0001_create_price_tables";
 import * as addRecordVotesFunction from "../src/db/migrations/2026_12_19_0002_add_record_votes_function";
 import { importHistory } from "../src/import/history_import";
-import { packValues, unpackSeries } from "../src/logic/packed_series";
-import { HOUR_MS, type SeriesPoint, windowStats } from "../src/logic/price_series";
+import { HourRuns } from "../src/logic/price_runs";
+import { HOUR_MS, runWindowStats, type SeriesPoint, windowStats } from "../src/logic/price_series";
 import { pruneVotes, recordVotes, storeHourPrice } from "../src/repositories/observation_repository";
-import { packClosedHours, pastPoints, repackSeries } from "../src/repositories/series_repository";
+import { packClosedHours, pastRuns, repackSeries } from "../src/repositories/series_repository";
 import { WINDOW_HOURS } from "../src/services/past_series_cache";
 import { createTestDatabase, ENGINES, type TestDatabase } from "./support/databases";
 import { appBody, postPrice, startTestApp, TEST_NOW } from "./support/test_app";
@@ -38,7 +38,7 @@ async function referenceSeries(handle: DatabaseHandle, asin: string, hour: numbe
 /** The figures of a request at the end of `hour`, from the packed storage and from the plain rows. */
 async function windows(handle: DatabaseHandle, asin: string, hour: number) {
   const now = (hour + 1) * HOUR_MS - 1;
-  const packed = windowStats((await pastPoints(handle.db, asin, hour - WINDOW_HOURS, hour)).points, now);
+  const packed = runWindowStats((await pastRuns(handle.db, asin, hour - WINDOW_HOURS, hour)).runs, now);
   const plain = windowStats(await referenceSeries(handle, asin, hour), now);
   return { packed, plain };
 }
@@ -46,15 +46,12 @@ async function windows(handle: DatabaseHandle, asin: string, hour: number) {
 async function packedRow(handle: DatabaseHandle, asin: string) {
   const row = await handle.db
     .selectFrom("price_series")
-    .select(["through_hour", "packed"])
+    .select(["through_hour", "runs"])
     .where("asin", "=", asin)
     .executeTakeFirst();
   return row === undefined
     ? undefined
-    : {
-        through: row.through_hour,
-        hours: unpackSeries(row.packed).map((point) => [point.at / HOUR_MS, point.cents]),
-      };
+    : { through: row.through_hour, hours: [...HourRuns.decode(row.runs).points()] };
 }
 
 async function storeHours(
@@ -129,6 +126,28 @@ describe.each(ENGINES)("packed price series on %s", (engine) => {
       const { packed, plain } = await windows(db, asin, NOW);
       expect(packed).toEqual(plain);
     }
+  });
+
+  it("converts packed rows between the JSON and the run form, both ways", async () => {
+    const db = await open();
+    await migrateToLatest(db.db);
+    await storeHours(db, "B0CONVERT1", [
+      [NOW - 30, 1000],
+      [NOW - 29, 1000],
+      [NOW - 28, 1250.5],
+      [NOW - 20, 1250.5],
+      [NOW - 10, 900],
+    ]);
+    await repackSeries(db.db, ["B0CONVERT1"]);
+    const packed = await packedRow(db, "B0CONVERT1");
+    const migrator = new Migrator({ db: db.db, provider: { getMigrations: async () => MIGRATIONS } });
+    expect((await migrator.migrateDown()).error).toBeUndefined();
+    const row = await sql<{ packed: string }>`select packed from price_series`.execute(db.db);
+    expect(row.rows.map((r) => JSON.parse(r.packed))).toEqual([
+      [NOW - 30, 1000, NOW - 29, 1000, NOW - 28, 1250.5, NOW - 20, 1250.5],
+    ]);
+    await migrateToLatest(db.db);
+    expect(await packedRow(db, "B0CONVERT1")).toEqual(packed);
   });
 
   it.each([
@@ -312,9 +331,9 @@ describe.each(ENGINES)("the service on %s", (engine) => {
           .selectAll()
           .where("asin", "=", "B0SERVICE1")
           .executeTakeFirstOrThrow();
-        expect({ through: row.through_hour, points: unpackSeries(row.packed) }).toEqual({
+        expect({ through: row.through_hour, hours: [...HourRuns.decode(row.runs).points()] }).toEqual({
           through: votedHour + 1,
-          points: [{ at: votedHour * HOUR_MS, cents: 1250 }],
+          hours: [[votedHour, 1250]],
         });
         expect(await later.app.db.selectFrom("price_vote").selectAll().execute()).toEqual([]);
         const { body } = await postPrice(later.app, appBody("B0SERVICE1", 0));
@@ -325,31 +344,5 @@ describe.each(ENGINES)("the service on %s", (engine) => {
     } finally {
       await database.drop();
     }
-  });
-});
-
-describe("packed series text", () => {
-  it.each(["{}", "[1]", '[1,"x"]', "[1.5,100]", "not json"])("refuses the malformed pack %s", (text) => {
-    expect(() => unpackSeries(text)).toThrow();
-  });
-
-  it.each([
-    { name: "everything kept", hours: [90, 95, 99], expected: [90, 95, 99] },
-    { name: "the last point before the kept hours stays", hours: [10, 20, 89, 95], expected: [89, 95] },
-    { name: "a point right at the first kept hour", hours: [10, 20, 90, 95], expected: [20, 90, 95] },
-    { name: "only old points: the newest stays", hours: [10, 20, 30], expected: [30] },
-    { name: "nothing", hours: [], expected: [] },
-  ])("packs without what the window cannot reach: $name", ({ hours, expected }) => {
-    const points = hours.map((hour) => ({ at: hour * HOUR_MS, cents: hour * 10 }));
-    expect(unpackSeries(JSON.stringify(packValues(points, 100, 10)))).toEqual(
-      expected.map((hour) => ({ at: hour * HOUR_MS, cents: hour * 10 })),
-    );
-  });
-
-  it("reads hours and prices, half cents included", () => {
-    expect(unpackSeries("[10,1000,11,1250.5]")).toEqual([
-      { at: 10 * HOUR_MS, cents: 1000 },
-      { at: 11 * HOUR_MS, cents: 1250.5 },
-    ]);
   });
 });

@@ -4,9 +4,12 @@ import SQLite from "better-sqlite3";
 import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from "kysely";
 import pg from "pg";
 import type { DatabaseTarget } from "../config";
+import { startCheckpoints } from "./checkpoints";
 import type { Database, Db } from "./database";
 
 export interface ConnectOptions {
+  /** SQLite: checkpoint on a thread of its own (default) rather than within the writer's commits. */
+  sqliteCheckpointThread?: boolean;
   /** How long SQLite waits for a lock held elsewhere before giving up (ms). */
   sqliteBusyTimeoutMs?: number;
   /** Most PostgreSQL connections this instance holds. */
@@ -41,8 +44,12 @@ export function connectDatabase(target: DatabaseTarget, options: ConnectOptions 
     sqlite.pragma("journal_mode = WAL");
     // A commit is in the write-ahead log once it returns, so a killed process loses no acknowledged vote; the log
     // is synced to disk at checkpoints only, so a power cut (or an operating system crash) can lose the votes
-    // committed since the last one: at most one checkpoint interval (1000 log pages), never the database.
+    // committed since the last one (at most 1000 log pages), never the database.
     sqlite.pragma("synchronous = NORMAL");
+    const checkpoints =
+      options.sqliteCheckpointThread === false
+        ? undefined
+        : startCheckpoints(sqlite, target.file, busyTimeoutMs);
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
     const readDb = new Kysely<Database>({
       dialect: new SqliteDialect({
@@ -56,6 +63,7 @@ export function connectDatabase(target: DatabaseTarget, options: ConnectOptions 
       sqliteFile: target.file,
       close: async () => {
         await readDb.destroy();
+        await checkpoints?.stop();
         await db.destroy();
       },
     };

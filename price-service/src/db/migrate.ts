@@ -13,6 +13,7 @@ import * as recordVotesCounts from "./migrations/2026_12_20_0005_record_votes_co
 import * as robustHourPrice from "./migrations/2026_12_20_0006_robust_hour_price";
 import * as dropSeriesHistory from "./migrations/2026_12_20_0007_drop_series_history";
 import * as sharedLimits from "./migrations/2026_12_20_0008_shared_limits";
+import * as packPriceRuns from "./migrations/2026_12_20_0009_pack_price_runs";
 import * as priceVoteLevels from "./migrations/2026_12_20_0020_price_vote_levels";
 
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
@@ -24,6 +25,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   "2026_12_20_0006_robust_hour_price": robustHourPrice,
   "2026_12_20_0007_drop_series_history": dropSeriesHistory,
   "2026_12_20_0008_shared_limits": sharedLimits,
+  "2026_12_20_0009_pack_price_runs": packPriceRuns,
   "2026_12_20_0020_price_vote_levels": priceVoteLevels,
 };
 

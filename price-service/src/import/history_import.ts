@@ -7,6 +7,7 @@ import { HOUR_MS } from "../logic/price_series";
 import { storeHourPrice } from "../repositories/observation_repository";
 import { storeProductInfo } from "../repositories/product_info_repository";
 import { repackSeries } from "../repositories/series_repository";
+import { markSeriesChanged } from "../repositories/series_version_repository";
 
 export interface ImportRow {
   asin: string;
@@ -176,6 +177,7 @@ export async function importHistory(db: Db, text: string, nowMs: number): Promis
         trx,
         chunk.map((row) => row.asin),
       );
+      await markSeriesChanged(trx);
     });
   }
   for (const [asin, info] of latest) {

@@ -1,8 +1,7 @@
 import { PostgresAdapter, sql } from "kysely";
 import type { Db } from "../db/database";
 import { inTransaction } from "../db/transaction";
-import { packValues, unpackSeries } from "../logic/packed_series";
-import { HOUR_MS, type SeriesPoint } from "../logic/price_series";
+import { HourRuns, HourRunsBuilder } from "../logic/price_runs";
 import type { ProductInfo } from "./product_info_repository";
 
 /** Hours kept in a packed row before its `through_hour`: the 30-day window plus a day for clocks running behind. */
@@ -65,25 +64,28 @@ async function repackChunk(
     .orderBy("hour")
     .execute();
   const packs: PackRow[] = [];
-  for (const [asin, points] of pointsByAsin(rows)) {
-    const newest = (points.at(-1) as SeriesPoint).at / HOUR_MS;
+  for (const [asin, builder] of runsByAsin(rows, new Map())) {
+    const runs = builder.build();
+    const newest = (runs.endHour() as number) - 1;
     // The newest hour may still be taking votes, so it stays out unless it is known to be closed.
     const through = closedBefore === undefined ? newest : Math.min(newest + 1, closedBefore);
-    const closed = points.filter((point) => point.at < through * HOUR_MS);
-    if (closed.length > 0) packs.push(packRow(asin, closed, through));
+    if (runs.hour(0) < through) packs.push(packRow(asin, runs, through));
   }
   await storePacks(db, packs);
 }
 
-/** Hour rows (ordered by ASIN and hour) as each ASIN's points, ascending. */
-function pointsByAsin(
+/** Hour rows (ordered by ASIN and hour) added to each ASIN's runs (started in `byAsin`, or new). */
+function runsByAsin(
   rows: readonly { asin: string; hour: number; price_cents: number }[],
-): Map<string, SeriesPoint[]> {
-  const byAsin = new Map<string, SeriesPoint[]>();
+  byAsin: Map<string, HourRunsBuilder>,
+): Map<string, HourRunsBuilder> {
   for (const row of rows) {
-    const list = byAsin.get(row.asin) ?? [];
-    list.push({ at: row.hour * HOUR_MS, cents: row.price_cents });
-    byAsin.set(row.asin, list);
+    let builder = byAsin.get(row.asin);
+    if (builder === undefined) {
+      builder = new HourRunsBuilder();
+      byAsin.set(row.asin, builder);
+    }
+    builder.add(row.hour, row.price_cents);
   }
   return byAsin;
 }
@@ -91,11 +93,12 @@ function pointsByAsin(
 interface PackRow {
   asin: string;
   through_hour: number;
-  packed: string;
+  runs: Buffer;
 }
 
-function packRow(asin: string, points: readonly SeriesPoint[], through: number): PackRow {
-  return { asin, through_hour: through, packed: JSON.stringify(packValues(points, through, KEPT_HOURS)) };
+/** The closed points (before `through`) that a window can still need, packed. */
+function packRow(asin: string, runs: HourRuns, through: number): PackRow {
+  return { asin, through_hour: through, runs: runs.slice(through - KEPT_HOURS, through).encode() };
 }
 
 async function storePacks(db: Db, packs: readonly PackRow[]): Promise<void> {
@@ -106,7 +109,7 @@ async function storePacks(db: Db, packs: readonly PackRow[]): Promise<void> {
     .onConflict((conflict) =>
       conflict.column("asin").doUpdateSet((eb) => ({
         through_hour: eb.ref("excluded.through_hour"),
-        packed: eb.ref("excluded.packed"),
+        runs: eb.ref("excluded.runs"),
       })),
     )
     .execute();
@@ -130,7 +133,7 @@ async function packClosedChunk(trx: Db, asins: readonly string[], beforeHour: nu
   await lockPacking(trx);
   const packs = await trx
     .selectFrom("price_series")
-    .select(["asin", "through_hour", "packed"])
+    .select(["asin", "through_hour", "runs"])
     .where("asin", "in", asins)
     .execute();
   const known = new Set(packs.map((pack) => pack.asin));
@@ -156,10 +159,11 @@ async function packClosedChunk(trx: Db, asins: readonly string[], beforeHour: nu
       .orderBy("asin")
       .orderBy("hour")
       .execute();
-    const newer = pointsByAsin(rows);
-    for (const pack of group) {
-      const points = [...unpackSeries(pack.packed), ...(newer.get(pack.asin) ?? [])];
-      updates.push(packRow(pack.asin, points, beforeHour));
+    const started = new Map(
+      group.map((pack) => [pack.asin, new HourRunsBuilder(HourRuns.decode(pack.runs))]),
+    );
+    for (const [asin, builder] of runsByAsin(rows, started)) {
+      updates.push(packRow(asin, builder.build(), beforeHour));
     }
   }
   await storePacks(trx, updates);
@@ -199,18 +203,17 @@ export async function packClosedHours(db: Db, beforeHour: number): Promise<numbe
 }
 
 export interface PastProductData {
-  /** Ascending. */
-  points: SeriesPoint[];
+  runs: HourRuns;
   /** The imported rating and review count, if any. */
   info: ProductInfo | undefined;
 }
 
 /**
  * The stored points from `fromHour` up to (not including) `toHour`, plus the last one before `fromHour`
- * (the value carried into the window): the packed row, if any, and the hour rows after it. Points before the
- * range may come along. The product's imported figures come with them, in the same statement.
+ * (the value carried into the window): the packed row, if any, and the hour rows after it. The product's
+ * imported figures come with them, in the same statement.
  */
-export async function pastPoints(
+export async function pastRuns(
   db: Db,
   asin: string,
   fromHour: number,
@@ -222,11 +225,11 @@ export async function pastPoints(
     kind: number;
     hour: number | null;
     price_cents: number | null;
-    packed: string | null;
+    runs: Uint8Array | null;
     rating: number | null;
     review_count: number | null;
   }>`
-    select 0 as kind, cast(null as integer) as hour, cast(null as double precision) as price_cents, packed,
+    select 0 as kind, cast(null as integer) as hour, cast(null as double precision) as price_cents, runs,
       cast(null as double precision) as rating, cast(null as integer) as review_count
     from price_series where asin = ${asin}
     union all
@@ -237,19 +240,22 @@ export async function pastPoints(
       ${fromHour})
     union all
     select 2, null, null, null, rating, review_count from product_info where asin = ${asin}`.execute(db);
-  let packed: SeriesPoint[] = [];
+  let packed = HourRuns.EMPTY;
   let info: ProductInfo | undefined;
-  const newer: SeriesPoint[] = [];
+  const newer: { hour: number; cents: number }[] = [];
   for (const row of result.rows) {
-    if (row.kind === 0 && row.packed !== null) {
-      packed = unpackSeries(row.packed);
+    if (row.kind === 0 && row.runs !== null) {
+      packed = HourRuns.decode(row.runs);
     } else if (row.kind === 1 && row.hour !== null && row.price_cents !== null) {
-      newer.push({ at: row.hour * HOUR_MS, cents: row.price_cents });
+      newer.push({ hour: row.hour, cents: row.price_cents });
     } else if (row.kind === 2) {
       info = { rating: row.rating, reviewCount: row.review_count };
     }
   }
-  newer.sort((a, b) => a.at - b.at);
-  const toAt = toHour * HOUR_MS;
-  return { points: [...packed.filter((point) => point.at < toAt), ...newer], info };
+  const window = packed.slice(fromHour, toHour);
+  if (newer.length === 0) return { runs: window, info };
+  newer.sort((a, b) => a.hour - b.hour);
+  const builder = new HourRunsBuilder(window);
+  for (const point of newer) builder.add(point.hour, point.cents);
+  return { runs: builder.build(), info };
 }

@@ -1,25 +1,35 @@
 import type { Db } from "../db/database";
-import { HOUR_MS, type SeriesPoint } from "../logic/price_series";
+import type { HourRuns } from "../logic/price_runs";
+import { HOUR_MS } from "../logic/price_series";
 import type { ProductInfo } from "../repositories/product_info_repository";
-import { pastPoints } from "../repositories/series_repository";
+import { pastRuns } from "../repositories/series_repository";
+import { seriesVersion } from "../repositories/series_version_repository";
 
 export interface PastData {
-  /** The stored points of the hours before the current one (from the one carried into the window), ascending. */
-  points: readonly SeriesPoint[];
+  /** The stored points of the hours before the current one (from the one carried into the window). */
+  runs: HourRuns;
   info: ProductInfo | undefined;
 }
 
 interface Entry extends PastData {
   hour: number;
-  loadedAt: number;
+  bytes: number;
 }
 
 export interface PastSeriesCacheOptions {
-  /** How long another instance's late change to a past hour (or an import) may go unseen. */
-  ttlMs?: number;
-  /** Upper bound of points held in memory, across all ASINs. */
-  maxPoints?: number;
+  /** How long an import (by another process or instance) may go unseen: the change mark is read this often. */
+  changeCheckMs?: number;
+  /** Upper bound of the memory the entries take, across all ASINs. */
+  maxBytes?: number;
 }
+
+/**
+ * What an entry takes besides its runs: the map slot, the ASIN text, the entry and runs objects, the product
+ * figures (measured: 369 bytes of heap per entry over 100 000 entries).
+ */
+const ENTRY_BYTES = 370;
+/** 100 000 products with 60 price changes a month fit (about 110 MB), or about 14 000 with 720. */
+const DEFAULT_MAX_BYTES = 128 * 1024 * 1024;
 
 /**
  * How long after the hour changes votes for the hour just closed may still commit: requests that began before
@@ -32,55 +42,83 @@ export const SETTLING_MS = 10_000;
 export const WINDOW_HOURS = 720;
 
 /**
- * The hourly points of past hours per ASIN. Past hours no longer take votes, so they are kept in memory for a
- * while (least recently used first out); only the current hour is read fresh for each request, and the past
- * ones too while the hour just closed is settling (`SETTLING_MS`).
+ * The past hours' points per ASIN, for the current hour. Past hours no longer take votes, so they are kept in
+ * memory (least recently used out, within a memory budget) until the hour changes or an import marks them
+ * changed; only the current hour is read fresh for each request, and the past ones too while the hour just
+ * closed is settling (`SETTLING_MS`).
  */
 export class PastSeriesCache {
   private readonly entries = new Map<string, Entry>();
   private size = 0;
-  private readonly ttlMs: number;
-  private readonly maxPoints: number;
+  private readonly changeCheckMs: number;
+  private readonly maxBytes: number;
+  private version: string | undefined;
+  private checkedAt = Number.NEGATIVE_INFINITY;
+  private checking: Promise<void> | undefined;
+  /** Counts the drops, so a load that began before one is not kept after it. */
+  private epoch = 0;
 
   constructor(
     private readonly db: Db,
     options: PastSeriesCacheOptions = {},
   ) {
-    this.ttlMs = options.ttlMs ?? 60_000;
-    this.maxPoints = options.maxPoints ?? 1_000_000;
+    this.changeCheckMs = options.changeCheckMs ?? 1000;
+    this.maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
   }
 
   async get(asin: string, nowMs: number): Promise<PastData> {
+    if (Math.abs(nowMs - this.checkedAt) >= this.changeCheckMs) await this.checkForChanges(nowMs);
     const hour = Math.floor(nowMs / HOUR_MS);
     const entry = this.entries.get(asin);
-    if (
-      entry !== undefined &&
-      entry.hour === hour &&
-      nowMs - entry.loadedAt < this.ttlMs &&
-      nowMs >= entry.loadedAt
-    ) {
+    if (entry !== undefined && entry.hour === hour) {
       this.entries.delete(asin);
       this.entries.set(asin, entry);
       return entry;
     }
-    const stored = await pastPoints(this.db, asin, hour - WINDOW_HOURS, hour);
-    const loaded = { hour, loadedAt: nowMs, points: stored.points, info: stored.info };
-    if (nowMs >= hour * HOUR_MS + SETTLING_MS) this.store(asin, loaded);
+    const epoch = this.epoch;
+    const stored = await pastRuns(this.db, asin, hour - WINDOW_HOURS, hour);
+    const bytes = ENTRY_BYTES + stored.runs.byteLength;
+    const loaded = { hour, runs: stored.runs, info: stored.info, bytes };
+    if (nowMs >= hour * HOUR_MS + SETTLING_MS && epoch === this.epoch) this.store(asin, loaded);
     return loaded;
+  }
+
+  /** Entries held and the memory they take (by the estimate the budget uses). */
+  get usage(): { entries: number; bytes: number } {
+    return { entries: this.entries.size, bytes: this.size };
+  }
+
+  /** Reads the change mark (one request at a time does); a new one drops every entry. */
+  private async checkForChanges(nowMs: number): Promise<void> {
+    this.checking ??= (async () => {
+      try {
+        const version = await seriesVersion(this.db);
+        if (version !== this.version) {
+          this.entries.clear();
+          this.size = 0;
+          this.epoch++;
+          this.version = version;
+        }
+        this.checkedAt = nowMs;
+      } finally {
+        this.checking = undefined;
+      }
+    })();
+    await this.checking;
   }
 
   private store(asin: string, entry: Entry): void {
     const previous = this.entries.get(asin);
     if (previous !== undefined) {
-      this.size -= previous.points.length + 1;
+      this.size -= previous.bytes;
       this.entries.delete(asin);
     }
     this.entries.set(asin, entry);
-    this.size += entry.points.length + 1;
+    this.size += entry.bytes;
     for (const [oldest, old] of this.entries) {
-      if (this.size <= this.maxPoints) break;
+      if (this.size <= this.maxBytes) break;
       this.entries.delete(oldest);
-      this.size -= old.points.length + 1;
+      this.size -= old.bytes;
     }
   }
 }

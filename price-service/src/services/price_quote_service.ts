@@ -4,7 +4,7 @@ import { clientHash } from "../logic/client_hash";
 import { historyJson } from "../logic/history_json";
 import { isoTime } from "../logic/iso_time";
 import { centsToEuro, euroToCents } from "../logic/money";
-import { HOUR_MS, latestPrice, type SeriesPoint, type WindowStats, windowStats } from "../logic/price_series";
+import { HOUR_MS, latestPrice, runWindowStats, type WindowStats, windowStats } from "../logic/price_series";
 import { type HourVotes, hasVoted, hourPrice, recordVotes } from "../repositories/observation_repository";
 import type { ProductInfo } from "../repositories/product_info_repository";
 import type { KeepaProductData } from "../schemas/keepa";
@@ -24,6 +24,9 @@ interface Figures {
   updatedAt: number;
 }
 
+/** Client hashes kept, the oldest out first. */
+const HASHES_KEPT = 10_000;
+
 export interface QuoteOptions extends PastSeriesCacheOptions {
   /** Vote transactions allowed at once (PostgreSQL commits them in parallel; SQLite has one writer). */
   writerConcurrency?: number;
@@ -34,6 +37,7 @@ export interface QuoteOptions extends PastSeriesCacheOptions {
 export class PriceQuoteService {
   readonly votes: VoteWriter;
   private readonly past: PastSeriesCache;
+  private readonly hashes = new Map<string, string>();
 
   constructor(
     db: Db,
@@ -50,6 +54,11 @@ export class PriceQuoteService {
     this.past = new PastSeriesCache(readDb, options);
   }
 
+  /** What the past-hours cache holds (entries, estimated bytes). */
+  get pastCacheUsage(): { entries: number; bytes: number } {
+    return this.past.usage;
+  }
+
   /**
    * Records the client's observation, then answers from Keepa or, failing that, from observations.
    * The answer comes as JSON text (of a `PriceAnswer`), undefined when there is no price at all, or none apart
@@ -60,7 +69,7 @@ export class PriceQuoteService {
     const now = this.now();
     const hour = Math.floor(now / HOUR_MS);
     const requestCents = euroToCents(request.currentPrice);
-    const hash = client === undefined ? undefined : clientHash(this.hashKey, client);
+    const hash = client === undefined ? undefined : this.hashOf(client);
     const keepaLookup = this.keepa?.lookup(request.asin);
     // Awaited below; marked as handled meanwhile, so a failure while the past hours load is not "unhandled".
     keepaLookup?.catch(() => {});
@@ -73,7 +82,7 @@ export class PriceQuoteService {
             hour,
             clientHash: hash,
             cents: requestCents,
-            reference: past.points.at(-1)?.cents ?? undefined,
+            reference: past.runs.lastCents(),
           })
         : undefined;
     const [hourVotes, keepaData] = await Promise.all([voted, keepaLookup]);
@@ -82,20 +91,28 @@ export class PriceQuoteService {
       const current = hourVotes ?? (await hourPrice(this.readDb, request.asin, hour));
       if (
         current !== undefined &&
-        past.points.length === 0 &&
+        past.runs.size === 0 &&
         (await this.onlyOwnVote(current, voted !== undefined, request.asin, hour, hash))
       ) {
         return undefined;
       }
-      const series: readonly SeriesPoint[] =
-        current?.cents === undefined
-          ? past.points
-          : [...past.points, { at: hour * HOUR_MS, cents: current.cents }];
-      const stats = windowStats(series, now);
+      const series = current?.cents === undefined ? past.runs : past.runs.withPoint(hour, current.cents);
+      const stats = runWindowStats(series, now);
       if (stats === null) return undefined;
       figures = figuresOf("observed", stats, requestCents > 0 ? requestCents : stats.latestCents);
     }
     return answerJson(figures, keepaData, past.info);
+  }
+
+  /** `clientHash` of the identity; a client's later requests reuse it (a keyed hash costs 3 µs, 5 % of a request). */
+  private hashOf(client: string): string {
+    let hash = this.hashes.get(client);
+    if (hash === undefined) {
+      hash = clientHash(this.hashKey, client);
+      if (this.hashes.size >= HASHES_KEPT) this.hashes.delete(this.hashes.keys().next().value as string);
+      this.hashes.set(client, hash);
+    }
+    return hash;
   }
 
   /** Whether the hour's price is the requesting client's own vote and nobody else's. */

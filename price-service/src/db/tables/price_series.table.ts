@@ -7,6 +7,6 @@ export interface PriceSeriesTable {
   asin: string;
   /** Hours since the Unix epoch (UTC). */
   through_hour: number;
-  /** JSON array of alternating hour and price in cents, ascending by hour. */
-  packed: string;
+  /** The points as runs of hours at one price, in `HourRuns.encode`'s binary form. */
+  runs: Uint8Array;
 }

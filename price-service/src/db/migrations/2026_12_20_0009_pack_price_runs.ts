@@ -1,0 +1,88 @@
+import { type Kysely, PostgresAdapter, sql } from "kysely";
+
+// Packed rows hold runs of consecutive hours at one price (binary: little-endian Int32 triples of first hour,
+// number of hours and price in half cents) instead of one JSON hour/price pair per hour: a product with 60 price
+// changes a month is about 720 bytes instead of about 9 KB, and is read without parsing text. The existing
+// packs are converted as they are.
+const CHUNK = 500;
+
+// biome-ignore lint/suspicious/noExplicitAny: migrations must not depend on the current table types
+export async function up(db: Kysely<any>): Promise<void> {
+  const binary = db.getExecutor().adapter instanceof PostgresAdapter ? "bytea" : "blob";
+  await rewritePacks(db, { column: "runs", type: sql.raw(binary) }, (row) => ({
+    runs: toRuns(row.packed as string),
+  }));
+}
+
+/**
+ * Copies `price_series` into a new table of the same name whose pack column is `pack`, converting each row's
+ * pack with `convert`, a chunk of rows per statement.
+ */
+async function rewritePacks(
+  // biome-ignore lint/suspicious/noExplicitAny: see up()
+  db: Kysely<any>,
+  pack: { column: string; type: ReturnType<typeof sql.raw> },
+  convert: (row: Record<string, unknown>) => Record<string, unknown>,
+): Promise<void> {
+  await db.schema
+    .createTable("price_series_new")
+    .addColumn("asin", "text", (column) => column.primaryKey())
+    .addColumn("through_hour", "integer", (column) => column.notNull())
+    .addColumn(pack.column, pack.type, (column) => column.notNull())
+    .execute();
+  let after = "";
+  for (;;) {
+    const rows: Record<string, unknown>[] = await db
+      .selectFrom("price_series")
+      .selectAll()
+      .where("asin", ">", after)
+      .orderBy("asin")
+      .limit(CHUNK)
+      .execute();
+    const last = rows.at(-1);
+    if (last === undefined) break;
+    await db
+      .insertInto("price_series_new")
+      .values(rows.map((row) => ({ asin: row.asin, through_hour: row.through_hour, ...convert(row) })))
+      .execute();
+    after = last.asin as string;
+  }
+  await db.schema.dropTable("price_series").execute();
+  await db.schema.alterTable("price_series_new").renameTo("price_series").execute();
+}
+
+/** A JSON pack `[hour, cents, hour, cents, …]` (ascending hours) as runs. */
+function toRuns(packed: string): Buffer {
+  const values = JSON.parse(packed) as number[];
+  const runs: number[] = [];
+  for (let i = 0; i + 1 < values.length; i += 2) {
+    const hour = values[i] as number;
+    const half = Math.round((values[i + 1] as number) * 2);
+    const n = runs.length;
+    const start = runs[n - 3] ?? 0;
+    const length = runs[n - 2] ?? 0;
+    if (n > 0 && start + length === hour && runs[n - 1] === half) runs[n - 2] = length + 1;
+    else runs.push(hour, 1, half);
+  }
+  const bytes = Buffer.alloc(runs.length * 4);
+  for (const [i, value] of runs.entries()) bytes.writeInt32LE(value, i * 4);
+  return bytes;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: see up()
+export async function down(db: Kysely<any>): Promise<void> {
+  await rewritePacks(db, { column: "packed", type: sql.raw("text") }, (row) => ({
+    packed: toPack(row.runs as Uint8Array),
+  }));
+}
+
+function toPack(runs: Uint8Array): string {
+  const bytes = Buffer.from(runs.buffer, runs.byteOffset, runs.byteLength);
+  const values: number[] = [];
+  for (let offset = 0; offset + 12 <= bytes.length; offset += 12) {
+    const hour = bytes.readInt32LE(offset);
+    const cents = bytes.readInt32LE(offset + 8) / 2;
+    for (let k = 0; k < bytes.readInt32LE(offset + 4); k++) values.push(hour + k, cents);
+  }
+  return JSON.stringify(values);
+}

@@ -1,0 +1,179 @@
+import { HOUR_MS, type SeriesRuns } from "./price_series";
+
+/** Int32 values per run: first hour, number of hours, price in half cents. */
+const STRIDE = 3;
+const BYTES_PER_RUN = STRIDE * 4;
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/**
+ * Hourly points as runs: run i holds one point an hour for `length(i)` consecutive hours from `hour(i)`, all at
+ * `cents(i)`. A product whose price changed 60 times in 30 days is about 60 runs instead of 720 points; the
+ * 30-day figures count a run of n hours as n points. Hour prices are whole or half cents (a vote is whole cents,
+ * the median of two may be half), so a run is three 32-bit integers.
+ */
+export class HourRuns implements SeriesRuns {
+  static readonly EMPTY = new HourRuns(new Int32Array(0));
+
+  private constructor(private readonly data: Int32Array) {}
+
+  get size(): number {
+    return this.data.length / STRIDE;
+  }
+
+  /** Memory the runs take, for sizing caches. */
+  get byteLength(): number {
+    return this.data.byteLength;
+  }
+
+  hour(i: number): number {
+    return this.data[i * STRIDE] as number;
+  }
+
+  length(i: number): number {
+    return this.data[i * STRIDE + 1] as number;
+  }
+
+  cents(i: number): number {
+    return (this.data[i * STRIDE + 2] as number) / 2;
+  }
+
+  startAt(i: number): number {
+    return this.hour(i) * HOUR_MS;
+  }
+
+  /** The price of the newest point, if any. */
+  lastCents(): number | undefined {
+    return this.size === 0 ? undefined : this.cents(this.size - 1);
+  }
+
+  /** The hour after the newest point (where another point may follow), undefined without points. */
+  endHour(): number | undefined {
+    const last = this.size - 1;
+    return last < 0 ? undefined : this.hour(last) + this.length(last);
+  }
+
+  /** Every point as [hour, cents], ascending (for tests and the rare full rewrite). */
+  *points(): Generator<readonly [number, number]> {
+    for (let i = 0; i < this.size; i++) {
+      for (let k = 0; k < this.length(i); k++) yield [this.hour(i) + k, this.cents(i)];
+    }
+  }
+
+  /**
+   * The points from `fromHour` on and before `toHour`, plus the last one before `fromHour` (the one carried
+   * into a window starting there).
+   */
+  slice(fromHour: number, toHour: number): HourRuns {
+    const builder = new HourRunsBuilder();
+    for (let i = 0; i < this.size; i++) {
+      const hour = this.hour(i);
+      const end = Math.min(hour + this.length(i), toHour);
+      if (end <= hour) break;
+      // Of the points before fromHour only the newest one: none of this run's when a later run has one too.
+      const nextHour = i + 1 < this.size ? this.hour(i + 1) : Number.POSITIVE_INFINITY;
+      const from = nextHour < Math.min(fromHour, toHour) ? end : Math.max(hour, Math.min(fromHour, end) - 1);
+      if (from < end) builder.addRun(from, end - from, this.cents(i));
+    }
+    return builder.build();
+  }
+
+  /** These runs and one more point after them, without copying the runs. */
+  withPoint(hour: number, cents: number): SeriesRuns {
+    return new RunsAndPoint(this, hour * HOUR_MS, cents);
+  }
+
+  /** Binary form for storage: little-endian Int32 triples. */
+  encode(): Buffer {
+    const bytes = Buffer.alloc(this.data.byteLength);
+    if (LITTLE_ENDIAN) {
+      bytes.set(new Uint8Array(this.data.buffer, this.data.byteOffset, this.data.byteLength));
+    } else {
+      for (let i = 0; i < this.data.length; i++) bytes.writeInt32LE(this.data[i] as number, i * 4);
+    }
+    return bytes;
+  }
+
+  /** Reads `encode`'s form; anything else (a torn or foreign value) is an error, never a silent empty series. */
+  static decode(bytes: Uint8Array): HourRuns {
+    if (bytes.byteLength % BYTES_PER_RUN !== 0) throw new Error("Malformed price runs");
+    const data = new Int32Array(bytes.byteLength / 4);
+    if (LITTLE_ENDIAN) {
+      new Uint8Array(data.buffer).set(bytes);
+    } else {
+      const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      for (let i = 0; i < data.length; i++) data[i] = view.getInt32(i * 4, true);
+    }
+    let end = Number.NEGATIVE_INFINITY;
+    for (let i = 0; i < data.length; i += STRIDE) {
+      const hour = data[i] as number;
+      const length = data[i + 1] as number;
+      if (length < 1 || hour < end) throw new Error("Malformed price runs");
+      end = hour + length;
+    }
+    return new HourRuns(data);
+  }
+
+  /** @internal for the builder */
+  static of(data: Int32Array): HourRuns {
+    return new HourRuns(data);
+  }
+}
+
+/** Collects ascending hourly points (or runs) into `HourRuns`, joining neighbouring hours at one price. */
+export class HourRunsBuilder {
+  private values: number[] = [];
+
+  constructor(from?: HourRuns) {
+    if (from !== undefined) {
+      for (let i = 0; i < from.size; i++) this.addRun(from.hour(i), from.length(i), from.cents(i));
+    }
+  }
+
+  /** Adds a point after all others. */
+  add(hour: number, cents: number): this {
+    return this.addRun(hour, 1, cents);
+  }
+
+  addRun(hour: number, length: number, cents: number): this {
+    const half = Math.round(cents * 2);
+    const n = this.values.length;
+    if (n > 0) {
+      const end = (this.values[n - 3] as number) + (this.values[n - 2] as number);
+      if (hour < end) throw new Error("Hourly points must ascend");
+      if (hour === end && this.values[n - 1] === half) {
+        this.values[n - 2] = (this.values[n - 2] as number) + length;
+        return this;
+      }
+    }
+    this.values.push(hour, length, half);
+    return this;
+  }
+
+  build(): HourRuns {
+    return this.values.length === 0 ? HourRuns.EMPTY : HourRuns.of(Int32Array.from(this.values));
+  }
+}
+
+class RunsAndPoint implements SeriesRuns {
+  readonly size: number;
+
+  constructor(
+    private readonly runs: HourRuns,
+    private readonly at: number,
+    private readonly pointCents: number,
+  ) {
+    this.size = runs.size + 1;
+  }
+
+  startAt(i: number): number {
+    return i < this.runs.size ? this.runs.startAt(i) : this.at;
+  }
+
+  cents(i: number): number {
+    return i < this.runs.size ? this.runs.cents(i) : this.pointCents;
+  }
+
+  length(i: number): number {
+    return i < this.runs.size ? this.runs.length(i) : 1;
+  }
+}

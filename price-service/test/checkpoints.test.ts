@@ -1,0 +1,50 @@
+import { statSync } from "node:fs";
+import { sql } from "kysely";
+import { afterEach, describe, expect, it } from "vitest";
+import { connectDatabase, type DatabaseHandle } from "../src/db/connect";
+import { migrateToLatest } from "../src/db/migrate";
+import { createTestDatabase, type TestDatabase } from "./support/databases";
+
+describe("SQLite checkpoints", () => {
+  let database: TestDatabase | undefined;
+  let handle: DatabaseHandle | undefined;
+  afterEach(async () => {
+    await handle?.close();
+    await database?.drop();
+  });
+
+  /** Commits about `megabytes` of rows in small transactions, as votes come. */
+  async function write(db: DatabaseHandle, megabytes: number, tag: string): Promise<void> {
+    const filler = "x".repeat(1000);
+    for (let i = 0; i < megabytes * 10; i++) {
+      await db.db
+        .insertInto("service_setting")
+        .values(Array.from({ length: 100 }, (_, k) => ({ name: `${tag}_${i}_${k}`, value: filler })))
+        .execute();
+    }
+  }
+
+  it("run on a thread of their own once the log holds 1000 pages, never in the writer's commits", async () => {
+    database = await createTestDatabase("sqlite");
+    const file = database.target.engine === "sqlite" ? database.target.file : "";
+    handle = connectDatabase(database.target);
+    await migrateToLatest(handle.db);
+    const writerSetting = await sql<{ wal_autocheckpoint: number }>`pragma wal_autocheckpoint`.execute(
+      handle.db,
+    );
+    expect(writerSetting.rows[0]?.wal_autocheckpoint).toBe(0);
+
+    const before = statSync(file).size;
+    // About 2 MB: under 1000 pages of 4 KiB, so it stays in the log.
+    await write(handle, 2, "first");
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(statSync(file).size).toBe(before);
+    // Past 1000 pages: the thread copies the log into the file.
+    await write(handle, 3, "second");
+    const until = Date.now() + 3000;
+    while (statSync(file).size < 4_000_000 && Date.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(statSync(file).size).toBeGreaterThan(4_000_000);
+  });
+});

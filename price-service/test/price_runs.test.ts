@@ -1,0 +1,192 @@
+import { describe, expect, it } from "vitest";
+import { HourRuns, HourRunsBuilder } from "../src/logic/price_runs";
+import {
+  HOUR_MS,
+  runWindowStats,
+  type SeriesPoint,
+  WINDOW_MS,
+  type WindowStats,
+  windowStats,
+} from "../src/logic/price_series";
+import { pointByPointWindowStats } from "./support/point_window_stats";
+
+const HOUR = 500_000;
+
+/** A small deterministic generator (mulberry32), so a failing case can be replayed from its seed. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * Hourly points before `HOUR + 2`: runs of one price, gaps of missing hours, prices from a handful (so runs
+ * repeat prices) up to 100 000 €, half cents included, some from long before the window.
+ */
+function hourlySeries(seed: number): [number, number][] {
+  const next = random(seed);
+  const prices = Array.from({ length: 1 + Math.floor(next() * 6) }, () =>
+    next() < 0.1 ? 10_000_000 - Math.floor(next() * 100) : Math.round(next() * 400_000) / 2,
+  );
+  const points: [number, number][] = [];
+  let hour = HOUR - 760 - Math.floor(next() * 2000);
+  if (next() < 0.3) hour = HOUR - 725 + Math.floor(next() * 10);
+  while (hour < HOUR + 2) {
+    const cents = prices[Math.floor(next() * prices.length)] as number;
+    const length = next() < 0.5 ? 1 + Math.floor(next() * 3) : 1 + Math.floor(next() * 200);
+    for (let k = 0; k < length && hour < HOUR + 2; k++) points.push([hour++, cents]);
+    if (next() < 0.3) hour += 1 + Math.floor(next() * (next() < 0.2 ? 900 : 20));
+  }
+  return points;
+}
+
+const asPoints = (hours: readonly (readonly [number, number])[]): SeriesPoint[] =>
+  hours.map(([hour, cents]) => ({ at: hour * HOUR_MS, cents }));
+
+const runsOf = (hours: readonly (readonly [number, number])[]): HourRuns => {
+  const builder = new HourRunsBuilder();
+  for (const [hour, cents] of hours) builder.add(hour, cents);
+  return builder.build();
+};
+
+/**
+ * The figures must be the same. Sums of price × milliseconds are exact below 2^53, that is for prices up to
+ * about 34 000 € held all month; above, adding a run at once or hour by hour may round the last binary digit of
+ * the average differently (a relative 1e-16, far below a cent), so there the average is held to 1e-14.
+ */
+function expectSameFigures(actual: WindowStats | null, expected: WindowStats | null): void {
+  if (actual !== null && expected !== null && expected.highestCents * WINDOW_MS >= 2 ** 53) {
+    expect(Math.abs(actual.averageCents - expected.averageCents)).toBeLessThan(expected.averageCents * 1e-14);
+    expect({ ...actual, averageCents: 0 }).toEqual({ ...expected, averageCents: 0 });
+  } else {
+    expect(actual).toEqual(expected);
+  }
+}
+
+/** Instants in and around the current hour, the hour's first and last millisecond included. */
+const instants = (next: () => number) => [
+  HOUR * HOUR_MS,
+  HOUR * HOUR_MS + 1,
+  HOUR * HOUR_MS + Math.floor(next() * HOUR_MS),
+  (HOUR + 1) * HOUR_MS - 1,
+  (HOUR + 1) * HOUR_MS + Math.floor(next() * HOUR_MS),
+];
+
+describe("window figures from runs", () => {
+  const seeds = Array.from({ length: 400 }, (_, i) => i + 1);
+
+  it.each(seeds)("equal the point-by-point figures, hourly series %i", (seed) => {
+    const hours = hourlySeries(seed);
+    const runs = runsOf(hours);
+    expect([...runs.points()]).toEqual(hours);
+    for (const now of instants(random(seed * 7))) {
+      expectSameFigures(runWindowStats(runs, now), pointByPointWindowStats(asPoints(hours), now));
+    }
+  });
+
+  it.each(seeds)("equal them after the runs are cut to what the window needs, series %i", (seed) => {
+    const hours = hourlySeries(seed);
+    const before = hours.filter(([hour]) => hour < HOUR);
+    const sliced = HourRuns.decode(
+      runsOf(hours)
+        .slice(HOUR - 720, HOUR)
+        .encode(),
+    );
+    for (const now of instants(random(seed * 11)).slice(0, 4)) {
+      expectSameFigures(runWindowStats(sliced, now), pointByPointWindowStats(asPoints(before), now));
+    }
+  });
+
+  it.each(seeds.slice(0, 200))("equal them for irregular points with gaps without offer, %i", (seed) => {
+    const next = random(seed);
+    const now = HOUR * HOUR_MS + Math.floor(next() * HOUR_MS);
+    const series: SeriesPoint[] = Array.from({ length: Math.floor(next() * 40) }, () => ({
+      // Some at the same instant, some at the window start or at now exactly, some after now.
+      at:
+        next() < 0.1
+          ? now - 30 * 24 * HOUR_MS
+          : next() < 0.1
+            ? now
+            : now - Math.floor(next() * 40 * 24) * HOUR_MS + (next() < 0.3 ? HOUR_MS : 0),
+      cents: next() < 0.15 ? null : 100 + Math.floor(next() * 5) * 50,
+    }));
+    expect(windowStats(series, now)).toEqual(pointByPointWindowStats(series, now));
+  });
+});
+
+describe("hour runs", () => {
+  it("joins neighbouring hours at one price, and keeps a gap or a change apart", () => {
+    const runs = runsOf([
+      [10, 1000],
+      [11, 1000],
+      [12, 1000],
+      [14, 1000],
+      [15, 1250.5],
+      [16, 1000],
+    ]);
+    expect(
+      Array.from({ length: runs.size }, (_, i) => [runs.hour(i), runs.length(i), runs.cents(i)]),
+    ).toEqual([
+      [10, 3, 1000],
+      [14, 1, 1000],
+      [15, 1, 1250.5],
+      [16, 1, 1000],
+    ]);
+    expect({ last: runs.lastCents(), end: runs.endHour(), bytes: runs.byteLength }).toEqual({
+      last: 1000,
+      end: 17,
+      bytes: 48,
+    });
+  });
+
+  it.each([
+    { name: "everything kept", hours: [90, 95, 99], expected: [90, 95, 99] },
+    { name: "the last point before the kept hours stays", hours: [10, 20, 89, 95], expected: [89, 95] },
+    { name: "a point right at the first kept hour", hours: [10, 20, 90, 95], expected: [20, 90, 95] },
+    { name: "only old points: the newest stays", hours: [10, 20, 30], expected: [30] },
+    { name: "a run across the first kept hour", hours: [85, 86, 87, 88, 89, 90, 91], expected: [89, 90, 91] },
+    { name: "points at and after the end go", hours: [95, 99, 100, 101], expected: [95, 99] },
+    { name: "nothing", hours: [], expected: [] },
+  ])("cuts to what a window needs: $name", ({ hours, expected }) => {
+    const runs = runsOf(hours.map((hour) => [hour, 700] as const));
+    expect([...runs.slice(90, 100).points()].map(([hour]) => hour)).toEqual(expected);
+  });
+
+  it("reads back what it stored, half cents included", () => {
+    const runs = runsOf([
+      [HOUR, 1000],
+      [HOUR + 1, 1250.5],
+      [HOUR + 2, 1250.5],
+    ]);
+    expect([...HourRuns.decode(runs.encode()).points()]).toEqual([
+      [HOUR, 1000],
+      [HOUR + 1, 1250.5],
+      [HOUR + 2, 1250.5],
+    ]);
+  });
+
+  it.each([
+    { name: "a torn value", bytes: Buffer.alloc(13) },
+    { name: "a run without hours", bytes: Buffer.from(new Int32Array([HOUR, 0, 2000]).buffer) },
+    {
+      name: "overlapping runs",
+      bytes: Buffer.from(new Int32Array([HOUR, 3, 2000, HOUR + 2, 1, 2000]).buffer),
+    },
+  ])("refuses $name", ({ bytes }) => {
+    expect(() => HourRuns.decode(bytes)).toThrow("Malformed price runs");
+  });
+
+  it("refuses points out of order", () => {
+    expect(() =>
+      runsOf([
+        [HOUR + 1, 100],
+        [HOUR, 100],
+      ]),
+    ).toThrow();
+  });
+});
