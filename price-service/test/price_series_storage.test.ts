@@ -141,7 +141,7 @@ describe.each(ENGINES)("packed price series on %s", (engine) => {
     await repackSeries(db.db, ["B0CONVERT1"]);
     const packed = await packedRow(db, "B0CONVERT1");
     const migrator = new Migrator({ db: db.db, provider: { getMigrations: async () => MIGRATIONS } });
-    expect((await migrator.migrateDown()).error).toBeUndefined();
+    expect((await migrator.migrateTo("2026_12_20_0008_shared_limits")).error).toBeUndefined();
     const row = await sql<{ packed: string }>`select packed from price_series`.execute(db.db);
     expect(row.rows.map((r) => JSON.parse(r.packed))).toEqual([
       [NOW - 30, 1000, NOW - 29, 1000, NOW - 28, 1250.5, NOW - 20, 1250.5],
