@@ -13,6 +13,7 @@ import {
   type TestCopy,
   testCopyOfExtension,
 } from "../src/firefox";
+import { inFirefoxTab } from "../src/firefox_tab_script";
 import { readShownBadges, type ShownBadge } from "../src/shown_badges";
 import type { ShownChip } from "../src/shown_chip";
 import type { BadgeStack } from "./badges_stack";
@@ -92,30 +93,8 @@ function readQuenza(): SeenChip | undefined {
   };
 }
 
-interface ExtensionApi {
-  tabs: { query(query: object): Promise<{ id: number; url?: string }[]> };
-  scripting: {
-    executeScript(injection: {
-      target: { tabId: number };
-      func: () => unknown;
-    }): Promise<{ result?: unknown }[]>;
-  };
-  storage: { local: { set(items: object): Promise<void> } };
-}
-
-/** Runs in the launcher page: hands the reader to the scripting API for the marketplace tab. */
-async function runInTab(origin: string, reader: () => unknown): Promise<unknown> {
-  const api = (globalThis as unknown as { browser: ExtensionApi }).browser;
-  const tabs = await api.tabs.query({});
-  const target = tabs.find((candidate) => candidate.url?.startsWith(origin));
-  if (target === undefined) return undefined;
-  const [result] = await api.scripting.executeScript({ target: { tabId: target.id }, func: reader });
-  return result?.result;
-}
-
-async function inTab<R>(reader: () => R): Promise<R | undefined> {
-  const script = `(${runInTab.toString()})(${JSON.stringify(stack.marketplace.origin)}, ${reader.toString()})`;
-  return (await launcher.evaluate(script)) as R | undefined;
+function inTab<R>(reader: () => R): Promise<Awaited<R> | undefined> {
+  return inFirefoxTab(launcher, stack.marketplace.origin, reader);
 }
 
 async function waitFor<R>(
