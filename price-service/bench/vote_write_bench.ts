@@ -1,0 +1,91 @@
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import SQLite from "better-sqlite3";
+import { connectDatabase } from "../src/db/connect";
+import { migrateDatabase } from "../src/db/migrate";
+import { recordVotes, type Vote } from "../src/repositories/observation_repository";
+
+// npm run bench:votes -w price-service — request-thread time per vote of `recordVotes` on SQLite, for batches of
+// BENCH_BATCHES (default 1,10,100) votes from many clients on a file holding BENCH_ASINS (default 100000) products
+// with BENCH_HOURS (default 60) published hours each. BENCH_DATA_DIR keeps the seeded file for the next run (the
+// votes a run casts stay in it; each run votes in an hour of its own).
+const asins = Number(process.env.BENCH_ASINS ?? 100_000);
+const seededHours = Number(process.env.BENCH_HOURS ?? 60);
+const batchSizes = (process.env.BENCH_BATCHES ?? "1,10,100").split(",").map(Number);
+const votesPerSize = Number(process.env.BENCH_VOTES ?? 20_000);
+const ROUNDS = 3;
+
+const dataDir = process.env.BENCH_DATA_DIR;
+const dir = dataDir ?? (await mkdtemp(join(tmpdir(), "quenza-votes-")));
+await mkdir(dir, { recursive: true });
+const file = join(dir, `votes-${asins}x${seededHours}.sqlite`);
+const asinOf = (index: number) => `B${String(index).padStart(9, "0")}`;
+const FIRST_HOUR = 480_000;
+
+if (!existsSync(file)) {
+  await migrateDatabase({ engine: "sqlite", file });
+  const raw = new SQLite(file);
+  raw.pragma("journal_mode = WAL");
+  const insert = raw.prepare("insert into price_hour (asin, hour, price_cents, votes) values (?, ?, ?, 0)");
+  const seed = raw.transaction((from: number, to: number) => {
+    for (let index = from; index < to; index++) {
+      for (let hour = 0; hour < seededHours; hour++)
+        insert.run(asinOf(index), FIRST_HOUR + hour * 12, 1000 + hour);
+    }
+  });
+  const started = performance.now();
+  for (let from = 0; from < asins; from += 10_000) seed(from, Math.min(asins, from + 10_000));
+  raw.close();
+  console.log(
+    `seeded ${asins} × ${seededHours} hours in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+  );
+}
+
+const handle = connectDatabase({ engine: "sqlite", file });
+// Each run takes hours no earlier run voted in, so it starts from the same state of the file.
+const voted = await handle.db
+  .selectFrom("price_vote")
+  .select((eb) => eb.fn.max("hour").as("last"))
+  .executeTakeFirst();
+let hour = Math.max(FIRST_HOUR + seededHours * 12, Number(voted?.last ?? 0) + 1);
+let client = 0;
+
+/** Votes from fresh clients on random products; a tenth repeat a client of the same batch with a new price. */
+function batchOf(size: number): Vote[] {
+  const votes: Vote[] = [];
+  for (let i = 0; i < size; i++) {
+    const asin = asinOf(Math.floor(Math.random() * asins));
+    const repeat = i > 0 && Math.random() < 0.1 ? votes[i - 1] : undefined;
+    votes.push({
+      asin: repeat?.asin ?? asin,
+      hour,
+      clientHash: repeat?.clientHash ?? `client-${client++}`,
+      cents: 1000 + Math.floor(Math.random() * 3),
+      reference: 1000,
+    });
+  }
+  return votes;
+}
+
+console.log("batch  µs per vote (rounds)");
+for (const size of batchSizes) {
+  const figures: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    hour++;
+    const batches = Array.from({ length: Math.ceil(votesPerSize / size) }, () => batchOf(size));
+    const started = performance.now();
+    for (const batch of batches) await recordVotes(handle.db, batch);
+    figures.push(((performance.now() - started) * 1000) / (batches.length * size));
+  }
+  const best = Math.min(...figures);
+  console.log(
+    `${String(size).padStart(5)}  ${best.toFixed(1)} (${figures.map((f) => f.toFixed(1)).join(", ")})`,
+  );
+}
+// The checkpoint thread does not keep the process alive, so something else must while close waits for it.
+const alive = setInterval(() => {}, 1000);
+await handle.close();
+clearInterval(alive);
+if (dataDir === undefined) await rm(dir, { recursive: true, force: true });
