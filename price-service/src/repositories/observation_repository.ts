@@ -1,4 +1,4 @@
-import { PostgresAdapter, sql } from "kysely";
+import { CompiledQuery, PostgresAdapter, sql } from "kysely";
 import type { Db } from "../db/database";
 import { inTransaction } from "../db/transaction";
 import { hourValueOfLevels, type PriceLevel } from "../logic/hour_value";
@@ -66,91 +66,59 @@ export async function recordVotes(db: Db, votes: readonly Vote[]): Promise<Map<s
   }
 
   // SQLite has one writer at a time, so the hour rows need no locking order here: they are written once, last.
+  // One statement per row, each of a fixed text, so the connection's statement cache prepares each only once
+  // whatever the batch size.
   await inTransaction(db, async (trx) => {
+    const run = <R>(text: string, parameters: unknown[]) =>
+      trx.executeQuery<R>(CompiledQuery.raw(text, parameters));
     const previous = new Map<string, number>();
-    for (const part of chunks(unique, SQLITE_ROWS_PER_STATEMENT)) {
-      const keys = sql.join(part.map((vote) => sql`(${vote.asin}, ${vote.hour}, ${vote.clientHash})`));
-      const rows = await sql<{ asin: string; hour: number; client_hash: string; price_cents: number }>`
-        select asin, hour, client_hash, price_cents from price_vote
-        where (asin, hour, client_hash) in (values ${keys})`.execute(trx);
-      for (const row of rows.rows) {
-        previous.set(`${hourKey(row.asin, row.hour)}|${row.client_hash}`, row.price_cents);
-      }
+    for (const vote of unique) {
+      const [found] = (
+        await run<{ price_cents: number }>(SQLITE_VOTE, [vote.asin, vote.hour, vote.clientHash])
+      ).rows;
+      if (found !== undefined)
+        previous.set(`${hourKey(vote.asin, vote.hour)}|${vote.clientHash}`, found.price_cents);
+      // The same price again changes nothing.
+      if (found?.price_cents === vote.cents) continue;
+      await run(SQLITE_PUT_VOTE, [vote.asin, vote.hour, vote.clientHash, vote.cents]);
     }
-    await trx
-      .insertInto("price_vote")
-      .values(
-        unique.map((vote) => ({
-          asin: vote.asin,
-          hour: vote.hour,
-          client_hash: vote.clientHash,
-          price_cents: vote.cents,
-        })),
-      )
-      .onConflict((conflict) =>
-        conflict
-          .columns(["asin", "hour", "client_hash"])
-          .doUpdateSet({ price_cents: (eb) => eb.ref("excluded.price_cents") }),
-      )
-      .execute();
-    await moveLevels(trx, levelMoves(unique, previous));
-    const levels = new Map<string, PriceLevel[]>();
-    for (const part of chunks(hourRows, SQLITE_ROWS_PER_STATEMENT)) {
-      const keys = sql.join(part.map((row) => sql`(${row.asin}, ${row.hour})`));
-      const rows = await sql<{ asin: string; hour: number; price_cents: number; clients: number }>`
-        select asin, hour, price_cents, clients from price_vote_level
-        where (asin, hour) in (values ${keys}) and clients > 0 order by asin, hour, price_cents`.execute(trx);
-      for (const row of rows.rows) {
-        const key = hourKey(row.asin, row.hour);
-        const list = levels.get(key) ?? [];
-        list.push({ cents: row.price_cents, clients: row.clients });
-        levels.set(key, list);
-      }
+    for (const move of levelMoves(unique, previous)) {
+      await run(SQLITE_MOVE_LEVEL, [move.asin, move.hour, move.cents, move.delta]);
     }
-    const updates: { asin: string; hour: number; price_cents: number; votes: number }[] = [];
-    const unpublished: { asin: string; hour: number }[] = [];
     for (const row of hourRows) {
-      const hourLevels = levels.get(hourKey(row.asin, row.hour)) ?? [];
+      const levels = (
+        await run<{ price_cents: number; clients: number }>(SQLITE_LEVELS, [row.asin, row.hour])
+      ).rows;
+      const hourLevels: PriceLevel[] = levels.map((level) => ({
+        cents: level.price_cents,
+        clients: level.clients,
+      }));
       const votes = hourLevels.reduce((sum, level) => sum + level.clients, 0);
       const reference =
         "reference" in row
           ? row.reference
-          : (
-              await trx
-                .selectFrom("price_hour")
-                .select("price_cents")
-                .where("asin", "=", row.asin)
-                .where("hour", "<", row.hour)
-                .orderBy("hour", "desc")
-                .limit(1)
-                .executeTakeFirst()
-            )?.price_cents;
+          : (await run<{ price_cents: number }>(SQLITE_REFERENCE, [row.asin, row.hour])).rows[0]?.price_cents;
       const cents = hourValueOfLevels(hourLevels, reference);
       medians.set(hourKey(row.asin, row.hour), { cents, votes });
-      if (cents === undefined) unpublished.push(row);
-      else updates.push({ asin: row.asin, hour: row.hour, price_cents: cents, votes });
-    }
-    if (updates.length > 0) {
-      await trx
-        .insertInto("price_hour")
-        .values(updates)
-        .onConflict((conflict) =>
-          conflict.columns(["asin", "hour"]).doUpdateSet((eb) => ({
-            price_cents: eb.ref("excluded.price_cents"),
-            votes: eb.ref("excluded.votes"),
-          })),
-        )
-        .execute();
-    }
-    for (const row of unpublished) {
-      await trx.deleteFrom("price_hour").where("asin", "=", row.asin).where("hour", "=", row.hour).execute();
+      if (cents === undefined) await run(SQLITE_DROP_HOUR, [row.asin, row.hour]);
+      else await run(SQLITE_PUT_HOUR, [row.asin, row.hour, cents, votes]);
     }
   });
   return medians;
 }
 
-/** Rows named in one SQLite statement (3 parameters each, well under its limit of 32 766). */
-const SQLITE_ROWS_PER_STATEMENT = 2000;
+const SQLITE_VOTE = "select price_cents from price_vote where asin = ? and hour = ? and client_hash = ?";
+const SQLITE_PUT_VOTE = `insert into price_vote (asin, hour, client_hash, price_cents) values (?, ?, ?, ?)
+  on conflict (asin, hour, client_hash) do update set price_cents = excluded.price_cents`;
+const SQLITE_MOVE_LEVEL = `insert into price_vote_level (asin, hour, price_cents, clients) values (?, ?, ?, ?)
+  on conflict (asin, hour, price_cents) do update set clients = clients + excluded.clients`;
+const SQLITE_LEVELS =
+  "select price_cents, clients from price_vote_level where asin = ? and hour = ? and clients > 0 order by price_cents";
+const SQLITE_REFERENCE =
+  "select price_cents from price_hour where asin = ? and hour < ? order by hour desc limit 1";
+const SQLITE_PUT_HOUR = `insert into price_hour (asin, hour, price_cents, votes) values (?, ?, ?, ?)
+  on conflict (asin, hour) do update set price_cents = excluded.price_cents, votes = excluded.votes`;
+const SQLITE_DROP_HOUR = "delete from price_hour where asin = ? and hour = ?";
 
 interface LevelMove {
   asin: string;
@@ -176,32 +144,6 @@ function levelMoves(votes: readonly Vote[], previous: ReadonlyMap<string, number
     if (old !== undefined) move(vote.asin, vote.hour, old, -1);
   }
   return [...moves.values()].filter((entry) => entry.delta !== 0);
-}
-
-async function moveLevels(trx: Db, moves: readonly LevelMove[]): Promise<void> {
-  if (moves.length === 0) return;
-  await trx
-    .insertInto("price_vote_level")
-    .values(
-      moves.map((entry) => ({
-        asin: entry.asin,
-        hour: entry.hour,
-        price_cents: entry.cents,
-        clients: entry.delta,
-      })),
-    )
-    .onConflict((conflict) =>
-      conflict
-        .columns(["asin", "hour", "price_cents"])
-        .doUpdateSet({ clients: (eb) => eb("price_vote_level.clients", "+", eb.ref("excluded.clients")) }),
-    )
-    .execute();
-}
-
-function chunks<T>(items: readonly T[], size: number): T[][] {
-  const parts: T[][] = [];
-  for (let i = 0; i < items.length; i += size) parts.push(items.slice(i, i + size));
-  return parts;
 }
 
 function compare(a: string, b: string): number {
