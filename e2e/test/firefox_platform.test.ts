@@ -197,8 +197,10 @@ describe("Firefox as the app's platform", () => {
     const beforeCommit = load.slice(0, committed);
     for (const event of beforeCommit.filter((e) => e.name === "onErrorOccurred"))
       expect(event.error).toBe(bindingAborted);
+    // The abort may come after the last start, without a start of its own for the retried load.
     const lastStart = beforeCommit.map((e) => e.name).lastIndexOf("onBeforeNavigate");
-    expect(load.slice(lastStart).map((e) => e.name)).toEqual([
+    const stages = load.filter((e, i) => i >= lastStart && !(i < committed && e.name === "onErrorOccurred"));
+    expect(stages.map((e) => e.name)).toEqual([
       "onBeforeNavigate",
       "onCommitted",
       "onDOMContentLoaded",
