@@ -33,6 +33,17 @@ export interface DatabaseHandle {
   close(): Promise<void>;
 }
 
+const sqliteWriters = new WeakMap<Db, SQLite.Database>();
+
+/**
+ * The SQLite connection behind a writing `db` of `connectDatabase`, for work that runs synchronously on it (the
+ * vote transaction); hold the Kysely connection meanwhile (`db.connection()`), so that it runs outside any
+ * transaction Kysely has open.
+ */
+export function sqliteWriterOf(db: Db): SQLite.Database | undefined {
+  return sqliteWriters.get(db);
+}
+
 const INT8_OID = 20;
 const NUMERIC_OID = 1700;
 
@@ -51,6 +62,7 @@ export function connectDatabase(target: DatabaseTarget, options: ConnectOptions 
         ? undefined
         : startCheckpoints(sqlite, target.file, busyTimeoutMs);
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+    sqliteWriters.set(db, sqlite);
     const readDb = new Kysely<Database>({
       dialect: new SqliteDialect({
         database: async () => withStatementCache(new SQLite(target.file, { timeout: busyTimeoutMs })),

@@ -1,27 +1,10 @@
-import { CompiledQuery, PostgresAdapter, sql } from "kysely";
+import { PostgresAdapter, sql } from "kysely";
+import { sqliteWriterOf } from "../db/connect";
 import type { Db } from "../db/database";
-import { inTransaction } from "../db/transaction";
-import { hourValueOfLevels, type PriceLevel } from "../logic/hour_value";
+import { recordSqliteVotes } from "./sqlite_votes";
+import { distinctVotes, type HourVotes, hourKey, type Vote } from "./votes";
 
-export interface Vote {
-  asin: string;
-  hour: number;
-  clientHash: string;
-  cents: number;
-  /**
-   * The ASIN's last price before the hour, when the caller knows it already (SQLite then need not look it up;
-   * a late import may make it a little stale, which only shifts the band a lone vote is judged by).
-   */
-  reference?: number | undefined;
-}
-
-/** An hour's published price (`hourValue` of its votes; none while it waits for agreement) and its vote count. */
-export interface HourVotes {
-  cents: number | undefined;
-  votes: number;
-}
-
-export const hourKey = (asin: string, hour: number) => `${asin}|${hour}`;
+export { type HourVotes, hourKey, type Vote } from "./votes";
 
 /**
  * Stores votes in one transaction, each replacing the same client's earlier vote for that hour, moves the hours'
@@ -32,122 +15,34 @@ export const hourKey = (asin: string, hour: number) => `${asin}|${hour}`;
  * wait on their row locks, see each other's votes and never deadlock.
  */
 export async function recordVotes(db: Db, votes: readonly Vote[]): Promise<Map<string, HourVotes>> {
-  const latest = new Map<string, Vote>();
-  for (const vote of votes) latest.set(`${hourKey(vote.asin, vote.hour)}|${vote.clientHash}`, vote);
-  const unique = [...latest.values()].sort(
-    (a, b) => compare(a.asin, b.asin) || a.hour - b.hour || compare(a.clientHash, b.clientHash),
-  );
-  const hours = new Map<string, Vote>();
-  for (const vote of unique) hours.set(hourKey(vote.asin, vote.hour), vote);
-  const hourRows = [...hours.values()];
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) {
+    const sqlite = sqliteWriterOf(db);
+    if (sqlite === undefined) throw new Error("Votes are written on a database opened by connectDatabase.");
+    // Holding the Kysely connection keeps the transaction out of any other one open on it.
+    return await db.connection().execute(async () => recordSqliteVotes(sqlite, votes));
+  }
+  const { unique } = distinctVotes(votes);
   const medians = new Map<string, HourVotes>();
-  if (hourRows.length === 0) return medians;
-
-  if (db.getExecutor().adapter instanceof PostgresAdapter) {
-    // The same steps in one round trip (see the record_votes migration).
-    const result = await sql<{
-      out_asin: string;
-      out_hour: number;
-      out_price: number | null;
-      out_votes: number;
-    }>`
-      select out_asin, out_hour, out_price, out_votes from record_votes(
-        ${unique.map((vote) => vote.asin)}::text[], ${unique.map((vote) => vote.hour)}::integer[],
-        ${unique.map((vote) => vote.clientHash)}::text[], ${unique.map((vote) => vote.cents)}::integer[])`.execute(
-      db,
-    );
-    for (const row of result.rows) {
-      medians.set(hourKey(row.out_asin, row.out_hour), {
-        cents: row.out_price ?? undefined,
-        votes: row.out_votes,
-      });
-    }
-    return medians;
+  if (unique.length === 0) return medians;
+  // The same steps in one round trip (see the record_votes migration).
+  const result = await sql<{
+    out_asin: string;
+    out_hour: number;
+    out_price: number | null;
+    out_votes: number;
+  }>`
+    select out_asin, out_hour, out_price, out_votes from record_votes(
+      ${unique.map((vote) => vote.asin)}::text[], ${unique.map((vote) => vote.hour)}::integer[],
+      ${unique.map((vote) => vote.clientHash)}::text[], ${unique.map((vote) => vote.cents)}::integer[])`.execute(
+    db,
+  );
+  for (const row of result.rows) {
+    medians.set(hourKey(row.out_asin, row.out_hour), {
+      cents: row.out_price ?? undefined,
+      votes: row.out_votes,
+    });
   }
-
-  // SQLite has one writer at a time, so the hour rows need no locking order here: they are written once, last.
-  // One statement per row, each of a fixed text, so the connection's statement cache prepares each only once
-  // whatever the batch size.
-  await inTransaction(db, async (trx) => {
-    const run = <R>(text: string, parameters: unknown[]) =>
-      trx.executeQuery<R>(CompiledQuery.raw(text, parameters));
-    const previous = new Map<string, number>();
-    for (const vote of unique) {
-      const [found] = (
-        await run<{ price_cents: number }>(SQLITE_VOTE, [vote.asin, vote.hour, vote.clientHash])
-      ).rows;
-      if (found !== undefined)
-        previous.set(`${hourKey(vote.asin, vote.hour)}|${vote.clientHash}`, found.price_cents);
-      // The same price again changes nothing.
-      if (found?.price_cents === vote.cents) continue;
-      await run(SQLITE_PUT_VOTE, [vote.asin, vote.hour, vote.clientHash, vote.cents]);
-    }
-    for (const move of levelMoves(unique, previous)) {
-      await run(SQLITE_MOVE_LEVEL, [move.asin, move.hour, move.cents, move.delta]);
-    }
-    for (const row of hourRows) {
-      const levels = (
-        await run<{ price_cents: number; clients: number }>(SQLITE_LEVELS, [row.asin, row.hour])
-      ).rows;
-      const hourLevels: PriceLevel[] = levels.map((level) => ({
-        cents: level.price_cents,
-        clients: level.clients,
-      }));
-      const votes = hourLevels.reduce((sum, level) => sum + level.clients, 0);
-      const reference =
-        "reference" in row
-          ? row.reference
-          : (await run<{ price_cents: number }>(SQLITE_REFERENCE, [row.asin, row.hour])).rows[0]?.price_cents;
-      const cents = hourValueOfLevels(hourLevels, reference);
-      medians.set(hourKey(row.asin, row.hour), { cents, votes });
-      if (cents === undefined) await run(SQLITE_DROP_HOUR, [row.asin, row.hour]);
-      else await run(SQLITE_PUT_HOUR, [row.asin, row.hour, cents, votes]);
-    }
-  });
   return medians;
-}
-
-const SQLITE_VOTE = "select price_cents from price_vote where asin = ? and hour = ? and client_hash = ?";
-const SQLITE_PUT_VOTE = `insert into price_vote (asin, hour, client_hash, price_cents) values (?, ?, ?, ?)
-  on conflict (asin, hour, client_hash) do update set price_cents = excluded.price_cents`;
-const SQLITE_MOVE_LEVEL = `insert into price_vote_level (asin, hour, price_cents, clients) values (?, ?, ?, ?)
-  on conflict (asin, hour, price_cents) do update set clients = clients + excluded.clients`;
-const SQLITE_LEVELS =
-  "select price_cents, clients from price_vote_level where asin = ? and hour = ? and clients > 0 order by price_cents";
-const SQLITE_REFERENCE =
-  "select price_cents from price_hour where asin = ? and hour < ? order by hour desc limit 1";
-const SQLITE_PUT_HOUR = `insert into price_hour (asin, hour, price_cents, votes) values (?, ?, ?, ?)
-  on conflict (asin, hour) do update set price_cents = excluded.price_cents, votes = excluded.votes`;
-const SQLITE_DROP_HOUR = "delete from price_hour where asin = ? and hour = ?";
-
-interface LevelMove {
-  asin: string;
-  hour: number;
-  cents: number;
-  /** Clients gained (negative: lost). */
-  delta: number;
-}
-
-/** What the votes do to their hours' levels: a client's new price gains it, its earlier price (if any) loses it. */
-function levelMoves(votes: readonly Vote[], previous: ReadonlyMap<string, number>): LevelMove[] {
-  const moves = new Map<string, LevelMove>();
-  const move = (asin: string, hour: number, cents: number, delta: number) => {
-    const key = `${hourKey(asin, hour)}|${cents}`;
-    const found = moves.get(key);
-    if (found === undefined) moves.set(key, { asin, hour, cents, delta });
-    else found.delta += delta;
-  };
-  for (const vote of votes) {
-    const old = previous.get(`${hourKey(vote.asin, vote.hour)}|${vote.clientHash}`);
-    if (old === vote.cents) continue;
-    move(vote.asin, vote.hour, vote.cents, 1);
-    if (old !== undefined) move(vote.asin, vote.hour, old, -1);
-  }
-  return [...moves.values()].filter((entry) => entry.delta !== 0);
-}
-
-function compare(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /** Sets an hour's price outright (history import); live votes of that hour are left as they are. */
