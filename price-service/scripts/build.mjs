@@ -12,6 +12,7 @@ export const ENTRIES = {
   migrate: "scripts/migrate.ts",
   // Started as a thread by the others, from next to them.
   checkpoint_worker: "src/db/checkpoint_worker.mjs",
+  vote_thread_worker: "src/db/vote_thread_worker.ts",
 };
 const outFile = (name) => join(root, "dist", `${name}.js`);
 

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import SQLite from "better-sqlite3";
 import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
 import { createTestDatabase, postgresAdminQuery, type TestDatabase } from "./support/databases";
@@ -97,7 +98,8 @@ describe("a SQLite database that refuses writes", () => {
   afterEach(async () => testApp.close());
 
   it("answers 503 while it is read-only, says so once, and recovers when it takes writes again", async () => {
-    testApp = await startTestApp("sqlite", { env: UNLIMITED });
+    // The pragma reaches only the connection it is set on, so the votes are written on that one here.
+    testApp = await startTestApp("sqlite", { env: UNLIMITED, withoutVoteThread: true });
     // The service's own connection refuses writes just as it would on a read-only file.
     await sql`pragma query_only = 1`.execute(testApp.app.db);
     expect(await voteUntilRefused(testApp, "B0RO")).toEqual({ status: 503, body: UNAVAILABLE });
@@ -110,6 +112,37 @@ describe("a SQLite database that refuses writes", () => {
     await sql`pragma query_only = 0`.execute(testApp.app.db);
     await eventually(() => health(testApp), { status: 200, body: { status: "ok" } });
     expect((await postPrice(testApp.app, appBody("B0WRITABLE", 12))).status).toBe(404);
+    expect(logLines(testApp, "Database available again")).toHaveLength(1);
+  });
+});
+
+describe("a SQLite database locked by another process", () => {
+  let testApp: TestApp;
+  afterEach(async () => testApp.close());
+
+  it("answers 503 while the vote thread cannot get the lock, says so once, and recovers", async () => {
+    testApp = await startTestApp("sqlite", { env: UNLIMITED, sqliteBusyTimeoutMs: 100 });
+    if (testApp.database.target.engine !== "sqlite") throw new Error("expected SQLite");
+    expect((await postPrice(testApp.app, appBody("B0LOCKED01", 10))).status).toBe(404);
+    const other = new SQLite(testApp.database.target.file);
+    try {
+      other.exec("begin immediate");
+      expect(await postPrice(testApp.app, appBody("B0LOCKED02", 11), "198.51.100.2")).toEqual({
+        status: 503,
+        body: UNAVAILABLE,
+      });
+      expect(await postPrice(testApp.app, appBody("B0LOCKED03", 12), "198.51.100.3")).toEqual({
+        status: 503,
+        body: UNAVAILABLE,
+      });
+      expect(logLines(testApp, "Database unavailable")).toHaveLength(1);
+      expect(logLines(testApp, "Database unavailable")[0]).toContain("SQLITE_BUSY: database is locked");
+      expect(loudLines(testApp)).toEqual([]);
+      other.exec("commit");
+    } finally {
+      other.close();
+    }
+    expect((await postPrice(testApp.app, appBody("B0LOCKED04", 13), "198.51.100.4")).status).toBe(404);
     expect(logLines(testApp, "Database available again")).toHaveLength(1);
   });
 });

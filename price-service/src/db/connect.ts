@@ -6,10 +6,13 @@ import pg from "pg";
 import type { DatabaseTarget } from "../config";
 import { startCheckpoints } from "./checkpoints";
 import type { Database, Db } from "./database";
+import { VoteThread } from "./vote_thread";
 
 export interface ConnectOptions {
   /** SQLite: checkpoint on a thread of its own (default) rather than within the writer's commits. */
   sqliteCheckpointThread?: boolean;
+  /** SQLite: write votes on a thread of their own (`voteThread`, default) rather than on the request thread. */
+  sqliteVoteThread?: boolean;
   /** How long SQLite waits for a lock held elsewhere before giving up (ms). */
   sqliteBusyTimeoutMs?: number;
   /** Most PostgreSQL connections this instance holds. */
@@ -30,8 +33,13 @@ export interface DatabaseHandle {
   engine: DatabaseTarget["engine"];
   /** SQLite only: the database file. */
   sqliteFile?: string;
+  /** SQLite only, unless turned off: the thread that writes votes (started with the first batch or `warm`). */
+  voteThread?: VoteThread;
   close(): Promise<void>;
 }
+
+/** The vote thread checkpoints itself only if the log grows this far past where the checkpoint thread starts. */
+const VOTE_THREAD_BACKSTOP_PAGES = 10_000;
 
 const sqliteWriters = new WeakMap<Db, SQLite.Database>();
 
@@ -63,6 +71,14 @@ export function connectDatabase(target: DatabaseTarget, options: ConnectOptions 
         : startCheckpoints(sqlite, target.file, busyTimeoutMs);
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
     sqliteWriters.set(db, sqlite);
+    const voteThread =
+      options.sqliteVoteThread === false
+        ? undefined
+        : new VoteThread({
+            file: target.file,
+            busyTimeoutMs,
+            ...(checkpoints === undefined ? {} : { autocheckpointPages: VOTE_THREAD_BACKSTOP_PAGES }),
+          });
     const readDb = new Kysely<Database>({
       dialect: new SqliteDialect({
         database: async () => withStatementCache(new SQLite(target.file, { timeout: busyTimeoutMs })),
@@ -73,7 +89,9 @@ export function connectDatabase(target: DatabaseTarget, options: ConnectOptions 
       readDb,
       engine: "sqlite",
       sqliteFile: target.file,
+      ...(voteThread === undefined ? {} : { voteThread }),
       close: async () => {
+        await voteThread?.stop();
         await readDb.destroy();
         await checkpoints?.stop();
         await db.destroy();

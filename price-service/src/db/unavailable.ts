@@ -1,3 +1,5 @@
+import { VOTE_THREAD_ENDED } from "./vote_thread_messages";
+
 const SQLITE_UNAVAILABLE = new Set([
   "SQLITE_BUSY",
   "SQLITE_LOCKED",
@@ -8,6 +10,8 @@ const SQLITE_UNAVAILABLE = new Set([
   "SQLITE_PROTOCOL",
 ]);
 const NODE_NETWORK = new Set([
+  // The SQLite vote thread ended with votes of the request in it.
+  VOTE_THREAD_ENDED,
   "ECONNREFUSED",
   "ECONNRESET",
   "ETIMEDOUT",

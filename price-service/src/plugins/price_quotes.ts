@@ -10,18 +10,23 @@ declare module "fastify" {
 
 export default fp<{ now: () => number }>(
   async (fastify, options) => {
+    const thread = fastify.databaseHandle.voteThread;
+    thread?.warm();
     const quotes = new PriceQuoteService(
       fastify.db,
       fastify.readDb,
       fastify.keepa,
       options.now,
       fastify.clientHashKey,
-      // PostgreSQL commits several vote batches at once; SQLite has a single writer.
+      // PostgreSQL commits several vote batches at once; SQLite has a single writer (on its vote thread unless
+      // that is turned off).
       {
         writerConcurrency: fastify.databaseHandle.engine === "postgres" ? 4 : 1,
         // A committed batch ends a fault episode; a failed one is reported by the error handler.
         recordVotes: async (votes) => {
-          const medians = await recordVotes(fastify.db, votes);
+          const medians = await (thread === undefined
+            ? recordVotes(fastify.db, votes)
+            : thread.record(votes));
           fastify.databaseHealth.succeeded();
           return medians;
         },

@@ -23,6 +23,8 @@ export interface TestAppOptions {
   now?: number;
   database?: TestDatabase;
   sqliteBusyTimeoutMs?: number;
+  /** SQLite: votes written on the request thread's connection instead of the vote thread. */
+  withoutVoteThread?: boolean;
   keepaBatchDelayMs?: number;
   keepaTimeoutMs?: number;
   timeouts?: HttpTimeouts;
@@ -40,7 +42,11 @@ export async function startTestApp(engine: Engine, options: TestAppOptions = {})
   const app = await buildApp({
     config,
     now: () => clock.now,
-    connect: { poolMax: 4, sqliteBusyTimeoutMs: options.sqliteBusyTimeoutMs ?? 2000 },
+    connect: {
+      poolMax: 4,
+      sqliteBusyTimeoutMs: options.sqliteBusyTimeoutMs ?? 2000,
+      sqliteVoteThread: options.withoutVoteThread !== true,
+    },
     keepaBatchDelayMs: options.keepaBatchDelayMs ?? 20,
     keepaTimeoutMs: options.keepaTimeoutMs ?? 3000,
     timeouts: options.timeouts,

@@ -1,0 +1,46 @@
+import { createHash } from "node:crypto";
+import { mkdir, rename, writeFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+
+const bundled = new Map<string, Promise<URL>>();
+
+/**
+ * The file to start the thread `name` (`src/db/<name>.ts`) from. Next to the compiled service it is the compiled
+ * `<name>.js`. From the sources it is bundled to plain JavaScript once per process (a file named by its content
+ * in dist/threads/, so processes share it and the packages resolve as from dist/), since a thread that loaded a
+ * TypeScript loader first would start a second or more later.
+ */
+export function threadScript(name: string): Promise<URL> {
+  if (!import.meta.url.endsWith(".ts")) return Promise.resolve(new URL(`./${name}.js`, import.meta.url));
+  let script = bundled.get(name);
+  if (script === undefined) {
+    script = bundle(name);
+    bundled.set(name, script);
+  }
+  return script;
+}
+
+async function bundle(name: string): Promise<URL> {
+  const { build } = await import("esbuild");
+  const result = await build({
+    entryPoints: [fileURLToPath(new URL(`./${name}.ts`, import.meta.url))],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    external: ["better-sqlite3"],
+    write: false,
+    logLevel: "warning",
+  });
+  const code = result.outputFiles[0]?.contents;
+  if (code === undefined) throw new Error(`Bundling the ${name} thread gave no output.`);
+  const dir = new URL("../../dist/threads/", import.meta.url);
+  const hash = createHash("sha256").update(code).digest("hex").slice(0, 16);
+  const file = new URL(`${name}-${hash}.mjs`, dir);
+  await mkdir(dir, { recursive: true });
+  // Written under a name of its own first, so a process starting it meanwhile never reads half a file.
+  const partial = new URL(`${name}-${hash}.${process.pid}.partial`, dir);
+  await writeFile(partial, code);
+  await rename(partial, file);
+  return file;
+}

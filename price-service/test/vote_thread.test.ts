@@ -1,0 +1,114 @@
+import { Worker } from "node:worker_threads";
+import SQLite from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { connectDatabase, type DatabaseHandle } from "../src/db/connect";
+import { migrateToLatest } from "../src/db/migrate";
+import { isDatabaseUnavailable } from "../src/db/unavailable";
+import { type StartVoteWorker, startVoteWorker, VoteThread, VoteThreadError } from "../src/db/vote_thread";
+import { VOTE_THREAD_ENDED, type VoteThreadSetup } from "../src/db/vote_thread_messages";
+import { hourKey, type Vote } from "../src/repositories/votes";
+import { createTestDatabase, type TestDatabase } from "./support/databases";
+
+const vote = (asin: string, client: string, cents = 1000): Vote => ({
+  asin,
+  hour: 500,
+  clientHash: client,
+  cents,
+});
+
+/** A thread that ends as soon as it gets a batch, as one would on a fault of its own. */
+const dyingWorker = async () =>
+  new Worker(`require("node:worker_threads").parentPort.once("message", () => process.exit(3));`, {
+    eval: true,
+  });
+
+describe("the SQLite vote thread", () => {
+  let database: TestDatabase;
+  let handle: DatabaseHandle;
+  let setup: VoteThreadSetup;
+  let threads: VoteThread[] = [];
+  beforeEach(async () => {
+    database = await createTestDatabase("sqlite");
+    if (database.target.engine !== "sqlite") throw new Error("expected SQLite");
+    handle = connectDatabase(database.target, { sqliteVoteThread: false });
+    await migrateToLatest(handle.db);
+    setup = { file: database.target.file, busyTimeoutMs: 100 };
+  });
+  afterEach(async () => {
+    for (const thread of threads) await thread.stop();
+    threads = [];
+    await handle.close();
+    await database.drop();
+  });
+  const thread = (start?: StartVoteWorker) => {
+    const created = new VoteThread(setup, start);
+    threads.push(created);
+    return created;
+  };
+  const storedVotes = async () =>
+    (await handle.db.selectFrom("price_vote").select(["asin", "client_hash"]).orderBy("asin").execute()).map(
+      (row) => `${row.asin}:${row.client_hash}`,
+    );
+
+  it("commits a batch and answers with the hours' prices", async () => {
+    const hours = await thread().record([vote("B0THREAD01", "a", 1000), vote("B0THREAD01", "b", 1040)]);
+    expect(hours.get(hourKey("B0THREAD01", 500))).toEqual({ cents: 1020, votes: 2 });
+    expect(await storedVotes()).toEqual(["B0THREAD01:a", "B0THREAD01:b"]);
+  });
+
+  it("carries the SQLite error's code and message across, so a locked database counts as unavailable", async () => {
+    const other = new SQLite(setup.file);
+    other.exec("begin immediate");
+    try {
+      const failed = await thread()
+        .record([vote("B0THREAD02", "a")])
+        .catch((error: unknown) => error);
+      expect(failed).toBeInstanceOf(VoteThreadError);
+      expect(failed).toMatchObject({ code: "SQLITE_BUSY", message: "database is locked" });
+      expect(isDatabaseUnavailable(failed)).toBe(true);
+    } finally {
+      other.exec("rollback");
+      other.close();
+    }
+  });
+
+  it("carries a fault of the query as one, not as an unavailable database", async () => {
+    await handle.db.schema.dropTable("price_vote_level").execute();
+    const failed = await thread()
+      .record([vote("B0THREAD03", "a")])
+      .catch((error: unknown) => error);
+    expect(failed).toMatchObject({ code: "SQLITE_ERROR", message: "no such table: price_vote_level" });
+    expect(isDatabaseUnavailable(failed)).toBe(false);
+  });
+
+  it("fails the batches of a thread that ends as unavailable, and writes the next ones on a new thread", async () => {
+    let starts = 0;
+    const votes = thread((s) => (++starts === 1 ? dyingWorker() : startVoteWorker(s)));
+    const first = await Promise.allSettled([
+      votes.record([vote("B0THREAD04", "a")]),
+      votes.record([vote("B0THREAD04", "b")]),
+    ]);
+    for (const result of first) {
+      expect(result.status).toBe("rejected");
+      const reason = result.status === "rejected" ? result.reason : undefined;
+      expect(reason).toMatchObject({ code: VOTE_THREAD_ENDED });
+      expect(isDatabaseUnavailable(reason)).toBe(true);
+    }
+    const next = await votes.record([vote("B0THREAD04", "c")]);
+    expect(next.get(hourKey("B0THREAD04", 500))).toEqual({ cents: 1000, votes: 1 });
+    expect(starts).toBe(2);
+    expect(await storedVotes()).toEqual(["B0THREAD04:c"]);
+  });
+
+  it("commits every batch it holds before it stops, then takes no more", async () => {
+    const votes = thread();
+    const batches = Array.from({ length: 20 }, (_, i) =>
+      votes.record([vote(`B0THREAD${String(i).padStart(2, "0")}`, "a")]),
+    );
+    await votes.stop();
+    const answers = await Promise.all(batches);
+    expect(answers).toHaveLength(20);
+    expect(await storedVotes()).toHaveLength(20);
+    await expect(votes.record([vote("B0THREAD99", "a")])).rejects.toMatchObject({ code: VOTE_THREAD_ENDED });
+  });
+});
