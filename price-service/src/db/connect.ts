@@ -33,7 +33,7 @@ export interface DatabaseHandle {
   engine: DatabaseTarget["engine"];
   /** SQLite only: the database file. */
   sqliteFile?: string;
-  /** SQLite only, unless turned off: the thread that writes votes (started with the first batch or `warm`). */
+  /** SQLite only, unless turned off: the thread that writes votes (started with the first batch). */
   voteThread?: VoteThread;
   close(): Promise<void>;
 }

@@ -44,11 +44,6 @@ export class VoteThread {
     private readonly start: StartVoteWorker = startVoteWorker,
   ) {}
 
-  /** Starts the thread ahead of the first batch. */
-  warm(): void {
-    this.current().catch(() => {});
-  }
-
   /** Commits the batch in the thread; resolves with the hours' prices and vote counts by `hourKey`. */
   async record(votes: readonly Vote[]): Promise<Map<string, HourVotes>> {
     if (this.stopped) throw new VoteThreadError("The vote thread is stopped.", VOTE_THREAD_ENDED);

@@ -10,8 +10,8 @@ declare module "fastify" {
 
 export default fp<{ now: () => number }>(
   async (fastify, options) => {
+    // Started with the first vote (which waits for it once), so that it does not slow down the start.
     const thread = fastify.databaseHandle.voteThread;
-    thread?.warm();
     const quotes = new PriceQuoteService(
       fastify.db,
       fastify.readDb,
