@@ -12,10 +12,14 @@ const config = loadConfig({
   MAX_CONNECTIONS_PER_CLIENT: "100000",
   LOG_LEVEL: "warn",
 });
-// BENCH_CHECKPOINT_THREAD=0 leaves SQLite's checkpoints in the writer's commits, for comparison.
+// BENCH_CHECKPOINT_THREAD=0 leaves SQLite's checkpoints in the writer's commits, BENCH_VOTE_THREAD=0 writes SQLite's
+// votes on the request thread, for comparison.
 const app = await buildApp({
   config,
-  connect: { sqliteCheckpointThread: process.env.BENCH_CHECKPOINT_THREAD !== "0" },
+  connect: {
+    sqliteCheckpointThread: process.env.BENCH_CHECKPOINT_THREAD !== "0",
+    sqliteVoteThread: process.env.BENCH_VOTE_THREAD !== "0",
+  },
 });
 app.post("/bench/trivial", async () => ({ ok: true }));
 let fixed: string | undefined;

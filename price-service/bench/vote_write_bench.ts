@@ -2,12 +2,14 @@ import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { performance } from "node:perf_hooks";
 import SQLite from "better-sqlite3";
 import { connectDatabase } from "../src/db/connect";
 import { migrateDatabase } from "../src/db/migrate";
 import { recordVotes, type Vote } from "../src/repositories/observation_repository";
 
-// npm run bench:votes -w price-service — request-thread time per vote of `recordVotes` on SQLite, for batches of
+// npm run bench:votes -w price-service — time per vote of SQLite vote batches written on the request thread
+// (`recordVotes`) and on the vote thread, elapsed and of the request thread's own work, for batches of
 // BENCH_BATCHES (default 1,10,100) votes from many clients on a file holding BENCH_ASINS (default 100000) products
 // with BENCH_HOURS (default 60) published hours each. BENCH_DATA_DIR keeps the seeded file for the next run (the
 // votes a run casts stay in it; each run votes in an hour of its own).
@@ -69,20 +71,43 @@ function batchOf(size: number): Vote[] {
   return votes;
 }
 
-console.log("batch  µs per vote (rounds)");
+/** Where a batch is written: on this thread's connection, or posted to the vote thread and awaited. */
+const writers = {
+  "request thread": (batch: Vote[]) => recordVotes(handle.db, batch),
+  "vote thread": (batch: Vote[]) => {
+    if (handle.voteThread === undefined) throw new Error("no vote thread");
+    return handle.voteThread.record(batch);
+  },
+};
+// The thread's start is not part of the figures.
+await handle.voteThread?.record([]);
+
+console.log("batch  writer          µs per vote: elapsed, request thread busy (rounds, alternating)");
 for (const size of batchSizes) {
-  const figures: number[] = [];
+  const figures = new Map<string, { elapsed: number; busy: number }[]>();
   for (let round = 0; round < ROUNDS; round++) {
-    hour++;
-    const batches = Array.from({ length: Math.ceil(votesPerSize / size) }, () => batchOf(size));
-    const started = performance.now();
-    for (const batch of batches) await recordVotes(handle.db, batch);
-    figures.push(((performance.now() - started) * 1000) / (batches.length * size));
+    for (const [name, write] of Object.entries(writers)) {
+      hour++;
+      const batches = Array.from({ length: Math.ceil(votesPerSize / size) }, () => batchOf(size));
+      const votes = batches.length * size;
+      const started = performance.now();
+      const loop = performance.eventLoopUtilization();
+      for (const batch of batches) await write(batch);
+      const busy = performance.eventLoopUtilization(loop).active;
+      const elapsed = performance.now() - started;
+      figures.set(name, [
+        ...(figures.get(name) ?? []),
+        { elapsed: (elapsed * 1000) / votes, busy: (busy * 1000) / votes },
+      ]);
+    }
   }
-  const best = Math.min(...figures);
-  console.log(
-    `${String(size).padStart(5)}  ${best.toFixed(1)} (${figures.map((f) => f.toFixed(1)).join(", ")})`,
-  );
+  for (const [name, runs] of figures) {
+    const best = (key: "elapsed" | "busy") => Math.min(...runs.map((run) => run[key])).toFixed(1);
+    const all = runs.map((run) => `${run.elapsed.toFixed(1)}/${run.busy.toFixed(1)}`).join(", ");
+    console.log(
+      `${String(size).padStart(5)}  ${name.padEnd(14)}  ${best("elapsed")}, ${best("busy")} (${all})`,
+    );
+  }
 }
 // The checkpoint thread does not keep the process alive, so something else must while close waits for it.
 const alive = setInterval(() => {}, 1000);

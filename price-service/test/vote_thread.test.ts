@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { Worker } from "node:worker_threads";
 import SQLite from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -30,7 +31,8 @@ describe("the SQLite vote thread", () => {
   beforeEach(async () => {
     database = await createTestDatabase("sqlite");
     if (database.target.engine !== "sqlite") throw new Error("expected SQLite");
-    handle = connectDatabase(database.target, { sqliteVoteThread: false });
+    // No checkpoint thread: the test of the thread's own checkpoints sees its log alone.
+    handle = connectDatabase(database.target, { sqliteVoteThread: false, sqliteCheckpointThread: false });
     await migrateToLatest(handle.db);
     setup = { file: database.target.file, busyTimeoutMs: 100 };
   });
@@ -98,6 +100,28 @@ describe("the SQLite vote thread", () => {
     expect(next.get(hourKey("B0THREAD04", 500))).toEqual({ cents: 1000, votes: 1 });
     expect(starts).toBe(2);
     expect(await storedVotes()).toEqual(["B0THREAD04:c"]);
+  });
+
+  it("leaves checkpoints out of its commits until told to take them on", async () => {
+    /** The pages in the log, from the header of SQLite's WAL index (its frame count, at byte 16). */
+    const logPages = () => readFileSync(`${setup.file}-shm`).readUInt32LE(16);
+    setup = { ...setup, autocheckpointPages: 0 };
+    const quiet = thread();
+    let batch = 0;
+    const write = (writer: VoteThread) =>
+      writer.record(
+        Array.from({ length: 200 }, (_, i) => vote(`B${String(batch++).padStart(9, "0")}`, `c${i}`)),
+      );
+    while (logPages() < 1200) await write(quiet);
+    const grown = logPages();
+    await write(quiet);
+    expect(logPages()).toBeGreaterThan(grown);
+
+    quiet.checkpointInCommits(100);
+    // The commit after the checkpoint starts the log from its beginning again.
+    await write(quiet);
+    await write(quiet);
+    expect(logPages()).toBeLessThan(grown);
   });
 
   it("commits every batch it holds before it stops, then takes no more", async () => {

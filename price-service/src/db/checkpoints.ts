@@ -14,9 +14,15 @@ export interface Checkpoints {
  * Moves SQLite's checkpoints off the writing connection onto a thread of their own. At 100 000 products with 720
  * hours each, the request thread spent 113–126 µs per vote in commits with the thread and 176–181 µs with SQLite's
  * checkpoints inside the commits (batches of 60 votes, back to back): a checkpoint writes pages all over a file of
- * gigabytes and syncs it. Should the thread end, the writer checkpoints again itself.
+ * gigabytes and syncs it. Should the thread end, the writer checkpoints again itself, and so does any other
+ * writing connection `onEnd` turns it on for.
  */
-export function startCheckpoints(writer: SQLite.Database, file: string, busyTimeoutMs: number): Checkpoints {
+export function startCheckpoints(
+  writer: SQLite.Database,
+  file: string,
+  busyTimeoutMs: number,
+  onEnd?: (autocheckpointPages: number) => void,
+): Checkpoints {
   const fromSources = import.meta.url.endsWith(".ts");
   const worker = new Worker(
     new URL(fromSources ? "./checkpoint_worker.mjs" : "./checkpoint_worker.js", import.meta.url),
@@ -29,6 +35,7 @@ export function startCheckpoints(writer: SQLite.Database, file: string, busyTime
   const exited = new Promise<void>((resolve) => {
     worker.once("exit", () => {
       if (!stopping && writer.open) writer.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+      if (!stopping) onEnd?.(AUTOCHECKPOINT_PAGES);
       resolve();
     });
   });

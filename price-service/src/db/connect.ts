@@ -38,9 +38,6 @@ export interface DatabaseHandle {
   close(): Promise<void>;
 }
 
-/** The vote thread checkpoints itself only if the log grows this far past where the checkpoint thread starts. */
-const VOTE_THREAD_BACKSTOP_PAGES = 10_000;
-
 const sqliteWriters = new WeakMap<Db, SQLite.Database>();
 
 /**
@@ -65,20 +62,24 @@ export function connectDatabase(target: DatabaseTarget, options: ConnectOptions 
     // is synced to disk at checkpoints only, so a power cut (or an operating system crash) can lose the votes
     // committed since the last one (at most 1000 log pages), never the database.
     sqlite.pragma("synchronous = NORMAL");
-    const checkpoints =
-      options.sqliteCheckpointThread === false
-        ? undefined
-        : startCheckpoints(sqlite, target.file, busyTimeoutMs);
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-    sqliteWriters.set(db, sqlite);
+    const checkpointThread = options.sqliteCheckpointThread !== false;
+    // Its commits leave checkpoints to the checkpoint thread too (SQLite's in the commits cost it 40 % more per
+    // vote), and take them on should that thread end.
     const voteThread =
       options.sqliteVoteThread === false
         ? undefined
         : new VoteThread({
             file: target.file,
             busyTimeoutMs,
-            ...(checkpoints === undefined ? {} : { autocheckpointPages: VOTE_THREAD_BACKSTOP_PAGES }),
+            autocheckpointPages: checkpointThread ? 0 : undefined,
           });
+    const checkpoints = checkpointThread
+      ? startCheckpoints(sqlite, target.file, busyTimeoutMs, (pages) =>
+          voteThread?.checkpointInCommits(pages),
+        )
+      : undefined;
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+    sqliteWriters.set(db, sqlite);
     const readDb = new Kysely<Database>({
       dialect: new SqliteDialect({
         database: async () => withStatementCache(new SQLite(target.file, { timeout: busyTimeoutMs })),

@@ -40,7 +40,7 @@ export class VoteThread {
   private stopped = false;
 
   constructor(
-    private readonly setup: VoteThreadSetup,
+    private setup: VoteThreadSetup,
     private readonly start: StartVoteWorker = startVoteWorker,
   ) {}
 
@@ -55,6 +55,12 @@ export class VoteThread {
       worker.ref();
       worker.postMessage({ id, votes });
     });
+  }
+
+  /** Makes the thread's commits checkpoint when the log holds `pages` pages (from now on, also after a restart). */
+  checkpointInCommits(pages: number): void {
+    this.setup = { ...this.setup, autocheckpointPages: pages };
+    this.active?.postMessage({ autocheckpointPages: pages });
   }
 
   /** Ends the thread once the batches it holds are committed. */

@@ -7,11 +7,11 @@ export const VOTE_THREAD_ENDED = "ERR_VOTE_THREAD_ENDED";
 export interface VoteThreadSetup {
   file: string;
   busyTimeoutMs: number;
-  /** Log pages that make the thread checkpoint in a commit; SQLite's default (1000) when not given. */
-  autocheckpointPages?: number;
+  /** Log pages that make the thread checkpoint in a commit (0: never); SQLite's default when not given. */
+  autocheckpointPages?: number | undefined;
 }
 
-export type VoteThreadRequest = { id: number; votes: Vote[] } | "stop";
+export type VoteThreadRequest = { id: number; votes: Vote[] } | { autocheckpointPages: number } | "stop";
 
 /** A batch's hours (by `hourKey`) once committed, or what made it fail. */
 export type VoteThreadReply =

@@ -12,7 +12,6 @@ if (port === null) throw new Error("The vote thread runs as a worker thread.");
 const sqlite = new SQLite(setup.file, { timeout: setup.busyTimeoutMs });
 // As on the request thread's connection: a commit is in the log when it returns.
 sqlite.pragma("synchronous = NORMAL");
-// With the checkpoint thread copying the log, checkpoints here are only a backstop should it stop.
 if (setup.autocheckpointPages !== undefined)
   sqlite.pragma(`wal_autocheckpoint = ${setup.autocheckpointPages}`);
 
@@ -20,6 +19,10 @@ port.on("message", (message: VoteThreadRequest) => {
   if (message === "stop") {
     sqlite.close();
     port.close();
+    return;
+  }
+  if ("autocheckpointPages" in message) {
+    sqlite.pragma(`wal_autocheckpoint = ${message.autocheckpointPages}`);
     return;
   }
   let reply: VoteThreadReply;
