@@ -9,6 +9,7 @@ import { type StartVoteWorker, startVoteWorker, VoteThread, VoteThreadError } fr
 import { VOTE_THREAD_ENDED, type VoteThreadSetup } from "../src/db/vote_thread_messages";
 import { hourKey, type Vote } from "../src/repositories/votes";
 import { createTestDatabase, type TestDatabase } from "./support/databases";
+import { startTestApp } from "./support/test_app";
 
 const vote = (asin: string, client: string, cents = 1000): Vote => ({
   asin,
@@ -134,5 +135,29 @@ describe("the SQLite vote thread", () => {
     expect(answers).toHaveLength(20);
     expect(await storedVotes()).toHaveLength(20);
     await expect(votes.record([vote("B0THREAD99", "a")])).rejects.toMatchObject({ code: VOTE_THREAD_ENDED });
+  });
+});
+
+describe("the service on SQLite, stopping", () => {
+  it("commits the votes already submitted before it closes the vote thread", async () => {
+    const testApp = await startTestApp("sqlite");
+    const { votes } = testApp.app.priceQuotes;
+    const submitted = Array.from({ length: 50 }, (_, i) =>
+      votes.submit(vote(`B0STOP${String(i).padStart(4, "0")}`, `client-${i}`)),
+    );
+    await testApp.app.close();
+    const answers = await Promise.allSettled(submitted);
+    expect(answers.filter((answer) => answer.status === "fulfilled")).toHaveLength(50);
+    const stored = connectDatabase(testApp.database.target, { sqliteVoteThread: false });
+    try {
+      const count = await stored.db
+        .selectFrom("price_vote")
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .executeTakeFirstOrThrow();
+      expect(count.n).toBe(50);
+    } finally {
+      await stored.close();
+      await testApp.database.drop();
+    }
   });
 });
