@@ -18,9 +18,13 @@ const vote = (asin: string, client: string, cents = 1000): Vote => ({
   cents,
 });
 
-/** A thread that ends as soon as it gets a batch, as one would on a fault of its own. */
-const dyingWorker = async () =>
-  new Worker(`require("node:worker_threads").parentPort.once("message", () => process.exit(3));`, {
+/** Threads that end as soon as they get a batch, as one would on a fault of its own. */
+const DYING = [
+  { name: "exits", code: "process.exit(3)", says: "exit code 3" },
+  { name: "throws", code: 'throw new Error("thread fault")', says: "thread fault" },
+];
+const dyingWorker = (code: string) => async () =>
+  new Worker(`require("node:worker_threads").parentPort.once("message", () => { ${code}; });`, {
     eval: true,
   });
 
@@ -84,24 +88,28 @@ describe("the SQLite vote thread", () => {
     expect(isDatabaseUnavailable(failed)).toBe(false);
   });
 
-  it("fails the batches of a thread that ends as unavailable, and writes the next ones on a new thread", async () => {
-    let starts = 0;
-    const votes = thread((s) => (++starts === 1 ? dyingWorker() : startVoteWorker(s)));
-    const first = await Promise.allSettled([
-      votes.record([vote("B0THREAD04", "a")]),
-      votes.record([vote("B0THREAD04", "b")]),
-    ]);
-    for (const result of first) {
-      expect(result.status).toBe("rejected");
-      const reason = result.status === "rejected" ? result.reason : undefined;
-      expect(reason).toMatchObject({ code: VOTE_THREAD_ENDED });
-      expect(isDatabaseUnavailable(reason)).toBe(true);
-    }
-    const next = await votes.record([vote("B0THREAD04", "c")]);
-    expect(next.get(hourKey("B0THREAD04", 500))).toEqual({ cents: 1000, votes: 1 });
-    expect(starts).toBe(2);
-    expect(await storedVotes()).toEqual(["B0THREAD04:c"]);
-  });
+  it.each(DYING)(
+    "fails the batches of a thread that $name as unavailable, and writes the next ones on a new thread",
+    async ({ code, says }) => {
+      let starts = 0;
+      const votes = thread((s) => (++starts === 1 ? dyingWorker(code)() : startVoteWorker(s)));
+      const first = await Promise.allSettled([
+        votes.record([vote("B0THREAD04", "a")]),
+        votes.record([vote("B0THREAD04", "b")]),
+      ]);
+      for (const result of first) {
+        expect(result.status).toBe("rejected");
+        const reason = result.status === "rejected" ? result.reason : undefined;
+        expect(reason).toMatchObject({ code: VOTE_THREAD_ENDED });
+        expect(String(reason)).toContain(says);
+        expect(isDatabaseUnavailable(reason)).toBe(true);
+      }
+      const next = await votes.record([vote("B0THREAD04", "c")]);
+      expect(next.get(hourKey("B0THREAD04", 500))).toEqual({ cents: 1000, votes: 1 });
+      expect(starts).toBe(2);
+      expect(await storedVotes()).toEqual(["B0THREAD04:c"]);
+    },
+  );
 
   it("leaves checkpoints out of its commits until told to take them on", async () => {
     /** The pages in the log, from the header of SQLite's WAL index (its frame count, at byte 16). */

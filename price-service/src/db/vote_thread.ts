@@ -112,13 +112,19 @@ export class VoteThread {
       if ("hours" in reply) waiting.resolve(new Map(reply.hours));
       else waiting.reject(new VoteThreadError(reply.error.message, reply.error.code));
     });
-    // An uncaught error in the thread is followed by its exit, which fails what it held.
-    worker.on("error", () => {});
+    // An uncaught error in the thread is followed by its exit, which fails what it held and says why.
+    let cause = "";
+    worker.on("error", (error) => {
+      cause = `: ${error.message}`;
+    });
     worker.once("exit", (code) => {
       if (this.active !== worker) return;
       this.active = undefined;
       this.worker = undefined;
-      const ended = new VoteThreadError(`The vote thread ended (exit code ${code}).`, VOTE_THREAD_ENDED);
+      const ended = new VoteThreadError(
+        `The vote thread ended (exit code ${code})${cause}`,
+        VOTE_THREAD_ENDED,
+      );
       for (const waiting of this.waiting.values()) waiting.reject(ended);
       this.waiting.clear();
     });
