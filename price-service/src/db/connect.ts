@@ -63,8 +63,8 @@ export function connectDatabase(target: DatabaseTarget, options: ConnectOptions 
     // committed since the last one (at most 1000 log pages), never the database.
     sqlite.pragma("synchronous = NORMAL");
     const checkpointThread = options.sqliteCheckpointThread !== false;
-    // Its commits leave checkpoints to the checkpoint thread too (SQLite's in the commits cost it 40 % more per
-    // vote), and take them on should that thread end.
+    // The vote thread's commits leave checkpoints to the checkpoint thread too (with SQLite's own in its commits a
+    // vote took 132 instead of 73–81 µs there), and take them on should that thread end.
     const voteThread =
       options.sqliteVoteThread === false
         ? undefined
