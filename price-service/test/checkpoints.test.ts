@@ -1,4 +1,6 @@
+import { execFile } from "node:child_process";
 import { statSync } from "node:fs";
+import { promisify } from "node:util";
 import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
 import { connectDatabase, type DatabaseHandle } from "../src/db/connect";
@@ -46,5 +48,21 @@ describe("SQLite checkpoints", () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     expect(statSync(file).size).toBeGreaterThan(4_000_000);
+  });
+
+  it("let a script that ends by closing the database exit cleanly", async () => {
+    database = await createTestDatabase("sqlite");
+    // The thread does not keep the process alive, but closing must wait for it.
+    const script = `
+      import { connectDatabase } from ${JSON.stringify(new URL("../src/db/connect.ts", import.meta.url).href)};
+      const handle = connectDatabase(JSON.parse(process.argv[1]));
+      await handle.close();
+      console.log("closed");`;
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ["--import", "tsx", "--input-type=module", "--eval", script, JSON.stringify(database.target)],
+      { timeout: 20_000 },
+    );
+    expect(stdout.trim()).toBe("closed");
   });
 });

@@ -36,6 +36,9 @@ export function startCheckpoints(writer: SQLite.Database, file: string, busyTime
   return {
     stop: async () => {
       stopping = true;
+      // Held by the thread until it is gone: otherwise a script whose last step awaits this would see its event
+      // loop run empty and end with an unsettled await (exit code 13).
+      worker.ref();
       worker.postMessage("stop");
       await exited;
     },
