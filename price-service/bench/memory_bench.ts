@@ -212,11 +212,11 @@ async function run(engine: string, databaseUrl: string, csv: string): Promise<vo
       `\n${engine}, ${connections} connections, ${seconds} s, ${knownAsins} products with history, ${newAsins} new`,
     );
     console.log(
-      "     s  RSS MB  V8 heap MB  of it new space  heap used MB  used after GC MB  external MB | anon MB  -shm MB  files MB  anon − V8 heap MB | database MB  WAL MB",
+      `     s  RSS MB  V8 heap MB  of it new space  heap used MB  used after GC MB  external MB | anon MB  -shm MB  files MB  anon − V8 heap MB${file === undefined ? "" : " | database MB  WAL MB"}`,
     );
     for (const { at, sample, fileSize: size } of samples) {
       console.log(
-        `${String(at).padStart(6)} ${mb(sample.rss)}  ${mb(sample.heapTotal).padStart(10)}  ${mb(sample.newSpace).padStart(15)}  ${mb(sample.heap).padStart(12)}  ${mb(sample.heldHeap).padStart(16)}  ${mb(sample.external).padStart(11)} | ${mb(sample.anon)}  ${mb(sample.shm)}  ${mb(sample.file).padStart(8)}  ${mb(sample.anon - sample.heapTotal).padStart(17)} | ${mb(size.db).padStart(11)} ${mb(size.wal)}`,
+        `${String(at).padStart(6)} ${mb(sample.rss)}  ${mb(sample.heapTotal).padStart(10)}  ${mb(sample.newSpace).padStart(15)}  ${mb(sample.heap).padStart(12)}  ${mb(sample.heldHeap).padStart(16)}  ${mb(sample.external).padStart(11)} | ${mb(sample.anon)}  ${mb(sample.shm)}  ${mb(sample.file).padStart(8)}  ${mb(sample.anon - sample.heapTotal).padStart(17)}${file === undefined ? "" : ` | ${mb(size.db).padStart(11)} ${mb(size.wal)}`}`,
       );
     }
     const from = samples.find((entry) => entry.at === 10)?.sample;
