@@ -6,6 +6,14 @@ const CHECKPOINT_EVERY_MS = 200;
 /** Log pages that make a checkpoint: SQLite's own default, also used on the writer should the thread stop. */
 const AUTOCHECKPOINT_PAGES = 1000;
 
+/**
+ * Log pages at which the writer checkpoints itself after all. The log starts over only once a checkpoint has
+ * copied all of it before the next write; under steady votes the thread's checkpoints never catch up, and the log
+ * grew to 1.5 GB in a minute (its index, mapped by every connection, +2.8 MB of RSS). The writer's checkpoint
+ * copies only what the thread has not copied yet, and the log stays near 40 MB.
+ */
+const BACKSTOP_PAGES = 10_000;
+
 export interface Checkpoints {
   stop(): Promise<void>;
 }
@@ -24,7 +32,7 @@ export function startCheckpoints(writer: SQLite.Database, file: string, busyTime
   );
   // The thread must not keep the process alive on its own.
   worker.unref();
-  writer.pragma("wal_autocheckpoint = 0");
+  writer.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
   let stopping = false;
   const exited = new Promise<void>((resolve) => {
     worker.once("exit", () => {

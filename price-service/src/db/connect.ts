@@ -46,6 +46,7 @@ export function connectDatabase(target: DatabaseTarget, options: ConnectOptions 
     // is synced to disk at checkpoints only, so a power cut (or an operating system crash) can lose the votes
     // committed since the last one (at most 1000 log pages), never the database.
     sqlite.pragma("synchronous = NORMAL");
+    withPageCache(sqlite);
     const checkpoints =
       options.sqliteCheckpointThread === false
         ? undefined
@@ -53,7 +54,8 @@ export function connectDatabase(target: DatabaseTarget, options: ConnectOptions 
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
     const readDb = new Kysely<Database>({
       dialect: new SqliteDialect({
-        database: async () => withStatementCache(new SQLite(target.file, { timeout: busyTimeoutMs })),
+        database: async () =>
+          withStatementCache(withPageCache(new SQLite(target.file, { timeout: busyTimeoutMs }))),
       }),
     });
     return {
@@ -89,6 +91,19 @@ export function connectDatabase(target: DatabaseTarget, options: ConnectOptions 
   pool.on("connect", (client) => client.on("error", (error) => options.onPoolError?.(error)));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { db, readDb: db, engine: "postgres", close: () => db.destroy() };
+}
+
+/**
+ * Each SQLite connection's page cache, in KiB: SQLite's own default, not the binding's 16 MiB. The cache grows as
+ * pages are touched, and votes add pages all the time, so a large cache kept the service's native memory growing
+ * for a minute or more under load (from 10 s to 60 s: +14 MB with 16 MiB, +26 MB with 64 MiB, +2 MB with 2 MiB).
+ * At 100 000 products the larger cache was no faster: the file's pages are in the operating system's cache anyway.
+ */
+const PAGE_CACHE_KIB = 2000;
+
+function withPageCache(sqlite: SQLite.Database): SQLite.Database {
+  sqlite.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
+  return sqlite;
 }
 
 const STATEMENT_CACHE_SIZE = 256;
