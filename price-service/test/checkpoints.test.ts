@@ -50,20 +50,21 @@ describe("SQLite checkpoints", () => {
     expect(statSync(file).size).toBeGreaterThan(4_000_000);
   });
 
-  it("keep the log near 40 MB while writes never pause", async () => {
+  it("keep the log in the tens of MB while writes never pause", async () => {
     database = await createTestDatabase("sqlite");
     const file = database.target.engine === "sqlite" ? database.target.file : "";
     handle = connectDatabase(database.target);
     await migrateToLatest(handle.db);
     // 120 MB of commits back to back: the thread's checkpoints never copy all of the log before the next write,
-    // so only the writer's own checkpoint lets the log start over.
+    // so only the writer's own checkpoint lets the log start over (without it the log grew to 167 MB). The writer
+    // cannot checkpoint while the thread does, so on a busy machine the log overshoots 40 MB (67 MB seen).
     let largest = 0;
     for (let part = 0; part < 12; part++) {
       await write(handle, 10, `part${part}`);
       largest = Math.max(largest, statSync(`${file}-wal`).size);
     }
     expect(largest).toBeGreaterThan(4_000_000);
-    expect(largest).toBeLessThan(60_000_000);
+    expect(largest).toBeLessThan(100_000_000);
   });
 
   it("let a script that ends by closing the database exit cleanly", async () => {

@@ -10,7 +10,8 @@ const AUTOCHECKPOINT_PAGES = 1000;
  * Log pages at which the writer checkpoints itself after all. The log starts over only once a checkpoint has
  * copied all of it before the next write; under steady votes the thread's checkpoints never catch up, and the log
  * grew to 1.5 GB in a minute (its index, mapped by every connection, +2.8 MB of RSS). The writer's checkpoint
- * copies only what the thread has not copied yet, and the log stays near 40 MB.
+ * copies only what the thread has not copied yet (it waits for none: while the thread checkpoints, the next
+ * commit tries again), and the log stayed at 41 MB.
  */
 const BACKSTOP_PAGES = 10_000;
 
