@@ -227,6 +227,19 @@ async function run(engine: string, databaseUrl: string, csv: string): Promise<vo
         `growth from 10 s to ${samples.at(-1)?.at} s: RSS ${mb(to.rss - from.rss).trim()} MB (${percent(from.rss, to.rss)}), ` +
           `heap after GC ${mb(to.heldHeap - from.heldHeap).trim()} MB (${percent(from.heldHeap, to.heldHeap)})`,
       );
+      // Two samples swing with the garbage V8 has not collected yet; the line fitted to all of them shows a trend.
+      const steady = samples.filter((entry) => entry.at >= 10);
+      const rss = steady.map((entry) => entry.sample.rss);
+      const mean = rss.reduce((sum, value) => sum + value, 0) / rss.length;
+      const meanAt = steady.reduce((sum, entry) => sum + entry.at, 0) / steady.length;
+      const slope =
+        steady.reduce((sum, entry) => sum + (entry.at - meanAt) * (entry.sample.rss - mean), 0) /
+        steady.reduce((sum, entry) => sum + (entry.at - meanAt) ** 2, 0);
+      const spread = (value: number) => `${(((value - mean) / mean) * 100).toFixed(1)} %`;
+      console.log(
+        `RSS from 10 s: mean ${mb(mean).trim()} MB, lowest ${spread(Math.min(...rss))}, highest +${spread(Math.max(...rss))}, ` +
+          `fitted line ${mb(slope * 60).trim()} MB per minute`,
+      );
     }
     console.log(
       `requests ${result.requests.total} (${result.requests.average.toFixed(0)}/s): 2xx ${result["2xx"]}, ` +
