@@ -11,7 +11,8 @@ const AUTOCHECKPOINT_PAGES = 1000;
  * copied all of it before the next write; under steady votes the thread's checkpoints never catch up, and the log
  * grew to 1.5 GB in a minute (its index, mapped by every connection, +2.8 MB of RSS). The writer's checkpoint
  * copies only what the thread has not copied yet (it waits for none: while the thread checkpoints, the next
- * commit tries again), and the log stayed at 41 MB.
+ * commit tries again), and the log stayed at 41 MB. At 100 000 products the bench server ended at 330–357 MB
+ * instead of 458–465 MB, at 7 356–8 181 instead of 8 341–8 380 requests a second.
  */
 const BACKSTOP_PAGES = 10_000;
 
