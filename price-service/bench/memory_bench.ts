@@ -1,4 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { statSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -28,12 +29,26 @@ const asinOf = (index: number) => `B${String(index).padStart(9, "0")}`;
 const lastPrice = (index: number) => 10 + (index % 90);
 
 // Loaded into the service process before it starts: on SIGUSR2 it reports its memory, once as it is and once
-// for the heap after a full collection (what is really held, without the garbage not yet collected).
+// for the heap after a full collection (what is really held, without the garbage not yet collected), and its
+// resident memory by mapping: anonymous (V8's heaps and native allocations), SQLite's WAL index (-shm) and other
+// files (code and libraries).
 const SAMPLER = `process.on("SIGUSR2", () => {
   const now = process.memoryUsage();
   globalThis.gc();
   const held = process.memoryUsage();
-  process.stderr.write("memory " + JSON.stringify({ rss: now.rss, heapTotal: now.heapTotal, heap: now.heapUsed, heldHeap: held.heapUsed, external: held.external }) + "\\n");
+  const resident = { anon: 0, shm: 0, file: 0 };
+  let mapping = "";
+  for (const line of process.getBuiltinModule("node:fs").readFileSync("/proc/self/smaps", "utf8").split("\\n")) {
+    if (/^[0-9a-f]+-[0-9a-f]+ /.test(line)) mapping = line.split(/ +/).slice(5).join(" ");
+    else if (line.startsWith("Rss:")) {
+      const kb = Number(line.split(/ +/)[1]) * 1024;
+      if (mapping.endsWith("-shm")) resident.shm += kb;
+      else if (mapping.startsWith("/")) resident.file += kb;
+      else resident.anon += kb;
+    }
+  }
+  const newSpace = process.getBuiltinModule("node:v8").getHeapSpaceStatistics().find((space) => space.space_name === "new_space")?.space_size ?? 0;
+  process.stderr.write("memory " + JSON.stringify({ rss: now.rss, heapTotal: now.heapTotal, heap: now.heapUsed, heldHeap: held.heapUsed, external: held.external, newSpace, ...resident }) + "\\n");
 });`;
 
 interface Sample {
@@ -43,6 +58,14 @@ interface Sample {
   heap: number;
   heldHeap: number;
   external: number;
+  /** V8's young generation within heapTotal, which V8 grows and shrinks with the allocation rate. */
+  newSpace: number;
+  /** Resident anonymous memory: V8's heaps (of every thread) and what native code allocated. */
+  anon: number;
+  /** Resident pages of SQLite's WAL index mappings. */
+  shm: number;
+  /** Resident pages of other mapped files: the executable, libraries, the SQLite binding. */
+  file: number;
 }
 
 /** An import file: every known product with 60 price changes over the last 30 days. */
@@ -145,7 +168,15 @@ async function run(engine: string, databaseUrl: string, csv: string): Promise<vo
   const port = await freePort();
   const service = await Service.start(databaseUrl, port);
   try {
-    const samples: Array<{ at: number; sample: Sample }> = [{ at: 0, sample: await service.sample() }];
+    // SQLite: the sizes of the database file, which bounds what its connections can cache of it, and of its log.
+    const file = databaseUrl.startsWith("sqlite:") ? databaseUrl.slice("sqlite:".length) : undefined;
+    const fileSize = () =>
+      file === undefined
+        ? { db: 0, wal: 0 }
+        : { db: statSync(file).size, wal: statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0 };
+    const samples: Array<{ at: number; sample: Sample; fileSize: { db: number; wal: number } }> = [
+      { at: 0, sample: await service.sample(), fileSize: fileSize() },
+    ];
     const loading = autocannon({
       url: `http://127.0.0.1:${port}`,
       connections,
@@ -168,7 +199,7 @@ async function run(engine: string, databaseUrl: string, csv: string): Promise<vo
     const started = Date.now();
     for (let at = SAMPLE_EVERY_S; at <= seconds; at += SAMPLE_EVERY_S) {
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, started + at * 1000 - Date.now())));
-      samples.push({ at, sample: await service.sample() });
+      samples.push({ at, sample: await service.sample(), fileSize: fileSize() });
     }
     const result = (await loading) as Awaited<typeof loading> & {
       "2xx": number;
@@ -180,10 +211,12 @@ async function run(engine: string, databaseUrl: string, csv: string): Promise<vo
     console.log(
       `\n${engine}, ${connections} connections, ${seconds} s, ${knownAsins} products with history, ${newAsins} new`,
     );
-    console.log("     s  RSS MB  V8 heap MB  heap used MB  used after GC MB  external MB");
-    for (const { at, sample } of samples) {
+    console.log(
+      `     s  RSS MB  V8 heap MB  of it new space  heap used MB  used after GC MB  external MB | anon MB  -shm MB  files MB  anon − V8 heap MB${file === undefined ? "" : " | database MB  WAL MB"}`,
+    );
+    for (const { at, sample, fileSize: size } of samples) {
       console.log(
-        `${String(at).padStart(6)} ${mb(sample.rss)}  ${mb(sample.heapTotal).padStart(10)}  ${mb(sample.heap).padStart(12)}  ${mb(sample.heldHeap).padStart(16)}  ${mb(sample.external).padStart(11)}`,
+        `${String(at).padStart(6)} ${mb(sample.rss)}  ${mb(sample.heapTotal).padStart(10)}  ${mb(sample.newSpace).padStart(15)}  ${mb(sample.heap).padStart(12)}  ${mb(sample.heldHeap).padStart(16)}  ${mb(sample.external).padStart(11)} | ${mb(sample.anon)}  ${mb(sample.shm)}  ${mb(sample.file).padStart(8)}  ${mb(sample.anon - sample.heapTotal).padStart(17)}${file === undefined ? "" : ` | ${mb(size.db).padStart(11)} ${mb(size.wal)}`}`,
       );
     }
     const from = samples.find((entry) => entry.at === 10)?.sample;
@@ -193,6 +226,19 @@ async function run(engine: string, databaseUrl: string, csv: string): Promise<vo
       console.log(
         `growth from 10 s to ${samples.at(-1)?.at} s: RSS ${mb(to.rss - from.rss).trim()} MB (${percent(from.rss, to.rss)}), ` +
           `heap after GC ${mb(to.heldHeap - from.heldHeap).trim()} MB (${percent(from.heldHeap, to.heldHeap)})`,
+      );
+      // Two samples swing with the garbage V8 has not collected yet; the line fitted to all of them shows a trend.
+      const steady = samples.filter((entry) => entry.at >= 10);
+      const rss = steady.map((entry) => entry.sample.rss);
+      const mean = rss.reduce((sum, value) => sum + value, 0) / rss.length;
+      const meanAt = steady.reduce((sum, entry) => sum + entry.at, 0) / steady.length;
+      const slope =
+        steady.reduce((sum, entry) => sum + (entry.at - meanAt) * (entry.sample.rss - mean), 0) /
+        steady.reduce((sum, entry) => sum + (entry.at - meanAt) ** 2, 0);
+      const spread = (value: number) => `${(((value - mean) / mean) * 100).toFixed(1)} %`;
+      console.log(
+        `RSS from 10 s: mean ${mb(mean).trim()} MB, lowest ${spread(Math.min(...rss))}, highest +${spread(Math.max(...rss))}, ` +
+          `fitted line ${mb(slope * 60).trim()} MB per minute`,
       );
     }
     console.log(

@@ -17,8 +17,9 @@ import { startBenchServer } from "./start_bench_server";
 //   BENCH_SHAPES=1:1,720:60,720:720 — hourly points per ASIN (one every hour of the 30 days) : price changes among
 //   them (60: a realistic product; 720: the worst case, a new price every hour)
 //   BENCH_POSTGRES_URL=postgres://… uses that server instead of starting one.
-//   BENCH_DATA_DIR=DIR keeps the seeded SQLite files there and reuses them in later runs (seeding 100 000 ASINs
-//   with 720 points each takes minutes).
+//   BENCH_DATA_DIR=DIR keeps the seeded SQLite files there, and the PostgreSQL server's data folder with its seeded
+//   databases (in DIR/postgres), and reuses them in later runs (seeding 100 000 ASINs with 720 points each takes
+//   minutes).
 const list = (name: string, fallback: string) =>
   (process.env[name] ?? fallback).split(",").map((v) => v.trim());
 const engines = list("BENCH_ENGINES", "sqlite,postgres") as ("sqlite" | "postgres")[];
@@ -34,9 +35,11 @@ const dataDir = process.env.BENCH_DATA_DIR;
 const asinOf = (index: number) => `B${String(index).padStart(9, "0")}`;
 const nowHour = Math.floor(Date.now() / HOUR_MS);
 
+/** Prices repeat every PRICE_PERIOD ASINs. */
+const PRICE_PERIOD = 500;
 /** The price of point p of ASIN a: `changes` different prices, each held for points / changes hours. */
 const priceOf = (a: number, p: number, points: number, changes: number) =>
-  1000 + ((a + Math.floor((p * changes) / points)) % 500);
+  1000 + ((a + Math.floor((p * changes) / points)) % PRICE_PERIOD);
 
 async function seedSqlite(file: string, asins: number, points: number, changes: number): Promise<void> {
   const handle = connectDatabase({ engine: "sqlite", file });
@@ -63,39 +66,111 @@ async function seedSqlite(file: string, asins: number, points: number, changes: 
 }
 
 /** Packs the seeded hours the way the history import does, so requests read what a loaded service reads. */
-async function packAll(target: Parameters<typeof connectDatabase>[0]): Promise<void> {
+async function packAll(target: Parameters<typeof connectDatabase>[0], asins?: string[]): Promise<void> {
   const start = Date.now();
   const handle = connectDatabase(target);
   try {
-    await handle.db.transaction().execute((trx) => repackSeries(trx, undefined));
+    await handle.db.transaction().execute((trx) => repackSeries(trx, asins));
   } finally {
     await handle.close();
   }
   console.error(`  packed the series in ${((Date.now() - start) / 1000).toFixed(1)} s`);
 }
 
+/** Connections that insert the hour rows at once, each a range of ASINs. */
+const SEED_CONNECTIONS = 6;
+
 async function seedPostgres(url: string, asins: number, points: number, changes: number): Promise<void> {
   const handle = connectDatabase({ engine: "postgres", url });
   await migrateToLatest(handle.db);
   await handle.close();
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  await client.query(
-    `insert into price_hour (asin, hour, price_cents, votes)
-     select 'B' || lpad(a::text, 9, '0'), $1::int - $2::int + p, 1000 + ((a + (p * $4::int) / $2::int) % 500), 1
-     from generate_series(0, $3::int - 1) a, generate_series(0, $2::int - 1) p`,
-    [nowHour, points, asins, changes],
+  const step = async (name: string, work: () => Promise<unknown>) => {
+    const start = Date.now();
+    await work();
+    console.error(`  ${name} in ${((Date.now() - start) / 1000).toFixed(1)} s`);
+  };
+  // Nothing here needs to survive a crash (an interrupted seed is dropped), so commits need not wait for the disk;
+  // the index is built in memory.
+  const query = async (text: string, values: unknown[] = []) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query("set synchronous_commit = off");
+      await client.query("set maintenance_work_mem = '1GB'");
+      await client.query(text, values);
+    } finally {
+      await client.end();
+    }
+  };
+  const perConnection = Math.ceil(asins / SEED_CONNECTIONS);
+  // Building the key's index once after the load is quicker than keeping it up to date row by row.
+  await query("alter table price_hour drop constraint price_hour_pk");
+  await step(`inserted ${asins * points} hour rows`, () =>
+    Promise.all(
+      Array.from({ length: Math.ceil(asins / perConnection) }, (_, i) =>
+        query(
+          `insert into price_hour (asin, hour, price_cents, votes)
+           select 'B' || lpad(a::text, 9, '0'), $1::int - $2::int + p,
+                  1000 + ((a + (p * $4::int) / $2::int) % ${PRICE_PERIOD}), 1
+           from generate_series($3::int, $5::int - 1) a, generate_series(0, $2::int - 1) p`,
+          [nowHour, points, i * perConnection, changes, Math.min(asins, (i + 1) * perConnection)],
+        ),
+      ),
+    ),
+  );
+  await step("indexed", () =>
+    query("alter table price_hour add constraint price_hour_pk primary key (asin, hour)"),
   );
   // Fresh planner statistics, as autovacuum would gather them soon after a bulk load: without them PostgreSQL
   // plans the chunked ASIN listing of the packing as a scan of every row.
-  await client.query("analyze price_hour");
-  await client.end();
-  await packAll({ engine: "postgres", url });
-  const after = new pg.Client({ connectionString: url });
-  await after.connect();
-  await after.query("vacuum analyze price_hour");
-  await after.query("vacuum analyze price_series");
-  await after.end();
+  await step("analyzed", () => query("analyze price_hour"));
+  // ASINs PRICE_PERIOD apart have the same hours and prices, so their packed rows are equal: the packing runs for
+  // the first period, its rows are copied to the rest, and a sample of the copies is packed again to check them.
+  const period = Math.min(asins, PRICE_PERIOD);
+  await packAll({ engine: "postgres", url }, asinRange(0, period));
+  await step("copied the packed rows", () =>
+    query(
+      `insert into price_series (asin, through_hour, runs)
+       select 'B' || lpad(a::text, 9, '0'), s.through_hour, s.runs
+       from generate_series($1::int, $2::int - 1) a
+       join price_series s on s.asin = 'B' || lpad((a % ${PRICE_PERIOD})::text, 9, '0')`,
+      [period, asins],
+    ),
+  );
+  await step("checked copies against the packing", () => checkPacks({ engine: "postgres", url }, asins));
+  await step("vacuumed", async () => {
+    await query("vacuum analyze price_hour");
+    await query("vacuum analyze price_series");
+  });
+}
+
+const asinRange = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => asinOf(from + i));
+
+/** Packs 200 random ASINs again and fails unless each packed row stays as it was. */
+async function checkPacks(target: Parameters<typeof connectDatabase>[0], asins: number): Promise<void> {
+  const sample = [...new Set(Array.from({ length: 200 }, () => asinOf(Math.floor(Math.random() * asins))))];
+  const handle = connectDatabase(target);
+  try {
+    const read = () =>
+      handle.db
+        .selectFrom("price_series")
+        .select(["asin", "through_hour", "runs"])
+        .where("asin", "in", sample)
+        .orderBy("asin")
+        .execute();
+    const before = await read();
+    await handle.db.transaction().execute((trx) => repackSeries(trx, sample));
+    const after = await read();
+    const same = (a: (typeof before)[number], b: (typeof before)[number] | undefined) =>
+      b !== undefined &&
+      a.asin === b.asin &&
+      a.through_hour === b.through_hour &&
+      Buffer.compare(Buffer.from(a.runs), Buffer.from(b.runs)) === 0;
+    if (before.length !== sample.length || before.some((row, i) => !same(row, after[i])))
+      throw new Error("a copied packed row differs from what packing makes of its hours");
+  } finally {
+    await handle.close();
+  }
 }
 
 interface ServerStats {
@@ -182,7 +257,10 @@ async function main(): Promise<void> {
     for (const engine of engines) {
       let adminUrl = givenPostgres;
       if (engine === "postgres" && adminUrl === undefined) {
-        postgres = await startEmbeddedPostgres({ durable: true });
+        postgres = await startEmbeddedPostgres({
+          durable: true,
+          ...(dataDir === undefined ? {} : { keptIn: join(dataDir, "postgres") }),
+        });
         adminUrl = postgres.adminUrl;
       }
       for (const asins of asinCounts) {
@@ -206,21 +284,36 @@ async function main(): Promise<void> {
               dataDir !== undefined ? async () => {} : () => rm(dir, { recursive: true, force: true });
           } else {
             const name = `quenza_bench_${asins}_${points}_${changes}`;
+            const onServer = (database: string) => {
+              const url = new URL(adminUrl as string);
+              url.pathname = `/${database}`;
+              return url.toString();
+            };
             const admin = new pg.Client({ connectionString: adminUrl });
             await admin.connect();
-            await admin.query(`drop database if exists ${name} with (force)`);
-            await admin.query(`create database ${name}`);
+            const kept =
+              dataDir !== undefined &&
+              (await admin.query("select 1 from pg_database where datname = $1", [name])).rowCount === 1;
+            if (!kept) {
+              // Seeded under another name first, so an interrupted run leaves no half-seeded database behind.
+              const partial = `${name}_partial`;
+              await admin.query(`drop database if exists ${name} with (force)`);
+              await admin.query(`drop database if exists ${partial} with (force)`);
+              await admin.query(`create database ${partial}`);
+              await seedPostgres(onServer(partial), asins, points, changes);
+              await admin.query(`alter database ${partial} rename to ${name}`);
+            }
             await admin.end();
-            const url = new URL(adminUrl as string);
-            url.pathname = `/${name}`;
-            databaseUrl = url.toString();
-            await seedPostgres(databaseUrl, asins, points, changes);
-            cleanup = async () => {
-              const client = new pg.Client({ connectionString: adminUrl });
-              await client.connect();
-              await client.query(`drop database if exists ${name} with (force)`);
-              await client.end();
-            };
+            databaseUrl = onServer(name);
+            cleanup =
+              dataDir !== undefined
+                ? async () => {}
+                : async () => {
+                    const client = new pg.Client({ connectionString: adminUrl });
+                    await client.connect();
+                    await client.query(`drop database if exists ${name} with (force)`);
+                    await client.end();
+                  };
           }
           console.error(
             `${label}: seeded ${asins * points} points in ${((Date.now() - seedStart) / 1000).toFixed(1)} s`,

@@ -26,7 +26,7 @@ describe("SQLite checkpoints", () => {
     }
   }
 
-  it("run on a thread of their own once the log holds 1000 pages, never in the writer's commits", async () => {
+  it("run on a thread of their own once the log holds 1000 pages, in the writer's commits only at 10 000", async () => {
     database = await createTestDatabase("sqlite");
     const file = database.target.engine === "sqlite" ? database.target.file : "";
     handle = connectDatabase(database.target);
@@ -34,7 +34,7 @@ describe("SQLite checkpoints", () => {
     const writerSetting = await sql<{ wal_autocheckpoint: number }>`pragma wal_autocheckpoint`.execute(
       handle.db,
     );
-    expect(writerSetting.rows[0]?.wal_autocheckpoint).toBe(0);
+    expect(writerSetting.rows[0]?.wal_autocheckpoint).toBe(10_000);
 
     const before = statSync(file).size;
     // About 2 MB: under 1000 pages of 4 KiB, so it stays in the log.
@@ -48,6 +48,23 @@ describe("SQLite checkpoints", () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     expect(statSync(file).size).toBeGreaterThan(4_000_000);
+  });
+
+  it("keep the log in the tens of MB while writes never pause", async () => {
+    database = await createTestDatabase("sqlite");
+    const file = database.target.engine === "sqlite" ? database.target.file : "";
+    handle = connectDatabase(database.target);
+    await migrateToLatest(handle.db);
+    // 120 MB of commits back to back: the thread's checkpoints never copy all of the log before the next write,
+    // so only the writer's own checkpoint lets the log start over (without it the log grew to 167 MB). The writer
+    // cannot checkpoint while the thread does, so on a busy machine the log overshoots 40 MB (67 MB seen).
+    let largest = 0;
+    for (let part = 0; part < 12; part++) {
+      await write(handle, 10, `part${part}`);
+      largest = Math.max(largest, statSync(`${file}-wal`).size);
+    }
+    expect(largest).toBeGreaterThan(4_000_000);
+    expect(largest).toBeLessThan(100_000_000);
   });
 
   it("let a script that ends by closing the database exit cleanly", async () => {

@@ -6,6 +6,16 @@ const CHECKPOINT_EVERY_MS = 200;
 /** Log pages that make a checkpoint: SQLite's own default, also used on the writer should the thread stop. */
 const AUTOCHECKPOINT_PAGES = 1000;
 
+/**
+ * Log pages at which the writer checkpoints itself after all. The log starts over only once a checkpoint has
+ * copied all of it before the next write; under steady votes the thread's checkpoints never catch up, and the log
+ * grew to 1.5 GB in a minute (its index, mapped by every connection, +2.8 MB of RSS). The writer's checkpoint
+ * copies only what the thread has not copied yet (it waits for none: while the thread checkpoints, the next
+ * commit tries again), and the log stayed at 41 MB. At 100 000 products the bench server ended at 330–357 MB
+ * instead of 458–465 MB, at 7 356–8 181 instead of 8 341–8 380 requests a second.
+ */
+export const BACKSTOP_PAGES = 10_000;
+
 export interface Checkpoints {
   stop(): Promise<void>;
 }
@@ -30,7 +40,7 @@ export function startCheckpoints(
   );
   // The thread must not keep the process alive on its own.
   worker.unref();
-  writer.pragma("wal_autocheckpoint = 0");
+  writer.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
   let stopping = false;
   const exited = new Promise<void>((resolve) => {
     worker.once("exit", () => {

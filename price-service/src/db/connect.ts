@@ -4,7 +4,7 @@ import SQLite from "better-sqlite3";
 import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from "kysely";
 import pg from "pg";
 import type { DatabaseTarget } from "../config";
-import { startCheckpoints } from "./checkpoints";
+import { BACKSTOP_PAGES, startCheckpoints } from "./checkpoints";
 import type { Database, Db } from "./database";
 import { VoteThread } from "./vote_thread";
 
@@ -62,16 +62,19 @@ export function connectDatabase(target: DatabaseTarget, options: ConnectOptions 
     // is synced to disk at checkpoints only, so a power cut (or an operating system crash) can lose the votes
     // committed since the last one (at most 1000 log pages), never the database.
     sqlite.pragma("synchronous = NORMAL");
+    withPageCache(sqlite);
     const checkpointThread = options.sqliteCheckpointThread !== false;
     // The vote thread's commits leave checkpoints to the checkpoint thread too (with SQLite's own in its commits a
-    // vote took 132 instead of 73–81 µs there), and take them on should that thread end.
+    // vote took 132 instead of 73–81 µs there), except for the backstop that lets the log start over, and take
+    // them on should that thread end.
     const voteThread =
       options.sqliteVoteThread === false
         ? undefined
         : new VoteThread({
             file: target.file,
             busyTimeoutMs,
-            autocheckpointPages: checkpointThread ? 0 : undefined,
+            autocheckpointPages: checkpointThread ? BACKSTOP_PAGES : undefined,
+            pageCacheKib: PAGE_CACHE_KIB,
           });
     const checkpoints = checkpointThread
       ? startCheckpoints(sqlite, target.file, busyTimeoutMs, (pages) =>
@@ -82,7 +85,8 @@ export function connectDatabase(target: DatabaseTarget, options: ConnectOptions 
     sqliteWriters.set(db, sqlite);
     const readDb = new Kysely<Database>({
       dialect: new SqliteDialect({
-        database: async () => withStatementCache(new SQLite(target.file, { timeout: busyTimeoutMs })),
+        database: async () =>
+          withStatementCache(withPageCache(new SQLite(target.file, { timeout: busyTimeoutMs }))),
       }),
     });
     return {
@@ -120,6 +124,19 @@ export function connectDatabase(target: DatabaseTarget, options: ConnectOptions 
   pool.on("connect", (client) => client.on("error", (error) => options.onPoolError?.(error)));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { db, readDb: db, engine: "postgres", close: () => db.destroy() };
+}
+
+/**
+ * Each SQLite connection's page cache, in KiB: SQLite's own default, not the binding's 16 MiB. The cache grows as
+ * pages are touched, and votes add pages all the time, so a large cache kept the service's native memory growing
+ * for a minute or more under load (from 10 s to 60 s: +14 MB with 16 MiB, +26 MB with 64 MiB, +2 MB with 2 MiB).
+ * At 100 000 products the larger cache was no faster: the file's pages are in the operating system's cache anyway.
+ */
+export const PAGE_CACHE_KIB = 2000;
+
+function withPageCache(sqlite: SQLite.Database): SQLite.Database {
+  sqlite.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
+  return sqlite;
 }
 
 const STATEMENT_CACHE_SIZE = 256;

@@ -9,6 +9,8 @@ export interface VoteThreadSetup {
   busyTimeoutMs: number;
   /** Log pages that make the thread checkpoint in a commit (0: never); SQLite's default when not given. */
   autocheckpointPages?: number | undefined;
+  /** The connection's page cache (KiB), as on the service's other connections. */
+  pageCacheKib?: number | undefined;
 }
 
 export type VoteThreadRequest = { id: number; votes: Vote[] } | { autocheckpointPages: number } | "stop";

@@ -12,6 +12,7 @@ if (port === null) throw new Error("The vote thread runs as a worker thread.");
 const sqlite = new SQLite(setup.file, { timeout: setup.busyTimeoutMs });
 // As on the request thread's connection: a commit is in the log when it returns.
 sqlite.pragma("synchronous = NORMAL");
+if (setup.pageCacheKib !== undefined) sqlite.pragma(`cache_size = -${setup.pageCacheKib}`);
 if (setup.autocheckpointPages !== undefined)
   sqlite.pragma(`wal_autocheckpoint = ${setup.autocheckpointPages}`);
 

@@ -1,4 +1,5 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
@@ -25,9 +26,16 @@ export async function freePort(): Promise<number> {
 /**
  * A throw-away PostgreSQL server in a temporary folder on a free loopback port; `stop` removes it again.
  * `durable: false` trades crash safety for speed (tests); benchmarks keep PostgreSQL's defaults.
+ * `keptIn`: the server's data folder instead, which stays after `stop` (a cluster found there is reused).
  */
-export async function startEmbeddedPostgres(options: { durable: boolean }): Promise<RunningPostgres> {
-  const dataDir = await mkdtemp(join(tmpdir(), "quenza-pg-"));
+export async function startEmbeddedPostgres(options: {
+  durable: boolean;
+  keptIn?: string;
+}): Promise<RunningPostgres> {
+  const kept = options.keptIn;
+  if (kept !== undefined) await mkdir(kept, { recursive: true });
+  const dataDir = kept ?? (await mkdtemp(join(tmpdir(), "quenza-pg-")));
+  const initialised = kept !== undefined && existsSync(join(kept, "PG_VERSION"));
   const port = await freePort();
   const password = "quenza-local";
   const errors: string[] = [];
@@ -46,7 +54,7 @@ export async function startEmbeddedPostgres(options: { durable: boolean }): Prom
     port,
     user: "quenza",
     password,
-    persistent: false,
+    persistent: kept !== undefined,
     // PostgreSQL refuses to run as root; as root the package runs it as its own system user.
     createPostgresUser: userInfo().uid === 0,
     postgresFlags: flags,
@@ -54,17 +62,17 @@ export async function startEmbeddedPostgres(options: { durable: boolean }): Prom
     onError: (error) => errors.push(String(error)),
   });
   try {
-    await postgres.initialise();
+    if (!initialised) await postgres.initialise();
     await postgres.start();
   } catch (error) {
-    await rm(dataDir, { recursive: true, force: true });
+    if (kept === undefined) await rm(dataDir, { recursive: true, force: true });
     throw new Error(`Could not start PostgreSQL: ${errors.join(" ")}`, { cause: error });
   }
   return {
     adminUrl: `postgres://quenza:${password}@127.0.0.1:${port}/postgres`,
     stop: async () => {
       await postgres.stop();
-      await rm(dataDir, { recursive: true, force: true });
+      if (kept === undefined) await rm(dataDir, { recursive: true, force: true });
     },
   };
 }
