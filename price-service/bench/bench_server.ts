@@ -18,7 +18,7 @@ const app = await buildApp({
   connect: { sqliteCheckpointThread: process.env.BENCH_CHECKPOINT_THREAD !== "0" },
 });
 app.post("/bench/trivial", async () => ({ ok: true }));
-let fixed: string | undefined;
+let fixed: Buffer | undefined;
 app.post("/bench/fixed", async (_request, reply) => {
   fixed ??= await app.priceQuotes.quote({ asin: "B000000000", currentPrice: 0 }, undefined);
   return reply.type("application/json; charset=utf-8").send(fixed);
