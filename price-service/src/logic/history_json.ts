@@ -9,8 +9,8 @@ const OPEN = ascii('{"date":"');
 const MIDDLE = ascii('","price":');
 const ISO_LENGTH = 24;
 /** `{"date":"2026-12-20T15:00:00.000Z","price":`: the part of an entry that depends on its hour alone. */
-const OPENING_LENGTH = OPEN.length + ISO_LENGTH + MIDDLE.length;
-/** Hours the shared table covers: the 30-day window with the hour carried in, and some hours to come. */
+export const OPENING_LENGTH = OPEN.length + ISO_LENGTH + MIDDLE.length;
+/** Hours a table of hour texts covers: the 30-day window with the hour carried in, and some hours to come. */
 const TABLE_BEFORE = 800;
 const TABLE_AFTER = 200;
 
@@ -20,34 +20,41 @@ const ZERO = 0x30;
 const CLOSE = 0x7d;
 
 /**
- * Every history point but the carried-in one lies on an hour, and every answer's hours are the last 30 days', so
- * the entries' openings come from one table of those hours' texts, shared by all answers; it moves on with the
- * clock. Prices are written digit by digit.
+ * The openings (`{"date":"2026-12-20T15:00:00.000Z","price":`) of the hours from `base` on, `OPENING_LENGTH`
+ * bytes each. Every history point but the carried-in one lies on an hour, and every answer's hours are the last
+ * 30 days', so one table serves all answers.
  */
-let tableBase = 0;
-let tableHours = 0;
-let table = new Uint8Array(0);
+export interface HourTexts {
+  readonly base: number;
+  readonly hours: number;
+  readonly bytes: Uint8Array;
+}
 
-function tableIndex(hour: number): number {
-  const index = hour - tableBase;
-  if (index >= 0 && index < tableHours) return index;
-  // Only a later hour moves the table (the clock went on); older ones are rare and written out.
-  if (index < 0 || !Number.isSafeInteger(hour)) return -1;
-  tableBase = hour - TABLE_BEFORE;
-  tableHours = TABLE_BEFORE + TABLE_AFTER;
-  table = new Uint8Array(tableHours * OPENING_LENGTH);
-  for (let i = 0; i < tableHours; i++) {
-    const at = i * OPENING_LENGTH;
-    table.set(OPEN, at);
-    writeAscii(table, at + OPEN.length, isoTime((tableBase + i) * HOUR_MS));
-    table.set(MIDDLE, at + OPEN.length + ISO_LENGTH);
-  }
-  return hour - tableBase;
+let shared: HourTexts = { base: 0, hours: 0, bytes: new Uint8Array(0) };
+
+/** The shared table of hour texts, moved on first if it ends before `hour` (the clock went on). */
+export function hourTexts(hour: number): HourTexts {
+  if (hour < shared.base + shared.hours || !Number.isSafeInteger(hour)) return shared;
+  const base = hour - TABLE_BEFORE;
+  const hours = TABLE_BEFORE + TABLE_AFTER;
+  const bytes = new Uint8Array(hours * OPENING_LENGTH);
+  for (let i = 0; i < hours; i++) writeOpening(bytes, i * OPENING_LENGTH, (base + i) * HOUR_MS);
+  shared = { base, hours, bytes };
+  return shared;
+}
+
+function writeOpening(bytes: Uint8Array, offset: number, at: number): number {
+  bytes.set(OPEN, offset);
+  const p = writeAscii(bytes, offset + OPEN.length, isoTime(at));
+  bytes.set(MIDDLE, p);
+  return p + MIDDLE.length;
 }
 
 /**
  * Writes an answer's history (the points with a price) as JSON array text into `bytes` from `offset` on:
- * `[{"date":"…","price":…},…]`. The caller provides room for `MAX_ENTRY_BYTES` per entry and two more.
+ * `[{"date":"…","price":…},…]`. The caller provides room for `MAX_ENTRY_BYTES` per entry and two more. The
+ * openings of the hours in `texts` are copied from `texts`' copy inside `bytes` at `textsAt`, one copy within a
+ * buffer each (much cheaper than a copy between buffers or byte by byte); other instants are written out.
  */
 export class HistoryWriter implements HistorySink {
   private position: number;
@@ -56,6 +63,8 @@ export class HistoryWriter implements HistorySink {
   constructor(
     private readonly bytes: Uint8Array,
     offset: number,
+    private readonly texts: HourTexts,
+    private readonly textsAt: number,
   ) {
     bytes[offset] = 0x5b;
     this.position = offset + 1;
@@ -67,16 +76,14 @@ export class HistoryWriter implements HistorySink {
     let p = this.position;
     if (!this.empty) bytes[p++] = COMMA;
     this.empty = false;
-    const index = at % HOUR_MS === 0 ? tableIndex(at / HOUR_MS) : -1;
-    if (index >= 0) {
-      const from = index * OPENING_LENGTH;
-      for (let k = 0; k < OPENING_LENGTH; k++) bytes[p + k] = table[from + k] as number;
+    const hour = Math.floor(at / HOUR_MS);
+    const index = hour - this.texts.base;
+    if (hour * HOUR_MS === at && index >= 0 && index < this.texts.hours) {
+      const from = this.textsAt + index * OPENING_LENGTH;
+      bytes.copyWithin(p, from, from + OPENING_LENGTH);
       p += OPENING_LENGTH;
     } else {
-      bytes.set(OPEN, p);
-      p = writeAscii(bytes, p + OPEN.length, isoTime(at));
-      bytes.set(MIDDLE, p);
-      p += MIDDLE.length;
+      p = writeOpening(bytes, p, at);
     }
     p = writeEuro(bytes, p, cents);
     bytes[p++] = CLOSE;

@@ -164,7 +164,8 @@ export function windowFigures(
     pendingAt = at;
     pendingStoredAt = at;
     pendingCents = centsOrNaN(runs.cents(i));
-    pendingCount = Math.min(runs.length(i) - from, Math.floor((nowMs - at) / HOUR_MS) + 1);
+    pendingCount = runs.length(i) - from;
+    if (at + (pendingCount - 1) * HOUR_MS > nowMs) pendingCount = Math.floor((nowMs - at) / HOUR_MS) + 1;
   }
 
   if (Number.isNaN(previousCents) || Number.isNaN(sinceAt)) return null;

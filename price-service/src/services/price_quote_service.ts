@@ -2,7 +2,7 @@ import type { Db } from "../db/database";
 import type { KeepaSource } from "../keepa/keepa_source";
 import { AnswerBytes } from "../logic/answer_bytes";
 import { clientHash } from "../logic/client_hash";
-import { HistoryWriter, MAX_ENTRY_BYTES } from "../logic/history_json";
+import { MAX_ENTRY_BYTES } from "../logic/history_json";
 import { isoTime } from "../logic/iso_time";
 import { centsToEuro, euroToCents } from "../logic/money";
 import {
@@ -140,13 +140,12 @@ function fromRuns(
   rated: string,
 ): Buffer | undefined {
   // At most one entry per run, the carried-in one and the newest one.
-  const answer = new AnswerBytes((series.size + 2) * MAX_ENTRY_BYTES + 2);
-  const history = new HistoryWriter(answer.bytes, answer.historyAt);
-  const stats = windowFigures(series, now, history);
+  const answer = new AnswerBytes((series.size + 2) * MAX_ENTRY_BYTES + 2, Math.floor(now / HOUR_MS));
+  const stats = windowFigures(series, now, answer.history);
   if (stats === null) return undefined;
   const { latestCents, ...figures } = stats;
   const currentCents = requestCents > 0 ? requestCents : latestCents;
-  return finishAnswer({ ...figures, source, currentCents }, rated, answer, history.end());
+  return finishAnswer({ ...figures, source, currentCents }, rated, answer);
 }
 
 function fromKeepa(
@@ -160,7 +159,7 @@ function fromKeepa(
   const answer = fromRuns("keepa", pointRuns(data.series), now, currentCents, rated);
   if (answer !== undefined || data.stats === undefined) return answer;
   // No usable history delivered, but Keepa's own 30-day figures are there, as of now.
-  const bytes = new AnswerBytes(2);
+  const bytes = new AnswerBytes(2, Math.floor(now / HOUR_MS));
   const figures: Figures = {
     source: "keepa",
     currentCents,
@@ -169,7 +168,7 @@ function fromKeepa(
     sinceAt: now,
     updatedAt: now,
   };
-  return finishAnswer(figures, rated, bytes, new HistoryWriter(bytes.bytes, bytes.historyAt).end());
+  return finishAnswer(figures, rated, bytes);
 }
 
 /** The rating and review count members (each with its comma), from Keepa first, else the imported ones. */
@@ -183,7 +182,7 @@ function ratedMembers(keepaData: KeepaProductData | undefined, info: ProductInfo
 }
 
 /** The members around the history, written by hand; member order as in `PriceAnswerSchema`. */
-function finishAnswer(figures: Figures, rated: string, answer: AnswerBytes, historyEnd: number): Buffer {
+function finishAnswer(figures: Figures, rated: string, answer: AnswerBytes): Buffer {
   const euro = (cents: number) => JSON.stringify(centsToEuro(cents));
   const head =
     `{"currentPrice":${euro(figures.currentCents)},"lowest30":${euro(figures.lowestCents)},` +
@@ -191,5 +190,5 @@ function finishAnswer(figures: Figures, rated: string, answer: AnswerBytes, hist
   const tail =
     `,"source":"${figures.source}","points":${figures.points},` +
     `"since":"${isoTime(figures.sinceAt)}","updatedAt":"${isoTime(figures.updatedAt)}"}`;
-  return answer.finish(head, historyEnd, tail);
+  return answer.finish(head, tail);
 }
