@@ -97,6 +97,8 @@ export class HistoryWriter implements HistorySink {
   }
 }
 
+const POWERS_OF_TEN = [1, 10, 100, 1000, 10_000, 100_000, 1_000_000, 10_000_000, 100_000_000, 1_000_000_000];
+
 /**
  * The JSON text of `centsToEuro(cents)`. For whole cents up to 2^31 (prices stop at 100 000 €) that is the
  * euros, a point and the cents without trailing zeros: such a decimal is the shortest text of its number;
@@ -105,17 +107,22 @@ export class HistoryWriter implements HistorySink {
 export function writeEuro(bytes: Uint8Array, offset: number, cents: number): number {
   const whole = Math.round(cents);
   if (!(whole >= 0 && whole < 2 ** 31)) return writeAscii(bytes, offset, JSON.stringify(centsToEuro(cents)));
-  const euros = Math.floor(whole / 100);
+  // 32-bit integer arithmetic from here on.
+  const euros = (whole / 100) | 0;
   const rest = whole - euros * 100;
-  let p = offset;
   let digits = 1;
-  for (let e = euros; e >= 10; e = Math.floor(e / 10)) digits++;
-  for (let e = euros, k = digits - 1; k >= 0; k--, e = Math.floor(e / 10)) bytes[p + k] = ZERO + (e % 10);
-  p += digits;
+  while (digits < 10 && euros >= (POWERS_OF_TEN[digits] as number)) digits++;
+  let p = offset + digits;
+  for (let e = euros, k = p - 1; k >= offset; k--) {
+    const next = (e / 10) | 0;
+    bytes[k] = ZERO + e - next * 10;
+    e = next;
+  }
   if (rest !== 0) {
+    const tens = (rest / 10) | 0;
     bytes[p++] = DOT;
-    bytes[p++] = ZERO + Math.floor(rest / 10);
-    if (rest % 10 !== 0) bytes[p++] = ZERO + (rest % 10);
+    bytes[p++] = ZERO + tens;
+    if (rest !== tens * 10) bytes[p++] = ZERO + rest - tens * 10;
   }
   return p;
 }

@@ -37,8 +37,13 @@ export class HourRuns implements SeriesRuns {
     return (this.data[i * STRIDE + 2] as number) / 2;
   }
 
-  startAt(i: number): number {
-    return this.hour(i) * HOUR_MS;
+  writeTo(into: Float64Array): void {
+    const data = this.data;
+    for (let k = 0; k < data.length; k += STRIDE) {
+      into[k] = (data[k] as number) * HOUR_MS;
+      into[k + 1] = data[k + 1] as number;
+      into[k + 2] = (data[k + 2] as number) / 2;
+    }
   }
 
   /** The price of the newest point, if any. */
@@ -192,15 +197,11 @@ class RunsAndPoint implements SeriesRuns {
     this.size = runs.size + 1;
   }
 
-  startAt(i: number): number {
-    return i < this.runs.size ? this.runs.startAt(i) : this.at;
-  }
-
-  cents(i: number): number {
-    return i < this.runs.size ? this.runs.cents(i) : this.pointCents;
-  }
-
-  length(i: number): number {
-    return i < this.runs.size ? this.runs.length(i) : 1;
+  writeTo(into: Float64Array): void {
+    this.runs.writeTo(into);
+    const k = 3 * this.runs.size;
+    into[k] = this.at;
+    into[k + 1] = 1;
+    into[k + 2] = this.pointCents;
   }
 }

@@ -28,14 +28,13 @@ export const DAY_MS = 24 * HOUR_MS;
 export const WINDOW_MS = 30 * DAY_MS;
 
 /**
- * A series as runs of points: run i holds `length(i)` points, one an hour from `startAt(i)` (Unix ms), all at
- * `cents(i)`; runs ascend and do not overlap. A plain list of points is runs of one point each.
+ * A series as runs of points: run i holds `length` points, one an hour from `startAt` (Unix ms), all at `cents`
+ * (NaN: no offer); runs ascend and do not overlap. A plain list of points is runs of one point each.
  */
 export interface SeriesRuns {
   readonly size: number;
-  startAt(i: number): number;
-  cents(i: number): number | null;
-  length(i: number): number;
+  /** Writes run i as the triple startAt, length, cents at `into[3 i]` on (`into` has room for all). */
+  writeTo(into: Float64Array): void;
 }
 
 /** The window's figures without the history, which goes to a `HistorySink` as it is found. */
@@ -81,17 +80,23 @@ export function runWindowStats(runs: SeriesRuns, nowMs: number, windowMs = WINDO
  * its last point.
  */
 export function windowFigures(
-  runs: SeriesRuns,
+  series: SeriesRuns,
   nowMs: number,
   history: HistorySink,
   windowMs = WINDOW_MS,
 ): WindowFigures | null {
-  const size = runs.size;
+  const size = series.size;
+  if (runs.length < size * 3) runs = new Float64Array(Math.max(size * 3, runs.length * 2));
+  // Read from one typed array (the runs' own forms differ), which the loop below reads without a call.
+  const r = runs;
+  series.writeTo(r);
   const start = nowMs - windowMs;
   // The first run with a point at or after the window start; the newest point before it is carried in.
   let first = 0;
-  while (first < size && runs.startAt(first) + (runs.length(first) - 1) * HOUR_MS < start) first++;
-  const skipped = first < size ? Math.max(0, Math.ceil((start - runs.startAt(first)) / HOUR_MS)) : 0;
+  while (first < size && (r[3 * first] as number) + ((r[3 * first + 1] as number) - 1) * HOUR_MS < start) {
+    first++;
+  }
+  const skipped = first < size ? Math.max(0, Math.ceil((start - (r[3 * first] as number)) / HOUR_MS)) : 0;
 
   let lowest = Number.POSITIVE_INFINITY;
   let highest = Number.NEGATIVE_INFINITY;
@@ -111,12 +116,12 @@ export function windowFigures(
   let pendingCents = Number.NaN;
   let pendingCount = 0;
   if (skipped > 0) {
-    pendingStoredAt = runs.startAt(first) + (skipped - 1) * HOUR_MS;
-    pendingCents = centsOrNaN(runs.cents(first));
+    pendingStoredAt = (r[3 * first] as number) + (skipped - 1) * HOUR_MS;
+    pendingCents = r[3 * first + 2] as number;
     pendingCount = 1;
   } else if (first > 0) {
-    pendingStoredAt = runs.startAt(first - 1) + (runs.length(first - 1) - 1) * HOUR_MS;
-    pendingCents = centsOrNaN(runs.cents(first - 1));
+    pendingStoredAt = (r[3 * first - 3] as number) + ((r[3 * first - 2] as number) - 1) * HOUR_MS;
+    pendingCents = r[3 * first - 1] as number;
     pendingCount = 1;
   }
 
@@ -125,7 +130,7 @@ export function windowFigures(
     let last = true;
     if (i < size) {
       const from = i === first ? skipped : 0;
-      const runAt = runs.startAt(i) + from * HOUR_MS;
+      const runAt = (r[3 * i] as number) + from * HOUR_MS;
       // Points after now are not in force yet.
       if (runAt <= nowMs) {
         at = runAt;
@@ -163,8 +168,8 @@ export function windowFigures(
     const from = i === first ? skipped : 0;
     pendingAt = at;
     pendingStoredAt = at;
-    pendingCents = centsOrNaN(runs.cents(i));
-    pendingCount = runs.length(i) - from;
+    pendingCents = r[3 * i + 2] as number;
+    pendingCount = (r[3 * i + 1] as number) - from;
     if (at + (pendingCount - 1) * HOUR_MS > nowMs) pendingCount = Math.floor((nowMs - at) / HOUR_MS) + 1;
   }
 
@@ -183,9 +188,8 @@ export function windowFigures(
   };
 }
 
-function centsOrNaN(cents: number | null): number {
-  return cents === null ? Number.NaN : cents;
-}
+/** The runs being read, reused by every call (the computation is synchronous). */
+let runs = new Float64Array(3 * 1024);
 
 /** Collects a history as points. */
 class PointList implements HistorySink {
@@ -204,16 +208,14 @@ class PointRuns implements SeriesRuns {
     return this.series.length;
   }
 
-  startAt(i: number): number {
-    return (this.series[i] as SeriesPoint).at;
-  }
-
-  cents(i: number): number | null {
-    return (this.series[i] as SeriesPoint).cents;
-  }
-
-  length(_i: number): number {
-    return 1;
+  writeTo(into: Float64Array): void {
+    const series = this.series;
+    for (let i = 0; i < series.length; i++) {
+      const point = series[i] as SeriesPoint;
+      into[3 * i] = point.at;
+      into[3 * i + 1] = 1;
+      into[3 * i + 2] = point.cents ?? Number.NaN;
+    }
   }
 }
 
