@@ -1,4 +1,4 @@
-import { type HourTexts, HistoryWriter, hourTexts, writeAscii } from "./history_json";
+import { HistoryWriter, type HourTexts, hourTexts, writeAscii } from "./history_json";
 
 /** Room kept in front of the history for the members before it (about 150 bytes; rating and count included). */
 const HEAD_ROOM = 512;
