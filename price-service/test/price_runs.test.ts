@@ -1,9 +1,14 @@
 import { describe, expect, it } from "vitest";
+import { AnswerBytes } from "../src/logic/answer_bytes";
+import { centsToEuro } from "../src/logic/money";
 import { HourRuns, HourRunsBuilder } from "../src/logic/price_runs";
 import {
   HOUR_MS,
+  pointRuns,
   runWindowStats,
   type SeriesPoint,
+  type SeriesRuns,
+  windowFigures,
   WINDOW_MS,
   type WindowStats,
   windowStats,
@@ -119,6 +124,57 @@ describe("window figures from runs", () => {
   });
 });
 
+/** The history as the plain JSON text of its points: the yardstick of the text written into the answer. */
+const plainHistoryJson = (history: readonly SeriesPoint[]) =>
+  JSON.stringify(
+    history.map((point) => ({ date: new Date(point.at).toISOString(), price: centsToEuro(point.cents as number) })),
+  );
+
+/** The figures and the history text the answer is written with. */
+function writtenWindow(series: SeriesRuns, now: number) {
+  const answer = new AnswerBytes((series.size + 2) * 80 + 2, Math.floor(now / HOUR_MS));
+  const figures = windowFigures(series, now, answer.history);
+  const bytes = answer.finish("", "");
+  return { figures, history: figures === null ? undefined : bytes.toString("latin1") };
+}
+
+describe("the history written into the answer", () => {
+  const seeds = Array.from({ length: 200 }, (_, i) => i + 1);
+
+  it.each(seeds)("is the point-by-point history as JSON, hourly series %i", (seed) => {
+    const hours = hourlySeries(seed);
+    const runs = runsOf(hours);
+    for (const now of instants(random(seed * 13))) {
+      const expected = pointByPointWindowStats(asPoints(hours), now);
+      const { figures, history } = writtenWindow(runs.withPoint(HOUR + 3, 1234.5), now);
+      const plain = runWindowStats(runs.withPoint(HOUR + 3, 1234.5), now);
+      expect(figures === null).toBe(plain === null);
+      if (plain !== null) {
+        const { history: points, ...rest } = plain;
+        expect(figures).toEqual(rest);
+        expect(history).toBe(plainHistoryJson(points));
+      }
+      if (expected !== null) {
+        expect(writtenWindow(runs, now).history).toBe(plainHistoryJson(expected.history));
+      }
+    }
+  });
+
+  it.each(seeds.slice(0, 100))("is the history as JSON for irregular points, %i", (seed) => {
+    const next = random(seed);
+    // Instants off the hour, years before the hour texts kept and points without offer.
+    const now = HOUR * HOUR_MS + Math.floor(next() * HOUR_MS);
+    const series: SeriesPoint[] = Array.from({ length: Math.floor(next() * 40) }, () => ({
+      at: next() < 0.2 ? now - Math.floor(next() * 40 * 24) * HOUR_MS : now - Math.floor(next() * 40 * 86_400_000),
+      cents: next() < 0.15 ? null : Math.floor(next() * 20_000_001) / 2,
+    }));
+    const expected = pointByPointWindowStats(series, now);
+    expect(writtenWindow(pointRuns(series), now).history).toBe(
+      expected === null ? undefined : plainHistoryJson(expected.history),
+    );
+  });
+});
+
 describe("hour runs", () => {
   it("joins neighbouring hours at one price, and keeps a gap or a change apart", () => {
     const runs = runsOf([
@@ -155,6 +211,34 @@ describe("hour runs", () => {
   ])("cuts to what a window needs: $name", ({ hours, expected }) => {
     const runs = runsOf(hours.map((hour) => [hour, 700] as const));
     expect([...runs.slice(90, 100).points()].map(([hour]) => hour)).toEqual(expected);
+  });
+
+  it.each(Array.from({ length: 100 }, (_, i) => i + 1))(
+    "cuts to the points a window needs, as one point after the other would, series %i",
+    (seed) => {
+      const hours = hourlySeries(seed);
+      const next = random(seed * 17);
+      const from = HOUR - 720 + Math.floor(next() * 40) - 20;
+      const to = from + 1 + Math.floor(next() * 800);
+      const kept = hours.filter(([hour]) => hour >= from && hour < to);
+      const before = hours.filter(([hour]) => hour < from).at(-1);
+      expect([...runsOf(hours).slice(from, to).points()]).toEqual(before === undefined ? kept : [before, ...kept]);
+    },
+  );
+
+  it("reads stored runs at any byte offset, in place where they are aligned", () => {
+    const runs = runsOf([
+      [HOUR, 1000],
+      [HOUR + 2, 1250.5],
+    ]);
+    const stored = runs.encode();
+    const shifted = Buffer.alloc(stored.length + 1);
+    stored.copy(shifted, 1);
+    expect([...HourRuns.decode(shifted.subarray(1)).points()]).toEqual([...runs.points()]);
+    // In place: the runs read are the stored bytes.
+    const inPlace = HourRuns.decode(stored);
+    stored.writeInt32LE(HOUR + 1, 12);
+    expect(inPlace.hour(1)).toBe(HOUR + 1);
   });
 
   it("reads back what it stored, half cents included", () => {
