@@ -23,8 +23,29 @@ const plainAnswer = (points: readonly [number, number][]) =>
 
 describe("euro texts written into the answer", () => {
   it.each([
-    0, 0.5, 1, 9, 10, 99, 100, 101, 110, 1999, 2000.5, 1234.4, 1234.5, 99_999, 10_000_000, 10_000_000.5,
-    2 ** 31 - 1, 2 ** 31, 5e15, 1e25, -1, -0.4, -250,
+    0,
+    0.5,
+    1,
+    9,
+    10,
+    99,
+    100,
+    101,
+    110,
+    1999,
+    2000.5,
+    1234.4,
+    1234.5,
+    99_999,
+    10_000_000,
+    10_000_000.5,
+    2 ** 31 - 1,
+    2 ** 31,
+    5e15,
+    1e25,
+    -1,
+    -0.4,
+    -250,
   ])("match the number's JSON text for %d cents", (cents) => {
     expect(euroText(cents)).toBe(JSON.stringify(centsToEuro(cents)));
   });
@@ -53,7 +74,10 @@ describe("answers cut from the shared slab", () => {
     const kept = answerAt(hour, first);
     expect(kept.toString("latin1")).toBe(plainAnswer(first));
     // Enough answers for several slabs, then hours far on, so the shared hour texts move.
-    const many: [number, number][] = Array.from({ length: 700 }, (_, i) => [(hour - 700 + i) * HOUR_MS, 100 + i]);
+    const many: [number, number][] = Array.from({ length: 700 }, (_, i) => [
+      (hour - 700 + i) * HOUR_MS,
+      100 + i,
+    ]);
     for (let i = 0; i < 100; i++) answerAt(hour, many);
     const later = hour + 5000;
     const moved: [number, number][] = [

@@ -8,9 +8,9 @@ import {
   runWindowStats,
   type SeriesPoint,
   type SeriesRuns,
-  windowFigures,
   WINDOW_MS,
   type WindowStats,
+  windowFigures,
   windowStats,
 } from "../src/logic/price_series";
 import { pointByPointWindowStats } from "./support/point_window_stats";
@@ -127,7 +127,10 @@ describe("window figures from runs", () => {
 /** The history as the plain JSON text of its points: the yardstick of the text written into the answer. */
 const plainHistoryJson = (history: readonly SeriesPoint[]) =>
   JSON.stringify(
-    history.map((point) => ({ date: new Date(point.at).toISOString(), price: centsToEuro(point.cents as number) })),
+    history.map((point) => ({
+      date: new Date(point.at).toISOString(),
+      price: centsToEuro(point.cents as number),
+    })),
   );
 
 /** The figures and the history text the answer is written with. */
@@ -165,7 +168,10 @@ describe("the history written into the answer", () => {
     // Instants off the hour, years before the hour texts kept and points without offer.
     const now = HOUR * HOUR_MS + Math.floor(next() * HOUR_MS);
     const series: SeriesPoint[] = Array.from({ length: Math.floor(next() * 40) }, () => ({
-      at: next() < 0.2 ? now - Math.floor(next() * 40 * 24) * HOUR_MS : now - Math.floor(next() * 40 * 86_400_000),
+      at:
+        next() < 0.2
+          ? now - Math.floor(next() * 40 * 24) * HOUR_MS
+          : now - Math.floor(next() * 40 * 86_400_000),
       cents: next() < 0.15 ? null : Math.floor(next() * 20_000_001) / 2,
     }));
     const expected = pointByPointWindowStats(series, now);
@@ -222,7 +228,9 @@ describe("hour runs", () => {
       const to = from + 1 + Math.floor(next() * 800);
       const kept = hours.filter(([hour]) => hour >= from && hour < to);
       const before = hours.filter(([hour]) => hour < from).at(-1);
-      expect([...runsOf(hours).slice(from, to).points()]).toEqual(before === undefined ? kept : [before, ...kept]);
+      expect([...runsOf(hours).slice(from, to).points()]).toEqual(
+        before === undefined ? kept : [before, ...kept],
+      );
     },
   );
 

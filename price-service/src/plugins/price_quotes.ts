@@ -8,7 +8,7 @@ declare module "fastify" {
   }
 }
 
-export default fp<{ now: () => number }>(
+export default fp<{ now: () => number; pastCacheBytes: number }>(
   async (fastify, options) => {
     const quotes = new PriceQuoteService(
       fastify.db,
@@ -19,6 +19,7 @@ export default fp<{ now: () => number }>(
       // PostgreSQL commits several vote batches at once; SQLite has a single writer.
       {
         writerConcurrency: fastify.databaseHandle.engine === "postgres" ? 4 : 1,
+        maxBytes: options.pastCacheBytes,
         // A committed batch ends a fault episode; a failed one is reported by the error handler.
         recordVotes: async (votes) => {
           const medians = await recordVotes(fastify.db, votes);

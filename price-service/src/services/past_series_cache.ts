@@ -28,7 +28,7 @@ export interface PastSeriesCacheOptions {
  * figures (measured: 369 bytes of heap per entry over 100 000 entries).
  */
 const ENTRY_BYTES = 370;
-/** 100 000 products with 60 price changes a month fit (about 110 MB), or about 14 000 with 720. */
+/** 100 000 products with 60 price changes a month fit (about 110 MB), or about 15 000 with 720. */
 const DEFAULT_MAX_BYTES = 128 * 1024 * 1024;
 
 /**
