@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AnswerBytes } from "../src/logic/answer_bytes";
 import { centsToEuro } from "../src/logic/money";
+import { PackedRuns } from "../src/logic/packed_runs";
 import { HourRuns, HourRunsBuilder } from "../src/logic/price_runs";
 import {
   HOUR_MS,
@@ -92,6 +93,49 @@ describe("window figures from runs", () => {
     for (const now of instants(random(seed * 7))) {
       expectSameFigures(runWindowStats(runs, now), pointByPointWindowStats(asPoints(hours), now));
     }
+  });
+
+  it.each(seeds)("equal them from the runs packed for memory, hourly series %i", (seed) => {
+    const hours = hourlySeries(seed);
+    const runs = runsOf(hours);
+    const packed = PackedRuns.of(runs);
+    const written = (series: SeriesRuns) => {
+      const into = new Float64Array(3 * series.size);
+      series.writeTo(into);
+      return [...into];
+    };
+    expect(written(packed)).toEqual(written(runs));
+    expect({ size: packed.size, last: packed.lastCents() }).toEqual({
+      size: runs.size,
+      last: runs.lastCents(),
+    });
+    expect(packed.byteLength).toBeLessThanOrEqual(runs.byteLength);
+    for (const now of instants(random(seed * 19))) {
+      expectSameFigures(
+        runWindowStats(packed.withPoint(HOUR + 2, 999.5), now),
+        pointByPointWindowStats(asPoints([...hours, [HOUR + 2, 999.5]]), now),
+      );
+    }
+  });
+
+  it.each<{ name: string; hours: [number, number][] }>([
+    { name: "no runs", hours: [] },
+    {
+      name: "far apart, at the price limits",
+      hours: [
+        [0, 20_000_000],
+        [2 ** 30, 0.5],
+        [2 ** 31 - 2, 10_000_000],
+      ],
+    },
+  ])("packs and reads back $name", ({ hours }) => {
+    const runs = runsOf(hours);
+    const packed = PackedRuns.of(runs);
+    const into = new Float64Array(3 * runs.size);
+    const expected = new Float64Array(3 * runs.size);
+    packed.writeTo(into);
+    runs.writeTo(expected);
+    expect([...into]).toEqual([...expected]);
   });
 
   it.each(seeds)("equal them after the runs are cut to what the window needs, series %i", (seed) => {

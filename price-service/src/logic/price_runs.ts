@@ -1,4 +1,5 @@
-import { HOUR_MS, type SeriesRuns } from "./price_series";
+import type { PastRuns } from "./packed_runs";
+import { HOUR_MS, type SeriesRuns, withPoint } from "./price_series";
 
 /** Int32 values per run: first hour, number of hours, price in half cents. */
 const STRIDE = 3;
@@ -11,7 +12,7 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
  * 30-day figures count a run of n hours as n points. Hour prices are whole or half cents (a vote is whole cents,
  * the median of two may be half), so a run is three 32-bit integers.
  */
-export class HourRuns implements SeriesRuns {
+export class HourRuns implements PastRuns {
   static readonly EMPTY = new HourRuns(new Int32Array(0));
 
   private constructor(private readonly data: Int32Array) {}
@@ -91,7 +92,7 @@ export class HourRuns implements SeriesRuns {
 
   /** These runs and one more point after them, without copying the runs. */
   withPoint(hour: number, cents: number): SeriesRuns {
-    return new RunsAndPoint(this, hour * HOUR_MS, cents);
+    return withPoint(this, hour * HOUR_MS, cents);
   }
 
   /** Binary form for storage: little-endian Int32 triples. */
@@ -183,25 +184,5 @@ export class HourRunsBuilder {
 
   build(): HourRuns {
     return this.used === 0 ? HourRuns.EMPTY : HourRuns.of(this.values.slice(0, this.used));
-  }
-}
-
-class RunsAndPoint implements SeriesRuns {
-  readonly size: number;
-
-  constructor(
-    private readonly runs: HourRuns,
-    private readonly at: number,
-    private readonly pointCents: number,
-  ) {
-    this.size = runs.size + 1;
-  }
-
-  writeTo(into: Float64Array): void {
-    this.runs.writeTo(into);
-    const k = 3 * this.runs.size;
-    into[k] = this.at;
-    into[k + 1] = 1;
-    into[k + 2] = this.pointCents;
   }
 }

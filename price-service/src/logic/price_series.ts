@@ -37,6 +37,31 @@ export interface SeriesRuns {
   writeTo(into: Float64Array): void;
 }
 
+/** `runs` and one more point after them, without copying the runs. */
+export function withPoint(runs: SeriesRuns, at: number, cents: number): SeriesRuns {
+  return new RunsAndPoint(runs, at, cents);
+}
+
+class RunsAndPoint implements SeriesRuns {
+  readonly size: number;
+
+  constructor(
+    private readonly runs: SeriesRuns,
+    private readonly at: number,
+    private readonly pointCents: number,
+  ) {
+    this.size = runs.size + 1;
+  }
+
+  writeTo(into: Float64Array): void {
+    this.runs.writeTo(into);
+    const k = 3 * this.runs.size;
+    into[k] = this.at;
+    into[k + 1] = 1;
+    into[k + 2] = this.pointCents;
+  }
+}
+
 /** The window's figures without the history, which goes to a `HistorySink` as it is found. */
 export type WindowFigures = Omit<WindowStats, "history">;
 
