@@ -98,7 +98,7 @@ export function loadConfig(rawEnv: Record<string, string | undefined> = process.
     1,
     1_000_000,
   );
-  const pastCacheMb = integer("PAST_CACHE_MB", env.PAST_CACHE_MB, 128, 1, 1_048_576);
+  const pastCacheMb = integer("PAST_CACHE_MB", env.PAST_CACHE_MB, 256, 1, 1_048_576);
   const database = parseDatabaseUrl(
     blankToUndefined(env.DATABASE_URL),
     problems,

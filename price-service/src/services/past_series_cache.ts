@@ -28,8 +28,8 @@ export interface PastSeriesCacheOptions {
  * figures (measured: 369 bytes of heap per entry over 100 000 entries).
  */
 const ENTRY_BYTES = 370;
-/** 100 000 products with 60 price changes a month fit, or about 40 000 with a change every hour. */
-const DEFAULT_MAX_BYTES = 128 * 1024 * 1024;
+/** All of 100 000 products fit, with 60 price changes a month (about 60 MB) or with one every hour (about 250 MB). */
+const DEFAULT_MAX_BYTES = 256 * 1024 * 1024;
 
 /**
  * How long after the hour changes votes for the hour just closed may still commit: requests that began before
