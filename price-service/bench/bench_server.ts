@@ -1,4 +1,4 @@
-import { performance } from "node:perf_hooks";
+import { PerformanceObserver, performance } from "node:perf_hooks";
 import { buildApp } from "../src/app";
 import { loadConfig } from "../src/config";
 
@@ -22,11 +22,19 @@ const app = await buildApp({
   },
 });
 app.post("/bench/trivial", async () => ({ ok: true }));
-let fixed: string | undefined;
+let fixed: Buffer | undefined;
 app.post("/bench/fixed", async (_request, reply) => {
   fixed ??= await app.priceQuotes.quote({ asin: "B000000000", currentPrice: 0 }, undefined);
   return reply.type("application/json; charset=utf-8").send(fixed);
 });
+// Garbage collections and the time they took, so the bench can show what an answer's allocations cost.
+const gc = { count: 0, ms: 0 };
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) {
+    gc.count++;
+    gc.ms += entry.duration;
+  }
+}).observe({ entryTypes: ["gc"] });
 // The main thread's busy time and the process's CPU time, so the bench can tell the cost per request apart from
 // the load other processes put on the machine.
 app.get("/bench/stats", async () => {
@@ -38,6 +46,8 @@ app.get("/bench/stats", async () => {
     rssMb: process.memoryUsage().rss / 1e6,
     cached: app.priceQuotes.pastCacheUsage,
     cpuMs: (cpu.user + cpu.system) / 1000,
+    gcCount: gc.count,
+    gcMs: gc.ms,
   };
 });
 await app.listen({ port: 0, host: "127.0.0.1" });

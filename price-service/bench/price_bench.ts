@@ -179,6 +179,8 @@ interface ServerStats {
   fixedBytes: number;
   loopBusyMs: number;
   cpuMs: number;
+  gcCount: number;
+  gcMs: number;
   rssMb: number;
   cached: { entries: number; bytes: number };
 }
@@ -250,7 +252,7 @@ function shuffled(n: number): Int32Array {
 async function main(): Promise<void> {
   const rows: string[] = [];
   const header =
-    "engine     asins points:changes | trivial req/s p99 | fixed req/s p99  bytes | first pass req/s | POST /price req/s p50 p99 | ×trivial ×fixed | µs/request busy cpu | votes/commit non2xx | RSS MB: pass, end; cached ASINs";
+    "engine     asins points:changes | trivial req/s p99 | fixed req/s p99  bytes | first pass req/s | POST /price req/s p50 p99 | ×trivial ×fixed | µs/request busy cpu | GCs/1000 req, µs/req | votes/commit non2xx | RSS MB: pass, end; cached ASINs";
   let postgres: Awaited<ReturnType<typeof startEmbeddedPostgres>> | undefined;
   const givenPostgres = process.env.BENCH_POSTGRES_URL;
   try {
@@ -336,12 +338,14 @@ async function main(): Promise<void> {
             const after = await serverStats(server.url);
             const busyUs = (1000 * (after.loopBusyMs - before.loopBusyMs)) / real.total;
             const cpuUs = (1000 * (after.cpuMs - before.cpuMs)) / real.total;
+            const gcs = (1000 * (after.gcCount - before.gcCount)) / real.total;
+            const gcUs = (1000 * (after.gcMs - before.gcMs)) / real.total;
             const perCommit = (after.votes - before.votes) / Math.max(1, after.batches - before.batches);
             const failed = [firstPass, trivial, fixed, real].reduce(
               (sum, figures) => sum + figures.non2xx + figures.errors,
               0,
             );
-            const row = `${label} | ${trivial.rps.toFixed(0).padStart(13)} ${String(trivial.p99).padStart(3)} | ${fixed.rps.toFixed(0).padStart(11)} ${String(fixed.p99).padStart(3)} ${String(after.fixedBytes).padStart(6)} | ${firstPass.rps.toFixed(0).padStart(16)} | ${real.rps.toFixed(0).padStart(17)} ${String(real.p50).padStart(3)} ${String(real.p99).padStart(3)} | ${(real.rps / trivial.rps).toFixed(2).padStart(8)} ${(real.rps / fixed.rps).toFixed(2).padStart(6)} | ${busyUs.toFixed(0).padStart(15)} ${cpuUs.toFixed(0).padStart(3)} | ${perCommit.toFixed(1).padStart(12)} ${String(failed).padStart(6)} | ${afterFirstPass.rssMb.toFixed(0).padStart(4)} ${after.rssMb.toFixed(0).padStart(4)} ${after.cached.entries}`;
+            const row = `${label} | ${trivial.rps.toFixed(0).padStart(13)} ${String(trivial.p99).padStart(3)} | ${fixed.rps.toFixed(0).padStart(11)} ${String(fixed.p99).padStart(3)} ${String(after.fixedBytes).padStart(6)} | ${firstPass.rps.toFixed(0).padStart(16)} | ${real.rps.toFixed(0).padStart(17)} ${String(real.p50).padStart(3)} ${String(real.p99).padStart(3)} | ${(real.rps / trivial.rps).toFixed(2).padStart(8)} ${(real.rps / fixed.rps).toFixed(2).padStart(6)} | ${busyUs.toFixed(0).padStart(15)} ${cpuUs.toFixed(0).padStart(3)} | ${gcs.toFixed(1).padStart(14)} ${gcUs.toFixed(1).padStart(6)} | ${perCommit.toFixed(1).padStart(12)} ${String(failed).padStart(6)} | ${afterFirstPass.rssMb.toFixed(0).padStart(4)} ${after.rssMb.toFixed(0).padStart(4)} ${after.cached.entries}`;
             rows.push(row);
             console.error(row);
           } finally {

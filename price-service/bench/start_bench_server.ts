@@ -1,6 +1,22 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
+
+const tsxBenchServer = ["--import", "tsx", join(import.meta.dirname, "bench_server.ts")];
+
+/**
+ * The bench server compiled as production runs the service (`npm run service`), so hot JavaScript is measured
+ * without the TypeScript loader: `dist/bench_server.js`, next to the service's own build. BENCH_COMPILED=0 runs
+ * it through the loader instead.
+ */
+async function compiledBenchServer(): Promise<string> {
+  const { BUNDLE_OPTIONS, build, buildIsCurrent } = await import("../scripts/build.mjs");
+  if (!buildIsCurrent()) await build();
+  const outfile = join(dirname(import.meta.dirname), "dist", "bench_server.js");
+  const { build: bundle } = await import("esbuild");
+  await bundle({ ...BUNDLE_OPTIONS, entryPoints: [join(import.meta.dirname, "bench_server.ts")], outfile });
+  return outfile;
+}
 
 /** Starts `bench_server.ts` in a process of its own on `databaseUrl` and waits for the port it reports. */
 export async function startBenchServer(
@@ -12,7 +28,7 @@ export async function startBenchServer(
   const flags = profile === undefined ? [] : ["--cpu-prof", `--cpu-prof-dir=${profile}`];
   const child = spawn(
     process.execPath,
-    [...flags, "--import", "tsx", join(import.meta.dirname, "bench_server.ts")],
+    [...flags, ...(process.env.BENCH_COMPILED !== "0" ? [await compiledBenchServer()] : tsxBenchServer)],
     {
       env: { ...process.env, DATABASE_URL: databaseUrl, ...env },
       stdio: ["ignore", "pipe", "inherit"],

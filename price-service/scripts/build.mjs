@@ -33,23 +33,31 @@ export function buildIsCurrent() {
   );
 }
 
+/**
+ * How the service's files are bundled (the bench compiles its server the same way).
+ * @type {import("esbuild").BuildOptions}
+ */
+export const BUNDLE_OPTIONS = {
+  absWorkingDir: root,
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  external: ["better-sqlite3", "pino", "pino-*"],
+  // The bundled CommonJS packages require Node's own modules.
+  banner: {
+    js: 'import { createRequire as __quenzaRequire } from "node:module"; const require = __quenzaRequire(import.meta.url);',
+  },
+  logLevel: "warning",
+};
+
 export async function build() {
   const { build: bundle } = await import("esbuild");
   await bundle({
-    absWorkingDir: root,
+    ...BUNDLE_OPTIONS,
     entryPoints: Object.fromEntries(Object.entries(ENTRIES).map(([name, source]) => [name, source])),
     outdir: join(root, "dist"),
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    external: ["better-sqlite3", "pino", "pino-*"],
     sourcemap: true,
-    // The bundled CommonJS packages require Node's own modules.
-    banner: {
-      js: 'import { createRequire as __quenzaRequire } from "node:module"; const require = __quenzaRequire(import.meta.url);',
-    },
-    logLevel: "warning",
   });
 }
 

@@ -76,7 +76,7 @@ export const priceServiceApp: FastifyPluginAsync<AppOptions> = async (fastify, o
     keepaTimeoutMs: options.keepaTimeoutMs,
   });
   await fastify.register(votePruning, { now });
-  await fastify.register(priceQuotes, { now });
+  await fastify.register(priceQuotes, { now, pastCacheBytes: options.config.pastCacheMb * 1024 * 1024 });
   await fastify.register(priceRoute);
   await fastify.register(healthRoute);
 };

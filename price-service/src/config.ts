@@ -26,6 +26,8 @@ export interface Config {
   rateLimitPerMinute: number;
   /** Open connections allowed per client address (proxies named in `trustProxy` excepted). */
   maxConnectionsPerClient: number;
+  /** Memory for the past hours kept per product, in MiB. */
+  pastCacheMb: number;
   trustProxy: TrustProxy;
   /** Absent means: generate one and keep it in the database. */
   clientHashKey: string | undefined;
@@ -44,6 +46,7 @@ const EnvSchema = Type.Object({
   KEEPA_CACHE_SECONDS: Type.Optional(Type.String()),
   RATE_LIMIT_PER_MINUTE: Type.Optional(Type.String()),
   MAX_CONNECTIONS_PER_CLIENT: Type.Optional(Type.String()),
+  PAST_CACHE_MB: Type.Optional(Type.String()),
   TRUST_PROXY: Type.Optional(Type.String()),
   CLIENT_HASH_KEY: Type.Optional(Type.String()),
   LOG_LEVEL: Type.Optional(Type.String()),
@@ -95,6 +98,7 @@ export function loadConfig(rawEnv: Record<string, string | undefined> = process.
     1,
     1_000_000,
   );
+  const pastCacheMb = integer("PAST_CACHE_MB", env.PAST_CACHE_MB, 256, 1, 1_048_576);
   const database = parseDatabaseUrl(
     blankToUndefined(env.DATABASE_URL),
     problems,
@@ -127,6 +131,7 @@ export function loadConfig(rawEnv: Record<string, string | undefined> = process.
     keepaCacheSeconds,
     rateLimitPerMinute,
     maxConnectionsPerClient,
+    pastCacheMb,
     trustProxy,
     clientHashKey,
     logLevel,

@@ -42,6 +42,8 @@ describe("loadConfig", () => {
     },
     { env: { KEEPA_API_URL: "http://127.0.0.1:9999/" }, expected: { keepaApiUrl: "http://127.0.0.1:9999" } },
     { env: { RATE_LIMIT_PER_MINUTE: "5" }, expected: { rateLimitPerMinute: 5 } },
+    { env: {}, expected: { pastCacheMb: 256 } },
+    { env: { PAST_CACHE_MB: "1024" }, expected: { pastCacheMb: 1024 } },
   ])("reads $env", ({ env, expected }) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -51,6 +53,10 @@ describe("loadConfig", () => {
     { env: { PORT: "70000" }, problem: 'PORT must be a whole number from 0 to 65535 (got "70000").' },
     { env: { RATE_LIMIT_PER_MINUTE: "0" }, problem: "RATE_LIMIT_PER_MINUTE must be a whole number from 1" },
     { env: { KEEPA_CACHE_SECONDS: "-1" }, problem: "KEEPA_CACHE_SECONDS must be a whole number" },
+    {
+      env: { PAST_CACHE_MB: "0" },
+      problem: 'PAST_CACHE_MB must be a whole number from 1 to 1048576 (got "0").',
+    },
     { env: { DATABASE_URL: "mysql://x" }, problem: "DATABASE_URL must start with sqlite: or postgres://" },
     { env: { DATABASE_URL: "sqlite:" }, problem: 'DATABASE_URL "sqlite:" needs a file path' },
     { env: { KEEPA_API_URL: "http://keepa.example" }, problem: "KEEPA_API_URL must be an https address" },

@@ -1,11 +1,17 @@
 import { describe, expect, it } from "vitest";
+import { AnswerBytes } from "../src/logic/answer_bytes";
+import { centsToEuro } from "../src/logic/money";
+import { PackedRuns } from "../src/logic/packed_runs";
 import { HourRuns, HourRunsBuilder } from "../src/logic/price_runs";
 import {
   HOUR_MS,
+  pointRuns,
   runWindowStats,
   type SeriesPoint,
+  type SeriesRuns,
   WINDOW_MS,
   type WindowStats,
+  windowFigures,
   windowStats,
 } from "../src/logic/price_series";
 import { pointByPointWindowStats } from "./support/point_window_stats";
@@ -89,6 +95,49 @@ describe("window figures from runs", () => {
     }
   });
 
+  it.each(seeds)("equal them from the runs packed for memory, hourly series %i", (seed) => {
+    const hours = hourlySeries(seed);
+    const runs = runsOf(hours);
+    const packed = PackedRuns.of(runs);
+    const written = (series: SeriesRuns) => {
+      const into = new Float64Array(3 * series.size);
+      series.writeTo(into);
+      return [...into];
+    };
+    expect(written(packed)).toEqual(written(runs));
+    expect({ size: packed.size, last: packed.lastCents() }).toEqual({
+      size: runs.size,
+      last: runs.lastCents(),
+    });
+    expect(packed.byteLength).toBeLessThanOrEqual(runs.byteLength);
+    for (const now of instants(random(seed * 19))) {
+      expectSameFigures(
+        runWindowStats(packed.withPoint(HOUR + 2, 999.5), now),
+        pointByPointWindowStats(asPoints([...hours, [HOUR + 2, 999.5]]), now),
+      );
+    }
+  });
+
+  it.each<{ name: string; hours: [number, number][] }>([
+    { name: "no runs", hours: [] },
+    {
+      name: "far apart, at the price limits",
+      hours: [
+        [0, 20_000_000],
+        [2 ** 30, 0.5],
+        [2 ** 31 - 2, 10_000_000],
+      ],
+    },
+  ])("packs and reads back $name", ({ hours }) => {
+    const runs = runsOf(hours);
+    const packed = PackedRuns.of(runs);
+    const into = new Float64Array(3 * runs.size);
+    const expected = new Float64Array(3 * runs.size);
+    packed.writeTo(into);
+    runs.writeTo(expected);
+    expect([...into]).toEqual([...expected]);
+  });
+
   it.each(seeds)("equal them after the runs are cut to what the window needs, series %i", (seed) => {
     const hours = hourlySeries(seed);
     const before = hours.filter(([hour]) => hour < HOUR);
@@ -116,6 +165,63 @@ describe("window figures from runs", () => {
       cents: next() < 0.15 ? null : 100 + Math.floor(next() * 5) * 50,
     }));
     expect(windowStats(series, now)).toEqual(pointByPointWindowStats(series, now));
+  });
+});
+
+/** The history as the plain JSON text of its points: the yardstick of the text written into the answer. */
+const plainHistoryJson = (history: readonly SeriesPoint[]) =>
+  JSON.stringify(
+    history.map((point) => ({
+      date: new Date(point.at).toISOString(),
+      price: centsToEuro(point.cents as number),
+    })),
+  );
+
+/** The figures and the history text the answer is written with. */
+function writtenWindow(series: SeriesRuns, now: number) {
+  const answer = new AnswerBytes((series.size + 2) * 80 + 2, Math.floor(now / HOUR_MS));
+  const figures = windowFigures(series, now, answer.history);
+  const bytes = answer.finish("", "");
+  return { figures, history: figures === null ? undefined : bytes.toString("latin1") };
+}
+
+describe("the history written into the answer", () => {
+  const seeds = Array.from({ length: 200 }, (_, i) => i + 1);
+
+  it.each(seeds)("is the point-by-point history as JSON, hourly series %i", (seed) => {
+    const hours = hourlySeries(seed);
+    const runs = runsOf(hours);
+    for (const now of instants(random(seed * 13))) {
+      const expected = pointByPointWindowStats(asPoints(hours), now);
+      const { figures, history } = writtenWindow(runs.withPoint(HOUR + 3, 1234.5), now);
+      const plain = runWindowStats(runs.withPoint(HOUR + 3, 1234.5), now);
+      expect(figures === null).toBe(plain === null);
+      if (plain !== null) {
+        const { history: points, ...rest } = plain;
+        expect(figures).toEqual(rest);
+        expect(history).toBe(plainHistoryJson(points));
+      }
+      if (expected !== null) {
+        expect(writtenWindow(runs, now).history).toBe(plainHistoryJson(expected.history));
+      }
+    }
+  });
+
+  it.each(seeds.slice(0, 100))("is the history as JSON for irregular points, %i", (seed) => {
+    const next = random(seed);
+    // Instants off the hour, years before the hour texts kept and points without offer.
+    const now = HOUR * HOUR_MS + Math.floor(next() * HOUR_MS);
+    const series: SeriesPoint[] = Array.from({ length: Math.floor(next() * 40) }, () => ({
+      at:
+        next() < 0.2
+          ? now - Math.floor(next() * 40 * 24) * HOUR_MS
+          : now - Math.floor(next() * 40 * 86_400_000),
+      cents: next() < 0.15 ? null : Math.floor(next() * 20_000_001) / 2,
+    }));
+    const expected = pointByPointWindowStats(series, now);
+    expect(writtenWindow(pointRuns(series), now).history).toBe(
+      expected === null ? undefined : plainHistoryJson(expected.history),
+    );
   });
 });
 
@@ -155,6 +261,36 @@ describe("hour runs", () => {
   ])("cuts to what a window needs: $name", ({ hours, expected }) => {
     const runs = runsOf(hours.map((hour) => [hour, 700] as const));
     expect([...runs.slice(90, 100).points()].map(([hour]) => hour)).toEqual(expected);
+  });
+
+  it.each(Array.from({ length: 100 }, (_, i) => i + 1))(
+    "cuts to the points a window needs, as one point after the other would, series %i",
+    (seed) => {
+      const hours = hourlySeries(seed);
+      const next = random(seed * 17);
+      const from = HOUR - 720 + Math.floor(next() * 40) - 20;
+      const to = from + 1 + Math.floor(next() * 800);
+      const kept = hours.filter(([hour]) => hour >= from && hour < to);
+      const before = hours.filter(([hour]) => hour < from).at(-1);
+      expect([...runsOf(hours).slice(from, to).points()]).toEqual(
+        before === undefined ? kept : [before, ...kept],
+      );
+    },
+  );
+
+  it("reads stored runs at any byte offset, in place where they are aligned", () => {
+    const runs = runsOf([
+      [HOUR, 1000],
+      [HOUR + 2, 1250.5],
+    ]);
+    const stored = runs.encode();
+    const shifted = Buffer.alloc(stored.length + 1);
+    stored.copy(shifted, 1);
+    expect([...HourRuns.decode(shifted.subarray(1)).points()]).toEqual([...runs.points()]);
+    // In place: the runs read are the stored bytes.
+    const inPlace = HourRuns.decode(stored);
+    stored.writeInt32LE(HOUR + 1, 12);
+    expect(inPlace.hour(1)).toBe(HOUR + 1);
   });
 
   it("reads back what it stored, half cents included", () => {

@@ -1,37 +1,140 @@
 import { isoTime } from "./iso_time";
 import { centsToEuro } from "./money";
-import { HOUR_MS, type SeriesPoint } from "./price_series";
+import { type HistorySink, HOUR_MS } from "./price_series";
 
-// Series share their hour marks and most of their prices, so the pieces of their history texts are kept: an
-// entry's opening up to the price per hour (keyed by the hour number, a small integer), prices by half cents.
-const hourOpenings = new Map<number, string>();
-const priceTexts = new Map<number, string>();
-const MEMO_SIZE = 10_000;
+/** The longest entry `HistoryWriter` writes: `{"date":"<27 characters at most>","price":<25 at most>},`. */
+export const MAX_ENTRY_BYTES = 80;
 
-function remember(memo: Map<number, string>, key: number, text: string): string {
-  if (memo.size >= MEMO_SIZE) memo.clear();
-  memo.set(key, text);
-  return text;
+const OPEN = ascii('{"date":"');
+const MIDDLE = ascii('","price":');
+const ISO_LENGTH = 24;
+/** `{"date":"2026-12-20T15:00:00.000Z","price":`: the part of an entry that depends on its hour alone. */
+export const OPENING_LENGTH = OPEN.length + ISO_LENGTH + MIDDLE.length;
+/** Hours a table of hour texts covers: the 30-day window with the hour carried in, and some hours to come. */
+const TABLE_BEFORE = 800;
+const TABLE_AFTER = 200;
+
+const COMMA = 0x2c;
+const DOT = 0x2e;
+const ZERO = 0x30;
+const CLOSE = 0x7d;
+
+/**
+ * The openings (`{"date":"2026-12-20T15:00:00.000Z","price":`) of the hours from `base` on, `OPENING_LENGTH`
+ * bytes each. Every history point but the carried-in one lies on an hour, and every answer's hours are the last
+ * 30 days', so one table serves all answers.
+ */
+export interface HourTexts {
+  readonly base: number;
+  readonly hours: number;
+  readonly bytes: Uint8Array;
 }
 
-/** An entry's `{"date": …, "price":` part. */
-function opening(at: number): string {
-  if (at % HOUR_MS !== 0) return `{"date":"${isoTime(at)}","price":`;
-  const hour = at / HOUR_MS;
-  return hourOpenings.get(hour) ?? remember(hourOpenings, hour, `{"date":"${isoTime(at)}","price":`);
+let shared: HourTexts = { base: 0, hours: 0, bytes: new Uint8Array(0) };
+
+/** The shared table of hour texts, moved on first if it ends before `hour` (the clock went on). */
+export function hourTexts(hour: number): HourTexts {
+  if (hour < shared.base + shared.hours || !Number.isSafeInteger(hour)) return shared;
+  const base = hour - TABLE_BEFORE;
+  const hours = TABLE_BEFORE + TABLE_AFTER;
+  const bytes = new Uint8Array(hours * OPENING_LENGTH);
+  for (let i = 0; i < hours; i++) writeOpening(bytes, i * OPENING_LENGTH, (base + i) * HOUR_MS);
+  shared = { base, hours, bytes };
+  return shared;
 }
 
-function priceText(cents: number): string {
-  const key = cents * 2;
-  return priceTexts.get(key) ?? remember(priceTexts, key, JSON.stringify(centsToEuro(cents)));
+function writeOpening(bytes: Uint8Array, offset: number, at: number): number {
+  bytes.set(OPEN, offset);
+  const p = writeAscii(bytes, offset + OPEN.length, isoTime(at));
+  bytes.set(MIDDLE, p);
+  return p + MIDDLE.length;
 }
 
-/** An answer's history (points with a price) as JSON array text. */
-export function historyJson(points: readonly SeriesPoint[]): string {
-  let text = "";
-  for (const point of points) {
-    if (point.cents === null) continue;
-    text += `${text === "" ? "" : ","}${opening(point.at)}${priceText(point.cents)}}`;
+/**
+ * Writes an answer's history (the points with a price) as JSON array text into `bytes` from `offset` on:
+ * `[{"date":"…","price":…},…]`. The caller provides room for `MAX_ENTRY_BYTES` per entry and two more. The
+ * openings of the hours in `texts` are copied from `texts`' copy inside `bytes` at `textsAt`, one copy within a
+ * buffer each (much cheaper than a copy between buffers or byte by byte); other instants are written out.
+ */
+export class HistoryWriter implements HistorySink {
+  private position: number;
+  private empty = true;
+
+  constructor(
+    private readonly bytes: Uint8Array,
+    offset: number,
+    private readonly texts: HourTexts,
+    private readonly textsAt: number,
+  ) {
+    bytes[offset] = 0x5b;
+    this.position = offset + 1;
   }
-  return `[${text}]`;
+
+  add(at: number, cents: number | null): void {
+    if (cents === null) return;
+    const bytes = this.bytes;
+    let p = this.position;
+    if (!this.empty) bytes[p++] = COMMA;
+    this.empty = false;
+    const hour = Math.floor(at / HOUR_MS);
+    const index = hour - this.texts.base;
+    if (hour * HOUR_MS === at && index >= 0 && index < this.texts.hours) {
+      const from = this.textsAt + index * OPENING_LENGTH;
+      bytes.copyWithin(p, from, from + OPENING_LENGTH);
+      p += OPENING_LENGTH;
+    } else {
+      p = writeOpening(bytes, p, at);
+    }
+    p = writeEuro(bytes, p, cents);
+    bytes[p++] = CLOSE;
+    this.position = p;
+  }
+
+  /** Closes the array; returns the offset after it. */
+  end(): number {
+    this.bytes[this.position] = 0x5d;
+    return this.position + 1;
+  }
+}
+
+const POWERS_OF_TEN = [1, 10, 100, 1000, 10_000, 100_000, 1_000_000, 10_000_000, 100_000_000, 1_000_000_000];
+
+/**
+ * The JSON text of `centsToEuro(cents)`. For whole cents up to 2^31 (prices stop at 100 000 €) that is the
+ * euros, a point and the cents without trailing zeros: such a decimal is the shortest text of its number;
+ * anything else is written from the number's own text.
+ */
+export function writeEuro(bytes: Uint8Array, offset: number, cents: number): number {
+  const whole = Math.round(cents);
+  if (!(whole >= 0 && whole < 2 ** 31)) return writeAscii(bytes, offset, JSON.stringify(centsToEuro(cents)));
+  // 32-bit integer arithmetic from here on.
+  const euros = (whole / 100) | 0;
+  const rest = whole - euros * 100;
+  let digits = 1;
+  while (digits < 10 && euros >= (POWERS_OF_TEN[digits] as number)) digits++;
+  let p = offset + digits;
+  for (let e = euros, k = p - 1; k >= offset; k--) {
+    const next = (e / 10) | 0;
+    bytes[k] = ZERO + e - next * 10;
+    e = next;
+  }
+  if (rest !== 0) {
+    const tens = (rest / 10) | 0;
+    bytes[p++] = DOT;
+    bytes[p++] = ZERO + tens;
+    if (rest !== tens * 10) bytes[p++] = ZERO + rest - tens * 10;
+  }
+  return p;
+}
+
+/** Writes ASCII text; returns the offset after it. */
+export function writeAscii(bytes: Uint8Array, offset: number, text: string): number {
+  for (let k = 0; k < text.length; k++) bytes[offset + k] = text.charCodeAt(k);
+  return offset + text.length;
+}
+
+function ascii(text: string): Uint8Array {
+  const bytes = new Uint8Array(text.length);
+  writeAscii(bytes, 0, text);
+  return bytes;
 }

@@ -1,4 +1,5 @@
-import { HOUR_MS, type SeriesRuns } from "./price_series";
+import type { PastRuns } from "./packed_runs";
+import { HOUR_MS, type SeriesRuns, withPoint } from "./price_series";
 
 /** Int32 values per run: first hour, number of hours, price in half cents. */
 const STRIDE = 3;
@@ -11,7 +12,7 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
  * 30-day figures count a run of n hours as n points. Hour prices are whole or half cents (a vote is whole cents,
  * the median of two may be half), so a run is three 32-bit integers.
  */
-export class HourRuns implements SeriesRuns {
+export class HourRuns implements PastRuns {
   static readonly EMPTY = new HourRuns(new Int32Array(0));
 
   private constructor(private readonly data: Int32Array) {}
@@ -37,8 +38,13 @@ export class HourRuns implements SeriesRuns {
     return (this.data[i * STRIDE + 2] as number) / 2;
   }
 
-  startAt(i: number): number {
-    return this.hour(i) * HOUR_MS;
+  writeTo(into: Float64Array): void {
+    const data = this.data;
+    for (let k = 0; k < data.length; k += STRIDE) {
+      into[k] = (data[k] as number) * HOUR_MS;
+      into[k + 1] = data[k + 1] as number;
+      into[k + 2] = (data[k + 2] as number) / 2;
+    }
   }
 
   /** The price of the newest point, if any. */
@@ -61,25 +67,32 @@ export class HourRuns implements SeriesRuns {
 
   /**
    * The points from `fromHour` on and before `toHour`, plus the last one before `fromHour` (the one carried
-   * into a window starting there).
+   * into a window starting there): the runs in between copied as they are, the outer two cut to size.
    */
   slice(fromHour: number, toHour: number): HourRuns {
-    const builder = new HourRunsBuilder();
-    for (let i = 0; i < this.size; i++) {
-      const hour = this.hour(i);
-      const end = Math.min(hour + this.length(i), toHour);
-      if (end <= hour) break;
-      // Of the points before fromHour only the newest one: none of this run's when a later run has one too.
-      const nextHour = i + 1 < this.size ? this.hour(i + 1) : Number.POSITIVE_INFINITY;
-      const from = nextHour < Math.min(fromHour, toHour) ? end : Math.max(hour, Math.min(fromHour, end) - 1);
-      if (from < end) builder.addRun(from, end - from, this.cents(i));
-    }
-    return builder.build();
+    const data = this.data;
+    const size = this.size;
+    const before = Math.min(fromHour, toHour);
+    // Of the points before fromHour only the newest one: none of a run's when a later run has one too.
+    let first = 0;
+    while (first + 1 < size && (data[(first + 1) * STRIDE] as number) < before) first++;
+    let end = first;
+    while (end < size && (data[end * STRIDE] as number) < toHour) end++;
+    if (end === first) return HourRuns.EMPTY;
+    const runs = data.slice(first * STRIDE, end * STRIDE);
+    const lastStart = runs[runs.length - STRIDE] as number;
+    const lastLength = runs[runs.length - STRIDE + 1] as number;
+    runs[runs.length - STRIDE + 1] = Math.min(lastStart + lastLength, toHour) - lastStart;
+    const hour = runs[0] as number;
+    const from = Math.max(hour, Math.min(fromHour, hour + (runs[1] as number), toHour) - 1);
+    runs[0] = from;
+    runs[1] = (runs[1] as number) - (from - hour);
+    return new HourRuns(runs);
   }
 
   /** These runs and one more point after them, without copying the runs. */
   withPoint(hour: number, cents: number): SeriesRuns {
-    return new RunsAndPoint(this, hour * HOUR_MS, cents);
+    return withPoint(this, hour * HOUR_MS, cents);
   }
 
   /** Binary form for storage: little-endian Int32 triples. */
@@ -93,13 +106,17 @@ export class HourRuns implements SeriesRuns {
     return bytes;
   }
 
-  /** Reads `encode`'s form; anything else (a torn or foreign value) is an error, never a silent empty series. */
+  /**
+   * Reads `encode`'s form, in place where the bytes allow it (so the runs share the bytes' memory); anything
+   * else (a torn or foreign value) is an error, never a silent empty series.
+   */
   static decode(bytes: Uint8Array): HourRuns {
     if (bytes.byteLength % BYTES_PER_RUN !== 0) throw new Error("Malformed price runs");
-    const data = new Int32Array(bytes.byteLength / 4);
-    if (LITTLE_ENDIAN) {
-      new Uint8Array(data.buffer).set(bytes);
+    let data: Int32Array;
+    if (LITTLE_ENDIAN && bytes.byteOffset % 4 === 0) {
+      data = new Int32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 4);
     } else {
+      data = new Int32Array(bytes.byteLength / 4);
       const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
       for (let i = 0; i < data.length; i++) data[i] = view.getInt32(i * 4, true);
     }
@@ -113,6 +130,11 @@ export class HourRuns implements SeriesRuns {
     return new HourRuns(data);
   }
 
+  /** A copy of the runs' values (for the builder). */
+  copy(): Int32Array {
+    return this.data.slice();
+  }
+
   /** @internal for the builder */
   static of(data: Int32Array): HourRuns {
     return new HourRuns(data);
@@ -121,12 +143,15 @@ export class HourRuns implements SeriesRuns {
 
 /** Collects ascending hourly points (or runs) into `HourRuns`, joining neighbouring hours at one price. */
 export class HourRunsBuilder {
-  private values: number[] = [];
+  private values: Int32Array;
+  private used: number;
 
+  /** Starts with the runs of `from`, if given. */
   constructor(from?: HourRuns) {
-    if (from !== undefined) {
-      for (let i = 0; i < from.size; i++) this.addRun(from.hour(i), from.length(i), from.cents(i));
-    }
+    const start = from?.copy() ?? new Int32Array(0);
+    this.values = new Int32Array(Math.max(3 * STRIDE, start.length * 2));
+    this.values.set(start);
+    this.used = start.length;
   }
 
   /** Adds a point after all others. */
@@ -136,44 +161,28 @@ export class HourRunsBuilder {
 
   addRun(hour: number, length: number, cents: number): this {
     const half = Math.round(cents * 2);
-    const n = this.values.length;
+    const n = this.used;
+    const values = this.values;
     if (n > 0) {
-      const end = (this.values[n - 3] as number) + (this.values[n - 2] as number);
+      const end = (values[n - 3] as number) + (values[n - 2] as number);
       if (hour < end) throw new Error("Hourly points must ascend");
-      if (hour === end && this.values[n - 1] === half) {
-        this.values[n - 2] = (this.values[n - 2] as number) + length;
+      if (hour === end && values[n - 1] === half) {
+        values[n - 2] = (values[n - 2] as number) + length;
         return this;
       }
     }
-    this.values.push(hour, length, half);
+    if (n + STRIDE > values.length) {
+      this.values = new Int32Array(values.length * 2);
+      this.values.set(values);
+    }
+    this.values[n] = hour;
+    this.values[n + 1] = length;
+    this.values[n + 2] = half;
+    this.used = n + STRIDE;
     return this;
   }
 
   build(): HourRuns {
-    return this.values.length === 0 ? HourRuns.EMPTY : HourRuns.of(Int32Array.from(this.values));
-  }
-}
-
-class RunsAndPoint implements SeriesRuns {
-  readonly size: number;
-
-  constructor(
-    private readonly runs: HourRuns,
-    private readonly at: number,
-    private readonly pointCents: number,
-  ) {
-    this.size = runs.size + 1;
-  }
-
-  startAt(i: number): number {
-    return i < this.runs.size ? this.runs.startAt(i) : this.at;
-  }
-
-  cents(i: number): number {
-    return i < this.runs.size ? this.runs.cents(i) : this.pointCents;
-  }
-
-  length(i: number): number {
-    return i < this.runs.size ? this.runs.length(i) : 1;
+    return this.used === 0 ? HourRuns.EMPTY : HourRuns.of(this.values.slice(0, this.used));
   }
 }

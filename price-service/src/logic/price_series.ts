@@ -28,14 +28,46 @@ export const DAY_MS = 24 * HOUR_MS;
 export const WINDOW_MS = 30 * DAY_MS;
 
 /**
- * A series as runs of points: run i holds `length(i)` points, one an hour from `startAt(i)` (Unix ms), all at
- * `cents(i)`; runs ascend and do not overlap. A plain list of points is runs of one point each.
+ * A series as runs of points: run i holds `length` points, one an hour from `startAt` (Unix ms), all at `cents`
+ * (NaN: no offer); runs ascend and do not overlap. A plain list of points is runs of one point each.
  */
 export interface SeriesRuns {
   readonly size: number;
-  startAt(i: number): number;
-  cents(i: number): number | null;
-  length(i: number): number;
+  /** Writes run i as the triple startAt, length, cents at `into[3 i]` on (`into` has room for all). */
+  writeTo(into: Float64Array): void;
+}
+
+/** `runs` and one more point after them, without copying the runs. */
+export function withPoint(runs: SeriesRuns, at: number, cents: number): SeriesRuns {
+  return new RunsAndPoint(runs, at, cents);
+}
+
+class RunsAndPoint implements SeriesRuns {
+  readonly size: number;
+
+  constructor(
+    private readonly runs: SeriesRuns,
+    private readonly at: number,
+    private readonly pointCents: number,
+  ) {
+    this.size = runs.size + 1;
+  }
+
+  writeTo(into: Float64Array): void {
+    this.runs.writeTo(into);
+    const k = 3 * this.runs.size;
+    into[k] = this.at;
+    into[k + 1] = 1;
+    into[k + 2] = this.pointCents;
+  }
+}
+
+/** The window's figures without the history, which goes to a `HistorySink` as it is found. */
+export type WindowFigures = Omit<WindowStats, "history">;
+
+/** Takes the window's dated price changes in order (see `WindowStats.history`). */
+export interface HistorySink {
+  add(at: number, cents: number): void;
 }
 
 /**
@@ -48,129 +80,148 @@ export function windowStats(
   nowMs: number,
   windowMs = WINDOW_MS,
 ): WindowStats | null {
-  const sorted = isAscending(series) ? series : [...series].sort((a, b) => a.at - b.at);
-  return runWindowStats(new PointRuns(sorted), nowMs, windowMs);
+  return runWindowStats(pointRuns(series), nowMs, windowMs);
+}
+
+/** A list of points as runs of one point each, sorted by time if it is not already. */
+export function pointRuns(series: readonly SeriesPoint[]): SeriesRuns {
+  return new PointRuns(isAscending(series) ? series : [...series].sort((a, b) => a.at - b.at));
+}
+
+/** `windowFigures` with the history collected as points. */
+export function runWindowStats(runs: SeriesRuns, nowMs: number, windowMs = WINDOW_MS): WindowStats | null {
+  const history = new PointList();
+  const figures = windowFigures(runs, nowMs, history, windowMs);
+  return figures === null ? null : { ...figures, history: history.points };
 }
 
 /**
- * `windowStats` of a series given as runs, in time proportional to the number of runs: a run of n hours counts
- * as n points, each holding until the next, so the figures are those of its points one by one.
+ * The window figures of a series given as runs, in time proportional to the number of runs: a run of n hours
+ * counts as n points, each holding until the next, so the figures are those of its points one by one. The
+ * history goes to `history` as it is found (nothing when the result is null).
+ *
+ * The series is cut into stretches (points at one price an hour apart; the first may be the carried-in point,
+ * moved to the window start). A stretch is settled once the next one's start, or now, is known, since that ends
+ * its last point.
  */
-export function runWindowStats(runs: SeriesRuns, nowMs: number, windowMs = WINDOW_MS): WindowStats | null {
+export function windowFigures(
+  series: SeriesRuns,
+  nowMs: number,
+  history: HistorySink,
+  windowMs = WINDOW_MS,
+): WindowFigures | null {
+  const size = series.size;
+  if (runs.length < size * 3) runs = new Float64Array(Math.max(size * 3, runs.length * 2));
+  // Read from one typed array (the runs' own forms differ), which the loop below reads without a call.
+  const r = runs;
+  series.writeTo(r);
   const start = nowMs - windowMs;
   // The first run with a point at or after the window start; the newest point before it is carried in.
   let first = 0;
-  while (first < runs.size && lastPointAt(runs, first) < start) first++;
-  const window = new WindowAccumulator(start);
-  let skipped = 0;
-  if (first < runs.size) {
-    skipped = Math.max(0, Math.ceil((start - runs.startAt(first)) / HOUR_MS));
+  while (first < size && (r[3 * first] as number) + ((r[3 * first + 1] as number) - 1) * HOUR_MS < start) {
+    first++;
   }
+  const skipped = first < size ? Math.max(0, Math.ceil((start - (r[3 * first] as number)) / HOUR_MS)) : 0;
+
+  let lowest = Number.POSITIVE_INFINITY;
+  let highest = Number.NEGATIVE_INFINITY;
+  let weighted = 0;
+  let covered = 0;
+  let points = 0;
+  let sinceAt = Number.NaN;
+  let updatedAt = start;
+  let previousCents = Number.NaN;
+  let previousAt = 0;
+  let newestInHistory = false;
+  let changed = true;
+
+  // The stretch not yet settled: count 0 is none; cents NaN is no offer.
+  let pendingAt = start;
+  let pendingStoredAt = 0;
+  let pendingCents = Number.NaN;
+  let pendingCount = 0;
   if (skipped > 0) {
-    window.add(start, runs.startAt(first) + (skipped - 1) * HOUR_MS, runs.cents(first), 1);
+    pendingStoredAt = (r[3 * first] as number) + (skipped - 1) * HOUR_MS;
+    pendingCents = r[3 * first + 2] as number;
+    pendingCount = 1;
   } else if (first > 0) {
-    window.add(start, lastPointAt(runs, first - 1), runs.cents(first - 1), 1);
+    pendingStoredAt = (r[3 * first - 3] as number) + ((r[3 * first - 2] as number) - 1) * HOUR_MS;
+    pendingCents = r[3 * first - 1] as number;
+    pendingCount = 1;
   }
-  for (let i = first; i < runs.size; i++) {
+
+  for (let i = first; ; i++) {
+    let at = nowMs;
+    let last = true;
+    if (i < size) {
+      const from = i === first ? skipped : 0;
+      const runAt = (r[3 * i] as number) + from * HOUR_MS;
+      // Points after now are not in force yet.
+      if (runAt <= nowMs) {
+        at = runAt;
+        last = false;
+      }
+    }
+    // Settle the pending stretch, which ends at `at`. A point replaced at the same instant was never in force;
+    // only the one at "now" may have no length.
+    const duration = at - pendingAt;
+    if (pendingCount > 0 && (duration > 0 || last)) {
+      const cents = pendingCents;
+      if (Number.isNaN(cents)) {
+        changed = true;
+      } else {
+        if (cents < lowest) lowest = cents;
+        if (cents > highest) highest = cents;
+        weighted += cents * duration;
+        covered += duration;
+        points += pendingCount;
+        if (Number.isNaN(sinceAt)) sinceAt = pendingStoredAt;
+        const newestAt = pendingStoredAt + (pendingCount - 1) * HOUR_MS;
+        updatedAt = newestAt;
+        if (changed || previousCents !== cents) {
+          history.add(pendingAt, cents);
+          newestInHistory = pendingCount === 1;
+        } else {
+          newestInHistory = false;
+        }
+        previousCents = cents;
+        previousAt = pendingCount === 1 ? pendingAt : newestAt;
+        changed = false;
+      }
+    }
+    if (last) break;
     const from = i === first ? skipped : 0;
-    const at = runs.startAt(i) + from * HOUR_MS;
-    if (at > nowMs) break;
-    // Points after now are not in force yet.
-    const count = Math.min(runs.length(i) - from, Math.floor((nowMs - at) / HOUR_MS) + 1);
-    window.add(at, at, runs.cents(i), count);
+    pendingAt = at;
+    pendingStoredAt = at;
+    pendingCents = r[3 * i + 2] as number;
+    pendingCount = (r[3 * i + 1] as number) - from;
+    if (at + (pendingCount - 1) * HOUR_MS > nowMs) pendingCount = Math.floor((nowMs - at) / HOUR_MS) + 1;
   }
-  return window.finish(nowMs);
+
+  if (Number.isNaN(previousCents) || Number.isNaN(sinceAt)) return null;
+  // The newest point closes the history even when its price did not change.
+  if (!newestInHistory) history.add(previousAt, previousCents);
+  return {
+    lowestCents: lowest,
+    highestCents: highest,
+    // Only zero-length stretches (a single point at "now"): that price is the average.
+    averageCents: covered > 0 ? weighted / covered : previousCents,
+    latestCents: previousCents,
+    points,
+    sinceAt,
+    updatedAt,
+  };
 }
 
-function lastPointAt(runs: SeriesRuns, i: number): number {
-  return runs.startAt(i) + (runs.length(i) - 1) * HOUR_MS;
-}
+/** The runs being read, reused by every call (the computation is synchronous). */
+let runs = new Float64Array(3 * 1024);
 
-/**
- * The window's figures, fed one stretch at a time: `count` points at one price an hour apart from `at`, of
- * which only the first can be the carried-in one (`at` the window start, `storedAt` its own date). A stretch
- * is settled once the next one's start (or now) is known, since that ends its last point.
- */
-class WindowAccumulator {
-  private lowest = Number.POSITIVE_INFINITY;
-  private highest = Number.NEGATIVE_INFINITY;
-  private weighted = 0;
-  private covered = 0;
-  private points = 0;
-  private sinceAt: number | undefined;
-  private updatedAt: number;
-  private previousCents: number | undefined;
-  private previousAt = 0;
-  private newestInHistory = false;
-  private changed = true;
-  private readonly history: SeriesPoint[] = [];
-  // The stretch not yet settled (count 0: none).
-  private pendingAt = 0;
-  private pendingStoredAt = 0;
-  private pendingCents: number | null = null;
-  private pendingCount = 0;
+/** Collects a history as points. */
+class PointList implements HistorySink {
+  readonly points: SeriesPoint[] = [];
 
-  constructor(start: number) {
-    this.updatedAt = start;
-  }
-
-  add(at: number, storedAt: number, cents: number | null, count: number): void {
-    if (this.pendingCount > 0) this.settle(at, false);
-    this.pendingAt = at;
-    this.pendingStoredAt = storedAt;
-    this.pendingCents = cents;
-    this.pendingCount = count;
-  }
-
-  finish(nowMs: number): WindowStats | null {
-    if (this.pendingCount > 0) this.settle(nowMs, true);
-    const latestCents = this.previousCents;
-    if (latestCents === undefined || this.sinceAt === undefined) return null;
-    // The newest point closes the history even when its price did not change.
-    if (!this.newestInHistory) this.history.push({ at: this.previousAt, cents: latestCents });
-    return {
-      lowestCents: this.lowest,
-      highestCents: this.highest,
-      // Only zero-length stretches (a single point at "now"): that price is the average.
-      averageCents: this.covered > 0 ? this.weighted / this.covered : latestCents,
-      latestCents,
-      history: this.history,
-      points: this.points,
-      sinceAt: this.sinceAt,
-      updatedAt: this.updatedAt,
-    };
-  }
-
-  private settle(nextAt: number, last: boolean): void {
-    const at = this.pendingAt;
-    const storedAt = this.pendingStoredAt;
-    const cents = this.pendingCents;
-    const count = this.pendingCount;
-    this.pendingCount = 0;
-    const duration = nextAt - at;
-    // A point replaced at the same instant was never in force; only the one at "now" may have no length.
-    if (duration === 0 && !last) return;
-    if (cents === null) {
-      this.changed = true;
-      return;
-    }
-    this.lowest = Math.min(this.lowest, cents);
-    this.highest = Math.max(this.highest, cents);
-    this.weighted += cents * duration;
-    this.covered += duration;
-    this.points += count;
-    this.sinceAt ??= storedAt;
-    const newestAt = storedAt + (count - 1) * HOUR_MS;
-    this.updatedAt = newestAt;
-    if (this.changed || this.previousCents !== cents) {
-      this.history.push({ at, cents });
-      this.newestInHistory = count === 1;
-    } else {
-      this.newestInHistory = false;
-    }
-    this.previousCents = cents;
-    this.previousAt = count === 1 ? at : newestAt;
-    this.changed = false;
+  add(at: number, cents: number): void {
+    this.points.push({ at, cents });
   }
 }
 
@@ -182,16 +233,14 @@ class PointRuns implements SeriesRuns {
     return this.series.length;
   }
 
-  startAt(i: number): number {
-    return (this.series[i] as SeriesPoint).at;
-  }
-
-  cents(i: number): number | null {
-    return (this.series[i] as SeriesPoint).cents;
-  }
-
-  length(_i: number): number {
-    return 1;
+  writeTo(into: Float64Array): void {
+    const series = this.series;
+    for (let i = 0; i < series.length; i++) {
+      const point = series[i] as SeriesPoint;
+      into[3 * i] = point.at;
+      into[3 * i + 1] = 1;
+      into[3 * i + 2] = point.cents ?? Number.NaN;
+    }
   }
 }
 

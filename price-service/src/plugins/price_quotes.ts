@@ -8,7 +8,7 @@ declare module "fastify" {
   }
 }
 
-export default fp<{ now: () => number }>(
+export default fp<{ now: () => number; pastCacheBytes: number }>(
   async (fastify, options) => {
     // Started with the first vote (which waits for it once), so that it does not slow down the start.
     const thread = fastify.databaseHandle.voteThread;
@@ -22,6 +22,7 @@ export default fp<{ now: () => number }>(
       // that is turned off).
       {
         writerConcurrency: fastify.databaseHandle.engine === "postgres" ? 4 : 1,
+        maxBytes: options.pastCacheBytes,
         // A committed batch ends a fault episode; a failed one is reported by the error handler.
         recordVotes: async (votes) => {
           const medians = await (thread === undefined

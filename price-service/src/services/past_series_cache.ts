@@ -1,5 +1,5 @@
 import type { Db } from "../db/database";
-import type { HourRuns } from "../logic/price_runs";
+import { PackedRuns, type PastRuns } from "../logic/packed_runs";
 import { HOUR_MS } from "../logic/price_series";
 import type { ProductInfo } from "../repositories/product_info_repository";
 import { pastRuns } from "../repositories/series_repository";
@@ -7,7 +7,7 @@ import { seriesVersion } from "../repositories/series_version_repository";
 
 export interface PastData {
   /** The stored points of the hours before the current one (from the one carried into the window). */
-  runs: HourRuns;
+  runs: PastRuns;
   info: ProductInfo | undefined;
 }
 
@@ -28,8 +28,8 @@ export interface PastSeriesCacheOptions {
  * figures (measured: 369 bytes of heap per entry over 100 000 entries).
  */
 const ENTRY_BYTES = 370;
-/** 100 000 products with 60 price changes a month fit (about 110 MB), or about 14 000 with 720. */
-const DEFAULT_MAX_BYTES = 128 * 1024 * 1024;
+/** All of 100 000 products fit, with 60 price changes a month (about 60 MB) or with one every hour (about 250 MB). */
+const DEFAULT_MAX_BYTES = 256 * 1024 * 1024;
 
 /**
  * How long after the hour changes votes for the hour just closed may still commit: requests that began before
@@ -77,8 +77,8 @@ export class PastSeriesCache {
     }
     const epoch = this.epoch;
     const stored = await pastRuns(this.db, asin, hour - WINDOW_HOURS, hour);
-    const bytes = ENTRY_BYTES + stored.runs.byteLength;
-    const loaded = { hour, runs: stored.runs, info: stored.info, bytes };
+    const runs = PackedRuns.of(stored.runs);
+    const loaded = { hour, runs, info: stored.info, bytes: ENTRY_BYTES + runs.byteLength };
     if (nowMs >= hour * HOUR_MS + SETTLING_MS && epoch === this.epoch) this.store(asin, loaded);
     return loaded;
   }

@@ -1,10 +1,18 @@
 import type { Db } from "../db/database";
 import type { KeepaSource } from "../keepa/keepa_source";
+import { AnswerBytes } from "../logic/answer_bytes";
 import { clientHash } from "../logic/client_hash";
-import { historyJson } from "../logic/history_json";
+import { MAX_ENTRY_BYTES } from "../logic/history_json";
 import { isoTime } from "../logic/iso_time";
 import { centsToEuro, euroToCents } from "../logic/money";
-import { HOUR_MS, latestPrice, runWindowStats, type WindowStats, windowStats } from "../logic/price_series";
+import {
+  HOUR_MS,
+  latestPrice,
+  pointRuns,
+  type SeriesRuns,
+  type WindowFigures,
+  windowFigures,
+} from "../logic/price_series";
 import { type HourVotes, hasVoted, hourPrice, recordVotes } from "../repositories/observation_repository";
 import type { ProductInfo } from "../repositories/product_info_repository";
 import type { KeepaProductData } from "../schemas/keepa";
@@ -12,16 +20,9 @@ import type { PriceAnswer, PriceRequest } from "../schemas/price";
 import { PastSeriesCache, type PastSeriesCacheOptions } from "./past_series_cache";
 import { type RecordVotes, VoteWriter } from "./vote_writer";
 
-interface Figures {
+interface Figures extends Omit<WindowFigures, "latestCents"> {
   source: PriceAnswer["source"];
   currentCents: number;
-  lowestCents: number;
-  highestCents: number;
-  averageCents: number;
-  historyJson: string;
-  points: number;
-  sinceAt: number;
-  updatedAt: number;
 }
 
 /** Client hashes kept, the oldest out first. */
@@ -61,11 +62,11 @@ export class PriceQuoteService {
 
   /**
    * Records the client's observation, then answers from Keepa or, failing that, from observations.
-   * The answer comes as JSON text (of a `PriceAnswer`), undefined when there is no price at all, or none apart
-   * from what the requesting client itself reported. `client` is the client's identity (`clientIdentity`);
+   * The answer comes as the bytes of its JSON text (of a `PriceAnswer`), undefined when there is no price at all,
+   * or none apart from what the requesting client itself reported. `client` is the client's identity (`clientIdentity`);
    * without one the request is answered but casts no vote.
    */
-  async quote(request: PriceRequest, client: string | undefined): Promise<string | undefined> {
+  async quote(request: PriceRequest, client: string | undefined): Promise<Buffer | undefined> {
     const now = this.now();
     const hour = Math.floor(now / HOUR_MS);
     const requestCents = euroToCents(request.currentPrice);
@@ -86,8 +87,9 @@ export class PriceQuoteService {
           })
         : undefined;
     const [hourVotes, keepaData] = await Promise.all([voted, keepaLookup]);
-    let figures = keepaData?.status === "ok" ? fromKeepa(keepaData, requestCents, now) : undefined;
-    if (figures === undefined) {
+    const rated = ratedMembers(keepaData, past.info);
+    let answer = keepaData?.status === "ok" ? fromKeepa(keepaData, requestCents, now, rated) : undefined;
+    if (answer === undefined) {
       const current = hourVotes ?? (await hourPrice(this.readDb, request.asin, hour));
       if (
         current !== undefined &&
@@ -97,11 +99,9 @@ export class PriceQuoteService {
         return undefined;
       }
       const series = current?.cents === undefined ? past.runs : past.runs.withPoint(hour, current.cents);
-      const stats = runWindowStats(series, now);
-      if (stats === null) return undefined;
-      figures = figuresOf("observed", stats, requestCents > 0 ? requestCents : stats.latestCents);
+      answer = fromRuns("observed", series, now, requestCents, rated);
     }
-    return answerJson(figures, keepaData, past.info);
+    return answer;
   }
 
   /** `clientHash` of the identity; a client's later requests reuse it (a keyed hash costs 3 µs, 5 % of a request). */
@@ -128,55 +128,67 @@ export class PriceQuoteService {
   }
 }
 
-function figuresOf(source: PriceAnswer["source"], stats: WindowStats, currentCents: number): Figures {
-  return {
-    source,
-    currentCents,
-    lowestCents: stats.lowestCents,
-    highestCents: stats.highestCents,
-    averageCents: stats.averageCents,
-    historyJson: historyJson(stats.history),
-    points: stats.points,
-    sinceAt: stats.sinceAt,
-    updatedAt: stats.updatedAt,
-  };
+/**
+ * The answer from the window of `series`, its history written straight into the answer's bytes; the current
+ * price is the request's, else the newest. Undefined when no price is in force in the window.
+ */
+function fromRuns(
+  source: PriceAnswer["source"],
+  series: SeriesRuns,
+  now: number,
+  requestCents: number,
+  rated: string,
+): Buffer | undefined {
+  // At most one entry per run, the carried-in one and the newest one.
+  const answer = new AnswerBytes((series.size + 2) * MAX_ENTRY_BYTES + 2, Math.floor(now / HOUR_MS));
+  const stats = windowFigures(series, now, answer.history);
+  if (stats === null) return undefined;
+  const { latestCents, ...figures } = stats;
+  const currentCents = requestCents > 0 ? requestCents : latestCents;
+  return finishAnswer({ ...figures, source, currentCents }, rated, answer);
 }
 
-function fromKeepa(data: KeepaProductData, requestCents: number, now: number): Figures | undefined {
+function fromKeepa(
+  data: KeepaProductData,
+  requestCents: number,
+  now: number,
+  rated: string,
+): Buffer | undefined {
   const currentCents = requestCents > 0 ? requestCents : (data.currentCents ?? latestPrice(data.series, now));
   if (currentCents === undefined || currentCents <= 0) return undefined;
-  const stats = windowStats(data.series, now);
-  if (stats !== null) return figuresOf("keepa", stats, currentCents);
+  const answer = fromRuns("keepa", pointRuns(data.series), now, currentCents, rated);
+  if (answer !== undefined || data.stats === undefined) return answer;
   // No usable history delivered, but Keepa's own 30-day figures are there, as of now.
-  if (data.stats !== undefined) {
-    return {
-      source: "keepa",
-      currentCents,
-      ...data.stats,
-      historyJson: "[]",
-      points: 0,
-      sinceAt: now,
-      updatedAt: now,
-    };
-  }
-  return undefined;
+  const bytes = new AnswerBytes(2, Math.floor(now / HOUR_MS));
+  const figures: Figures = {
+    source: "keepa",
+    currentCents,
+    ...data.stats,
+    points: 0,
+    sinceAt: now,
+    updatedAt: now,
+  };
+  return finishAnswer(figures, rated, bytes);
 }
 
-/** Written by hand so the (cached) history text is reused as it is; member order as in `PriceAnswerSchema`. */
-function answerJson(
-  figures: Figures,
-  keepaData: KeepaProductData | undefined,
-  info: ProductInfo | undefined,
-): string {
+/** The rating and review count members (each with its comma), from Keepa first, else the imported ones. */
+function ratedMembers(keepaData: KeepaProductData | undefined, info: ProductInfo | undefined): string {
   const rating = keepaData?.rating ?? info?.rating ?? undefined;
   const reviewCount = keepaData?.reviewCount ?? info?.reviewCount ?? undefined;
-  const euro = (cents: number) => JSON.stringify(centsToEuro(cents));
   return (
-    `{"currentPrice":${euro(figures.currentCents)},"lowest30":${euro(figures.lowestCents)},` +
-    `"highest30":${euro(figures.highestCents)},"average30":${euro(figures.averageCents)},` +
     (rating === undefined ? "" : `"rating":${JSON.stringify(rating)},`) +
-    (reviewCount === undefined ? "" : `"reviewCount":${JSON.stringify(Math.round(reviewCount))},`) +
-    `"history":${figures.historyJson},"source":"${figures.source}","points":${figures.points},` +
-    `"since":"${isoTime(figures.sinceAt)}","updatedAt":"${isoTime(figures.updatedAt)}"}`
+    (reviewCount === undefined ? "" : `"reviewCount":${JSON.stringify(Math.round(reviewCount))},`)
   );
+}
+
+/** The members around the history, written by hand; member order as in `PriceAnswerSchema`. */
+function finishAnswer(figures: Figures, rated: string, answer: AnswerBytes): Buffer {
+  const euro = (cents: number) => JSON.stringify(centsToEuro(cents));
+  const head =
+    `{"currentPrice":${euro(figures.currentCents)},"lowest30":${euro(figures.lowestCents)},` +
+    `"highest30":${euro(figures.highestCents)},"average30":${euro(figures.averageCents)},${rated}"history":`;
+  const tail =
+    `,"source":"${figures.source}","points":${figures.points},` +
+    `"since":"${isoTime(figures.sinceAt)}","updatedAt":"${isoTime(figures.updatedAt)}"}`;
+  return answer.finish(head, tail);
 }
