@@ -1,5 +1,7 @@
 import { Worker } from "node:worker_threads";
 import type SQLite from "better-sqlite3";
+import type { CheckpointSetup } from "./checkpoint_worker";
+import { threadScript } from "./thread_script";
 
 /** How often the checkpoint thread looks at the log. */
 const CHECKPOINT_EVERY_MS = 200;
@@ -33,30 +35,49 @@ export function startCheckpoints(
   busyTimeoutMs: number,
   onEnd?: (autocheckpointPages: number) => void,
 ): Checkpoints {
-  const fromSources = import.meta.url.endsWith(".ts");
-  const worker = new Worker(
-    new URL(fromSources ? "./checkpoint_worker.mjs" : "./checkpoint_worker.js", import.meta.url),
-    { workerData: { file, everyMs: CHECKPOINT_EVERY_MS, pages: AUTOCHECKPOINT_PAGES, busyTimeoutMs } },
-  );
-  // The thread must not keep the process alive on its own.
-  worker.unref();
+  const setup: CheckpointSetup = {
+    file,
+    everyMs: CHECKPOINT_EVERY_MS,
+    pages: AUTOCHECKPOINT_PAGES,
+    busyTimeoutMs,
+  };
   writer.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
   let stopping = false;
-  const exited = new Promise<void>((resolve) => {
-    worker.once("exit", () => {
-      if (!stopping && writer.open) writer.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
-      if (!stopping) onEnd?.(AUTOCHECKPOINT_PAGES);
-      resolve();
-    });
-  });
-  worker.on("error", () => {});
+  // The writer checkpoints again itself once the thread is gone (or never started).
+  const ended = () => {
+    if (!stopping && writer.open) writer.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+    if (!stopping) onEnd?.(AUTOCHECKPOINT_PAGES);
+  };
+  const started = threadScript("checkpoint_worker").then(
+    // No loader flags of the process (a TypeScript loader would only slow the start).
+    (script) => new Worker(script, { workerData: setup, execArgv: [] }),
+    () => undefined,
+  );
+  const exited = started.then(
+    (worker) =>
+      new Promise<void>((resolve) => {
+        if (worker === undefined) {
+          ended();
+          resolve();
+          return;
+        }
+        // The thread must not keep the process alive on its own.
+        worker.unref();
+        worker.on("error", () => {});
+        worker.once("exit", () => {
+          ended();
+          resolve();
+        });
+      }),
+  );
   return {
     stop: async () => {
       stopping = true;
+      const worker = await started;
       // Held by the thread until it is gone: otherwise a script whose last step awaits this would see its event
       // loop run empty and end with an unsettled await (exit code 13).
-      worker.ref();
-      worker.postMessage("stop");
+      worker?.ref();
+      worker?.postMessage("stop");
       await exited;
     },
   };

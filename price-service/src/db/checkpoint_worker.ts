@@ -1,21 +1,28 @@
-// @ts-check
 // The checkpoint thread: copies committed pages from SQLite's write-ahead log into the database file on a
 // connection of its own, so that this work (page writes all over the file and a sync to disk) never runs inside
 // a commit on the request thread. It checkpoints when the log holds as many pages as SQLite's own automatic
-// checkpoint waits for. Plain JavaScript, checked by TypeScript, so the same file runs from the sources and next
-// to the compiled service; `startCheckpoints` in checkpoints.ts starts it.
+// checkpoint waits for; `startCheckpoints` in checkpoints.ts starts it.
 import { closeSync, openSync, readSync } from "node:fs";
 import { endianness } from "node:os";
 import { parentPort, workerData } from "node:worker_threads";
 import SQLite from "better-sqlite3";
 
-/** @type {{ file: string; everyMs: number; pages: number; busyTimeoutMs: number }} */
-const { file, everyMs, pages, busyTimeoutMs } = workerData;
+/** What the checkpoint thread starts with. */
+export interface CheckpointSetup {
+  file: string;
+  /** How often the log is looked at (ms). */
+  everyMs: number;
+  /** Log pages that make a checkpoint. */
+  pages: number;
+  busyTimeoutMs: number;
+}
+
+const { file, everyMs, pages, busyTimeoutMs } = workerData as CheckpointSetup;
 const db = new SQLite(file, { timeout: busyTimeoutMs });
 db.pragma("synchronous = NORMAL");
 
 let stopped = false;
-parentPort?.on("message", (message) => {
+parentPort?.on("message", (message: unknown) => {
   if (message === "stop") stopped = true;
 });
 
@@ -26,8 +33,8 @@ const littleEndian = endianness() === "LE";
  * The pages in the log, from the header of SQLite's WAL index (the "-shm" file: two copies of a 48-byte header,
  * the frame count at byte 16, in the machine's byte order); 0 while the copies disagree (a write in progress).
  */
-function framesInLog() {
-  let fd;
+function framesInLog(): number {
+  let fd: number | undefined;
   try {
     fd = openSync(`${file}-shm`, "r");
     if (readSync(fd, header, 0, 96, 0) < 96 || header.compare(header, 0, 48, 48, 96) !== 0) return 0;
@@ -39,7 +46,7 @@ function framesInLog() {
   }
 }
 
-function round() {
+function round(): void {
   if (stopped) {
     db.close();
     parentPort?.close();
