@@ -132,7 +132,7 @@ export function connectDatabase(target: DatabaseTarget, options: ConnectOptions 
  * for a minute or more under load (from 10 s to 60 s: +14 MB with 16 MiB, +26 MB with 64 MiB, +2 MB with 2 MiB).
  * At 100 000 products the larger cache was no faster: the file's pages are in the operating system's cache anyway.
  */
-export const PAGE_CACHE_KIB = 2000;
+const PAGE_CACHE_KIB = 2000;
 
 function withPageCache(sqlite: SQLite.Database): SQLite.Database {
   sqlite.pragma(`cache_size = -${PAGE_CACHE_KIB}`);

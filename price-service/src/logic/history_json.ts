@@ -9,7 +9,7 @@ const OPEN = ascii('{"date":"');
 const MIDDLE = ascii('","price":');
 const ISO_LENGTH = 24;
 /** `{"date":"2026-12-20T15:00:00.000Z","price":`: the part of an entry that depends on its hour alone. */
-export const OPENING_LENGTH = OPEN.length + ISO_LENGTH + MIDDLE.length;
+const OPENING_LENGTH = OPEN.length + ISO_LENGTH + MIDDLE.length;
 /** Hours a table of hour texts covers: the 30-day window with the hour carried in, and some hours to come. */
 const TABLE_BEFORE = 800;
 const TABLE_AFTER = 200;
