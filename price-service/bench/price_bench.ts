@@ -30,6 +30,7 @@ const shapes = list("BENCH_SHAPES", "1:1,720:60,720:720").map((shape) => {
 });
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 100);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const dataDir = process.env.BENCH_DATA_DIR;
 
 const asinOf = (index: number) => `B${String(index).padStart(9, "0")}`;
@@ -249,8 +250,29 @@ function shuffled(n: number): Int32Array {
   return order;
 }
 
+/** Each of req/s, p50 and p99 the median over the rounds (of an odd count, the middle one). */
+function medianFigures(all: readonly Figures[]): Figures | undefined {
+  const middle = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const half = Math.floor(sorted.length / 2);
+    return sorted.length % 2 === 1
+      ? (sorted[half] as number)
+      : ((sorted[half - 1] as number) + (sorted[half] as number)) / 2;
+  };
+  if (all.length === 0) return undefined;
+  return {
+    rps: middle(all.map((figures) => figures.rps)),
+    p50: middle(all.map((figures) => figures.p50)),
+    p99: middle(all.map((figures) => figures.p99)),
+    total: all.reduce((sum, figures) => sum + figures.total, 0),
+    non2xx: all.reduce((sum, figures) => sum + figures.non2xx, 0),
+    errors: all.reduce((sum, figures) => sum + figures.errors, 0),
+  };
+}
+
 async function main(): Promise<void> {
   const rows: string[] = [];
+  const roundRatios: string[] = [];
   const header =
     "engine     asins points:changes | trivial req/s p99 | fixed req/s p99  bytes | first pass req/s | POST /price req/s p50 p99 | ×trivial ×fixed | µs/request busy cpu | GCs/1000 req, µs/req | votes/commit non2xx | RSS MB: pass, end; cached ASINs";
   let postgres: Awaited<ReturnType<typeof startEmbeddedPostgres>> | undefined;
@@ -331,17 +353,43 @@ async function main(): Promise<void> {
               asins > 1000 ? shape : { ...shape, seconds: 1 },
             );
             const afterFirstPass = await serverStats(server.url);
-            const trivial = await load(server.url, "/bench/trivial", { ...shape, seconds });
-            const fixed = await load(server.url, "/bench/fixed", { ...shape, seconds });
-            const before = await serverStats(server.url);
-            const real = await load(server.url, "/price", { ...shape, seconds });
+            // The routes take turns, in a different order each round, and each figure is the median over the
+            // rounds: the machine's speed drifts within seconds, so one stretch per route would mostly measure
+            // the drift.
+            const routes = ["/bench/trivial", "/bench/fixed", "/price"] as const;
+            const measured = new Map<string, Figures[]>(routes.map((route) => [route, []]));
+            const totals = { busyMs: 0, cpuMs: 0, gcCount: 0, gcMs: 0, votes: 0, batches: 0, requests: 0 };
+            for (let round = 0; round < rounds; round++) {
+              for (let turn = 0; turn < routes.length; turn++) {
+                const route = routes[(round + turn) % routes.length] as (typeof routes)[number];
+                const before = await serverStats(server.url);
+                const figures = await load(server.url, route, { ...shape, seconds });
+                measured.get(route)?.push(figures);
+                if (route !== "/price") continue;
+                const after = await serverStats(server.url);
+                totals.busyMs += after.loopBusyMs - before.loopBusyMs;
+                totals.cpuMs += after.cpuMs - before.cpuMs;
+                totals.gcCount += after.gcCount - before.gcCount;
+                totals.gcMs += after.gcMs - before.gcMs;
+                totals.votes += after.votes - before.votes;
+                totals.batches += after.batches - before.batches;
+                totals.requests += figures.total;
+              }
+            }
             const after = await serverStats(server.url);
-            const busyUs = (1000 * (after.loopBusyMs - before.loopBusyMs)) / real.total;
-            const cpuUs = (1000 * (after.cpuMs - before.cpuMs)) / real.total;
-            const gcs = (1000 * (after.gcCount - before.gcCount)) / real.total;
-            const gcUs = (1000 * (after.gcMs - before.gcMs)) / real.total;
-            const perCommit = (after.votes - before.votes) / Math.max(1, after.batches - before.batches);
-            const failed = [firstPass, trivial, fixed, real].reduce(
+            const [trivial, fixed, real] = routes.map((route) => medianFigures(measured.get(route) ?? []));
+            if (trivial === undefined || fixed === undefined || real === undefined)
+              throw new Error("no rounds");
+            const perRound = (measured.get("/price") ?? []).map((figures, round) =>
+              (figures.rps / (measured.get("/bench/trivial")?.[round]?.rps ?? Number.NaN)).toFixed(2),
+            );
+            roundRatios.push(`${label}: ${perRound.join(" ")}`);
+            const busyUs = (1000 * totals.busyMs) / totals.requests;
+            const cpuUs = (1000 * totals.cpuMs) / totals.requests;
+            const gcs = (1000 * totals.gcCount) / totals.requests;
+            const gcUs = (1000 * totals.gcMs) / totals.requests;
+            const perCommit = totals.votes / Math.max(1, totals.batches);
+            const failed = [firstPass, ...[...measured.values()].flat()].reduce(
               (sum, figures) => sum + figures.non2xx + figures.errors,
               0,
             );
@@ -364,11 +412,13 @@ async function main(): Promise<void> {
     await postgres?.stop();
   }
   console.log(
-    `\n${connections} connections, ${seconds} s per route, latency in ms, POST /price records an observation; ` +
-      "fixed: a real answer sent as fixed text\n",
+    `\n${connections} connections, ${rounds} rounds of ${seconds} s per route (medians), latency in ms, ` +
+      "POST /price records an observation; fixed: a real answer sent as fixed text\n",
   );
   console.log(header);
   for (const row of rows) console.log(row);
+  console.log("\nPOST /price ÷ trivial, round by round:");
+  for (const line of roundRatios) console.log(line);
 }
 
 // `-- --instances N` measures several instances on one PostgreSQL instead.
