@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -250,6 +250,23 @@ function shuffled(n: number): Int32Array {
   return order;
 }
 
+/**
+ * The machine's CPU time so far and the part of it the host gave to others (steal), from Linux's counters; zero
+ * elsewhere. On a shared host a large steal share means the figures measure the neighbours as much as the service.
+ */
+function cpuTicks(): { total: number; steal: number } {
+  try {
+    const fields = (readFileSync("/proc/stat", "utf8").split("\n")[0] ?? "")
+      .trim()
+      .split(/\s+/)
+      .slice(1)
+      .map(Number);
+    return { total: fields.reduce((sum, value) => sum + value, 0), steal: fields[7] ?? 0 };
+  } catch {
+    return { total: 0, steal: 0 };
+  }
+}
+
 /** Each of req/s, p50 and p99 the median over the rounds (of an odd count, the middle one). */
 function medianFigures(all: readonly Figures[]): Figures | undefined {
   const middle = (values: number[]) => {
@@ -274,7 +291,7 @@ async function main(): Promise<void> {
   const rows: string[] = [];
   const roundRatios: string[] = [];
   const header =
-    "engine     asins points:changes | trivial req/s p99 | fixed req/s p99  bytes | first pass req/s | POST /price req/s p50 p99 | ×trivial ×fixed | µs/request busy cpu | GCs/1000 req, µs/req | votes/commit non2xx | RSS MB: pass, end; cached ASINs";
+    "engine     asins points:changes | trivial req/s p99 | fixed req/s p99  bytes | first pass req/s | POST /price req/s p50 p99 | ×trivial ×fixed | µs/request busy cpu | GCs/1000 req, µs/req | votes/commit non2xx | RSS MB: pass, end; cached ASINs | steal %";
   let postgres: Awaited<ReturnType<typeof startEmbeddedPostgres>> | undefined;
   const givenPostgres = process.env.BENCH_POSTGRES_URL;
   try {
@@ -359,6 +376,7 @@ async function main(): Promise<void> {
             const routes = ["/bench/trivial", "/bench/fixed", "/price"] as const;
             const measured = new Map<string, Figures[]>(routes.map((route) => [route, []]));
             const totals = { busyMs: 0, cpuMs: 0, gcCount: 0, gcMs: 0, votes: 0, batches: 0, requests: 0 };
+            const ticksBefore = cpuTicks();
             for (let round = 0; round < rounds; round++) {
               for (let turn = 0; turn < routes.length; turn++) {
                 const route = routes[(round + turn) % routes.length] as (typeof routes)[number];
@@ -377,6 +395,10 @@ async function main(): Promise<void> {
               }
             }
             const after = await serverStats(server.url);
+            const ticksAfter = cpuTicks();
+            const steal =
+              (100 * (ticksAfter.steal - ticksBefore.steal)) /
+              Math.max(1, ticksAfter.total - ticksBefore.total);
             const [trivial, fixed, real] = routes.map((route) => medianFigures(measured.get(route) ?? []));
             if (trivial === undefined || fixed === undefined || real === undefined)
               throw new Error("no rounds");
@@ -393,7 +415,7 @@ async function main(): Promise<void> {
               (sum, figures) => sum + figures.non2xx + figures.errors,
               0,
             );
-            const row = `${label} | ${trivial.rps.toFixed(0).padStart(13)} ${String(trivial.p99).padStart(3)} | ${fixed.rps.toFixed(0).padStart(11)} ${String(fixed.p99).padStart(3)} ${String(after.fixedBytes).padStart(6)} | ${firstPass.rps.toFixed(0).padStart(16)} | ${real.rps.toFixed(0).padStart(17)} ${String(real.p50).padStart(3)} ${String(real.p99).padStart(3)} | ${(real.rps / trivial.rps).toFixed(2).padStart(8)} ${(real.rps / fixed.rps).toFixed(2).padStart(6)} | ${busyUs.toFixed(0).padStart(15)} ${cpuUs.toFixed(0).padStart(3)} | ${gcs.toFixed(1).padStart(14)} ${gcUs.toFixed(1).padStart(6)} | ${perCommit.toFixed(1).padStart(12)} ${String(failed).padStart(6)} | ${afterFirstPass.rssMb.toFixed(0).padStart(4)} ${after.rssMb.toFixed(0).padStart(4)} ${after.cached.entries}`;
+            const row = `${label} | ${trivial.rps.toFixed(0).padStart(13)} ${String(trivial.p99).padStart(3)} | ${fixed.rps.toFixed(0).padStart(11)} ${String(fixed.p99).padStart(3)} ${String(after.fixedBytes).padStart(6)} | ${firstPass.rps.toFixed(0).padStart(16)} | ${real.rps.toFixed(0).padStart(17)} ${String(real.p50).padStart(3)} ${String(real.p99).padStart(3)} | ${(real.rps / trivial.rps).toFixed(2).padStart(8)} ${(real.rps / fixed.rps).toFixed(2).padStart(6)} | ${busyUs.toFixed(0).padStart(15)} ${cpuUs.toFixed(0).padStart(3)} | ${gcs.toFixed(1).padStart(14)} ${gcUs.toFixed(1).padStart(6)} | ${perCommit.toFixed(1).padStart(12)} ${String(failed).padStart(6)} | ${afterFirstPass.rssMb.toFixed(0).padStart(4)} ${after.rssMb.toFixed(0).padStart(4)} ${String(after.cached.entries).padStart(6)} | ${steal.toFixed(0).padStart(7)}`;
             rows.push(row);
             console.error(row);
           } finally {
