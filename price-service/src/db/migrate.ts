@@ -15,6 +15,7 @@ import * as dropSeriesHistory from "./migrations/2026_12_20_0007_drop_series_his
 import * as sharedLimits from "./migrations/2026_12_20_0008_shared_limits";
 import * as packPriceRuns from "./migrations/2026_12_20_0009_pack_price_runs";
 import * as priceVoteLevels from "./migrations/2026_12_20_0020_price_vote_levels";
+import * as lighterRecordVotes from "./migrations/2026_12_20_0041_lighter_record_votes";
 
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   "2026_12_19_0001_create_price_tables": createPriceTables,
@@ -27,6 +28,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   "2026_12_20_0008_shared_limits": sharedLimits,
   "2026_12_20_0009_pack_price_runs": packPriceRuns,
   "2026_12_20_0020_price_vote_levels": priceVoteLevels,
+  "2026_12_20_0041_lighter_record_votes": lighterRecordVotes,
 };
 
 /** Where progress goes (a pino logger fits). */

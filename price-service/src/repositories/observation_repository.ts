@@ -1,4 +1,4 @@
-import { PostgresAdapter, sql } from "kysely";
+import { CompiledQuery, PostgresAdapter, sql } from "kysely";
 import { sqliteWriterOf } from "../db/connect";
 import type { Db } from "../db/database";
 import { recordSqliteVotes } from "./sqlite_votes";
@@ -6,13 +6,30 @@ import { distinctVotes, type HourVotes, hourKey, type Vote } from "./votes";
 
 export { type HourVotes, hourKey, type Vote } from "./votes";
 
+interface RecordedHour {
+  out_asin: string;
+  out_hour: number;
+  out_price: number | null;
+  out_votes: number;
+}
+
+const RECORD_VOTES = `select out_asin, out_hour, out_price, out_votes from record_votes(
+  $1::text[], $2::integer[], $3::text[], $4::integer[], $5::double precision[])`;
+
+/** A vote's reference as the vote function takes it: -1 for none, null when the caller does not know it. */
+function referenceOf(vote: Vote): number | null {
+  if (!("reference" in vote)) return null;
+  return vote.reference ?? -1;
+}
+
 /**
  * Stores votes in one transaction, each replacing the same client's earlier vote for that hour, moves the hours'
  * price levels accordingly and recomputes the published price of every hour touched from its levels
- * (`hourValueOfLevels`, against the ASIN's last price before that hour), so a vote costs the same however many
- * the hour already has; an hour without a published price has no price_hour row. Returns the prices and vote counts by `hourKey`.
- * On PostgreSQL the hour rows are written first, in one fixed order, so concurrent writers (other instances)
- * wait on their row locks, see each other's votes and never deadlock.
+ * (`hourValueOfLevels`, against the ASIN's last price before that hour: the vote's `reference` when it carries
+ * one, else looked up), so a vote costs the same however many the hour already has; an hour without a published
+ * price has no price_hour row. Returns the prices and vote counts by `hourKey`.
+ * On PostgreSQL the hours are locked first (an advisory lock each, in one fixed order), so concurrent writers
+ * (other instances) wait on each other, see each other's votes and never deadlock.
  */
 export async function recordVotes(db: Db, votes: readonly Vote[]): Promise<Map<string, HourVotes>> {
   if (!(db.getExecutor().adapter instanceof PostgresAdapter)) {
@@ -24,17 +41,15 @@ export async function recordVotes(db: Db, votes: readonly Vote[]): Promise<Map<s
   const { unique } = distinctVotes(votes);
   const medians = new Map<string, HourVotes>();
   if (unique.length === 0) return medians;
-  // The same steps in one round trip (see the record_votes migration).
-  const result = await sql<{
-    out_asin: string;
-    out_hour: number;
-    out_price: number | null;
-    out_votes: number;
-  }>`
-    select out_asin, out_hour, out_price, out_votes from record_votes(
-      ${unique.map((vote) => vote.asin)}::text[], ${unique.map((vote) => vote.hour)}::integer[],
-      ${unique.map((vote) => vote.clientHash)}::text[], ${unique.map((vote) => vote.cents)}::integer[])`.execute(
-    db,
+  // The same steps in one round trip (see the record_votes migrations), as one fixed statement.
+  const result = await db.executeQuery<RecordedHour>(
+    CompiledQuery.raw(RECORD_VOTES, [
+      unique.map((vote) => vote.asin),
+      unique.map((vote) => vote.hour),
+      unique.map((vote) => vote.clientHash),
+      unique.map((vote) => vote.cents),
+      unique.map(referenceOf),
+    ]),
   );
   for (const row of result.rows) {
     medians.set(hourKey(row.out_asin, row.out_hour), {

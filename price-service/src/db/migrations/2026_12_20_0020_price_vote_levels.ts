@@ -70,6 +70,12 @@ export async function up(db: Kysely<any>): Promise<void> {
   // are pruned, so a vote writes one statement less). Whoever writes an hour's votes holds its row lock, so the
   // votes read here are all committed ones and no two writers move the same hour's levels at once.
   await sql`drop function if exists record_votes(text[], integer[], text[], integer[])`.execute(db);
+  await createRecordVotes(db);
+}
+
+/** The vote function as this migration made it (a later one restores it on the way down). */
+// biome-ignore lint/suspicious/noExplicitAny: see up()
+export async function createRecordVotes(db: Kysely<any>): Promise<void> {
   await sql`
     create function record_votes(p_asin text[], p_hour integer[], p_client text[], p_cents integer[])
     returns table (out_asin text, out_hour integer, out_price double precision, out_votes integer)
