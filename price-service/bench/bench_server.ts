@@ -51,6 +51,8 @@ app.get("/bench/stats", async () => {
   };
 });
 await app.listen({ port: 0, host: "127.0.0.1" });
+// Hours voted in an earlier run are packed by the first round of upkeep; measured alongside, it would be measured too.
+await app.upkeep.firstRound;
 const address = app.server.address();
 process.stdout.write(
   `${JSON.stringify({ port: typeof address === "object" && address !== null ? address.port : 0 })}\n`,

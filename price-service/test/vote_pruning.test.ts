@@ -27,7 +27,14 @@ describe("the upkeep rounds", () => {
     await app.register(votePruning, { now: () => 1234, round });
     await expect(app.ready()).resolves.toBeDefined();
     expect(started).toEqual([1234]);
+    let done = false;
+    const firstRound = app.upkeep.firstRound.then(() => {
+      done = true;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(done).toBe(false);
     finish();
+    await firstRound;
     await app.close();
   });
 });

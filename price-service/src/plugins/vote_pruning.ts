@@ -4,6 +4,13 @@ import { maintenanceRound } from "../services/maintenance";
 
 const PRUNE_EVERY_MS = 10 * 60_000;
 
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The first round of upkeep, once the service is up (settles when it is done, never rejects). */
+    upkeep: { firstRound: Promise<void> };
+  }
+}
+
 export interface VotePruningOptions {
   now: () => number;
   /** One round of upkeep; tests pass a slow one. */
@@ -31,8 +38,10 @@ export default fp<VotePruningOptions>(
     // The first round starts once the service is up, without holding up the start: after a restart it may have
     // the closed hours of 100 000 voted products to pack, minutes of work, and a start waiting for it would
     // run into the start-up time limit and fail.
+    const upkeep = { firstRound: Promise.resolve() };
+    fastify.decorate("upkeep", upkeep);
     fastify.addHook("onReady", async () => {
-      void prune();
+      upkeep.firstRound = prune();
     });
     fastify.addHook("onClose", async () => {
       closing = true;
