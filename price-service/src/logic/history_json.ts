@@ -76,9 +76,8 @@ export class HistoryWriter implements HistorySink {
     let p = this.position;
     if (!this.empty) bytes[p++] = COMMA;
     this.empty = false;
-    const hour = Math.floor(at / HOUR_MS);
-    const index = hour - this.texts.base;
-    if (hour * HOUR_MS === at && index >= 0 && index < this.texts.hours) {
+    const index = textIndex(this.texts, at);
+    if (index >= 0) {
       const from = this.textsAt + index * OPENING_LENGTH;
       bytes.copyWithin(p, from, from + OPENING_LENGTH);
       p += OPENING_LENGTH;
@@ -97,7 +96,54 @@ export class HistoryWriter implements HistorySink {
   }
 }
 
+/** The index of instant `at` in `texts`, -1 unless it is one of its hours. */
+function textIndex(texts: HourTexts, at: number): number {
+  const hour = Math.floor(at / HOUR_MS);
+  const index = hour - texts.base;
+  return hour * HOUR_MS === at && index >= 0 && index < texts.hours ? index : -1;
+}
+
+/**
+ * Writes the ISO 8601 text of instant `at` (as `isoTime`); the hours in `texts` are copied from `texts`' copy
+ * inside `bytes` at `textsAt`.
+ */
+export function writeIsoTime(
+  bytes: Uint8Array,
+  offset: number,
+  at: number,
+  texts: HourTexts,
+  textsAt: number,
+): number {
+  const index = textIndex(texts, at);
+  if (index < 0) return writeAscii(bytes, offset, isoTime(at));
+  const from = textsAt + index * OPENING_LENGTH + OPEN.length;
+  bytes.copyWithin(offset, from, from + ISO_LENGTH);
+  return offset + ISO_LENGTH;
+}
+
 const POWERS_OF_TEN = [1, 10, 100, 1000, 10_000, 100_000, 1_000_000, 10_000_000, 100_000_000, 1_000_000_000];
+
+/** Writes the JSON text of a number; for whole numbers from 0 to below 2^31 digit by digit. */
+export function writeWhole(bytes: Uint8Array, offset: number, value: number): number {
+  if (!(Number.isInteger(value) && value >= 0 && value < 2 ** 31)) {
+    return writeAscii(bytes, offset, JSON.stringify(value));
+  }
+  return writeDigits(bytes, offset, value);
+}
+
+/** The decimal digits of a whole number from 0 to below 2^31. */
+function writeDigits(bytes: Uint8Array, offset: number, value: number): number {
+  let digits = 1;
+  while (digits < 10 && value >= (POWERS_OF_TEN[digits] as number)) digits++;
+  const end = offset + digits;
+  // 32-bit integer arithmetic.
+  for (let e = value, k = end - 1; k >= offset; k--) {
+    const next = (e / 10) | 0;
+    bytes[k] = ZERO + e - next * 10;
+    e = next;
+  }
+  return end;
+}
 
 /**
  * The JSON text of `centsToEuro(cents)`. For whole cents up to 2^31 (prices stop at 100 000 €) that is the
@@ -107,17 +153,9 @@ const POWERS_OF_TEN = [1, 10, 100, 1000, 10_000, 100_000, 1_000_000, 10_000_000,
 export function writeEuro(bytes: Uint8Array, offset: number, cents: number): number {
   const whole = Math.round(cents);
   if (!(whole >= 0 && whole < 2 ** 31)) return writeAscii(bytes, offset, JSON.stringify(centsToEuro(cents)));
-  // 32-bit integer arithmetic from here on.
   const euros = (whole / 100) | 0;
   const rest = whole - euros * 100;
-  let digits = 1;
-  while (digits < 10 && euros >= (POWERS_OF_TEN[digits] as number)) digits++;
-  let p = offset + digits;
-  for (let e = euros, k = p - 1; k >= offset; k--) {
-    const next = (e / 10) | 0;
-    bytes[k] = ZERO + e - next * 10;
-    e = next;
-  }
+  let p = writeDigits(bytes, offset, euros);
   if (rest !== 0) {
     const tens = (rest / 10) | 0;
     bytes[p++] = DOT;
@@ -133,7 +171,8 @@ export function writeAscii(bytes: Uint8Array, offset: number, text: string): num
   return offset + text.length;
 }
 
-function ascii(text: string): Uint8Array {
+/** The bytes of ASCII text. */
+export function ascii(text: string): Uint8Array {
   const bytes = new Uint8Array(text.length);
   writeAscii(bytes, 0, text);
   return bytes;
