@@ -8,7 +8,7 @@ import { connectDatabase } from "../src/db/connect";
 import { migrateDatabase } from "../src/db/migrate";
 import { HourRunsBuilder } from "../src/logic/price_runs";
 import { HOUR_MS } from "../src/logic/price_series";
-import type { HourVotes, Vote } from "../src/repositories/votes";
+import type { BatchHours, Vote } from "../src/repositories/votes";
 import { PriceQuoteService } from "../src/services/price_quote_service";
 import { VoteWriter } from "../src/services/vote_writer";
 import { compiledBench } from "./start_bench_server";
@@ -53,11 +53,9 @@ async function main(): Promise<void> {
   }
   const handle = connectDatabase({ engine: "sqlite", file });
 
-  const instant = async (votes: readonly Vote[]) => {
-    const hours = new Map<string, HourVotes>();
-    for (const vote of votes) hours.set(`${vote.asin}|${vote.hour}`, { cents: vote.cents, votes: 1 });
-    return hours;
-  };
+  const instant = async (votes: readonly Vote[]): Promise<BatchHours> => ({
+    hourOf: (index) => ({ cents: (votes[index] as Vote).cents, votes: 1 }),
+  });
   const quotes = new PriceQuoteService(handle.db, handle.readDb, undefined, () => now, "k".repeat(32), {
     recordVotes: instant,
   });

@@ -6,6 +6,7 @@ import { answerOfFigures, answerOfRuns, ratedMembers } from "../logic/price_answ
 import { HOUR_MS, latestPrice, pointRuns } from "../logic/price_series";
 import { type HourVotes, hasVoted, hourPrice, recordVotes } from "../repositories/observation_repository";
 import type { ProductInfo } from "../repositories/product_info_repository";
+import { hoursByKey } from "../repositories/votes";
 import type { KeepaProductData } from "../schemas/keepa";
 import type { PriceRequest } from "../schemas/price";
 import { PastSeriesCache, type PastSeriesCacheOptions } from "./past_series_cache";
@@ -35,7 +36,7 @@ export class PriceQuoteService {
     options: QuoteOptions = {},
   ) {
     this.votes = new VoteWriter(
-      options.recordVotes ?? ((votes) => recordVotes(db, votes)),
+      options.recordVotes ?? (async (votes) => hoursByKey(votes, await recordVotes(db, votes))),
       options.writerConcurrency ?? 1,
     );
     this.past = new PastSeriesCache(readDb, options);
@@ -60,8 +61,9 @@ export class PriceQuoteService {
     const keepaLookup = this.keepa?.lookup(request.asin);
     // Awaited below; marked as handled meanwhile, so a failure while the past hours load is not "unhandled".
     keepaLookup?.catch(() => {});
-    // The past hours first (mostly from memory): their last price is the reference the vote is judged by.
-    const past = await this.past.get(request.asin, now);
+    // The past hours first (mostly from memory, without a wait): their last price is the reference the vote is
+    // judged by.
+    const past = this.past.held(request.asin, now) ?? (await this.past.get(request.asin, now));
     const voted =
       requestCents > 0 && hash !== undefined
         ? this.votes.submit({
@@ -72,7 +74,9 @@ export class PriceQuoteService {
             reference: past.runs.lastCents(),
           })
         : undefined;
-    const [hourVotes, keepaData] = await Promise.all([voted, keepaLookup]);
+    // The vote first: nothing is answered before it is committed.
+    const hourVotes = voted === undefined ? undefined : await voted;
+    const keepaData = keepaLookup === undefined ? undefined : await keepaLookup;
     const members = rated(keepaData, past.info);
     let answer = keepaData?.status === "ok" ? fromKeepa(keepaData, requestCents, now, members) : undefined;
     if (answer === undefined) {
