@@ -25,6 +25,8 @@ const asins = Number(process.env.BENCH_ASINS ?? 100_000);
 const [points = 720, changes = 60] = (process.env.BENCH_SHAPE ?? "720:60").split(":").map(Number);
 const batchSize = Number(process.env.BENCH_BATCH ?? 30);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
+/** BENCH_PARTS=quote or votes runs one of them (for a profile of it alone). */
+const parts = (process.env.BENCH_PARTS ?? "quote,votes").split(",");
 const CALLS = 100_000;
 
 const asinOf = (index: number) => `B${String(index).padStart(9, "0")}`;
@@ -107,12 +109,14 @@ async function main(): Promise<void> {
   }
 
   const median = (values: number[]) =>
-    [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+    values.length === 0
+      ? Number.NaN
+      : ([...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number);
   const figures = { quote: [] as number[], votes: [] as number[] };
   await thread.record([]);
   for (let round = 0; round < rounds; round++) {
-    figures.quote.push(await quoteRound());
-    figures.votes.push(await voteRound());
+    if (parts.includes("quote")) figures.quote.push(await quoteRound());
+    if (parts.includes("votes")) figures.votes.push(await voteRound());
   }
   console.log(
     `${asins} × ${points}:${changes}, answer ${Math.round(bytes / (rounds * CALLS))} bytes; µs, median of ${rounds} rounds`,

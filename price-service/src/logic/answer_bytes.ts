@@ -10,8 +10,8 @@ import {
 } from "./history_json";
 
 /**
- * Room kept in front of the history for the members before it: about 90 bytes, at most about 270 (four numbers of
- * at most 25 characters, the rating and review count members).
+ * Room kept in front of the history for the members before it: about 90 bytes, at most about 240 (four numbers of
+ * at most 24 characters, the rating and review count members).
  */
 const HEAD_ROOM = 512;
 /** Room after the history for the members after it: about 110 bytes, at most about 150. */
@@ -46,6 +46,7 @@ const COMMA = 0x2c;
 
 interface Slab {
   bytes: Buffer;
+  view: DataView;
   used: number;
   /** The hour texts, copied to the slab's start. */
   texts: HourTexts;
@@ -56,7 +57,8 @@ let slab: Slab | undefined;
 function newSlab(room: number, texts: HourTexts): Slab {
   const bytes = Buffer.allocUnsafeSlow(Math.max(SLAB_BYTES, texts.bytes.length + room));
   bytes.set(texts.bytes, 0);
-  return { bytes, used: texts.bytes.length, texts };
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return { bytes, view, used: texts.bytes.length, texts };
 }
 
 /**
@@ -82,7 +84,7 @@ export class AnswerBytes {
     this.slab = slab;
     this.start = slab.used;
     this.historyAt = slab.used + HEAD_ROOM;
-    this.history = new HistoryWriter(slab.bytes, this.historyAt, texts, 0);
+    this.history = new HistoryWriter(slab.bytes, slab.view, this.historyAt, texts, 0);
   }
 
   /**
