@@ -169,6 +169,20 @@ describe("window figures from runs", () => {
   });
 });
 
+/** Points at instants off the hour, years before the hour texts kept, and without offer; `now` off the hour. */
+function irregularSeries(seed: number): { now: number; series: SeriesPoint[] } {
+  const next = random(seed);
+  const now = HOUR * HOUR_MS + Math.floor(next() * HOUR_MS);
+  const series: SeriesPoint[] = Array.from({ length: Math.floor(next() * 40) }, () => ({
+    at:
+      next() < 0.2
+        ? now - Math.floor(next() * 40 * 24) * HOUR_MS
+        : now - Math.floor(next() * 40 * 86_400_000),
+    cents: next() < 0.15 ? null : Math.floor(next() * 20_000_001) / 2,
+  }));
+  return { now, series };
+}
+
 /** The history as the plain JSON text of its points: the yardstick of the text written into the answer. */
 const plainHistoryJson = (history: readonly SeriesPoint[]) =>
   JSON.stringify(
@@ -211,16 +225,7 @@ describe("the history written into the answer", () => {
   });
 
   it.each(seeds.slice(0, 100))("is the history as JSON for irregular points, %i", (seed) => {
-    const next = random(seed);
-    // Instants off the hour, years before the hour texts kept and points without offer.
-    const now = HOUR * HOUR_MS + Math.floor(next() * HOUR_MS);
-    const series: SeriesPoint[] = Array.from({ length: Math.floor(next() * 40) }, () => ({
-      at:
-        next() < 0.2
-          ? now - Math.floor(next() * 40 * 24) * HOUR_MS
-          : now - Math.floor(next() * 40 * 86_400_000),
-      cents: next() < 0.15 ? null : Math.floor(next() * 20_000_001) / 2,
-    }));
+    const { now, series } = irregularSeries(seed);
     const expected = pointByPointWindowStats(series, now);
     expect(writtenWindow(pointRuns(series), now).history).toBe(
       expected === null ? undefined : plainHistoryJson(expected.history),
@@ -278,15 +283,7 @@ describe("the whole answer written from the runs", () => {
   });
 
   it.each(seeds.slice(0, 100))("is the plain JSON of its figures for irregular points, %i", (seed) => {
-    const next = random(seed);
-    const now = HOUR * HOUR_MS + Math.floor(next() * HOUR_MS);
-    const series: SeriesPoint[] = Array.from({ length: Math.floor(next() * 40) }, () => ({
-      at:
-        next() < 0.2
-          ? now - Math.floor(next() * 40 * 24) * HOUR_MS
-          : now - Math.floor(next() * 40 * 86_400_000),
-      cents: next() < 0.15 ? null : Math.floor(next() * 20_000_001) / 2,
-    }));
+    const { now, series } = irregularSeries(seed);
     expect(answerOfRuns("keepa", pointRuns(series), now, 0, "")?.toString("latin1")).toBe(
       plainAnswer(pointRuns(series), now, 0, "keepa", {}),
     );
