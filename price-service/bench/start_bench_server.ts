@@ -5,20 +5,23 @@ import { createInterface } from "node:readline";
 const tsxBenchServer = ["--import", "tsx", join(import.meta.dirname, "bench_server.ts")];
 
 /**
- * The bench server compiled as production runs the service (`npm run service`), so hot JavaScript is measured
- * without the TypeScript loader: `dist/bench_server.js`, next to the service's own build. BENCH_COMPILED=0 runs
- * it through the loader instead.
+ * A bench script compiled as production runs the service (`npm run service`), so hot JavaScript is measured
+ * without the TypeScript loader: `dist/<name>.js`, next to the service's own build (whose thread scripts it
+ * starts).
  */
-async function compiledBenchServer(): Promise<string> {
+export async function compiledBench(name: string): Promise<string> {
   const { BUNDLE_OPTIONS, build, buildIsCurrent } = await import("../scripts/build.mjs");
   if (!buildIsCurrent()) await build();
-  const outfile = join(dirname(import.meta.dirname), "dist", "bench_server.js");
+  const outfile = join(dirname(import.meta.dirname), "dist", `${name}.js`);
   const { build: bundle } = await import("esbuild");
-  await bundle({ ...BUNDLE_OPTIONS, entryPoints: [join(import.meta.dirname, "bench_server.ts")], outfile });
+  await bundle({ ...BUNDLE_OPTIONS, entryPoints: [join(import.meta.dirname, `${name}.ts`)], outfile });
   return outfile;
 }
 
-/** Starts `bench_server.ts` in a process of its own on `databaseUrl` and waits for the port it reports. */
+/**
+ * Starts `bench_server.ts` in a process of its own on `databaseUrl` and waits for the port it reports; compiled
+ * (`compiledBench`) unless BENCH_COMPILED=0, which runs it through the TypeScript loader.
+ */
 export async function startBenchServer(
   databaseUrl: string,
   env: Record<string, string> = {},
@@ -28,7 +31,10 @@ export async function startBenchServer(
   const flags = profile === undefined ? [] : ["--cpu-prof", `--cpu-prof-dir=${profile}`];
   const child = spawn(
     process.execPath,
-    [...flags, ...(process.env.BENCH_COMPILED !== "0" ? [await compiledBenchServer()] : tsxBenchServer)],
+    [
+      ...flags,
+      ...(process.env.BENCH_COMPILED !== "0" ? [await compiledBench("bench_server")] : tsxBenchServer),
+    ],
     {
       env: { ...process.env, DATABASE_URL: databaseUrl, ...env },
       stdio: ["ignore", "pipe", "inherit"],

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { AnswerBytes } from "../src/logic/answer_bytes";
+import { AnswerBytes, type AnswerMembers } from "../src/logic/answer_bytes";
 import { writeEuro } from "../src/logic/history_json";
 import { centsToEuro } from "../src/logic/money";
+import { ratedMembers } from "../src/logic/price_answer";
 import { HOUR_MS } from "../src/logic/price_series";
 
 const euroText = (cents: number) => {
@@ -9,16 +10,45 @@ const euroText = (cents: number) => {
   return Buffer.from(bytes.subarray(0, writeEuro(bytes, 0, cents))).toString("latin1");
 };
 
+const MEMBERS: AnswerMembers = {
+  lowestCents: 999,
+  highestCents: 5000,
+  averageCents: 1234.5678,
+  points: 720,
+  sinceAt: 1_700_000_000_000,
+  updatedAt: 1_800_000_000_000,
+};
+
 /** One answer whose history holds the given points, written at `hour`. */
-function answerAt(hour: number, points: readonly [number, number][]): Buffer {
+function answerAt(
+  hour: number,
+  points: readonly [number, number][],
+  members = MEMBERS,
+  rating?: { rating?: number; reviewCount?: number },
+): Buffer {
   const answer = new AnswerBytes(points.length * 80 + 2, hour);
   for (const [at, cents] of points) answer.history.add(at, cents);
-  return answer.finish('{"history":', "}");
+  return answer.finish(members, 1999, "observed", ratedMembers(rating?.rating, rating?.reviewCount));
 }
 
-const plainAnswer = (points: readonly [number, number][]) =>
+/** The answer as plain JSON: the yardstick of the bytes written. */
+const plainAnswer = (
+  points: readonly [number, number][],
+  members = MEMBERS,
+  rating?: { rating?: number; reviewCount?: number },
+) =>
   JSON.stringify({
+    currentPrice: 19.99,
+    lowest30: centsToEuro(members.lowestCents),
+    highest30: centsToEuro(members.highestCents),
+    average30: centsToEuro(members.averageCents),
+    ...(rating?.rating === undefined ? {} : { rating: rating.rating }),
+    ...(rating?.reviewCount === undefined ? {} : { reviewCount: Math.round(rating.reviewCount) }),
     history: points.map(([at, cents]) => ({ date: new Date(at).toISOString(), price: centsToEuro(cents) })),
+    source: "observed",
+    points: members.points,
+    since: new Date(members.sinceAt).toISOString(),
+    updatedAt: new Date(members.updatedAt).toISOString(),
   });
 
 describe("euro texts written into the answer", () => {
@@ -91,22 +121,65 @@ describe("answers cut from the shared slab", () => {
   });
 
   it("writes an empty history", () => {
-    expect(answerAt(hour, []).toString("latin1")).toBe('{"history":[]}');
+    expect(answerAt(hour, []).toString("latin1")).toBe(plainAnswer([]));
   });
 
   it("refuses to hand out one room twice", () => {
     const one = new AnswerBytes(100, hour);
     const two = new AnswerBytes(100, hour);
-    two.finish("{}", "");
-    expect(() => one.finish("{}", "")).toThrow("Answer room taken twice");
+    two.finish(MEMBERS, 100, "keepa", "");
+    expect(() => one.finish(MEMBERS, 100, "keepa", "")).toThrow("Answer room taken twice");
   });
 
-  it("keeps members longer than the room in front of and after the history", () => {
-    const long = `{"x":"${"a".repeat(600)}","history":`;
-    const answer = new AnswerBytes(80, hour);
-    answer.history.add(hour * HOUR_MS, 1000);
-    expect(answer.finish(long, `,"y":"${"b".repeat(600)}"}`).toString("latin1")).toBe(
-      `${long}[{"date":"${new Date(hour * HOUR_MS).toISOString()}","price":10}],"y":"${"b".repeat(600)}"}`,
+  it.each<{ name: string; members: AnswerMembers; rating?: { rating?: number; reviewCount?: number } }>([
+    {
+      name: "dates on the hour inside the hour texts and outside them",
+      members: { ...MEMBERS, sinceAt: (hour - 800) * HOUR_MS, updatedAt: (hour + 199) * HOUR_MS },
+    },
+    {
+      name: "dates just outside the hour texts and off the hour",
+      members: { ...MEMBERS, sinceAt: (hour - 801) * HOUR_MS, updatedAt: (hour + 200) * HOUR_MS - 1 },
+    },
+    {
+      name: "whole numbers at the edges",
+      members: { ...MEMBERS, points: 0, lowestCents: 0, highestCents: 2 ** 31 - 1 },
+    },
+    { name: "the most points written digit by digit", members: { ...MEMBERS, points: 2 ** 31 - 1 } },
+    {
+      name: "numbers written from their own text",
+      members: {
+        ...MEMBERS,
+        points: 2 ** 31,
+        lowestCents: -0.4,
+        highestCents: 1e25,
+        averageCents: Number.NaN,
+      },
+    },
+    {
+      name: "the longest figures",
+      members: {
+        ...MEMBERS,
+        lowestCents: -1.2345678901234566e27,
+        highestCents: 1.2345678901234566e27,
+        averageCents: 2 ** 31,
+      },
+      rating: { rating: -1.2345678901234568e-300, reviewCount: 1.2345678901234568e25 },
+    },
+    { name: "a rating alone", members: MEMBERS, rating: { rating: 4.5 } },
+    { name: "a review count alone", members: MEMBERS, rating: { reviewCount: 12.6 } },
+    { name: "both", members: MEMBERS, rating: { rating: 0, reviewCount: 0 } },
+  ])("writes the members around the history as JSON: $name", ({ members, rating }) => {
+    const points: [number, number][] = [
+      [(hour - 720) * HOUR_MS + 17, 1000],
+      [hour * HOUR_MS, 1250.5],
+    ];
+    expect(answerAt(hour, points, members, rating).toString("latin1")).toBe(
+      plainAnswer(points, members, rating),
     );
+    // Answers of the longest members, one after the other, stay within their rooms.
+    const first = answerAt(hour, points, members, rating);
+    const second = answerAt(hour, points, members, rating);
+    expect(first.toString("latin1")).toBe(plainAnswer(points, members, rating));
+    expect(second.toString("latin1")).toBe(plainAnswer(points, members, rating));
   });
 });

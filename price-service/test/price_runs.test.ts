@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { AnswerBytes } from "../src/logic/answer_bytes";
 import { centsToEuro } from "../src/logic/money";
 import { PackedRuns } from "../src/logic/packed_runs";
+import { answerOfRuns, ratedMembers } from "../src/logic/price_answer";
 import { HourRuns, HourRunsBuilder } from "../src/logic/price_runs";
 import {
   HOUR_MS,
@@ -168,6 +169,20 @@ describe("window figures from runs", () => {
   });
 });
 
+/** Points at instants off the hour, years before the hour texts kept, and without offer; `now` off the hour. */
+function irregularSeries(seed: number): { now: number; series: SeriesPoint[] } {
+  const next = random(seed);
+  const now = HOUR * HOUR_MS + Math.floor(next() * HOUR_MS);
+  const series: SeriesPoint[] = Array.from({ length: Math.floor(next() * 40) }, () => ({
+    at:
+      next() < 0.2
+        ? now - Math.floor(next() * 40 * 24) * HOUR_MS
+        : now - Math.floor(next() * 40 * 86_400_000),
+    cents: next() < 0.15 ? null : Math.floor(next() * 20_000_001) / 2,
+  }));
+  return { now, series };
+}
+
 /** The history as the plain JSON text of its points: the yardstick of the text written into the answer. */
 const plainHistoryJson = (history: readonly SeriesPoint[]) =>
   JSON.stringify(
@@ -181,8 +196,10 @@ const plainHistoryJson = (history: readonly SeriesPoint[]) =>
 function writtenWindow(series: SeriesRuns, now: number) {
   const answer = new AnswerBytes((series.size + 2) * 80 + 2, Math.floor(now / HOUR_MS));
   const figures = windowFigures(series, now, answer.history);
-  const bytes = answer.finish("", "");
-  return { figures, history: figures === null ? undefined : bytes.toString("latin1") };
+  if (figures === null) return { figures, history: undefined };
+  const text = answer.finish(figures, 100, "observed", "").toString("latin1");
+  const history = text.slice(text.indexOf('"history":') + 10, text.lastIndexOf(',"source":'));
+  return { figures, history };
 }
 
 describe("the history written into the answer", () => {
@@ -208,19 +225,67 @@ describe("the history written into the answer", () => {
   });
 
   it.each(seeds.slice(0, 100))("is the history as JSON for irregular points, %i", (seed) => {
-    const next = random(seed);
-    // Instants off the hour, years before the hour texts kept and points without offer.
-    const now = HOUR * HOUR_MS + Math.floor(next() * HOUR_MS);
-    const series: SeriesPoint[] = Array.from({ length: Math.floor(next() * 40) }, () => ({
-      at:
-        next() < 0.2
-          ? now - Math.floor(next() * 40 * 24) * HOUR_MS
-          : now - Math.floor(next() * 40 * 86_400_000),
-      cents: next() < 0.15 ? null : Math.floor(next() * 20_000_001) / 2,
-    }));
+    const { now, series } = irregularSeries(seed);
     const expected = pointByPointWindowStats(series, now);
     expect(writtenWindow(pointRuns(series), now).history).toBe(
       expected === null ? undefined : plainHistoryJson(expected.history),
+    );
+  });
+});
+
+describe("the whole answer written from the runs", () => {
+  const seeds = Array.from({ length: 200 }, (_, i) => i + 1);
+  const ratings: { rating?: number; reviewCount?: number }[] = [
+    {},
+    { rating: 4.5, reviewCount: 1234 },
+    { reviewCount: 7.4 },
+  ];
+
+  /** The answer as plain JSON of the figures computed with the history as points. */
+  function plainAnswer(
+    series: SeriesRuns,
+    now: number,
+    requestCents: number,
+    source: "keepa" | "observed",
+    rating: { rating?: number; reviewCount?: number },
+  ): string | undefined {
+    const stats = runWindowStats(series, now);
+    if (stats === null) return undefined;
+    return JSON.stringify({
+      currentPrice: centsToEuro(requestCents > 0 ? requestCents : stats.latestCents),
+      lowest30: centsToEuro(stats.lowestCents),
+      highest30: centsToEuro(stats.highestCents),
+      average30: centsToEuro(stats.averageCents),
+      ...(rating.rating === undefined ? {} : { rating: rating.rating }),
+      ...(rating.reviewCount === undefined ? {} : { reviewCount: Math.round(rating.reviewCount) }),
+      history: JSON.parse(plainHistoryJson(stats.history)),
+      source,
+      points: stats.points,
+      since: new Date(stats.sinceAt).toISOString(),
+      updatedAt: new Date(stats.updatedAt).toISOString(),
+    });
+  }
+
+  it.each(seeds)("is the plain JSON of its figures, hourly series %i", (seed) => {
+    const next = random(seed * 7);
+    const runs = PackedRuns.of(runsOf(hourlySeries(seed)));
+    for (const now of instants(random(seed * 13))) {
+      const rating = ratings[seed % ratings.length] ?? {};
+      const requestCents = next() < 0.3 ? 0 : Math.floor(next() * 10_000_000);
+      const source = next() < 0.5 ? "keepa" : "observed";
+      for (const series of [runs, runs.withPoint(HOUR + 1, 1234.5)]) {
+        const rated = ratedMembers(rating.rating, rating.reviewCount);
+        expect(answerOfRuns(source, series, now, requestCents, rated)?.toString("latin1")).toBe(
+          plainAnswer(series, now, requestCents, source, rating),
+        );
+      }
+    }
+  });
+
+  it.each(seeds.slice(0, 100))("is the plain JSON of its figures for irregular points, %i", (seed) => {
+    const { now, series } = irregularSeries(seed);
+    expect(answerOfRuns("keepa", pointRuns(series), now, 0, "")?.toString("latin1")).toBe(
+      plainAnswer(pointRuns(series), now, 0, "keepa", {}),
     );
   });
 });

@@ -6,8 +6,13 @@ import { connectDatabase, type DatabaseHandle } from "../src/db/connect";
 import { migrateToLatest } from "../src/db/migrate";
 import { isDatabaseUnavailable } from "../src/db/unavailable";
 import { type StartVoteWorker, startVoteWorker, VoteThread, VoteThreadError } from "../src/db/vote_thread";
-import { VOTE_THREAD_ENDED, type VoteThreadSetup } from "../src/db/vote_thread_messages";
-import { hourKey, type Vote } from "../src/repositories/votes";
+import {
+  decodeVotes,
+  encodeVotes,
+  VOTE_THREAD_ENDED,
+  type VoteThreadSetup,
+} from "../src/db/vote_thread_messages";
+import type { Vote } from "../src/repositories/votes";
 import { createTestDatabase, type TestDatabase } from "./support/databases";
 import { startTestApp } from "./support/test_app";
 
@@ -27,6 +32,33 @@ const dyingWorker = (code: string) => async () =>
   new Worker(`require("node:worker_threads").parentPort.once("message", () => { ${code}; });`, {
     eval: true,
   });
+
+describe("a batch of votes as it crosses to the thread", () => {
+  it.each<{ name: string; votes: Vote[] }>([
+    { name: "no votes", votes: [] },
+    { name: "without a reference", votes: [vote("B0CROSS001", "a")] },
+    {
+      name: "with a reference given as none, and as a price",
+      votes: [
+        { ...vote("B0CROSS001", "a"), reference: undefined },
+        { ...vote("B0CROSS002", "b", 1999), reference: 2000.5 },
+        { ...vote("B0CROSS003", "c", 0), reference: 0 },
+      ],
+    },
+    {
+      name: "texts of any length",
+      votes: [
+        { asin: "", hour: 0, clientHash: "", cents: 1 },
+        { asin: "B0CROSS004", hour: 2 ** 31, clientHash: "ä|x".repeat(30), cents: 10_000_000, reference: 5 },
+        { asin: "B0CROSS004", hour: 7, clientHash: "a", cents: 3 },
+      ],
+    },
+  ])("comes back as it was: $name", ({ votes }) => {
+    const decoded = decodeVotes(structuredClone(encodeVotes(votes)));
+    expect(decoded).toStrictEqual(votes);
+    expect(decoded.map((v) => "reference" in v)).toEqual(votes.map((v) => "reference" in v));
+  });
+});
 
 describe("the SQLite vote thread", () => {
   let database: TestDatabase;
@@ -58,9 +90,17 @@ describe("the SQLite vote thread", () => {
     );
 
   it("commits a batch and answers with the hours' prices", async () => {
-    const hours = await thread().record([vote("B0THREAD01", "a", 1000), vote("B0THREAD01", "b", 1040)]);
-    expect(hours.get(hourKey("B0THREAD01", 500))).toEqual({ cents: 1020, votes: 2 });
-    expect(await storedVotes()).toEqual(["B0THREAD01:a", "B0THREAD01:b"]);
+    const hours = await thread().record([
+      vote("B0THREAD01", "a", 1000),
+      vote("B0THREAD01", "b", 1040),
+      vote("B0THREAD05", "a", 990),
+    ]);
+    expect([0, 1, 2].map((index) => hours.hourOf(index))).toEqual([
+      { cents: 1020, votes: 2 },
+      { cents: 1020, votes: 2 },
+      { cents: 990, votes: 1 },
+    ]);
+    expect(await storedVotes()).toEqual(["B0THREAD01:a", "B0THREAD01:b", "B0THREAD05:a"]);
   });
 
   it("carries the SQLite error's code and message across, so a locked database counts as unavailable", async () => {
@@ -105,11 +145,24 @@ describe("the SQLite vote thread", () => {
         expect(isDatabaseUnavailable(reason)).toBe(true);
       }
       const next = await votes.record([vote("B0THREAD04", "c")]);
-      expect(next.get(hourKey("B0THREAD04", 500))).toEqual({ cents: 1000, votes: 1 });
+      expect(next.hourOf(0)).toEqual({ cents: 1000, votes: 1 });
       expect(starts).toBe(2);
       expect(await storedVotes()).toEqual(["B0THREAD04:c"]);
     },
   );
+
+  it("fails a batch the thread answers for another number of votes", async () => {
+    const wrongSize = async () =>
+      new Worker(
+        `const { parentPort } = require("node:worker_threads");
+        parentPort.on("message", (m) => parentPort.postMessage({ id: m.id, hours: new Float64Array(2) }));`,
+        { eval: true },
+      );
+    const votes = thread(wrongSize);
+    await expect(votes.record([vote("B0THREAD06", "a"), vote("B0THREAD06", "b")])).rejects.toThrow(
+      "another batch size",
+    );
+  });
 
   it("leaves checkpoints out of its commits until told to take them on", async () => {
     /** The pages in the log, from the header of SQLite's WAL index (its frame count, at byte 16). */

@@ -1,18 +1,19 @@
 import { describe, expect, it } from "vitest";
-import { type HourVotes, hourKey, type Vote } from "../src/repositories/observation_repository";
+import type { BatchHours, Vote } from "../src/repositories/votes";
 import { VoteWriter } from "../src/services/vote_writer";
 
-/** A stand-in for the database: every batch waits until the test commits it. */
+/**
+ * A stand-in for the database: every batch waits until the test commits it, then answers each vote's hour with
+ * the vote's own price and the vote's place in its batch as the count, so a vote handed another's hour shows.
+ */
 function heldCommits() {
   const batches: { votes: readonly Vote[]; commit: () => void }[] = [];
   const record = (votes: readonly Vote[]) =>
-    new Promise<Map<string, HourVotes>>((resolve) => {
+    new Promise<BatchHours>((resolve) => {
       batches.push({
         votes,
         commit: () =>
-          resolve(
-            new Map(votes.map((vote) => [hourKey(vote.asin, vote.hour), { cents: vote.cents, votes: 1 }])),
-          ),
+          resolve({ hourOf: (index) => ({ cents: (votes[index] as Vote).cents, votes: index + 1 }) }),
       });
     });
   const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -20,11 +21,11 @@ function heldCommits() {
   return { batches, record, settle, asins };
 }
 
-const vote = (asin: string, client: string, hour = 10): Vote => ({
+const vote = (asin: string, client: string, hour = 10, cents = 1000): Vote => ({
   asin,
   hour,
   clientHash: client,
-  cents: 1000,
+  cents,
 });
 
 describe("VoteWriter", () => {
@@ -36,10 +37,10 @@ describe("VoteWriter", () => {
     expect(held.batches).toHaveLength(1);
     // While the first batch runs: two more votes for its hour, one for another hour, one for another ASIN.
     answers.push(
-      writer.submit(vote("B0WRITER01", "b")),
-      writer.submit(vote("B0WRITER01", "c")),
-      writer.submit(vote("B0WRITER01", "d", 11)),
-      writer.submit(vote("B0WRITER02", "e")),
+      writer.submit(vote("B0WRITER01", "b", 10, 1001)),
+      writer.submit(vote("B0WRITER01", "c", 10, 1002)),
+      writer.submit(vote("B0WRITER01", "d", 11, 1003)),
+      writer.submit(vote("B0WRITER02", "e", 10, 1004)),
     );
     await held.settle();
     expect(
@@ -51,8 +52,13 @@ describe("VoteWriter", () => {
     held.batches[1]?.commit();
     held.batches[2]?.commit();
     await writer.flushed();
-    expect((await Promise.all(answers)).map((answer) => answer.cents)).toEqual([
-      1000, 1000, 1000, 1000, 1000,
+    // Each vote gets its own hour's figures, wherever in its batch it went.
+    expect(await Promise.all(answers)).toEqual([
+      { cents: 1000, votes: 1 },
+      { cents: 1001, votes: 1 },
+      { cents: 1002, votes: 2 },
+      { cents: 1003, votes: 1 },
+      { cents: 1004, votes: 2 },
     ]);
     expect(writer.committed).toEqual({ batches: 3, votes: 5 });
   });

@@ -1,7 +1,13 @@
 import { Worker } from "node:worker_threads";
-import type { HourVotes, Vote } from "../repositories/votes";
+import { type BatchHours, hoursOfValues, type Vote } from "../repositories/votes";
 import { threadScript } from "./thread_script";
-import { decodeVoteThreadReply, VOTE_THREAD_ENDED, type VoteThreadSetup } from "./vote_thread_messages";
+import {
+  decodeVoteThreadReply,
+  encodeVotes,
+  VOTE_THREAD_ENDED,
+  type VoteThreadRequest,
+  type VoteThreadSetup,
+} from "./vote_thread_messages";
 
 /** The error of a batch that failed in the thread, with the SQLite error's code and message. */
 export class VoteThreadError extends Error {
@@ -15,7 +21,8 @@ export class VoteThreadError extends Error {
 }
 
 interface Waiting {
-  resolve: (hours: Map<string, HourVotes>) => void;
+  votes: number;
+  resolve: (hours: BatchHours) => void;
   reject: (error: Error) => void;
 }
 
@@ -44,23 +51,24 @@ export class VoteThread {
     private readonly start: StartVoteWorker = startVoteWorker,
   ) {}
 
-  /** Commits the batch in the thread; resolves with the hours' prices and vote counts by `hourKey`. */
-  async record(votes: readonly Vote[]): Promise<Map<string, HourVotes>> {
+  /** Commits the batch in the thread; resolves with the hours' prices and vote counts. */
+  async record(votes: readonly Vote[]): Promise<BatchHours> {
     if (this.stopped) throw new VoteThreadError("The vote thread is stopped.", VOTE_THREAD_ENDED);
     const worker = await this.current();
     const id = ++this.lastId;
+    const request: VoteThreadRequest = { id, batch: encodeVotes(votes) };
     return await new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
+      this.waiting.set(id, { votes: votes.length, resolve, reject });
       // Kept alive while it holds votes; idle, it does not keep the process running.
       worker.ref();
-      worker.postMessage({ id, votes });
+      worker.postMessage(request);
     });
   }
 
   /** Makes the thread's commits checkpoint when the log holds `pages` pages (from now on, also after a restart). */
   checkpointInCommits(pages: number): void {
     this.setup = { ...this.setup, autocheckpointPages: pages };
-    this.active?.postMessage({ autocheckpointPages: pages });
+    this.active?.postMessage({ autocheckpointPages: pages } satisfies VoteThreadRequest);
   }
 
   /** Ends the thread once the batches it holds are committed. */
@@ -72,7 +80,7 @@ export class VoteThread {
     if (worker === undefined) return;
     worker.ref();
     const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
-    worker.postMessage("stop");
+    worker.postMessage("stop" satisfies VoteThreadRequest);
     await exited;
   }
 
@@ -109,8 +117,9 @@ export class VoteThread {
       if (waiting === undefined) return;
       this.waiting.delete(reply.id);
       if (this.waiting.size === 0) worker.unref();
-      if ("hours" in reply) waiting.resolve(new Map(reply.hours));
-      else waiting.reject(new VoteThreadError(reply.error.message, reply.error.code));
+      if (!("hours" in reply)) waiting.reject(new VoteThreadError(reply.error.message, reply.error.code));
+      else if (reply.hours.length === 2 * waiting.votes) waiting.resolve(hoursOfValues(reply.hours));
+      else waiting.reject(new VoteThreadError("The vote thread answered for another batch size.", undefined));
     });
     // An uncaught error in the thread is followed by its exit, which fails what it held and says why.
     let cause = "";

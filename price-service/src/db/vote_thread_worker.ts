@@ -3,7 +3,13 @@
 import { parentPort, workerData } from "node:worker_threads";
 import SQLite from "better-sqlite3";
 import { recordSqliteVotes } from "../repositories/sqlite_votes";
-import type { VoteThreadReply, VoteThreadRequest, VoteThreadSetup } from "./vote_thread_messages";
+import { hourValues } from "../repositories/votes";
+import {
+  decodeVotes,
+  type VoteThreadReply,
+  type VoteThreadRequest,
+  type VoteThreadSetup,
+} from "./vote_thread_messages";
 
 const setup = workerData as VoteThreadSetup;
 const port = parentPort;
@@ -28,7 +34,8 @@ port.on("message", (message: VoteThreadRequest) => {
   }
   let reply: VoteThreadReply;
   try {
-    reply = { id: message.id, hours: [...recordSqliteVotes(sqlite, message.votes)] };
+    const votes = decodeVotes(message.batch);
+    reply = { id: message.id, hours: hourValues(votes, recordSqliteVotes(sqlite, votes)) };
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     reply = {

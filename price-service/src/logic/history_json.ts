@@ -60,8 +60,10 @@ export class HistoryWriter implements HistorySink {
   private position: number;
   private empty = true;
 
+  /** `view`: a view of `bytes`' memory, from its first byte on. */
   constructor(
     private readonly bytes: Uint8Array,
+    private readonly view: DataView,
     offset: number,
     private readonly texts: HourTexts,
     private readonly textsAt: number,
@@ -76,11 +78,9 @@ export class HistoryWriter implements HistorySink {
     let p = this.position;
     if (!this.empty) bytes[p++] = COMMA;
     this.empty = false;
-    const hour = Math.floor(at / HOUR_MS);
-    const index = hour - this.texts.base;
-    if (hour * HOUR_MS === at && index >= 0 && index < this.texts.hours) {
-      const from = this.textsAt + index * OPENING_LENGTH;
-      bytes.copyWithin(p, from, from + OPENING_LENGTH);
+    const index = textIndex(this.texts, at);
+    if (index >= 0) {
+      copyOpening(this.view, p, this.textsAt + index * OPENING_LENGTH);
       p += OPENING_LENGTH;
     } else {
       p = writeOpening(bytes, p, at);
@@ -97,7 +97,86 @@ export class HistoryWriter implements HistorySink {
   }
 }
 
+/**
+ * Copies an opening within the view's memory, four bytes at a time: unrolled, that takes half the time of
+ * `copyWithin` (a call into the engine's runtime) for these 43 bytes, and an entry is little more than its opening.
+ */
+function copyOpening(view: DataView, to: number, from: number): void {
+  view.setUint32(to, view.getUint32(from));
+  view.setUint32(to + 4, view.getUint32(from + 4));
+  view.setUint32(to + 8, view.getUint32(from + 8));
+  view.setUint32(to + 12, view.getUint32(from + 12));
+  view.setUint32(to + 16, view.getUint32(from + 16));
+  view.setUint32(to + 20, view.getUint32(from + 20));
+  view.setUint32(to + 24, view.getUint32(from + 24));
+  view.setUint32(to + 28, view.getUint32(from + 28));
+  view.setUint32(to + 32, view.getUint32(from + 32));
+  view.setUint32(to + 36, view.getUint32(from + 36));
+  view.setUint16(to + 40, view.getUint16(from + 40));
+  view.setUint8(to + 42, view.getUint8(from + 42));
+}
+
+/** The index of instant `at` in `texts`, -1 unless it is one of its hours. */
+function textIndex(texts: HourTexts, at: number): number {
+  const hour = Math.floor(at / HOUR_MS);
+  const index = hour - texts.base;
+  return hour * HOUR_MS === at && index >= 0 && index < texts.hours ? index : -1;
+}
+
+/**
+ * Writes the ISO 8601 text of instant `at` (as `isoTime`); the hours in `texts` are copied from `texts`' copy
+ * inside `bytes` at `textsAt`.
+ */
+export function writeIsoTime(
+  bytes: Uint8Array,
+  offset: number,
+  at: number,
+  texts: HourTexts,
+  textsAt: number,
+): number {
+  const index = textIndex(texts, at);
+  if (index < 0) return writeAscii(bytes, offset, isoTime(at));
+  const from = textsAt + index * OPENING_LENGTH + OPEN.length;
+  bytes.copyWithin(offset, from, from + ISO_LENGTH);
+  return offset + ISO_LENGTH;
+}
+
 const POWERS_OF_TEN = [1, 10, 100, 1000, 10_000, 100_000, 1_000_000, 10_000_000, 100_000_000, 1_000_000_000];
+
+/** Writes the JSON text of a number; for whole numbers from 0 to below 2^31 digit by digit. */
+export function writeWhole(bytes: Uint8Array, offset: number, value: number): number {
+  if (!(Number.isInteger(value) && value >= 0 && value < 2 ** 31)) {
+    return writeAscii(bytes, offset, JSON.stringify(value));
+  }
+  return writeDigits(bytes, offset, value);
+}
+
+/** The two digits of 0 to 99 ("00" to "99"), so a number is written two digits at a time. */
+const DIGIT_PAIRS = ascii(Array.from({ length: 100 }, (_, i) => String(i).padStart(2, "0")).join(""));
+
+/** The decimal digits of a whole number from 0 to below 2^31. */
+function writeDigits(bytes: Uint8Array, offset: number, value: number): number {
+  let digits = 1;
+  while (digits < 10 && value >= (POWERS_OF_TEN[digits] as number)) digits++;
+  const end = offset + digits;
+  let k = end;
+  // 32-bit integer arithmetic.
+  let rest = value | 0;
+  while (rest >= 100) {
+    const next = (rest / 100) | 0;
+    const pair = 2 * (rest - next * 100);
+    bytes[--k] = DIGIT_PAIRS[pair + 1] as number;
+    bytes[--k] = DIGIT_PAIRS[pair] as number;
+    rest = next;
+  }
+  if (rest >= 10) {
+    bytes[--k] = DIGIT_PAIRS[2 * rest + 1] as number;
+    bytes[--k] = DIGIT_PAIRS[2 * rest] as number;
+  } else {
+    bytes[--k] = ZERO + rest;
+  }
+  return end;
+}
 
 /**
  * The JSON text of `centsToEuro(cents)`. For whole cents up to 2^31 (prices stop at 100 000 €) that is the
@@ -107,22 +186,14 @@ const POWERS_OF_TEN = [1, 10, 100, 1000, 10_000, 100_000, 1_000_000, 10_000_000,
 export function writeEuro(bytes: Uint8Array, offset: number, cents: number): number {
   const whole = Math.round(cents);
   if (!(whole >= 0 && whole < 2 ** 31)) return writeAscii(bytes, offset, JSON.stringify(centsToEuro(cents)));
-  // 32-bit integer arithmetic from here on.
   const euros = (whole / 100) | 0;
   const rest = whole - euros * 100;
-  let digits = 1;
-  while (digits < 10 && euros >= (POWERS_OF_TEN[digits] as number)) digits++;
-  let p = offset + digits;
-  for (let e = euros, k = p - 1; k >= offset; k--) {
-    const next = (e / 10) | 0;
-    bytes[k] = ZERO + e - next * 10;
-    e = next;
-  }
+  let p = writeDigits(bytes, offset, euros);
   if (rest !== 0) {
-    const tens = (rest / 10) | 0;
     bytes[p++] = DOT;
-    bytes[p++] = ZERO + tens;
-    if (rest !== tens * 10) bytes[p++] = ZERO + rest - tens * 10;
+    bytes[p++] = DIGIT_PAIRS[2 * rest] as number;
+    const last = DIGIT_PAIRS[2 * rest + 1] as number;
+    if (last !== ZERO) bytes[p++] = last;
   }
   return p;
 }
@@ -133,7 +204,8 @@ export function writeAscii(bytes: Uint8Array, offset: number, text: string): num
   return offset + text.length;
 }
 
-function ascii(text: string): Uint8Array {
+/** The bytes of ASCII text. */
+export function ascii(text: string): Uint8Array {
   const bytes = new Uint8Array(text.length);
   writeAscii(bytes, 0, text);
   return bytes;

@@ -1,5 +1,6 @@
 import fp from "fastify-plugin";
 import { recordVotes } from "../repositories/observation_repository";
+import { hoursByKey } from "../repositories/votes";
 import { PriceQuoteService } from "../services/price_quote_service";
 
 declare module "fastify" {
@@ -25,11 +26,12 @@ export default fp<{ now: () => number; pastCacheBytes: number }>(
         maxBytes: options.pastCacheBytes,
         // A committed batch ends a fault episode; a failed one is reported by the error handler.
         recordVotes: async (votes) => {
-          const medians = await (thread === undefined
-            ? recordVotes(fastify.db, votes)
-            : thread.record(votes));
+          const hours =
+            thread === undefined
+              ? hoursByKey(votes, await recordVotes(fastify.db, votes))
+              : await thread.record(votes);
           fastify.databaseHealth.succeeded();
-          return medians;
+          return hours;
         },
       },
     );

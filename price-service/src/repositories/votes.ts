@@ -18,6 +18,47 @@ export interface HourVotes {
 
 export const hourKey = (asin: string, hour: number) => `${asin}|${hour}`;
 
+/** The hours of a committed batch, by the votes' places in it. */
+export interface BatchHours {
+  /** The price and vote count of the hour of the batch's vote `index`. */
+  hourOf(index: number): HourVotes;
+}
+
+/** `BatchHours` of the hours by `hourKey`; a vote whose hour is missing counts alone, at its own price. */
+export function hoursByKey(votes: readonly Vote[], hours: ReadonlyMap<string, HourVotes>): BatchHours {
+  return {
+    hourOf: (index) => {
+      const vote = votes[index] as Vote;
+      return hours.get(hourKey(vote.asin, vote.hour)) ?? { cents: vote.cents, votes: 1 };
+    },
+  };
+}
+
+/**
+ * The hours by `hourKey` as one array, the form that crosses to another thread: per vote in batch order its hour's
+ * price (NaN: none published) and vote count.
+ */
+export function hourValues(votes: readonly Vote[], hours: ReadonlyMap<string, HourVotes>): Float64Array {
+  const values = new Float64Array(2 * votes.length);
+  const byKey = hoursByKey(votes, hours);
+  for (let i = 0; i < votes.length; i++) {
+    const hour = byKey.hourOf(i);
+    values[2 * i] = hour.cents ?? Number.NaN;
+    values[2 * i + 1] = hour.votes;
+  }
+  return values;
+}
+
+/** `BatchHours` of `hourValues`' array. */
+export function hoursOfValues(values: Float64Array): BatchHours {
+  return {
+    hourOf: (index) => {
+      const cents = values[2 * index] as number;
+      return { cents: Number.isNaN(cents) ? undefined : cents, votes: values[2 * index + 1] as number };
+    },
+  };
+}
+
 /**
  * A batch's votes as they are stored: a client's last vote per hour only, sorted by ASIN, hour and client (the
  * order PostgreSQL locks rows in); and one vote of each hour touched (its last, for the reference it carries).

@@ -14,6 +14,8 @@ export interface PastData {
 interface Entry extends PastData {
   hour: number;
   bytes: number;
+  /** Read since it was stored or last passed over for eviction. */
+  used: boolean;
 }
 
 export interface PastSeriesCacheOptions {
@@ -43,9 +45,10 @@ export const WINDOW_HOURS = 720;
 
 /**
  * The past hours' points per ASIN, for the current hour. Past hours no longer take votes, so they are kept in
- * memory (least recently used out, within a memory budget) until the hour changes or an import marks them
- * changed; only the current hour is read fresh for each request, and the past ones too while the hour just
- * closed is settling (`SETTLING_MS`).
+ * memory (within a memory budget) until the hour changes or an import marks them changed; only the current hour
+ * is read fresh for each request, and the past ones too while the hour just closed is settling (`SETTLING_MS`).
+ * Over budget, the oldest entry not read since it was stored or last passed over goes (an entry read meanwhile is
+ * passed over once): nearly least recently used, while a read only sets a mark instead of moving the entry.
  */
 export class PastSeriesCache {
   private readonly entries = new Map<string, Entry>();
@@ -66,21 +69,32 @@ export class PastSeriesCache {
     this.maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
   }
 
+  /**
+   * The entry of `asin` when it is held for the current hour and no look for changes is due (most requests);
+   * undefined when `get` must look.
+   */
+  held(asin: string, nowMs: number): PastData | undefined {
+    return Math.abs(nowMs - this.checkedAt) >= this.changeCheckMs ? undefined : this.current(asin, nowMs);
+  }
+
   async get(asin: string, nowMs: number): Promise<PastData> {
     if (Math.abs(nowMs - this.checkedAt) >= this.changeCheckMs) await this.checkForChanges(nowMs);
+    const held = this.current(asin, nowMs);
+    if (held !== undefined) return held;
     const hour = Math.floor(nowMs / HOUR_MS);
-    const entry = this.entries.get(asin);
-    if (entry !== undefined && entry.hour === hour) {
-      this.entries.delete(asin);
-      this.entries.set(asin, entry);
-      return entry;
-    }
     const epoch = this.epoch;
     const stored = await pastRuns(this.db, asin, hour - WINDOW_HOURS, hour);
     const runs = PackedRuns.of(stored.runs);
-    const loaded = { hour, runs, info: stored.info, bytes: ENTRY_BYTES + runs.byteLength };
+    const loaded = { hour, runs, info: stored.info, bytes: ENTRY_BYTES + runs.byteLength, used: false };
     if (nowMs >= hour * HOUR_MS + SETTLING_MS && epoch === this.epoch) this.store(asin, loaded);
     return loaded;
+  }
+
+  private current(asin: string, nowMs: number): Entry | undefined {
+    const entry = this.entries.get(asin);
+    if (entry === undefined || entry.hour !== Math.floor(nowMs / HOUR_MS)) return undefined;
+    entry.used = true;
+    return entry;
   }
 
   /** Entries held and the memory they take (by the estimate the budget uses). */
@@ -115,10 +129,16 @@ export class PastSeriesCache {
     }
     this.entries.set(asin, entry);
     this.size += entry.bytes;
+    // Entries passed over go to the end unmarked, so this ends within two rounds.
     for (const [oldest, old] of this.entries) {
       if (this.size <= this.maxBytes) break;
       this.entries.delete(oldest);
-      this.size -= old.bytes;
+      if (old.used) {
+        old.used = false;
+        this.entries.set(oldest, old);
+      } else {
+        this.size -= old.bytes;
+      }
     }
   }
 }

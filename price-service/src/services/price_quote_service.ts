@@ -1,29 +1,16 @@
 import type { Db } from "../db/database";
 import type { KeepaSource } from "../keepa/keepa_source";
-import { AnswerBytes } from "../logic/answer_bytes";
 import { clientHash } from "../logic/client_hash";
-import { MAX_ENTRY_BYTES } from "../logic/history_json";
-import { isoTime } from "../logic/iso_time";
-import { centsToEuro, euroToCents } from "../logic/money";
-import {
-  HOUR_MS,
-  latestPrice,
-  pointRuns,
-  type SeriesRuns,
-  type WindowFigures,
-  windowFigures,
-} from "../logic/price_series";
+import { euroToCents } from "../logic/money";
+import { answerOfFigures, answerOfRuns, ratedMembers } from "../logic/price_answer";
+import { HOUR_MS, latestPrice, pointRuns } from "../logic/price_series";
 import { type HourVotes, hasVoted, hourPrice, recordVotes } from "../repositories/observation_repository";
 import type { ProductInfo } from "../repositories/product_info_repository";
+import { hoursByKey } from "../repositories/votes";
 import type { KeepaProductData } from "../schemas/keepa";
-import type { PriceAnswer, PriceRequest } from "../schemas/price";
+import type { PriceRequest } from "../schemas/price";
 import { PastSeriesCache, type PastSeriesCacheOptions } from "./past_series_cache";
 import { type RecordVotes, VoteWriter } from "./vote_writer";
-
-interface Figures extends Omit<WindowFigures, "latestCents"> {
-  source: PriceAnswer["source"];
-  currentCents: number;
-}
 
 /** Client hashes kept, the oldest out first. */
 const HASHES_KEPT = 10_000;
@@ -49,7 +36,7 @@ export class PriceQuoteService {
     options: QuoteOptions = {},
   ) {
     this.votes = new VoteWriter(
-      options.recordVotes ?? ((votes) => recordVotes(db, votes)),
+      options.recordVotes ?? (async (votes) => hoursByKey(votes, await recordVotes(db, votes))),
       options.writerConcurrency ?? 1,
     );
     this.past = new PastSeriesCache(readDb, options);
@@ -74,8 +61,9 @@ export class PriceQuoteService {
     const keepaLookup = this.keepa?.lookup(request.asin);
     // Awaited below; marked as handled meanwhile, so a failure while the past hours load is not "unhandled".
     keepaLookup?.catch(() => {});
-    // The past hours first (mostly from memory): their last price is the reference the vote is judged by.
-    const past = await this.past.get(request.asin, now);
+    // The past hours first (mostly from memory, without a wait): their last price is the reference the vote is
+    // judged by.
+    const past = this.past.held(request.asin, now) ?? (await this.past.get(request.asin, now));
     const voted =
       requestCents > 0 && hash !== undefined
         ? this.votes.submit({
@@ -86,9 +74,11 @@ export class PriceQuoteService {
             reference: past.runs.lastCents(),
           })
         : undefined;
-    const [hourVotes, keepaData] = await Promise.all([voted, keepaLookup]);
-    const rated = ratedMembers(keepaData, past.info);
-    let answer = keepaData?.status === "ok" ? fromKeepa(keepaData, requestCents, now, rated) : undefined;
+    // The vote first: nothing is answered before it is committed.
+    const hourVotes = voted === undefined ? undefined : await voted;
+    const keepaData = keepaLookup === undefined ? undefined : await keepaLookup;
+    const members = rated(keepaData, past.info);
+    let answer = keepaData?.status === "ok" ? fromKeepa(keepaData, requestCents, now, members) : undefined;
     if (answer === undefined) {
       const current = hourVotes ?? (await hourPrice(this.readDb, request.asin, hour));
       if (
@@ -99,7 +89,7 @@ export class PriceQuoteService {
         return undefined;
       }
       const series = current?.cents === undefined ? past.runs : past.runs.withPoint(hour, current.cents);
-      answer = fromRuns("observed", series, now, requestCents, rated);
+      answer = answerOfRuns("observed", series, now, requestCents, members);
     }
     return answer;
   }
@@ -128,26 +118,6 @@ export class PriceQuoteService {
   }
 }
 
-/**
- * The answer from the window of `series`, its history written straight into the answer's bytes; the current
- * price is the request's, else the newest. Undefined when no price is in force in the window.
- */
-function fromRuns(
-  source: PriceAnswer["source"],
-  series: SeriesRuns,
-  now: number,
-  requestCents: number,
-  rated: string,
-): Buffer | undefined {
-  // At most one entry per run, the carried-in one and the newest one.
-  const answer = new AnswerBytes((series.size + 2) * MAX_ENTRY_BYTES + 2, Math.floor(now / HOUR_MS));
-  const stats = windowFigures(series, now, answer.history);
-  if (stats === null) return undefined;
-  const { latestCents, ...figures } = stats;
-  const currentCents = requestCents > 0 ? requestCents : latestCents;
-  return finishAnswer({ ...figures, source, currentCents }, rated, answer);
-}
-
 function fromKeepa(
   data: KeepaProductData,
   requestCents: number,
@@ -156,39 +126,17 @@ function fromKeepa(
 ): Buffer | undefined {
   const currentCents = requestCents > 0 ? requestCents : (data.currentCents ?? latestPrice(data.series, now));
   if (currentCents === undefined || currentCents <= 0) return undefined;
-  const answer = fromRuns("keepa", pointRuns(data.series), now, currentCents, rated);
+  const answer = answerOfRuns("keepa", pointRuns(data.series), now, currentCents, rated);
   if (answer !== undefined || data.stats === undefined) return answer;
   // No usable history delivered, but Keepa's own 30-day figures are there, as of now.
-  const bytes = new AnswerBytes(2, Math.floor(now / HOUR_MS));
-  const figures: Figures = {
-    source: "keepa",
-    currentCents,
-    ...data.stats,
-    points: 0,
-    sinceAt: now,
-    updatedAt: now,
-  };
-  return finishAnswer(figures, rated, bytes);
+  return answerOfFigures("keepa", data.stats, now, currentCents, rated);
 }
 
-/** The rating and review count members (each with its comma), from Keepa first, else the imported ones. */
-function ratedMembers(keepaData: KeepaProductData | undefined, info: ProductInfo | undefined): string {
-  const rating = keepaData?.rating ?? info?.rating ?? undefined;
-  const reviewCount = keepaData?.reviewCount ?? info?.reviewCount ?? undefined;
-  return (
-    (rating === undefined ? "" : `"rating":${JSON.stringify(rating)},`) +
-    (reviewCount === undefined ? "" : `"reviewCount":${JSON.stringify(Math.round(reviewCount))},`)
+/** The rating and review count members, from Keepa first, else the imported ones. */
+function rated(keepaData: KeepaProductData | undefined, info: ProductInfo | undefined): string {
+  if (keepaData === undefined && info === undefined) return "";
+  return ratedMembers(
+    keepaData?.rating ?? info?.rating ?? undefined,
+    keepaData?.reviewCount ?? info?.reviewCount ?? undefined,
   );
-}
-
-/** The members around the history, written by hand; member order as in `PriceAnswerSchema`. */
-function finishAnswer(figures: Figures, rated: string, answer: AnswerBytes): Buffer {
-  const euro = (cents: number) => JSON.stringify(centsToEuro(cents));
-  const head =
-    `{"currentPrice":${euro(figures.currentCents)},"lowest30":${euro(figures.lowestCents)},` +
-    `"highest30":${euro(figures.highestCents)},"average30":${euro(figures.averageCents)},${rated}"history":`;
-  const tail =
-    `,"source":"${figures.source}","points":${figures.points},` +
-    `"since":"${isoTime(figures.sinceAt)}","updatedAt":"${isoTime(figures.updatedAt)}"}`;
-  return answer.finish(head, tail);
 }

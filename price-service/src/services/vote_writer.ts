@@ -1,10 +1,12 @@
-import { type HourVotes, hourKey, type Vote } from "../repositories/observation_repository";
+import { type BatchHours, type HourVotes, hourKey, type Vote } from "../repositories/votes";
 
-/** Commits a batch of votes and returns the new medians and vote counts by `hourKey`. */
-export type RecordVotes = (votes: readonly Vote[]) => Promise<Map<string, HourVotes>>;
+/** Commits a batch of votes and returns the new prices and vote counts of their hours. */
+export type RecordVotes = (votes: readonly Vote[]) => Promise<BatchHours>;
 
 interface Pending {
   vote: Vote;
+  /** The vote's `hourKey`, when batches run side by side (only then are hours kept apart). */
+  hour: string | undefined;
   resolve: (hour: HourVotes) => void;
   reject: (error: unknown) => void;
 }
@@ -23,7 +25,7 @@ export class VoteWriter {
   /** Commits and the votes they carried, since the start (the bench reports votes per commit). */
   readonly committed = { batches: 0, votes: 0 };
   private readonly running = new Set<Promise<void>>();
-  /** The hours (`hourKey`) of the batches being written. */
+  /** The hours (`hourKey`) of the batches being written; with one transaction at a time none need keeping apart. */
   private readonly writing = new Set<string>();
   private active = 0;
 
@@ -32,11 +34,12 @@ export class VoteWriter {
     private readonly concurrency = 1,
   ) {}
 
-  /** Resolves with the hour's new median and vote count once the vote is committed. */
+  /** Resolves with the hour's new price and vote count once the vote is committed. */
   submit(vote: Vote): Promise<HourVotes> {
+    const hour = this.concurrency > 1 ? hourKey(vote.asin, vote.hour) : undefined;
     return new Promise((resolve, reject) => {
-      this.queue.push({ vote, resolve, reject });
-      if (this.active < this.concurrency && !this.writing.has(hourKey(vote.asin, vote.hour))) {
+      this.queue.push({ vote, hour, resolve, reject });
+      if (this.active < this.concurrency && (hour === undefined || !this.writing.has(hour))) {
         this.active++;
         const drain = this.drain().finally(() => this.running.delete(drain));
         this.running.add(drain);
@@ -53,24 +56,16 @@ export class VoteWriter {
     // Let the votes of requests arriving in the same turn of the event loop join the first batch.
     await new Promise((resolve) => setImmediate(resolve));
     for (let batch = this.take(); batch.length > 0; batch = this.take()) {
-      const hours = new Set(batch.map((pending) => hourKey(pending.vote.asin, pending.vote.hour)));
-      for (const hour of hours) this.writing.add(hour);
+      for (const pending of batch) if (pending.hour !== undefined) this.writing.add(pending.hour);
       try {
-        const medians = await this.record(batch.map((pending) => pending.vote));
+        const hours = await this.record(batch.map((pending) => pending.vote));
         this.committed.batches++;
         this.committed.votes += batch.length;
-        for (const pending of batch) {
-          pending.resolve(
-            medians.get(hourKey(pending.vote.asin, pending.vote.hour)) ?? {
-              cents: pending.vote.cents,
-              votes: 1,
-            },
-          );
-        }
+        for (let i = 0; i < batch.length; i++) (batch[i] as Pending).resolve(hours.hourOf(i));
       } catch (error) {
         for (const pending of batch) pending.reject(error);
       } finally {
-        for (const hour of hours) this.writing.delete(hour);
+        for (const pending of batch) if (pending.hour !== undefined) this.writing.delete(pending.hour);
       }
     }
     // Counted down right after the last look at the queue, with no wait in between, so a vote submitted
@@ -85,9 +80,8 @@ export class VoteWriter {
     const batch: Pending[] = [];
     const left: Pending[] = [];
     for (const pending of this.queue) {
-      if (batch.length < MAX_BATCH && !this.writing.has(hourKey(pending.vote.asin, pending.vote.hour))) {
-        batch.push(pending);
-      } else left.push(pending);
+      if (batch.length < MAX_BATCH && !this.writing.has(pending.hour as string)) batch.push(pending);
+      else left.push(pending);
     }
     this.queue = left;
     return batch;
