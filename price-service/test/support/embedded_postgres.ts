@@ -23,6 +23,24 @@ export async function freePort(): Promise<number> {
   });
 }
 
+let exitCodeKept = false;
+
+/**
+ * The server package stops its servers on `beforeExit` by exiting with code 0, which would turn a failure code set
+ * before (a test run with failures sets one and lets the process end) into success. The code set before is put back.
+ */
+function keepExitCode(): void {
+  if (exitCodeKept) return;
+  exitCodeKept = true;
+  let before: typeof process.exitCode;
+  process.prependListener("beforeExit", () => {
+    before = process.exitCode;
+  });
+  process.prependListener("exit", () => {
+    if (before !== undefined && before !== 0 && before !== "0") process.exitCode = before;
+  });
+}
+
 /**
  * A throw-away PostgreSQL server in a temporary folder on a free loopback port; `stop` removes it again.
  * `durable: false` trades crash safety for speed (tests); benchmarks keep PostgreSQL's defaults.
@@ -32,6 +50,7 @@ export async function startEmbeddedPostgres(options: {
   durable: boolean;
   keptIn?: string;
 }): Promise<RunningPostgres> {
+  keepExitCode();
   const kept = options.keptIn;
   if (kept !== undefined) await mkdir(kept, { recursive: true });
   const dataDir = kept ?? (await mkdtemp(join(tmpdir(), "quenza-pg-")));

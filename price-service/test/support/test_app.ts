@@ -59,6 +59,8 @@ export async function startTestApp(engine: Engine, options: TestAppOptions = {})
     }),
   });
   await app.ready();
+  // Tests start from a service whose first upkeep round (in the background) is done.
+  await app.upkeep.firstRound;
   return {
     app,
     database,
