@@ -1,5 +1,5 @@
 import { type Migration, Migrator, sql } from "kysely";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { connectDatabase, type DatabaseHandle } from "../src/db/connect";
 import { MIGRATIONS, migrateToLatest } from "../src/db/migrate";
 import * as createPriceTables from "../src/db/migrations/2026_12_19_0001_create_price_tables";
@@ -315,7 +315,7 @@ describe.each(ENGINES)("packed price series on %s", (engine) => {
 });
 
 describe.each(ENGINES)("the service on %s", (engine) => {
-  it("packs the hours that closed once it has started, and answers from them", async () => {
+  it("packs the hours that closed when it starts, and answers from them", async () => {
     const database = await createTestDatabase(engine);
     try {
       const first = await startTestApp(engine, { database });
@@ -326,22 +326,16 @@ describe.each(ENGINES)("the service on %s", (engine) => {
       const later = await startTestApp(engine, { database, now: TEST_NOW + 2 * HOUR_MS });
       try {
         const votedHour = Math.floor(TEST_NOW / HOUR_MS);
-        // The first round of upkeep runs in the background once the service is up.
-        await vi.waitFor(
-          async () => {
-            const row = await later.app.db
-              .selectFrom("price_series")
-              .selectAll()
-              .where("asin", "=", "B0SERVICE1")
-              .executeTakeFirstOrThrow();
-            expect({ through: row.through_hour, hours: [...HourRuns.decode(row.runs).points()] }).toEqual({
-              through: votedHour + 1,
-              hours: [[votedHour, 1250]],
-            });
-            expect(await later.app.db.selectFrom("price_vote").selectAll().execute()).toEqual([]);
-          },
-          { timeout: 5000, interval: 20 },
-        );
+        const row = await later.app.db
+          .selectFrom("price_series")
+          .selectAll()
+          .where("asin", "=", "B0SERVICE1")
+          .executeTakeFirstOrThrow();
+        expect({ through: row.through_hour, hours: [...HourRuns.decode(row.runs).points()] }).toEqual({
+          through: votedHour + 1,
+          hours: [[votedHour, 1250]],
+        });
+        expect(await later.app.db.selectFrom("price_vote").selectAll().execute()).toEqual([]);
         const { body } = await postPrice(later.app, appBody("B0SERVICE1", 0));
         expect(body).toMatchObject({ currentPrice: 12.5, lowest30: 12.5, highest30: 12.5, points: 1 });
       } finally {
