@@ -1,6 +1,7 @@
 import { Value } from "typebox/value";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PriceHistoryService, sendPriceRequest } from "../../../app/src/services/price_history_service";
+import { sendPriceRequest } from "../../../app/src/platform/price_request";
+import { PriceHistoryService } from "../../../app/src/services/price_history_service";
 import { PriceAnswerSchema } from "../../src/quotes/price_schema";
 import { HOUR_MS } from "../../src/series/window";
 import { ENGINES } from "../support/databases";
