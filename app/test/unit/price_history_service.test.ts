@@ -1,16 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { decodeAnswerBody } from "../../src/logic/price_answer/answer_body_text";
 import { PriceReportLimiter } from "../../src/logic/price_answer/price_report_limiter";
-import { PriceHistoryResult } from "../../src/models/price_history_result";
 import {
-  decodeAnswerBody,
   encodePriceRequestBody,
   formatJsonDouble,
-  PriceHistoryService,
-  PriceServiceError,
-  priceRequestTimeLimitMs,
   priceRequestUrl,
-  sendPriceRequest,
-} from "../../src/services/price_history_service";
+} from "../../src/logic/price_answer/price_request_body";
+import { PriceHistoryResult } from "../../src/models/price_history_result";
+import { priceRequestTimeLimitMs, sendPriceRequest } from "../../src/platform/price_request";
+import { PriceHistoryService, PriceServiceError } from "../../src/services/price_history_service";
 import {
   answer,
   answerJson,
