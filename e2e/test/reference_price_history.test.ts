@@ -12,7 +12,7 @@ import { productFieldLimits } from "../../app/src/logic/marketplace/product_fiel
 import type { AmazonProductData } from "../../app/src/models/amazon_product_data";
 import { extractProductData } from "../../app/src/page_scripts/product_extraction";
 import { PriceHistoryService } from "../../app/src/services/price_history_service";
-import { launchChromium } from "../src/chromium";
+import { launchChromium } from "../../app/test/support/chromium";
 import { type ReferencePriceStack, startReferencePriceStack } from "./reference_price_stack";
 
 let stack: ReferencePriceStack;

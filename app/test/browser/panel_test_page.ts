@@ -6,7 +6,7 @@ import { mkdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { chromium } from "playwright-core";
-import { findChromium, quietChromiumArgs } from "../../../e2e/src/chromium";
+import { findChromium, quietChromiumArgs } from "../support/chromium";
 import { type BundledPage, type Routes, serveBundledPage } from "./harness";
 import { type PriceStandIn, startPriceStandIn } from "./panel_price_stand_in";
 

@@ -4,11 +4,12 @@
  * one permission, one kind of background listener or one session rule at a time, all loads interleaved. Two
  * browsers of the same set-up (without any extension, and with the full build) give the noise floor.
  *
- *   npx tsx scripts/bench_page_load_cost.ts [rounds] [page path, default /dp/B0TEST0001]
+ *   npm run bench:page-load -- [rounds] [page path, default /dp/B0TEST0001]
  */
-import { startCompanionStack } from "../../e2e/test/companion_stack";
-import { frameHeaderRules } from "../src/logic/extension_setup/frame_header_rule";
-import { priceRedirectRule } from "../src/logic/extension_setup/price_redirect_rule";
+
+import { frameHeaderRules } from "../../app/src/logic/extension_setup/frame_header_rule";
+import { priceRedirectRule } from "../../app/src/logic/extension_setup/price_redirect_rule";
+import { startCompanionStack } from "../test/companion_stack";
 import {
   type BenchBrowser,
   chromiumPages,

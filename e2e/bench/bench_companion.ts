@@ -16,17 +16,18 @@
  * subtree; the bench gives both ends of the wait: when the poll that saw the score ended, and when the last
  * poll that did not see it began.
  *
- *   npx tsx scripts/bench_companion.ts [rounds on the tiny page, default 120] [rounds on the heavy page, default 60]
+ *   npm run bench:app   (all three app benches), or alone, from e2e/:
+ *   npx tsx bench/bench_companion.ts [rounds on the tiny page, default 120] [rounds on the heavy page, default 60]
  */
 
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { CDPSession, Page } from "playwright-core";
-import { launchChromiumWithExtension } from "../../e2e/src/chromium";
-import { launchFirefox, launchFirefoxWithExtension } from "../../e2e/src/firefox";
-import { startCompanionStack } from "../../e2e/test/companion_stack";
-import { analysisDelayMs } from "../src/browser/shopping_browser_screen_state";
+import { analysisDelayMs } from "../../app/src/browser/shopping_browser_screen_state";
+import { launchChromiumWithExtension } from "../../app/test/support/chromium";
+import { launchFirefox, launchFirefoxWithExtension } from "../../app/test/support/firefox";
+import { startCompanionStack } from "../test/companion_stack";
 import { startShapedMarketplace } from "./marketplace_shaped_page";
 import {
   type BenchBrowser,

@@ -9,7 +9,11 @@ import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { chromium } from "playwright-core";
 import * as v from "valibot";
-import { findChromium, launchChromiumWithExtension, quietChromiumArgs } from "../../e2e/src/chromium";
+import {
+  findChromium,
+  launchChromiumWithExtension,
+  quietChromiumArgs,
+} from "../../app/test/support/chromium";
 
 export function percentile(values: readonly number[], share: number): number {
   const sorted = values.toSorted((a, b) => a - b);

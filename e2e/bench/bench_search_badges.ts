@@ -16,16 +16,16 @@ import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import type { Browser, Frame, Page } from "playwright-core";
-import { launchChromium, launchChromiumWithExtension } from "../../e2e/src/chromium";
-import { startFixtureMarketplace } from "../../e2e/src/fixture_marketplace";
-import { buildExtension } from "../build/build_extension";
-import { readVisibleSearchProducts } from "../src/page_scripts/search_product_reader";
-import { setDebugLogSink } from "../src/platform/debug_log";
-import { AmazonSearchBadgeService } from "../src/services/amazon_search_badge_service";
-import { searchFixture } from "../test/browser/badge_page";
-import { html, startLocalServer } from "../test/browser/harness";
-import { PageWebView } from "../test/browser/page_web_view";
-import { answerJson, startPriceServiceStandIn } from "../test/unit/price_service_stand_in";
+import { buildExtension } from "../../app/build/build_extension";
+import { readVisibleSearchProducts } from "../../app/src/page_scripts/search_product_reader";
+import { setDebugLogSink } from "../../app/src/platform/debug_log";
+import { AmazonSearchBadgeService } from "../../app/src/services/amazon_search_badge_service";
+import { searchFixture } from "../../app/test/browser/badge_page";
+import { html, startLocalServer } from "../../app/test/browser/harness";
+import { PageWebView } from "../../app/test/browser/page_web_view";
+import { launchChromium, launchChromiumWithExtension } from "../../app/test/support/chromium";
+import { answerJson, startPriceServiceStandIn } from "../../app/test/unit/price_service_stand_in";
+import { startFixtureMarketplace } from "../src/fixture_marketplace";
 
 const dispatchWaitMs = 400;
 const runs = 10;
@@ -123,7 +123,9 @@ async function extensionRuns(priceServiceUrl: string): Promise<{ fresh: number[]
 async function main(): Promise<void> {
   setDebugLogSink(() => undefined);
   const productPage = readFileSync(
-    fileURLToPath(new URL("../test/browser/fixtures/extraction/core_price_display.html", import.meta.url)),
+    fileURLToPath(
+      new URL("../../app/test/browser/fixtures/extraction/core_price_display.html", import.meta.url),
+    ),
     "utf8",
   );
   const grid = searchFixture("grid");

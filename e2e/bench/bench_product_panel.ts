@@ -18,18 +18,15 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import * as v from "valibot";
-import { launchChromium, launchChromiumWithExtension } from "../../e2e/src/chromium";
-import { demoHistoryCsv, fixtureProducts } from "../../e2e/src/demo_history";
-import { frameOf } from "../../e2e/src/extension_pages";
-import { fixturesDir, startFixtureMarketplace } from "../../e2e/src/fixture_marketplace";
-import { loadConfig } from "../../price-service/src/config";
-import { connectDatabase } from "../../price-service/src/db/connect";
-import { migrateToLatest } from "../../price-service/src/db/migrate";
-import { importHistory } from "../../price-service/src/import/history_import";
+import { buildExtension } from "../../app/build/build_extension";
+import { analysisDelayMs } from "../../app/src/browser/shopping_browser_screen_state";
+import { productFieldLimits } from "../../app/src/logic/marketplace/product_field_limits";
+import { launchChromium, launchChromiumWithExtension } from "../../app/test/support/chromium";
 import { type RunningPriceService, startPriceService } from "../../price-service/src/start";
-import { buildExtension } from "../build/build_extension";
-import { analysisDelayMs } from "../src/browser/shopping_browser_screen_state";
-import { productFieldLimits } from "../src/logic/marketplace/product_field_limits";
+import { demoHistoryCsv, fixtureProducts } from "../src/demo_history";
+import { frameOf } from "../src/extension_pages";
+import { fixturesDir, startFixtureMarketplace } from "../src/fixture_marketplace";
+import { importPriceHistory } from "../src/seeded_price_service";
 
 const rounds = 10;
 const extractionLoads = 10;
@@ -127,19 +124,9 @@ function watchPriceRequests(service: RunningPriceService, into: number[]): void 
 
 async function seededDatabase(work: string): Promise<string> {
   const file = join(work, "prices.sqlite");
-  const handle = connectDatabase(loadConfig({ DATABASE_URL: `sqlite:${file}` }).database);
-  try {
-    await migrateToLatest(handle.db);
-    const report = await importHistory(
-      handle.db,
-      demoHistoryCsv(await fixtureProducts(), Date.now()),
-      Date.now(),
-    );
-    // The demo history also holds a product priced beyond what the service takes; its rows are refused.
-    if (report.stored === 0) throw new Error(`the demo history did not import: ${JSON.stringify(report)}`);
-  } finally {
-    await handle.close();
-  }
+  const report = await importPriceHistory(file, demoHistoryCsv(await fixtureProducts(), Date.now()));
+  // The demo history also holds a product priced beyond what the service takes; its rows are refused.
+  if (report.stored === 0) throw new Error(`the demo history did not import: ${JSON.stringify(report)}`);
   return file;
 }
 
@@ -222,7 +209,9 @@ async function panelRuns(): Promise<{ cold: Load[]; warm: Load[] }> {
 /** The extraction script as the extension bundles it, defining `quenzaExtraction` when run in a page. */
 async function bundledExtractionScript(): Promise<string> {
   const result = await build({
-    entryPoints: [fileURLToPath(new URL("../src/page_scripts/product_extraction.ts", import.meta.url))],
+    entryPoints: [
+      fileURLToPath(new URL("../../app/src/page_scripts/product_extraction.ts", import.meta.url)),
+    ],
     bundle: true,
     target: "es2022",
     platform: "browser",

@@ -17,7 +17,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { deflateSync } from "node:zlib";
-import { fixtureMarketplaceHost, fixturesDir } from "../../e2e/src/fixture_marketplace";
+import { fixtureMarketplaceHost, fixturesDir } from "../src/fixture_marketplace";
 
 export const pageShape = {
   /** Scripts in the head that block parsing, and scripts marked async at the end of the body. */

@@ -5,15 +5,15 @@
  */
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../../../e2e/src/chromium";
-import { type FixtureMarketplace, startFixtureMarketplace } from "../../../e2e/src/fixture_marketplace";
-import { searchCardSelector } from "../../src/logic/marketplace/marketplace_selectors";
-import { productFieldLimits } from "../../src/logic/marketplace/product_field_limits";
-import { extractProductData } from "../../src/page_scripts/product_extraction";
-import { showSearchLoadingBadge } from "../../src/page_scripts/search_loading_badge";
-import { readVisibleSearchProducts } from "../../src/page_scripts/search_product_reader";
-import { showSearchScoreBadge } from "../../src/page_scripts/search_score_badge";
-import { badgesOf, runPageScript } from "./badge_page";
+import { searchCardSelector } from "../../app/src/logic/marketplace/marketplace_selectors";
+import { productFieldLimits } from "../../app/src/logic/marketplace/product_field_limits";
+import { extractProductData } from "../../app/src/page_scripts/product_extraction";
+import { showSearchLoadingBadge } from "../../app/src/page_scripts/search_loading_badge";
+import { readVisibleSearchProducts } from "../../app/src/page_scripts/search_product_reader";
+import { showSearchScoreBadge } from "../../app/src/page_scripts/search_score_badge";
+import { badgesOf, runPageScript } from "../../app/test/browser/badge_page";
+import { launchChromium } from "../../app/test/support/chromium";
+import { type FixtureMarketplace, startFixtureMarketplace } from "../src/fixture_marketplace";
 
 const androidChrome =
   "Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36";
