@@ -122,6 +122,18 @@ describe("a usable answer", () => {
     expect(result.dataBasis).toBeUndefined();
   });
 
+  it.each([
+    [{ lowest90: 15.49 }, 15.49],
+    [{ lowest90: "15.49" }, 15.49],
+    [{}, undefined],
+    [{ lowest90: 0 }, undefined],
+    [{ lowest90: null }, undefined],
+    [{ lowest90: "billig" }, undefined],
+  ])("takes the 90-day low where a newer service sends one: %j", async (extra, lowest90) => {
+    standIn.answerWith(answerJson({ ...complete, ...extra }));
+    expect((await service.loadHistory("B0TEST1234", 0)).lowest90).toBe(lowest90);
+  });
+
   it("reads the data basis the answer carries", async () => {
     standIn.answerWith(
       answerJson({
