@@ -6,7 +6,7 @@
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { type FirefoxTestSession, startFirefoxTestSession } from "../../app/test/support/firefox";
-import { freePort } from "../../app/test/support/free_port";
+import { freePort } from "../../app/test/support/local_server";
 import { type FailingSite, startFailingSite } from "../src/failing_site";
 import { inFirefoxAppFrame } from "../src/firefox_app_frame";
 import { startFixtureMarketplace } from "../src/fixture_marketplace";
