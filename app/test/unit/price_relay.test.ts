@@ -6,10 +6,12 @@ import { priceRelayListener } from "../../src/platform/price_relay";
 const extensionId = "quenza-test-id";
 const stored: Record<string, unknown> = {};
 const sent: string[] = [];
+const windows: (number | undefined)[] = [];
 
 beforeEach(() => {
   for (const key of Object.keys(stored)) delete stored[key];
   sent.length = 0;
+  windows.length = 0;
   (globalThis as { chrome?: unknown }).chrome = {
     runtime: { id: extensionId },
     storage: { local: { get: async (key: string) => ({ [key]: stored[key] }) } },
@@ -25,17 +27,18 @@ function relay(perTab: number, allTabs: number) {
     hostMarker: "amazon.",
     budget: new TabPriceBudget({ perTab, allTabs }),
     requestOptions: {
-      transport: async (asin): Promise<PriceAnswer> => {
+      transport: async (asin, _price, days): Promise<PriceAnswer> => {
         sent.push(asin);
+        windows.push(days);
         return { ok: true, status: 200, value: { asin } };
       },
     },
   });
-  return (tabId: number, url = "https://www.amazon.de/dp/B0TEST0001") =>
+  return (tabId: number, url = "https://www.amazon.de/dp/B0TEST0001", extra: object = {}) =>
     new Promise<unknown>((resolve) => {
       const sender = { id: extensionId, url, tab: { id: tabId } } as chrome.runtime.MessageSender;
-      const message = { type: "quenza-price-request", asin: `B0TAB${tabId}`, currentPrice: 9.99 };
-      listener(message, sender, resolve);
+      const message = { type: "quenza-price-request", asin: `B0TAB${tabId}`, currentPrice: 9.99, ...extra };
+      if (!listener(message, sender, resolve)) resolve("not handled");
     });
 }
 
@@ -58,6 +61,15 @@ describe("priceRelayListener", () => {
     expect(await ask(1)).toEqual({ failure: "In Amazon-Tabs ausgeschaltet" });
     stored.showInMarketplaceTabs = true;
     expect(await ask(1)).toEqual({ ok: true, status: 200, value: { asin: "B0TAB1" } });
+  });
+
+  it("passes a window the service knows on and leaves a message with any other to other listeners", async () => {
+    const ask = relay(5, 10);
+    const url = "https://www.amazon.de/dp/B0TEST0001";
+    expect(await ask(1, url, { days: 365 })).toEqual({ ok: true, status: 200, value: { asin: "B0TAB1" } });
+    await ask(1, url);
+    expect(await ask(1, url, { days: 45 })).toBe("not handled");
+    expect(windows).toEqual([365, undefined]);
   });
 
   it("refuses a sender that is no marketplace tab", async () => {
