@@ -318,10 +318,26 @@ export class PriceChart extends LitElement {
 
   protected override updated(changed: PropertyValues<this>): void {
     super.updated(changed);
+    this.#fitAxis();
     const next: Painter = { points: this.points, average: this.average };
     const repaint = this.#painter === undefined || shouldRepaintPriceChart(this.#painter, next);
     this.#painter = next;
     this.#paintIfNeeded(repaint);
+  }
+
+  /**
+   * Rounds the axis column up to whole pixels, so the drawing box beside it is a whole number of pixels wide and
+   * its canvas maps onto device pixels without blur.
+   */
+  #fitAxis(): void {
+    const axis = this.renderRoot.querySelector<HTMLElement>(".axis");
+    if (axis === null) return;
+    axis.style.width = "";
+    const widest = Math.max(
+      0,
+      ...[...axis.querySelectorAll(".sizer")].map((label) => label.getBoundingClientRect().width),
+    );
+    axis.style.width = `${Math.ceil(widest)}px`;
   }
 
   /** Paints when the painter asks for it or when the box or the screen density changed since the last paint. */

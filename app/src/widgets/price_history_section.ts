@@ -196,6 +196,9 @@ export const priceHistorySectionStyles = css`
   .insight-year {
     font-size: 12px;
   }
+  .insight-year {
+    margin-top: 4px;
+  }
   .rule {
     height: 1px;
     background: var(--md-sys-color-outline-variant);

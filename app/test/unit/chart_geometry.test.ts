@@ -177,6 +177,15 @@ describe("the chart's labels and readout", () => {
     expect([labels?.firstDate, labels?.lastDate]).toEqual(["01.11.", "21.11."]);
   });
 
+  it("writes the years under a chart that runs into another year", () => {
+    const points = [
+      { time: new Date(2026, 0, 3, 9).getTime(), price: 10 },
+      { time: new Date(2027, 0, 2, 9).getTime(), price: 12 },
+    ];
+    const labels = chartLabels(points, 90);
+    expect([labels?.firstDate, labels?.lastDate]).toEqual(["03.01.2026", "02.01.2027"]);
+  });
+
   it("writes one price for a flat line and nothing for fewer than two points", () => {
     expect(chartLabels(dated([42, 42]), 90)?.prices).toEqual([{ text: "42,00 €", y: 45 }]);
     expect(chartLabels(dated([42]), 90)).toBeUndefined();

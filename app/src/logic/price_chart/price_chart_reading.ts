@@ -20,7 +20,7 @@ export interface AxisLabel {
 export interface ChartLabels {
   /** The highest price first, then the lowest; one label when all prices are equal. */
   readonly prices: readonly AxisLabel[];
-  /** The first and the last point's date (dd.MM.). */
+  /** The first and the last point's date: dd.MM., or dd.MM.yyyy when they lie in different years. */
   readonly firstDate: string;
   readonly lastDate: string;
 }
@@ -36,10 +36,13 @@ export function chartLabels(points: readonly DatedPrice[], height: number): Char
   const max = Math.max(...prices);
   const highest = { text: formatEuroAmount(max), y: priceToY(max, range, height) };
   const lowest = { text: formatEuroAmount(min), y: priceToY(min, range, height) };
+  // "03.01." to "02.01." would not say which year is which.
+  const format =
+    new Date(first.time).getFullYear() === new Date(last.time).getFullYear() ? formatDayMonth : formatGermanDate;
   return {
     prices: min === max ? [lowest] : [highest, lowest],
-    firstDate: formatDayMonth(first.time),
-    lastDate: formatDayMonth(last.time),
+    firstDate: format(first.time),
+    lastDate: format(last.time),
   };
 }
 
