@@ -3,3 +3,6 @@ import * as v from "valibot";
 
 export const OpenAppPageMessage = v.object({ type: v.literal("quenza:open-app-page") });
 export type OpenAppPageMessage = v.InferOutput<typeof OpenAppPageMessage>;
+
+/** The popup's page: the one sender of that request. */
+export const popupPath = "popup.html";

@@ -2,6 +2,7 @@ import { isJsonObject, jsonMember, jsonTextForm } from "../logic/json/json_value
 import { parseDataBasis } from "../logic/price_answer/data_basis_parsing";
 import { parseHistory } from "../logic/price_answer/price_history_parsing";
 import type { PriceReportLimiter } from "../logic/price_answer/price_report_limiter";
+import { isSendableAsin, sendablePrice } from "../logic/price_answer/price_request_values";
 import { toDouble, toNullableDouble, toNullableInt } from "../logic/price_answer/price_service_numbers";
 import { PriceHistoryResult } from "../models/price_history_result";
 import { holdPriceRequestRedirects } from "../platform/price_redirects";
@@ -133,8 +134,11 @@ export async function sendPriceRequest(
   currentPrice: number,
   options: PriceRequestOptions = {},
 ): Promise<PriceAnswer> {
-  if (options.transport !== undefined) return options.transport(asin, currentPrice);
-  const body = new TextEncoder().encode(encodePriceRequestBody(asin, currentPrice));
+  // The service refuses these; a request for them would only spend the budget.
+  if (!isSendableAsin(asin)) throw new PriceServiceError(`Ungültige ASIN: ${asin.slice(0, 16)}`);
+  const price = sendablePrice(currentPrice);
+  if (options.transport !== undefined) return options.transport(asin, price);
+  const body = new TextEncoder().encode(encodePriceRequestBody(asin, price));
   // One signal for the whole exchange: it also ends the reading of a body that arrives too slowly.
   const signal = AbortSignal.timeout(options.timeLimitMs ?? priceRequestTimeLimitMs);
   const url = priceRequestUrl(options.baseUrl ?? settings.priceServiceUrl);
