@@ -234,6 +234,86 @@ describe("Quenza's own panel in an attacking page", () => {
   });
 });
 
+/** The part of the extension API an extension page of the tests calls. */
+interface PageApi {
+  tabs: { query(query: { url: string }): Promise<{ id?: number }[]> };
+  runtime: { getContexts(filter: { contextTypes: string[] }): Promise<unknown[]> };
+  scripting: BackgroundApi["scripting"];
+}
+
+/**
+ * From an extension page: has the tab's content script world ask the background for the prices of `count`
+ * ASINs (B0BUDG0001, …, from `first` on), one after the other, exactly as the content script asks; gives the
+ * number of requests the background granted.
+ */
+async function askAsContentScript(extensionPage: Page, tabUrl: string, first: number, count: number) {
+  return await extensionPage.evaluate(
+    async ({ url, first, count }) => {
+      const api = (globalThis as unknown as { chrome: PageApi }).chrome;
+      const [target] = await api.tabs.query({ url });
+      if (target?.id === undefined) throw new Error(`no tab shows ${url}`);
+      const [result] = await api.scripting.executeScript({
+        target: { tabId: target.id },
+        func: async (from: number, many: number) => {
+          const runtime = (
+            globalThis as unknown as { chrome: { runtime: { sendMessage(m: unknown): Promise<unknown> } } }
+          ).chrome.runtime;
+          let granted = 0;
+          for (let index = from; index < from + many; index += 1) {
+            const asin = `B0BUDG${String(index).padStart(4, "0")}`;
+            const reply = await runtime.sendMessage({
+              type: "quenza-price-request",
+              asin,
+              currentPrice: 0.01,
+            });
+            if (typeof reply === "object" && reply !== null && "status" in reply) granted += 1;
+          }
+          return granted;
+        },
+        args: [first, count],
+      });
+      return result?.result ?? -1;
+    },
+    { url: tabUrl, first, count },
+  );
+}
+
+/** Whether the extension's background runs now (Chromium's service worker). */
+async function backgroundRuns(extensionPage: Page): Promise<boolean> {
+  return await extensionPage.evaluate(async () => {
+    const api = (globalThis as unknown as { chrome: PageApi }).chrome;
+    return (await api.runtime.getContexts({ contextTypes: ["BACKGROUND"] })).length > 0;
+  });
+}
+
+describe("the tabs' price budget", () => {
+  it("holds across a pause in which the background stops", async () => {
+    const shop = await session.context.newPage();
+    const tabUrl = `${stack.marketplace.origin}/`;
+    await shop.goto(tabUrl);
+    const desk = await session.context.newPage();
+    await desk.goto(`${extensionOrigin()}/popup.html`);
+    const budgetAsins = () =>
+      stack.proxy.requests.filter((request) => request.asin.startsWith("B0BUDG")).length;
+
+    expect(await askAsContentScript(desk, tabUrl, 1, 40)).toBe(30);
+    expect(budgetAsins()).toBe(30);
+    // A pause in which nothing asks; then the background is stopped the way the browser stops an idle one (the
+    // test driver's own attachment keeps it from idling out by itself). The tab's minute is not over yet.
+    await desk.waitForTimeout(40_000);
+    const cdp = await session.context.newCDPSession(desk);
+    await cdp.send("ServiceWorker.enable");
+    await cdp.send("ServiceWorker.stopAllWorkers");
+    await expect.poll(() => backgroundRuns(desk), { timeout: 10_000 }).toBe(false);
+
+    expect(await askAsContentScript(desk, tabUrl, 41, 10)).toBe(0);
+    expect(await backgroundRuns(desk)).toBe(true);
+    expect(budgetAsins()).toBe(30);
+    await desk.close();
+    await shop.close();
+  }, 120_000);
+});
+
 interface QuenzaAttackPage {
   quenzaAttack: {
     log: string[];
