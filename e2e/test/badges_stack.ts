@@ -13,10 +13,10 @@ import type { Frame as PlaywrightFrame } from "playwright-core";
 import type { Frame as PuppeteerFrame } from "puppeteer-core";
 import { type BuiltExtension, buildExtension } from "../../app/build/build_extension";
 import { formatGermanDate } from "../../app/src/logic/formats/data_basis_texts";
+import { readFirstVisibleCards, type ShownBadge, shownBadges } from "../../app/test/support/shown_badges";
 import { startPriceService } from "../../price-service/src/start";
 import { startKeepaStandIn } from "../../price-service/test/support/keepa_stand_in";
 import { type FixtureMarketplace, startFixtureMarketplace } from "../src/fixture_marketplace";
-import { readFirstVisibleCards, type ShownBadge, shownBadges } from "../src/shown_badges";
 
 /** One price request as it reached the service: its body's members and the headers it came with. */
 export interface PassedPriceRequest {

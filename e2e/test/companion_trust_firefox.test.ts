@@ -12,7 +12,7 @@ import {
   launchFirefoxWithExtension,
   type TestCopy,
   testCopyOfExtension,
-} from "../src/firefox";
+} from "../../app/test/support/firefox";
 import { inFirefoxTab } from "../src/firefox_tab_script";
 import type { BadgeStack } from "./badges_stack";
 import { goodDeal, startCompanionStack } from "./companion_stack";

@@ -15,7 +15,7 @@ import {
   type FirefoxExtensionBrowser,
   launchFirefoxWithExtension,
   openPageOnInstallScript,
-} from "../src/firefox";
+} from "../../app/test/support/firefox";
 
 /** Firefox's NS_BINDING_ABORTED, as webNavigation.onErrorOccurred reports it. */
 const bindingAborted = "Error code 2152398850";

@@ -4,9 +4,9 @@
  */
 import { createServer } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { freePort } from "../../app/test/support/free_port";
 import { type FailingSite, startFailingSite } from "../src/failing_site";
 import { type FixtureMarketplace, startFixtureMarketplace } from "../src/fixture_marketplace";
-import { freePort } from "../src/free_port";
 import {
   historyFlags,
   load,

@@ -5,10 +5,10 @@ import autocannon from "autocannon";
 import pg from "pg";
 import { connectDatabase } from "../src/db/connect";
 import { migrateToLatest } from "../src/db/migrate";
-import { median } from "../src/logic/median";
-import { HOUR_MS } from "../src/logic/price_series";
-import { repackSeries } from "../src/repositories/series_repository";
+import { repackSeries } from "../src/series/series_repository";
+import { HOUR_MS } from "../src/series/window";
 import { startEmbeddedPostgres } from "../test/support/embedded_postgres";
+import { median } from "../test/support/median";
 import { startBenchServer } from "./start_bench_server";
 
 // npm run bench:service -- --instances N: POST /price throughput of 1 and of N instances side by side on one

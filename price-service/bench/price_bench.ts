@@ -7,8 +7,8 @@ import SQLite from "better-sqlite3";
 import pg from "pg";
 import { connectDatabase } from "../src/db/connect";
 import { migrateToLatest } from "../src/db/migrate";
-import { HOUR_MS } from "../src/logic/price_series";
-import { repackSeries } from "../src/repositories/series_repository";
+import { repackSeries } from "../src/series/series_repository";
+import { HOUR_MS } from "../src/series/window";
 import { startEmbeddedPostgres } from "../test/support/embedded_postgres";
 import { startBenchServer } from "./start_bench_server";
 

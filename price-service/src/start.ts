@@ -1,6 +1,10 @@
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app";
 import { loadConfig } from "./config";
+import { type ImportReport, importHistoryInto } from "./import/history_import";
+
+// The service's public entry, for whatever runs the whole stack (the launcher, the end-to-end tests, the app's
+// benches and preview): start it, and load price history into its database.
 
 export interface StartOptions {
   /** Port to listen on; 0 lets the system pick a free one. Default: PORT from `env`, else 8787. */
@@ -23,13 +27,10 @@ export interface RunningPriceService {
   close(): Promise<void>;
 }
 
-/** Starts the price service in this process, for the launcher and for end-to-end tests. */
+/** Starts the price service in this process. */
 export async function startPriceService(options: StartOptions = {}): Promise<RunningPriceService> {
   const env: Record<string, string | undefined> = { LOG_LEVEL: "warn", ...options.env };
-  if (options.databaseUrl !== undefined) {
-    const url = options.databaseUrl;
-    env.DATABASE_URL = url.startsWith("sqlite:") || /^postgres(ql)?:\/\//.test(url) ? url : `sqlite:${url}`;
-  }
+  if (options.databaseUrl !== undefined) env.DATABASE_URL = databaseUrlOf(options.databaseUrl);
   if (options.port !== undefined) env.PORT = String(options.port);
   if (options.host !== undefined) env.HOST = options.host;
   const config = loadConfig(env);
@@ -44,4 +45,25 @@ export async function startPriceService(options: StartOptions = {}): Promise<Run
   const port = typeof address === "object" && address !== null ? address.port : config.port;
   const host = config.host.includes(":") ? `[${config.host}]` : config.host;
   return { url: `http://${host}:${port}`, port, app, close: () => app.close() };
+}
+
+/**
+ * Loads price history (CSV or JSON Lines, as `npm run service:import` reads it) into the database at
+ * `databaseUrl` (as `StartOptions.databaseUrl`), bringing its schema up to date first. Rows dated after `nowMs`
+ * are refused.
+ */
+export async function importPriceHistory(
+  databaseUrl: string,
+  text: string,
+  nowMs: number = Date.now(),
+): Promise<ImportReport> {
+  return await importHistoryInto(
+    loadConfig({ DATABASE_URL: databaseUrlOf(databaseUrl) }).database,
+    text,
+    nowMs,
+  );
+}
+
+function databaseUrlOf(url: string): string {
+  return url.startsWith("sqlite:") || /^postgres(ql)?:\/\//.test(url) ? url : `sqlite:${url}`;
 }

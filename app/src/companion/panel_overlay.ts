@@ -8,8 +8,9 @@
  * for its figures over that channel: the answers come through the tab's own price client.
  */
 import * as v from "valibot";
+import type { PriceAnswer } from "../logic/price_answer/price_answer_decoding";
 import { offerPanelKey } from "../platform/panel_key_messages";
-import type { PriceAnswer, PriceTransport } from "../services/price_history_service";
+import type { PriceTransport } from "../platform/price_request";
 import { FromPanel, type PanelInputs, panelPagePath, type ToPanel } from "./panel_channel";
 
 export interface PanelOverlayOptions {

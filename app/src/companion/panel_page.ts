@@ -7,8 +7,9 @@
  */
 import "../widgets/product_panel";
 import * as v from "valibot";
+import type { PriceAnswer } from "../logic/price_answer/price_answer_decoding";
 import { claimPanelKey } from "../platform/panel_key_messages";
-import { type PriceAnswer, PriceHistoryService } from "../services/price_history_service";
+import { PriceHistoryService } from "../services/price_history_service";
 import { applyTheme } from "../theme";
 import { setPriceHistoryLoaderFactory } from "../widgets/product_panel";
 import { type FromPanel, PanelConnect, type PanelPriceAnswer, ToPanel } from "./panel_channel";

@@ -4,7 +4,8 @@
  * reports a product view once however often its panel opens. A failed question may be asked again (the
  * panel's retry); a kept answer lasts as long as the page.
  */
-import type { PriceAnswer, PriceTransport } from "../services/price_history_service";
+import type { PriceAnswer } from "../logic/price_answer/price_answer_decoding";
+import type { PriceTransport } from "../platform/price_request";
 
 /** Questions kept at most: a page that changes its product again and again lets the oldest go. */
 const keptAnswers = 32;

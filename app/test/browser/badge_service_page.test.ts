@@ -1,9 +1,9 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchChromium } from "../../../e2e/src/chromium";
-import { type ShownBadge, shownBadges } from "../../../e2e/src/shown_badges";
 import { setDebugLogSink } from "../../src/platform/debug_log";
 import { AmazonSearchBadgeService } from "../../src/services/amazon_search_badge_service";
+import { launchChromium } from "../support/chromium";
+import { type ShownBadge, shownBadges } from "../support/shown_badges";
 import {
   answer,
   answerJson,

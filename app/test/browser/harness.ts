@@ -3,7 +3,7 @@
  * and a way to bundle a TypeScript entry with esbuild and open it as a page.
  *
  *   const page = await serveBundledPage(fileURLToPath(new URL("./entries/screen_entry.ts", import.meta.url)));
- *   const tab = await browser.newPage();           // browser from launchChromium() of e2e/src/chromium.ts
+ *   const tab = await browser.newPage();           // browser from launchChromium() of test/support/chromium.ts
  *   await tab.goto(page.url);                      // index.html with the bundle (and its CSS, fonts) loaded
  *   ...
  *   await page.close();

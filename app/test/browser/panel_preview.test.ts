@@ -1,7 +1,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../../../e2e/src/chromium";
 import { startPanelPreview } from "../../preview/serve_panel_preview";
+import { launchChromium } from "../support/chromium";
 import { priceAnswer, startPriceStandIn } from "./panel_price_stand_in";
 
 let browser: Browser;

@@ -6,7 +6,7 @@ import { mkdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { chromium } from "playwright-core";
-import { findChromium, quietChromiumArgs } from "../../../e2e/src/chromium";
+import { findChromium, quietChromiumArgs } from "../support/chromium";
 import { type BundledPage, type Routes, serveBundledPage } from "./harness";
 import { type PriceStandIn, startPriceStandIn } from "./panel_price_stand_in";
 
@@ -54,7 +54,10 @@ declare global {
   }
 }
 
-export async function startPanelRig(extraRoutes?: Routes): Promise<PanelRig> {
+/** The panel's own page; another entry may add to it (e.g. a watch list for the Preisalarm row). */
+const panelEntry = fileURLToPath(new URL("./entries/panel_page.ts", import.meta.url));
+
+export async function startPanelRig(extraRoutes?: Routes, entry: string = panelEntry): Promise<PanelRig> {
   const [browser, standIn, served]: [Browser, PriceStandIn, BundledPage] = await Promise.all([
     // Headless runs hide scrollbars by default; the panel's scrollbar is part of what is tested and pictured.
     chromium.launch({
@@ -64,7 +67,7 @@ export async function startPanelRig(extraRoutes?: Routes): Promise<PanelRig> {
       ignoreDefaultArgs: ["--hide-scrollbars"],
     }),
     startPriceStandIn(),
-    serveBundledPage(fileURLToPath(new URL("./entries/panel_page.ts", import.meta.url)), {
+    serveBundledPage(entry, {
       title: "Quenza panel",
       ...(extraRoutes === undefined ? {} : { extraRoutes }),
     }),

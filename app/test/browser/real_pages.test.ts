@@ -7,12 +7,12 @@ import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import * as v from "valibot";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../../../e2e/src/chromium";
 import { searchCardSelector } from "../../src/logic/marketplace/marketplace_selectors";
 import { parsePriceText } from "../../src/logic/marketplace/price_notation";
 import { productFieldLimits } from "../../src/logic/marketplace/product_field_limits";
 import { extractProductData } from "../../src/page_scripts/product_extraction";
 import { readVisibleSearchProducts } from "../../src/page_scripts/search_product_reader";
+import { launchChromium } from "../support/chromium";
 import { html, keepOnLoopback, type LocalServer, startLocalServer } from "./harness";
 
 const productFields = [

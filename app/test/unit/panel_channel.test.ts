@@ -2,7 +2,7 @@ import * as v from "valibot";
 import { describe, expect, it } from "vitest";
 import { FromPanel, PanelConnect, ToPanel } from "../../src/companion/panel_channel";
 import { sharedPriceAnswers } from "../../src/companion/shared_price_answers";
-import type { PriceAnswer } from "../../src/services/price_history_service";
+import type { PriceAnswer } from "../../src/logic/price_answer/price_answer_decoding";
 
 const inputs = { kind: "inputs", asin: "B0TEST0001", title: "Kaffeemühle", price: "49,99 €", pageRead: true };
 

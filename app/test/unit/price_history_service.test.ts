@@ -1,16 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { decodeAnswerBody } from "../../src/logic/price_answer/answer_body_text";
 import { PriceReportLimiter } from "../../src/logic/price_answer/price_report_limiter";
-import { PriceHistoryResult } from "../../src/models/price_history_result";
 import {
-  decodeAnswerBody,
   encodePriceRequestBody,
   formatJsonDouble,
-  PriceHistoryService,
-  PriceServiceError,
-  priceRequestTimeLimitMs,
   priceRequestUrl,
-  sendPriceRequest,
-} from "../../src/services/price_history_service";
+} from "../../src/logic/price_answer/price_request_body";
+import { PriceHistoryResult } from "../../src/models/price_history_result";
+import { priceRequestTimeLimitMs, sendPriceRequest } from "../../src/platform/price_request";
+import { PriceHistoryService, PriceServiceError } from "../../src/services/price_history_service";
 import {
   answer,
   answerJson,
@@ -136,6 +134,18 @@ describe("a usable answer", () => {
     expect(result.rating).toBeUndefined();
     expect(result.reviewCount).toBeUndefined();
     expect(result.dataBasis).toBeUndefined();
+  });
+
+  it.each([
+    [{ lowest90: 15.49 }, 15.49],
+    [{ lowest90: "15.49" }, 15.49],
+    [{}, undefined],
+    [{ lowest90: 0 }, undefined],
+    [{ lowest90: null }, undefined],
+    [{ lowest90: "billig" }, undefined],
+  ])("takes the 90-day low where a newer service sends one: %j", async (extra, lowest90) => {
+    standIn.answerWith(answerJson({ ...complete, ...extra }));
+    expect((await service.loadHistory("B0TEST1234", 0)).lowest90).toBe(lowest90);
   });
 
   it("reads the data basis the answer carries", async () => {

@@ -1,6 +1,6 @@
 import { type Kysely, PostgresAdapter, sql } from "kysely";
 
-// PostgreSQL only: an hour's published price follows the same rule as `hourValue` (see logic/hour_value.ts):
+// PostgreSQL only: an hour's published price follows the same rule as `hourValueOfLevels` (see votes/hour_price.ts):
 // counted are the votes another client agrees with (within 10 %) or, with a reference (the ASIN's last price before
 // the hour), those within a factor of 2 of it; a lone vote counts only for a product without history. Of the
 // counted votes the median; of an even number, with a reference, the middle vote nearer to it. An hour without
