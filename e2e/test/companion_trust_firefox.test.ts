@@ -257,8 +257,8 @@ describe("Quenza's own panel in an attacking page, in Firefox", () => {
  * ASINs (B0BUDG0001, …, from `first` on), one after the other, exactly as the content script asks; gives the
  * number of requests the background granted.
  */
-function askAsContentScript(first: number, count: number): Promise<number | undefined> {
-  return inTab(`async () => {
+function askAsContentScript(tabUrl: string, first: number, count: number): Promise<number | undefined> {
+  return inFirefoxTab(launcher, tabUrl, `async () => {
     let granted = 0;
     for (let index = ${first}; index < ${first + count}; index += 1) {
       const asin = "B0BUDG" + String(index).padStart(4, "0");
@@ -283,10 +283,13 @@ async function backgroundRuns(): Promise<boolean> {
 
 describe("the tabs' price budget, in Firefox", () => {
   it("holds across a pause in which the background stops", async () => {
-    await tab.goto(`${stack.marketplace.origin}/`, { waitUntil: "load" });
+    // A tab of its own: the other tests' requests count for their tab's minute.
+    const tabUrl = `${stack.marketplace.origin}/?budget`;
+    const shop = await firefox.browser.newPage();
+    await shop.goto(tabUrl, { waitUntil: "load" });
     const budgetAsins = () =>
       stack.proxy.requests.filter((request) => request.asin.startsWith("B0BUDG")).length;
-    expect(await askAsContentScript(1, 40)).toBe(30);
+    expect(await askAsContentScript(tabUrl, 1, 40)).toBe(30);
     expect(budgetAsins()).toBe(30);
     // Firefox stops an idle event page by itself; nothing asks in the meantime. The tab's minute is not over.
     const started = Date.now();
@@ -299,8 +302,9 @@ describe("the tabs' price budget, in Firefox", () => {
     expect(stoppedAfter).toBeDefined();
     expect(await backgroundRuns()).toBe(false);
 
-    expect(await askAsContentScript(41, 10)).toBe(0);
+    expect(await askAsContentScript(tabUrl, 41, 10)).toBe(0);
     expect(await backgroundRuns()).toBe(true);
     expect(budgetAsins()).toBe(30);
+    await shop.close();
   }, 120_000);
 });
