@@ -258,7 +258,10 @@ describe("Quenza's own panel in an attacking page, in Firefox", () => {
  * number of requests the background granted.
  */
 function askAsContentScript(tabUrl: string, first: number, count: number): Promise<number | undefined> {
-  return inFirefoxTab(launcher, tabUrl, `async () => {
+  return inFirefoxTab(
+    launcher,
+    tabUrl,
+    `async () => {
     let granted = 0;
     for (let index = ${first}; index < ${first + count}; index += 1) {
       const asin = "B0BUDG" + String(index).padStart(4, "0");
@@ -266,7 +269,8 @@ function askAsContentScript(tabUrl: string, first: number, count: number): Promi
       if (typeof reply === "object" && reply !== null && "status" in reply) granted += 1;
     }
     return granted;
-  }`);
+  }`,
+  );
 }
 
 /** Whether the extension's background (Firefox's event page) runs now. */

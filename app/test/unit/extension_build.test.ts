@@ -28,7 +28,7 @@ describe("createManifest", () => {
       manifest_version: 3,
       name: "Quenza",
       version: "1.2.3",
-      permissions: ["declarativeNetRequest", "webNavigation", "scripting", "storage"],
+      permissions: ["declarativeNetRequestWithHostAccess", "webNavigation", "scripting", "storage"],
       host_permissions: ["https://*.amazon.de/*", "http://127.0.0.1:8787/*"],
       key: extensionPublicKey,
       background: { service_worker: "background.js" },
