@@ -9,6 +9,7 @@ import { readVisibleSearchProducts } from "../../src/page_scripts/search_product
 import { showSearchScoreBadge } from "../../src/page_scripts/search_score_badge";
 import { showSearchUnavailableBadge } from "../../src/page_scripts/search_unavailable_badge";
 import { launchChromium } from "../support/chromium";
+import type { LocalServer } from "../support/local_server";
 import {
   badgesOf,
   normalisedStyle,
@@ -16,7 +17,6 @@ import {
   runPageScript,
   startSearchFixtureServer,
 } from "./badge_page";
-import type { LocalServer } from "./harness";
 
 let browser: Browser;
 let server: LocalServer;

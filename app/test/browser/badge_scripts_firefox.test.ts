@@ -9,8 +9,8 @@ import { showSearchScoreBadge } from "../../src/page_scripts/search_score_badge"
 import { showSearchUnavailableBadge } from "../../src/page_scripts/search_unavailable_badge";
 import type { PageScript } from "../../src/platform/web_view";
 import { launchFirefox } from "../support/firefox";
+import type { LocalServer } from "../support/local_server";
 import { startSearchFixtureServer } from "./badge_page";
-import type { LocalServer } from "./harness";
 
 let browser: Browser;
 let server: LocalServer;

@@ -6,7 +6,7 @@
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WatchState } from "../../src/logic/watch/watch_entry";
-import { priceAnswer } from "./panel_price_stand_in";
+import { priceAnswer } from "../support/price_service_stand_in";
 import { type PanelPage, type PanelRig, startPanelRig } from "./panel_test_page";
 
 let rig: PanelRig;
@@ -16,7 +16,7 @@ beforeAll(async () => {
     undefined,
     fileURLToPath(new URL("./entries/alarm_panel_page.ts", import.meta.url)),
   );
-  rig.standIn.respondWith(() =>
+  rig.standIn.answerWith(() =>
     priceAnswer({
       currentPrice: 49.99,
       average30: 52,
