@@ -3,6 +3,7 @@ import type { HistoryWindow, Marketplace } from "../logic/price_answer/history_w
 import { type PriceAnswer, serviceErrorText } from "../logic/price_answer/price_answer_decoding";
 import type { PriceReportLimiter } from "../logic/price_answer/price_report_limiter";
 import { encodePriceRequestBody, priceRequestUrl } from "../logic/price_answer/price_request_body";
+import { isSendableAsin, sendablePrice } from "../logic/price_answer/price_request_values";
 import { holdPriceRequestRedirects } from "./price_redirects";
 import { marketplace, settings } from "./settings";
 
@@ -43,9 +44,12 @@ export async function sendPriceRequest(
   options: PriceRequestOptions = {},
   days?: HistoryWindow,
 ): Promise<PriceAnswer> {
-  if (options.transport !== undefined) return options.transport(asin, currentPrice, days);
+  // The service refuses these; a request for them would only spend the budget.
+  if (!isSendableAsin(asin)) throw new Error(`Ungültige ASIN: ${asin.slice(0, 16)}`);
+  const price = sendablePrice(currentPrice);
+  if (options.transport !== undefined) return options.transport(asin, price, days);
   const scope = { marketplace: options.marketplace ?? marketplace, days };
-  const body = new TextEncoder().encode(encodePriceRequestBody(asin, currentPrice, scope));
+  const body = new TextEncoder().encode(encodePriceRequestBody(asin, price, scope));
   // One signal for the whole exchange: it also ends the reading of a body that arrives too slowly.
   const signal = AbortSignal.timeout(options.timeLimitMs ?? priceRequestTimeLimitMs);
   const url = priceRequestUrl(options.baseUrl ?? settings.priceServiceUrl);

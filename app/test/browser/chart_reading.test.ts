@@ -4,19 +4,16 @@
  */
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type BundledPage, serveBundledPage } from "./harness";
-import { browserNames, type InputBrowsers, type InputTab, startInputBrowsers } from "./input_tabs";
+import { type TestBrowser, type TestPage, testBrowsers } from "../support/test_browsers";
+import { type BundledPage, serveBundledPage } from "./bundled_pages";
 
-let browsers: InputBrowsers;
 let served: BundledPage;
 
 beforeAll(async () => {
-  browsers = startInputBrowsers();
   served = await serveBundledPage(fileURLToPath(new URL("./entries/chart_page.ts", import.meta.url)));
 });
 
 afterAll(async () => {
-  await browsers?.close();
   await served?.close();
 });
 
@@ -55,8 +52,8 @@ interface ChartState {
   readonly summary: string | null;
 }
 
-async function openChart(browser: (typeof browserNames)[number]): Promise<InputTab> {
-  const tab = await browsers.open(browser, { width: 412, height: 915 });
+async function openChart(browser: TestBrowser): Promise<TestPage> {
+  const tab = await browser.newPage({ width: 412, height: 915 }, { touch: true });
   await tab.goto(served.url);
   await tab.evaluate(async (given) => {
     while (document.body.dataset.ready !== "true") await new Promise((resolve) => setTimeout(resolve, 10));
@@ -77,7 +74,7 @@ async function openChart(browser: (typeof browserNames)[number]): Promise<InputT
   return tab;
 }
 
-function chartState(tab: InputTab): Promise<ChartState> {
+function chartState(tab: TestPage): Promise<ChartState> {
   return tab.evaluate(() => {
     const root = document.querySelector("quenza-price-chart")?.shadowRoot;
     if (!root) throw new Error("no chart");
@@ -131,7 +128,15 @@ function pointAt(state: ChartState, i: number): { x: number; y: number } {
   };
 }
 
-describe.each(browserNames)("the price chart in %s", (browser) => {
+describe.each(testBrowsers)("the price chart in $name", ({ launch }) => {
+  let browser: TestBrowser;
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
   it("writes the highest and lowest price at their heights left of the drawing, and the first and last date under it", async () => {
     const tab = await openChart(browser);
     try {
@@ -163,7 +168,7 @@ describe.each(browserNames)("the price chart in %s", (browser) => {
     try {
       const before = await chartState(tab);
       const second = pointAt(before, 1);
-      await tab.move(second.x + 3, before.box.top + 45);
+      await tab.mouse.move(second.x + 3, before.box.top + 45);
       let state = await chartState(tab);
       expect(state.readout?.text).toBe(readout(1));
       expect(state.guideX).toBeCloseTo(second.x, 0);
@@ -172,12 +177,12 @@ describe.each(browserNames)("the price chart in %s", (browser) => {
       expect(state.readout?.left ?? 0).toBeGreaterThanOrEqual(before.box.left - 1);
 
       const last = pointAt(before, 6);
-      await tab.move(last.x - 2, before.box.top + 10);
+      await tab.mouse.move(last.x - 2, before.box.top + 10);
       state = await chartState(tab);
       expect(state.readout?.text).toBe(readout(6));
       expect(state.readout?.right ?? 0).toBeLessThanOrEqual(before.box.right + 1);
 
-      await tab.move(before.box.left + 40, before.box.bottom + 200);
+      await tab.mouse.move(before.box.left + 40, before.box.bottom + 200);
       state = await chartState(tab);
       expect(state.readout).toBeUndefined();
     } finally {
@@ -188,7 +193,7 @@ describe.each(browserNames)("the price chart in %s", (browser) => {
   it("moves along the points with the arrow keys from the latest price and announces each as the slider's value", async () => {
     const tab = await openChart(browser);
     try {
-      await tab.press("Tab");
+      await tab.keyboard.press("Tab");
       let state = await chartState(tab);
       expect(state.slider).toEqual({
         name: "Preis an einem Tag",
@@ -199,7 +204,7 @@ describe.each(browserNames)("the price chart in %s", (browser) => {
       expect(state.readout?.text).toBe(readout(6));
       const seen: (string | null)[] = [];
       for (const key of ["ArrowLeft", "ArrowLeft", "Home", "ArrowRight", "End", "ArrowRight"]) {
-        await tab.press(key);
+        await tab.keyboard.press(key);
         seen.push((await chartState(tab)).slider.valueText);
       }
       expect(seen).toEqual([readout(5), readout(4), readout(0), readout(1), readout(6), readout(6)]);
@@ -208,7 +213,7 @@ describe.each(browserNames)("the price chart in %s", (browser) => {
       expect(state.guideX).toBeCloseTo(pointAt(state, 6).x, 0);
 
       // Leaving the chart with the keyboard takes the readout away.
-      await tab.press("Tab");
+      await tab.keyboard.press("Tab");
       state = await chartState(tab);
       expect(state.slider.focused).toBe(false);
       expect(state.readout).toBeUndefined();
@@ -222,7 +227,7 @@ describe.each(browserNames)("the price chart in %s", (browser) => {
     try {
       const before = await chartState(tab);
       const third = pointAt(before, 2);
-      await tab.tap(third.x, before.box.top + 50);
+      await tab.touchscreen.tap(third.x, before.box.top + 50);
       const state = await chartState(tab);
       expect(state.readout?.text).toBe(readout(2));
       expect(state.slider.valueText).toBe(readout(2));

@@ -11,15 +11,13 @@ import {
   type StandInAnswer,
   startPriceServiceStandIn,
 } from "../support/price_service_stand_in";
-import { type BundledPage, serveBundledPage } from "./harness";
-import { browserNames, type InputBrowsers, type InputTab, startInputBrowsers } from "./input_tabs";
+import { type TestBrowser, type TestPage, testBrowsers } from "../support/test_browsers";
+import { type BundledPage, serveBundledPage } from "./bundled_pages";
 
-let browsers: InputBrowsers;
 let served: BundledPage;
 let standIn: PriceServiceStandIn;
 
 beforeAll(async () => {
-  browsers = startInputBrowsers();
   [served, standIn] = await Promise.all([
     serveBundledPage(fileURLToPath(new URL("./entries/panel_page.ts", import.meta.url)), { title: "Panel" }),
     startPriceServiceStandIn(),
@@ -27,7 +25,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browsers?.close();
   await served?.close();
   await standIn?.close();
 });
@@ -147,8 +144,8 @@ interface SectionReading {
   readonly pending: string | null;
 }
 
-async function openPanel(browser: (typeof browserNames)[number], asin = "B0RANGES01"): Promise<InputTab> {
-  const tab = await browsers.open(browser, { width: 412, height: 915 });
+async function openPanel(browser: TestBrowser, asin = "B0RANGES01"): Promise<TestPage> {
+  const tab = await browser.newPage({ width: 412, height: 915 }, { touch: true });
   await tab.goto(`${served.url}?priceService=${encodeURIComponent(standIn.baseUrl)}`);
   await tab.evaluate(async (asin) => {
     while (document.body.dataset.ready !== "true") await new Promise((resolve) => setTimeout(resolve, 10));
@@ -164,7 +161,7 @@ async function openPanel(browser: (typeof browserNames)[number], asin = "B0RANGE
   return tab;
 }
 
-function read(tab: InputTab): Promise<SectionReading> {
+function read(tab: TestPage): Promise<SectionReading> {
   return tab.evaluate(() => {
     const root = document.querySelector("quenza-product-panel")?.shadowRoot;
     const text = (selector: string, from: ParentNode | null | undefined = root) =>
@@ -200,7 +197,7 @@ function read(tab: InputTab): Promise<SectionReading> {
   }, undefined);
 }
 
-async function waitFor(tab: InputTab, done: (reading: SectionReading) => boolean): Promise<SectionReading> {
+async function waitFor(tab: TestPage, done: (reading: SectionReading) => boolean): Promise<SectionReading> {
   const until = Date.now() + 10_000;
   for (;;) {
     const reading = await read(tab);
@@ -211,7 +208,7 @@ async function waitFor(tab: InputTab, done: (reading: SectionReading) => boolean
 }
 
 /** A real click on the range button labelled `label`, scrolled into view first. */
-async function chooseRange(tab: InputTab, label: string): Promise<void> {
+async function chooseRange(tab: TestPage, label: string): Promise<void> {
   const centre = await tab.evaluate((label) => {
     const root = document.querySelector("quenza-product-panel")?.shadowRoot;
     const button = [...(root?.querySelectorAll("md-outlined-segmented-button") ?? [])].find(
@@ -222,7 +219,7 @@ async function chooseRange(tab: InputTab, label: string): Promise<void> {
     const box = button.getBoundingClientRect();
     return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
   }, label);
-  await tab.click(centre.x, centre.y);
+  await tab.mouse.click(centre.x, centre.y);
 }
 
 const days = (request: ReceivedRequest) =>
@@ -241,7 +238,15 @@ function basisOf(window: (typeof windows)[30 | 90 | 365]): string {
   return `Datenbasis: ${window.points} Preise seit ${german(window.since)} · Quelle: Preisbeobachtungen`;
 }
 
-describe.each(browserNames)("the ranges in %s", (browser) => {
+describe.each(testBrowsers)("the ranges in $name", ({ launch }) => {
+  let browser: TestBrowser;
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
   it("asks once per range while the product is shown; chart, rows and basis follow, the verdict stays", async () => {
     standIn.answerWith((request) => answerFor(request));
     const tab = await openPanel(browser);
@@ -337,7 +342,7 @@ describe.each(browserNames)("the ranges in %s", (browser) => {
         return box === undefined ? undefined : { x: box.left + box.width / 2, y: box.top + box.height / 2 };
       }, undefined);
       expect(retry).toBeDefined();
-      await tab.click(retry?.x ?? 0, retry?.y ?? 0);
+      await tab.mouse.click(retry?.x ?? 0, retry?.y ?? 0);
       const shown = await waitFor(
         tab,
         (reading) => reading.chart?.startsWith("Preisverlauf 90 Tage") === true,

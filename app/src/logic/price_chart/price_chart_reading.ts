@@ -38,7 +38,9 @@ export function chartLabels(points: readonly DatedPrice[], height: number): Char
   const lowest = { text: formatEuroAmount(min), y: priceToY(min, range, height) };
   // "03.01." to "02.01." would not say which year is which.
   const format =
-    new Date(first.time).getFullYear() === new Date(last.time).getFullYear() ? formatDayMonth : formatGermanDate;
+    new Date(first.time).getFullYear() === new Date(last.time).getFullYear()
+      ? formatDayMonth
+      : formatGermanDate;
   return {
     prices: min === max ? [lowest] : [highest, lowest],
     firstDate: format(first.time),
