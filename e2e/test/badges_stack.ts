@@ -5,31 +5,41 @@
  * them (settings are fixed at build time), starting on the grid search page.
  */
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer, request as httpRequest } from "node:http";
-import type { AddressInfo } from "node:net";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame as PlaywrightFrame } from "playwright-core";
 import type { Frame as PuppeteerFrame } from "puppeteer-core";
 import { type BuiltExtension, buildExtension } from "../../app/build/build_extension";
 import { formatGermanDate } from "../../app/src/logic/formats/data_basis_texts";
-import { readFirstVisibleCards, type ShownBadge, shownBadges } from "../../app/test/support/shown_badges";
+import { startLocalServer } from "../../app/test/support/local_server";
+import { type ShownBadge, shownBadges } from "../../app/test/support/shown_badges";
 import { startPriceService } from "../../price-service/src/start";
 import { startKeepaStandIn } from "../../price-service/test/support/keepa_stand_in";
 import { type FixtureMarketplace, startFixtureMarketplace } from "../src/fixture_marketplace";
+
+/** One price request as it reached the service: its body's members and the headers it came with. */
+export interface PassedPriceRequest {
+  readonly asin: string;
+  readonly currentPrice: unknown;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+}
 
 export interface CountingProxy {
   readonly url: string;
   /** The ASIN of every price request that passed, in order. */
   readonly asins: string[];
+  /** Every price request that passed, in order. */
+  readonly requests: PassedPriceRequest[];
   close(): Promise<void>;
 }
 
 /** Passes every request on to the price service unchanged and notes the ASIN of each price request. */
 export async function startCountingProxy(target: string): Promise<CountingProxy> {
   const asins: string[] = [];
+  const requests: PassedPriceRequest[] = [];
   const targetUrl = new URL(target);
-  const server = createServer((incoming, outgoing) => {
+  const server = await startLocalServer((incoming, outgoing) => {
     const chunks: Buffer[] = [];
     incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
     incoming.on("end", () => {
@@ -37,8 +47,11 @@ export async function startCountingProxy(target: string): Promise<CountingProxy>
       if (incoming.url === "/price" && incoming.method === "POST") {
         try {
           const parsed: unknown = JSON.parse(body.toString("utf8"));
-          if (typeof parsed === "object" && parsed !== null && "asin" in parsed)
+          if (typeof parsed === "object" && parsed !== null && "asin" in parsed) {
             asins.push(String(parsed.asin));
+            const currentPrice = "currentPrice" in parsed ? parsed.currentPrice : undefined;
+            requests.push({ asin: String(parsed.asin), currentPrice, headers: { ...incoming.headers } });
+          }
         } catch {
           asins.push("");
         }
@@ -60,16 +73,7 @@ export async function startCountingProxy(target: string): Promise<CountingProxy>
       forward.end(body);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    asins,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  return { url: server.origin, asins, requests, close: () => server.close() };
 }
 
 /** A Keepa product with current Amazon price, 30-day figures, rating and review count. */
@@ -211,10 +215,6 @@ export async function startBadgeStack(moreProducts: Record<string, unknown> = {}
 type AnyFrame = PlaywrightFrame | PuppeteerFrame;
 
 /** The first 8 cards in document order that are on screen in the frame right now. */
-export async function firstVisibleCards(frame: AnyFrame): Promise<string[]> {
-  return (frame as PlaywrightFrame).evaluate(readFirstVisibleCards);
-}
-
 /** Waits until at least `count` badges are finished. */
 export async function finishedBadges(frame: AnyFrame, count: number): Promise<ShownBadge[]> {
   for (let waited = 0; waited < 30_000; waited += 50) {

@@ -6,7 +6,7 @@
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { type FirefoxTestSession, startFirefoxTestSession } from "../../app/test/support/firefox";
-import { freePort } from "../../app/test/support/free_port";
+import { freePort } from "../../app/test/support/local_server";
 import { type FailingSite, startFailingSite } from "../src/failing_site";
 import { inFirefoxAppFrame } from "../src/firefox_app_frame";
 import { startFixtureMarketplace } from "../src/fixture_marketplace";
@@ -195,6 +195,7 @@ describe("Quenza in Firefox, phone-sized", () => {
       "start page shown",
     );
     expect(shown.controls).toEqual({
+      Merkliste: true,
       "Neu laden": true,
       Zurück: false,
       Vorwärts: false,

@@ -4,7 +4,7 @@ import { cpus } from "node:os";
 import autocannon from "autocannon";
 import pg from "pg";
 import { connectDatabase } from "../src/db/connect";
-import { migrateToLatest } from "../src/db/migrate";
+import { prepareSchema } from "../src/schema";
 import { repackSeries } from "../src/series/series_repository";
 import { HOUR_MS } from "../src/series/window";
 import { startEmbeddedPostgres } from "../test/support/embedded_postgres";
@@ -36,7 +36,7 @@ const nextClient = () => {
 
 async function seed(url: string): Promise<void> {
   const handle = connectDatabase({ engine: "postgres", url });
-  await migrateToLatest(handle.db);
+  await prepareSchema(handle.db);
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   // One price change a day per ASIN at most: `points` hours spread over the 30 days.

@@ -5,8 +5,8 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import SQLite from "better-sqlite3";
 import { connectDatabase } from "../src/db/connect";
-import { migrateDatabase } from "../src/db/migrate";
 import { PriceQuoteService } from "../src/quotes/quote_service";
+import { prepareDatabase } from "../src/schema";
 import { HourRunsBuilder } from "../src/series/hour_runs";
 import { HOUR_MS } from "../src/series/window";
 import type { Vote } from "../src/votes/vote";
@@ -40,7 +40,7 @@ const now = hour * HOUR_MS + 20 * 60_000;
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), "quenza-quote-"));
   const file = join(dir, "quote.sqlite");
-  await migrateDatabase({ engine: "sqlite", file });
+  await prepareDatabase({ engine: "sqlite", file });
   {
     const raw = new SQLite(file);
     raw.pragma("journal_mode = WAL");

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import SQLite from "better-sqlite3";
 import { connectDatabase } from "../src/db/connect";
-import { migrateDatabase } from "../src/db/migrate";
+import { prepareDatabase } from "../src/schema";
 import type { Vote } from "../src/votes/vote";
 import { recordVotes } from "../src/votes/vote_repository";
 import { voteThreadFor } from "../src/votes/vote_thread";
@@ -29,7 +29,7 @@ const asinOf = (index: number) => `B${String(index).padStart(9, "0")}`;
 const FIRST_HOUR = 480_000;
 
 if (!existsSync(file)) {
-  await migrateDatabase({ engine: "sqlite", file });
+  await prepareDatabase({ engine: "sqlite", file });
   const raw = new SQLite(file);
   raw.pragma("journal_mode = WAL");
   const insert = raw.prepare("insert into price_hour (asin, hour, price_cents, votes) values (?, ?, ?, 0)");

@@ -1,7 +1,8 @@
 import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { ConfigError, loadConfig } from "../src/config";
-import { formatReport, importHistoryInto } from "../src/import/history_import";
+import { formatReport } from "../src/import/history_import";
+import { importPriceHistory } from "../src/start";
 
 // Loads price history into the configured database: npm run service:import -- FILE (CSV or JSON Lines).
 async function main(): Promise<number> {
@@ -14,7 +15,7 @@ async function main(): Promise<number> {
   }
   const config = loadConfig();
   const text = await readFile(resolve(process.env.INIT_CWD ?? process.cwd(), file), "utf8");
-  console.log(formatReport(await importHistoryInto(config.database, text, Date.now())));
+  console.log(formatReport(await importPriceHistory(config.database, text, Date.now())));
   return 0;
 }
 

@@ -5,7 +5,6 @@ import type { Migration } from "kysely";
 import type { DestinationStream } from "pino";
 import type { Config, TrustProxy } from "./config";
 import type { ConnectOptions, DatabaseHandle } from "./db/connect";
-import { migrateDatabase, migrateToLatest } from "./db/migrate";
 import database from "./http/database_plugin";
 import errorHandler from "./http/error_handler";
 import healthRoute from "./http/health_route";
@@ -23,6 +22,7 @@ import keepa from "./keepa/keepa_plugin";
 import { loggerOptions } from "./logger";
 import priceRoute from "./quotes/price_route";
 import priceQuotes from "./quotes/quotes_plugin";
+import { prepareDatabase, prepareSchema } from "./schema";
 import upkeep from "./series/upkeep_plugin";
 import clientHashKey from "./votes/client_hash_key";
 import votes from "./votes/votes_plugin";
@@ -120,8 +120,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   app.addHook("onRequest", refuseMissingHost);
   const migrate = { log: app.log, migrations: options.migrations };
-  if (options.database === undefined) await migrateDatabase(options.config.database, migrate);
-  else await migrateToLatest(options.database.db, migrate);
+  if (options.database === undefined) await prepareDatabase(options.config.database, migrate);
+  else await prepareSchema(options.database.db, migrate);
   await app.register(fp(priceServiceApp), options);
   // After the service's own preClose (from then on every request is answered 503), before the server closes.
   app.addHook("preClose", () => connections.closeUnfinished());

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app";
 import { loadConfig } from "./config";
-import { type ImportReport, importHistoryInto } from "./import/history_import";
+import { connectDatabase, type DatabaseTarget } from "./db/connect";
+import { type ImportReport, importHistory } from "./import/history_import";
+import { prepareDatabase } from "./schema";
 
 // The service's public entry, for whatever runs the whole stack (the launcher, the end-to-end tests, the app's
 // benches and preview): start it, and load price history into its database.
@@ -48,20 +50,24 @@ export async function startPriceService(options: StartOptions = {}): Promise<Run
 }
 
 /**
- * Loads price history (CSV or JSON Lines, as `npm run service:import` reads it) into the database at
- * `databaseUrl` (as `StartOptions.databaseUrl`), bringing its schema up to date first. Rows dated after `nowMs`
- * are refused.
+ * Loads price history (CSV or JSON Lines, as `npm run service:import` reads it) into the database at `database`
+ * (an address as `StartOptions.databaseUrl`, or a target), on connections of its own, bringing its schema up to date
+ * first. Rows dated after `nowMs` are refused.
  */
 export async function importPriceHistory(
-  databaseUrl: string,
+  database: string | DatabaseTarget,
   text: string,
   nowMs: number = Date.now(),
 ): Promise<ImportReport> {
-  return await importHistoryInto(
-    loadConfig({ DATABASE_URL: databaseUrlOf(databaseUrl) }).database,
-    text,
-    nowMs,
-  );
+  const target =
+    typeof database === "string" ? loadConfig({ DATABASE_URL: databaseUrlOf(database) }).database : database;
+  await prepareDatabase(target);
+  const handle = connectDatabase(target);
+  try {
+    return await importHistory(handle.db, text, nowMs);
+  } finally {
+    await handle.close();
+  }
 }
 
 function databaseUrlOf(url: string): string {

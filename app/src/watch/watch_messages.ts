@@ -30,7 +30,7 @@ export const AnswerFiguresSchema = v.object({
   average30: price,
   lowest90: v.optional(price),
   dealScore: v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(100)),
-  history: v.pipe(v.array(v.object({ time, price })), v.maxLength(2_000)),
+  history: v.pipe(v.array(v.object({ time, price })), v.maxLength(2_000), v.readonly()),
 });
 
 export const WatchRequest = v.variant("action", [

@@ -170,6 +170,12 @@ export class ProductHeaderCard extends LitElement {
       font-size: 12px;
       color: var(--md-sys-color-on-surface-variant);
     }
+    /* The Preisalarm row, when the panel puts one in. */
+    ::slotted([slot="alarm"]) {
+      margin-top: 12px;
+      padding-top: 12px;
+      border-top: 1px solid var(--md-sys-color-outline-variant);
+    }
   `;
 
   declare title: string;
@@ -220,6 +226,7 @@ export class ProductHeaderCard extends LitElement {
           <span class="position">${formatPositionAgainstAverage(this.percentDifference)}</span>
         </div>
       </div>
+      <slot name="alarm"></slot>
     </div>`;
   }
 }

@@ -8,7 +8,8 @@ import { readPageAsin } from "../../src/page_scripts/page_asin_reader";
 import { extractProductData } from "../../src/page_scripts/product_extraction";
 import { AmazonExtractor } from "../../src/services/amazon_extractor";
 import { launchChromium } from "../support/chromium";
-import { html, keepOnLoopback, type LocalServer, startLocalServer } from "./harness";
+import { html, type LocalServer, serveRoutes } from "../support/local_server";
+import { keepOnLoopback } from "./harness";
 import { PageWebView } from "./page_web_view";
 
 /** Where each fixture page is served: the address path matters to the scripts' ASIN rules. */
@@ -38,7 +39,7 @@ let page: Page;
 let blocked: string[];
 
 beforeAll(async () => {
-  server = await startLocalServer((path) => {
+  server = await serveRoutes((path) => {
     const name = fixturePaths[path];
     return name === undefined ? undefined : html(fixture(name));
   });

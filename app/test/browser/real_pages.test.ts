@@ -13,7 +13,8 @@ import { productFieldLimits } from "../../src/logic/marketplace/product_field_li
 import { extractProductData } from "../../src/page_scripts/product_extraction";
 import { readVisibleSearchProducts } from "../../src/page_scripts/search_product_reader";
 import { launchChromium } from "../support/chromium";
-import { html, keepOnLoopback, type LocalServer, startLocalServer } from "./harness";
+import { html, type LocalServer, serveRoutes } from "../support/local_server";
+import { keepOnLoopback } from "./harness";
 
 const productFields = [
   "title",
@@ -80,7 +81,7 @@ let server: LocalServer;
 let page: Page;
 
 beforeAll(async () => {
-  server = await startLocalServer((path, search) => {
+  server = await serveRoutes((path, search) => {
     const body = pagesByPath.get(`${path}${search}`);
     return body === undefined ? undefined : html(body);
   });

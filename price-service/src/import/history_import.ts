@@ -1,8 +1,6 @@
 import { Type } from "typebox";
 import { Value } from "typebox/value";
-import { connectDatabase, type DatabaseTarget } from "../db/connect";
 import type { Db } from "../db/database";
-import { migrateDatabase } from "../db/migrate";
 import { inTransaction } from "../db/transaction";
 import { euroToCents } from "../series/money";
 import { storeProductInfo } from "../series/product_info_repository";
@@ -191,21 +189,6 @@ export async function importHistory(db: Db, text: string, nowMs: number): Promis
     );
   }
   return { read, stored: rows.length, rejected };
-}
-
-/** `importHistory` into the database at `target`, on connections of its own, its schema brought up to date first. */
-export async function importHistoryInto(
-  target: DatabaseTarget,
-  text: string,
-  nowMs: number,
-): Promise<ImportReport> {
-  await migrateDatabase(target);
-  const handle = connectDatabase(target);
-  try {
-    return await importHistory(handle.db, text, nowMs);
-  } finally {
-    await handle.close();
-  }
 }
 
 export function formatReport(report: ImportReport, shownRejections = 50): string {

@@ -4,7 +4,7 @@ import { promisify } from "node:util";
 import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
 import { connectDatabase, type DatabaseHandle } from "../../src/db/connect";
-import { migrateToLatest } from "../../src/db/migrate";
+import { prepareSchema } from "../../src/schema";
 import { createTestDatabase, type TestDatabase } from "../support/databases";
 
 describe("SQLite checkpoints", () => {
@@ -30,7 +30,7 @@ describe("SQLite checkpoints", () => {
     database = await createTestDatabase("sqlite");
     const file = database.target.engine === "sqlite" ? database.target.file : "";
     handle = connectDatabase(database.target);
-    await migrateToLatest(handle.db);
+    await prepareSchema(handle.db);
     const writerSetting = await sql<{ wal_autocheckpoint: number }>`pragma wal_autocheckpoint`.execute(
       handle.db,
     );
@@ -54,7 +54,7 @@ describe("SQLite checkpoints", () => {
     database = await createTestDatabase("sqlite");
     const file = database.target.engine === "sqlite" ? database.target.file : "";
     handle = connectDatabase(database.target);
-    await migrateToLatest(handle.db);
+    await prepareSchema(handle.db);
     // 120 MB of commits back to back: the thread's checkpoints never copy all of the log before the next write,
     // so only the writer's own checkpoint lets the log start over (without it the log grew to 167 MB). The writer
     // cannot checkpoint while the thread does, so on a busy machine the log overshoots 40 MB (67 MB seen).

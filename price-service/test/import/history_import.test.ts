@@ -5,8 +5,8 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { connectDatabase } from "../../src/db/connect";
-import { migrateToLatest } from "../../src/db/migrate";
 import { formatReport, importHistory, parseHistoryText, splitCsvLine } from "../../src/import/history_import";
+import { prepareSchema } from "../../src/schema";
 import { createTestDatabase, ENGINES } from "../support/databases";
 import { appBody, postPrice, seedPastPrice, startTestApp, TEST_NOW, type TestApp } from "../support/test_app";
 
@@ -144,7 +144,7 @@ describe.each(ENGINES)("importing history into %s", (engine) => {
       expect(stdout).toContain("line 11: date in the future");
       const handle = connectDatabase(database.target);
       try {
-        await migrateToLatest(handle.db);
+        await prepareSchema(handle.db);
         const hours = await handle.db.selectFrom("price_hour").select("asin").execute();
         expect(hours).toHaveLength(3);
       } finally {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { connectDatabase, type DatabaseHandle } from "../../src/db/connect";
-import { migrateToLatest } from "../../src/db/migrate";
 import { PastSeriesCache } from "../../src/quotes/past_hours_cache";
+import { prepareSchema } from "../../src/schema";
 import { repackSeries } from "../../src/series/series_repository";
 import { markSeriesChanged } from "../../src/series/series_version";
 import { HOUR_MS } from "../../src/series/window";
@@ -27,7 +27,7 @@ describe.each(ENGINES)("the past hours kept in memory on %s", (engine) => {
   async function open(cents: number): Promise<DatabaseHandle> {
     database = await createTestDatabase(engine);
     handle = connectDatabase(database.target);
-    await migrateToLatest(handle.db);
+    await prepareSchema(handle.db);
     await setPrices(handle, ASINS, cents);
     return handle;
   }

@@ -1,11 +1,12 @@
 import { type Migration, Migrator, sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
 import { connectDatabase, type DatabaseHandle } from "../../src/db/connect";
-import { MIGRATIONS, migrateToLatest } from "../../src/db/migrate";
+import { MIGRATIONS } from "../../src/db/migrate";
 import * as createPriceTables from "../../src/db/migrations/2026_12_19_0001_create_price_tables";
 import * as addRecordVotesFunction from "../../src/db/migrations/2026_12_19_0002_add_record_votes_function";
 import { importHistory } from "../../src/import/history_import";
 import { WINDOW_HOURS } from "../../src/quotes/past_hours_cache";
+import { prepareSchema } from "../../src/schema";
 import { HourRuns } from "../../src/series/hour_runs";
 import { packClosedHours, pastRuns, repackSeries } from "../../src/series/series_repository";
 import { HOUR_MS, type SeriesPoint } from "../../src/series/window";
@@ -105,7 +106,7 @@ describe.each(ENGINES)("packed price series on %s", (engine) => {
       [NOW - 700, 300],
       [NOW - 1, 400],
     ]);
-    await migrateToLatest(db.db);
+    await prepareSchema(db.db);
 
     // The newest hour of each ASIN stays out of the pack: it may still be taking votes.
     expect(await packedRow(db, "B0PACKED01")).toEqual({
@@ -132,7 +133,7 @@ describe.each(ENGINES)("packed price series on %s", (engine) => {
 
   it("converts packed rows between the JSON and the run form, both ways", async () => {
     const db = await open();
-    await migrateToLatest(db.db);
+    await prepareSchema(db.db);
     await storeHours(db, "B0CONVERT1", [
       [NOW - 30, 1000],
       [NOW - 29, 1000],
@@ -148,7 +149,7 @@ describe.each(ENGINES)("packed price series on %s", (engine) => {
     expect(row.rows.map((r) => JSON.parse(r.packed))).toEqual([
       [NOW - 30, 1000, NOW - 29, 1000, NOW - 28, 1250.5, NOW - 20, 1250.5],
     ]);
-    await migrateToLatest(db.db);
+    await prepareSchema(db.db);
     expect(await packedRow(db, "B0CONVERT1")).toEqual(packed);
   });
 
@@ -180,7 +181,7 @@ describe.each(ENGINES)("packed price series on %s", (engine) => {
         )
         .execute();
     }
-    await migrateToLatest(db.db);
+    await prepareSchema(db.db);
     await pack(db);
     const rows = await db.db
       .selectFrom("price_series")
@@ -203,7 +204,7 @@ describe.each(ENGINES)("packed price series on %s", (engine) => {
     { name: "a pack older than the whole window", hours: [NOW - 2000, NOW - 1500], later: [NOW - 1400] },
   ])("reads the same window as the hour rows: $name", async ({ hours, later }) => {
     const db = await open();
-    await migrateToLatest(db.db);
+    await prepareSchema(db.db);
     const asin = "B0ROUNDTR1";
     await storeHours(
       db,
@@ -225,7 +226,7 @@ describe.each(ENGINES)("packed price series on %s", (engine) => {
 
   it("packs a closed hour's median, and the figures survive pruning its votes", async () => {
     const db = await open();
-    await migrateToLatest(db.db);
+    await prepareSchema(db.db);
     await storeHours(db, "B0CLOSED01", [
       [NOW - 100, 1500],
       [NOW - 50, 1400],
@@ -283,7 +284,7 @@ describe.each(ENGINES)("packed price series on %s", (engine) => {
 
   it("keeps packed rows in step with imported history, older hours included", async () => {
     const db = await open();
-    await migrateToLatest(db.db);
+    await prepareSchema(db.db);
     const nowMs = Date.parse("2026-12-19T12:30:00Z");
     const hour = Math.floor(nowMs / HOUR_MS);
     const first = await importHistory(

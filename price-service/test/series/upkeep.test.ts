@@ -1,7 +1,7 @@
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connectDatabase, type DatabaseHandle } from "../../src/db/connect";
-import { migrateToLatest } from "../../src/db/migrate";
+import { prepareSchema } from "../../src/schema";
 import { maintenanceRound } from "../../src/series/upkeep";
 import { HOUR_MS } from "../../src/series/window";
 import { pruneVotes } from "../../src/votes/vote_repository";
@@ -36,7 +36,7 @@ describe.each(ENGINES)("Pruning votes in batches on %s", (engine) => {
     const database = await createTestDatabase(engine);
     const handle = connectDatabase(database.target);
     try {
-      await migrateToLatest(handle.db);
+      await prepareSchema(handle.db);
       const votes = ["B0PRUNE001", "B0PRUNE002"].flatMap((asin) =>
         [HOUR - 2, HOUR - 1, HOUR].flatMap((hour) =>
           ["a", "b", "c"].map((client) => ({ asin, hour, client_hash: client, price_cents: 500 })),
@@ -62,7 +62,7 @@ describe("Maintenance on PostgreSQL with several instances", () => {
     database = await createTestDatabase("postgres");
     for (let i = 0; i < 4; i++) instances.push(connectDatabase(database.target, { poolMax: 4 }));
     const [first] = instances as [DatabaseHandle];
-    await migrateToLatest(first.db);
+    await prepareSchema(first.db);
     await seed(first.db);
     // Request counts of windows long over, and one still counting.
     await sql`insert into rate_limit_count (client_key, window_start, hits) values
@@ -116,7 +116,7 @@ describe("Deleting closed votes on PostgreSQL from a table larger than a quarter
   beforeAll(async () => {
     database = await createTestDatabase("postgres");
     for (let i = 0; i < 4; i++) instances.push(connectDatabase(database.target, { poolMax: 6 }));
-    await migrateToLatest((instances[0] as DatabaseHandle).db);
+    await prepareSchema((instances[0] as DatabaseHandle).db);
   }, 120_000);
   afterAll(async () => {
     for (const instance of instances) await instance.close();

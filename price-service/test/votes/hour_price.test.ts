@@ -1,8 +1,10 @@
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connectDatabase, type DatabaseHandle } from "../../src/db/connect";
-import { migrateToLatest } from "../../src/db/migrate";
+import { prepareSchema } from "../../src/schema";
 import { hourValueOfLevels } from "../../src/votes/hour_price";
+import { hourKey } from "../../src/votes/vote";
+import { hourPrice, recordVotes } from "../../src/votes/vote_repository";
 import { createTestDatabase, ENGINES, type TestDatabase } from "../support/databases";
 import { hourValue } from "../support/hour_value";
 import { appBody, postPrice, seedPastPrice, startTestApp, type TestApp } from "../support/test_app";
@@ -62,18 +64,63 @@ describe("hourValueOfLevels", () => {
   });
 });
 
-describe("the PostgreSQL rule", () => {
+describe("the case table on every form of the rule", () => {
+  it.each(CASES)("in TypeScript: $name", ({ prices, reference, expected }) => {
+    expect(hourValueOfLevels(levelsOf(prices), reference)).toBe(expected);
+  });
+
+  describe.each(ENGINES)("in the vote transaction on %s", (engine) => {
+    let database: TestDatabase;
+    let handle: DatabaseHandle;
+    let products = 0;
+    beforeAll(async () => {
+      database = await createTestDatabase(engine);
+      handle = connectDatabase(database.target);
+      await prepareSchema(handle.db);
+    });
+    afterAll(async () => {
+      await handle.close();
+      await database.drop();
+    });
+
+    it.each(CASES.filter((entry) => entry.prices.length > 0))(
+      "$name",
+      async ({ prices, reference, expected }) => {
+        const asin = `B0CASE${String(++products).padStart(4, "0")}`;
+        const hours = await recordVotes(
+          handle.db,
+          prices.map((cents, i) => ({ asin, hour: 1000, clientHash: `client-${i}`, cents, reference })),
+        );
+        expect(hours.get(hourKey(asin, 1000))).toEqual({ cents: expected, votes: prices.length });
+        const published = await hourPrice(handle.db, asin, 1000);
+        expect(published?.cents).toBe(expected);
+      },
+    );
+  });
+});
+
+describe("PostgreSQL's hour_price_of_levels", () => {
   let database: TestDatabase;
   let handle: DatabaseHandle;
   beforeAll(async () => {
     database = await createTestDatabase("postgres");
     handle = connectDatabase(database.target);
-    await migrateToLatest(handle.db);
+    await prepareSchema(handle.db);
   });
   afterAll(async () => {
     await handle.close();
     await database.drop();
   });
+
+  const ofLevels = async (prices: readonly number[], reference: number | undefined) => {
+    const levels = levelsOf(prices);
+    const result = await sql<{ value: number | null }>`
+      select hour_price_of_levels(${levels.map((level) => level.cents)}::integer[],
+        ${levels.map((level) => level.clients)}::integer[], ${reference ?? null}::double precision) as value`.execute(
+      handle.db,
+    );
+    return result.rows[0]?.value ?? undefined;
+  };
 
   it("gives what hourValue gives, for the cases above and 300 generated ones", async () => {
     const random = randomSource(7);
@@ -82,11 +129,7 @@ describe("the PostgreSQL rule", () => {
       reference: random() < 0.3 ? undefined : Math.round(500 + random() * 2000),
     }));
     for (const { prices, reference } of [...CASES, ...generated]) {
-      const result = await sql<{ value: number | null }>`
-        select robust_hour_price(${prices}::integer[], ${reference ?? null}::double precision) as value`.execute(
-        handle.db,
-      );
-      expect({ prices, reference, value: result.rows[0]?.value ?? undefined }).toEqual({
+      expect({ prices, reference, value: await ofLevels(prices, reference) }).toEqual({
         prices,
         reference,
         value: hourValue(prices, reference),
@@ -94,27 +137,30 @@ describe("the PostgreSQL rule", () => {
     }
   });
 
-  it("gives what robust_hour_price gives, for 1 000 generated vote sets", async () => {
+  it("gives what hourValue gives, for 1 000 generated vote sets in one statement", async () => {
     const cases = generatedCases(1000, 23);
-    const result = await sql<{ i: number; robust: number | null; levels: number | null }>`
-      select c.i, robust_hour_price(c.prices, c.reference) as robust,
-             hour_price_of_levels(c.cents, c.clients, c.reference) as levels
+    const result = await sql<{ i: number; value: number | null }>`
+      select c.i, hour_price_of_levels(c.cents, c.clients, c.reference) as value
       from jsonb_to_recordset(${JSON.stringify(
         cases.map(({ prices, reference }, i) => {
           const levels = levelsOf(prices);
           return {
             i,
-            prices,
             reference: reference ?? null,
             cents: levels.map((level) => level.cents),
             clients: levels.map((level) => level.clients),
           };
         }),
-      )}::jsonb) as c(i integer, prices integer[], reference double precision, cents integer[], clients integer[])
+      )}::jsonb) as c(i integer, reference double precision, cents integer[], clients integer[])
       order by c.i`.execute(handle.db);
     expect(result.rows).toHaveLength(cases.length);
     for (const row of result.rows) {
-      expect({ ...cases[row.i], value: row.levels }).toEqual({ ...cases[row.i], value: row.robust });
+      const { prices, reference } = cases[row.i] as (typeof cases)[number];
+      expect({ prices, reference, value: row.value ?? undefined }).toEqual({
+        prices,
+        reference,
+        value: hourValue(prices, reference),
+      });
     }
   });
 });

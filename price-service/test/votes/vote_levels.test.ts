@@ -2,7 +2,8 @@ import { Migrator, sql } from "kysely";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { connectDatabase, type DatabaseHandle } from "../../src/db/connect";
 import type { Db } from "../../src/db/database";
-import { MIGRATIONS, migrateToLatest } from "../../src/db/migrate";
+import { MIGRATIONS } from "../../src/db/migrate";
+import { prepareSchema } from "../../src/schema";
 import type { PriceLevel } from "../../src/votes/hour_price";
 import { hourKey, recordVotes, type Vote } from "../../src/votes/vote_repository";
 import { createTestDatabase, ENGINES, type TestDatabase } from "../support/databases";
@@ -58,7 +59,7 @@ describe.each(ENGINES)("recording votes by price level on %s", (engine) => {
 
   it("publishes what hourValue gives over all of each hour's votes, as clients vote and change their votes", async () => {
     const [db] = (await open()) as [Db];
-    await migrateToLatest(db);
+    await prepareSchema(db);
     const random = randomSource(5);
     const asins = ["B0LEVEL001", "B0LEVEL002", "B0LEVEL003"];
     const hours = [500, 501];
@@ -111,7 +112,7 @@ describe.each(ENGINES)("recording votes by price level on %s", (engine) => {
     "keeps the levels equal to the votes when several instances vote into the same hours at once",
     async () => {
       const dbs = await open(3);
-      await migrateToLatest(dbs[0] as Db);
+      await prepareSchema(dbs[0] as Db);
       const random = randomSource(9);
       // Each instance sends batches of its own, all at once; clients move between a few prices.
       const batches = dbs.flatMap((db) =>
@@ -177,7 +178,7 @@ describe.each(ENGINES)("recording votes by price level on %s", (engine) => {
         votes: 5,
       })
       .execute();
-    await migrateToLatest(db);
+    await prepareSchema(db);
     const { levels, fromVotes } = await storedLevels(db);
     expect(levels).toEqual(fromVotes);
     // Two clients move (one to a new price, one onto an existing level), one more arrives.
@@ -201,7 +202,7 @@ describe("the work of one PostgreSQL vote", () => {
   beforeAll(async () => {
     database = await createTestDatabase("postgres");
     handle = connectDatabase(database.target);
-    await migrateToLatest(handle.db);
+    await prepareSchema(handle.db);
   });
   afterAll(async () => {
     await handle.close();

@@ -1,7 +1,7 @@
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connectDatabase, type DatabaseHandle } from "../../src/db/connect";
-import { migrateToLatest } from "../../src/db/migrate";
+import { prepareSchema } from "../../src/schema";
 import { type HourVotes, hourKey, recordVotes } from "../../src/votes/vote_repository";
 import { createTestDatabase, ENGINES, type TestDatabase } from "../support/databases";
 
@@ -11,7 +11,7 @@ describe.each(ENGINES)("recordVotes on %s", (engine) => {
   beforeAll(async () => {
     database = await createTestDatabase(engine);
     handle = connectDatabase(database.target);
-    await migrateToLatest(handle.db);
+    await prepareSchema(handle.db);
   });
   afterAll(async () => {
     await handle.close();
@@ -94,7 +94,7 @@ describe("the PostgreSQL vote function", () => {
     const database = await createTestDatabase("postgres");
     const handle = connectDatabase(database.target);
     try {
-      await migrateToLatest(handle.db);
+      await prepareSchema(handle.db);
       const result = await sql<{ n: number }>`
         select count(*)::integer as n from pg_proc where proname = 'record_votes'`.execute(handle.db);
       expect(result.rows[0]?.n).toBe(1);

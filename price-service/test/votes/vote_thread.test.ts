@@ -3,8 +3,8 @@ import { Worker } from "node:worker_threads";
 import SQLite from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { connectDatabase, type DatabaseHandle } from "../../src/db/connect";
-import { migrateToLatest } from "../../src/db/migrate";
 import { isDatabaseUnavailable } from "../../src/db/unavailable";
+import { prepareSchema } from "../../src/schema";
 import type { Vote } from "../../src/votes/vote";
 import {
   type StartVoteWorker,
@@ -75,7 +75,7 @@ describe("the SQLite vote thread", () => {
     if (database.target.engine !== "sqlite") throw new Error("expected SQLite");
     // No checkpoint thread: the test of the thread's own checkpoints sees its log alone.
     handle = connectDatabase(database.target, { sqliteCheckpointThread: false });
-    await migrateToLatest(handle.db);
+    await prepareSchema(handle.db);
     setup = { file: database.target.file, busyTimeoutMs: 100 };
   });
   afterEach(async () => {

@@ -2,7 +2,7 @@ import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
 import { connectDatabase, type DatabaseHandle } from "../../src/db/connect";
 import type { Db } from "../../src/db/database";
-import { migrateToLatest } from "../../src/db/migrate";
+import { prepareSchema } from "../../src/schema";
 import { hourKey, recordVotes, storeHourPrice, type Vote } from "../../src/votes/vote_repository";
 import { createTestDatabase, ENGINES, type TestDatabase } from "../support/databases";
 import { hourValue } from "../support/hour_value";
@@ -28,7 +28,7 @@ describe.each(ENGINES)("the reference a vote carries on %s", (engine) => {
   ])("$name", async ({ carried, expected }) => {
     database = await createTestDatabase(engine);
     handle = connectDatabase(database.target);
-    await migrateToLatest(handle.db);
+    await prepareSchema(handle.db);
     await storeHourPrice(handle.db, "B0REFER001", HOUR - 2, 1000);
     const vote: Vote = { asin: "B0REFER001", hour: HOUR, clientHash: "lone", cents: 400, ...carried };
     const answer = await recordVotes(handle.db, [vote]);
@@ -49,7 +49,7 @@ describe("PostgreSQL vote writes", () => {
     database = await createTestDatabase("postgres");
     const target = database.target;
     handles = Array.from({ length: instances }, () => connectDatabase(target));
-    await migrateToLatest(handles[0]?.db as Db);
+    await prepareSchema(handles[0]?.db as Db);
     return handles.map((handle) => handle.db);
   }
 

@@ -26,6 +26,8 @@ export interface PriceAnswerFigures {
   readonly lowest30: number;
   readonly highest30: number;
   readonly average30: number;
+  /** The lowest price of 90 days, where the service sends one (newer services do); absent otherwise. */
+  readonly lowest90?: number | undefined;
   readonly rating: number | undefined;
   readonly reviewCount: number | undefined;
   /** Sorted by date, earliest first; unusable points left out. */
@@ -46,6 +48,10 @@ export function serviceErrorText(value: unknown): string | undefined {
   if (!isJsonObject(value)) return undefined;
   const error = jsonMember(value, "error");
   return typeof error === "string" && error.trim() !== "" ? error.trim() : undefined;
+}
+
+function positiveOrAbsent(value: number | undefined): number | undefined {
+  return value !== undefined && value > 0 ? value : undefined;
 }
 
 function unusable(reason: string, serviceText?: string): DecodedPriceAnswer {
@@ -69,6 +75,7 @@ export function decodePriceAnswer(answer: PriceAnswer, needs: PriceAnswerNeeds):
     lowest30: toDouble(jsonMember(data, "lowest30")),
     highest30: toDouble(jsonMember(data, "highest30")),
     average30: toDouble(jsonMember(data, "average30")),
+    lowest90: positiveOrAbsent(toNullableDouble(jsonMember(data, "lowest90"))),
     rating: toNullableDouble(jsonMember(data, "rating")),
     reviewCount: toNullableInt(jsonMember(data, "reviewCount")),
     history: parseHistory(jsonMember(data, "history")),
