@@ -182,9 +182,11 @@ describe.each(ENGINES)("the service process on %s", (engine) => {
       ]);
       await new Promise((resolve) => setTimeout(resolve, 300));
       const stoppedAt = performance.now();
+      const outputRead = new Promise((resolve) => child.stdout.once("close", resolve));
       child.kill("SIGTERM");
       const code = await exited;
       const stopMs = performance.now() - stoppedAt;
+      await outputRead;
       expect(code).toBe(0);
       expect(stopMs).toBeLessThan(5000);
       // The request in flight got its answer (a first sighting: no figures yet, the vote kept); the slow clients
