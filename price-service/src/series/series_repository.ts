@@ -3,9 +3,10 @@ import type { Db } from "../db/database";
 import { inTransaction } from "../db/transaction";
 import { HourRuns, HourRunsBuilder } from "./hour_runs";
 import type { ProductInfo } from "./product_info_repository";
+import { HOUR_MS, RETENTION_MS } from "./window";
 
-/** Hours kept in a packed row before its `through_hour`: the 30-day window plus a day for clocks running behind. */
-export const KEPT_HOURS = 744;
+/** Hours kept in a packed row before its `through_hour`: the longest window plus a day for clocks running behind. */
+export const KEPT_HOURS = RETENTION_MS / HOUR_MS + 24;
 
 const CHUNK = 500;
 /** ASINs per transaction when closing hours: each takes about half a millisecond, which SQLite spends blocking. */

@@ -2,6 +2,7 @@ import { PostgresAdapter, sql } from "kysely";
 import type { Db } from "../db/database";
 import { pruneRateLimitCounts, RATE_LIMIT_WINDOW_MS } from "../http/shared_rate_limit_store";
 import { pruneVotes } from "../votes/vote_repository";
+import { pruneOldHoursDaily } from "./retention";
 import { packClosedHours } from "./series_repository";
 import { HOUR_MS } from "./window";
 
@@ -11,8 +12,8 @@ const MAINTENANCE_LOCK = 0x515a4d54;
 const running = new WeakSet<Db>();
 
 /**
- * One round of upkeep: closed hours go into the packed rows, then their votes are deleted, and (PostgreSQL) ended
- * request counts go. One instance at a time: a round that finds another one running skips (returns false), as
+ * One round of upkeep: closed hours go into the packed rows, then their votes are deleted, hours the year no
+ * longer reaches go (once a day), and (PostgreSQL) ended request counts go. One instance at a time: a round that finds another one running skips (returns false), as
  * the other does the same work.
  */
 export async function maintenanceRound(db: Db, nowMs: number): Promise<boolean> {
@@ -21,6 +22,7 @@ export async function maintenanceRound(db: Db, nowMs: number): Promise<boolean> 
     // Closed hours go into the packed rows first; should that fail, they are still read hour by hour.
     await packClosedHours(db, closedBefore);
     await pruneVotes(db, closedBefore);
+    await pruneOldHoursDaily(db, nowMs);
     if (db.getExecutor().adapter instanceof PostgresAdapter) {
       await pruneRateLimitCounts(db, nowMs - RATE_LIMIT_WINDOW_MS);
     }
