@@ -60,9 +60,9 @@ export class PriceChart extends LitElement {
   /** How often the chart has been painted; tells tests whether an update repainted. */
   paintCount = 0;
 
-  private painter: Painter | undefined;
-  private paintedSize = "";
-  private resizeObserver: ResizeObserver | undefined;
+  #painter: Painter | undefined;
+  #paintedSize = "";
+  #resizeObserver: ResizeObserver | undefined;
 
   constructor() {
     super();
@@ -73,14 +73,14 @@ export class PriceChart extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.resizeObserver = new ResizeObserver(() => this.paintIfNeeded(false));
-    this.resizeObserver.observe(this);
+    this.#resizeObserver = new ResizeObserver(() => this.#paintIfNeeded(false));
+    this.#resizeObserver.observe(this);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.resizeObserver?.disconnect();
-    this.resizeObserver = undefined;
+    this.#resizeObserver?.disconnect();
+    this.#resizeObserver = undefined;
   }
 
   protected override render() {
@@ -96,23 +96,23 @@ export class PriceChart extends LitElement {
   protected override updated(changed: PropertyValues<this>): void {
     super.updated(changed);
     const next: Painter = { points: this.points, average: this.average };
-    const repaint = this.painter === undefined || shouldRepaintPriceChart(this.painter, next);
-    this.painter = next;
-    this.paintIfNeeded(repaint);
+    const repaint = this.#painter === undefined || shouldRepaintPriceChart(this.#painter, next);
+    this.#painter = next;
+    this.#paintIfNeeded(repaint);
   }
 
   /** Paints when the painter asks for it or when the box or the screen density changed since the last paint. */
-  private paintIfNeeded(repaint: boolean): void {
+  #paintIfNeeded(repaint: boolean): void {
     const canvas = this.renderRoot.querySelector("canvas");
     const box = this.renderRoot.querySelector(".box");
-    if (canvas === null || box === null || this.painter === undefined) return;
+    if (canvas === null || box === null || this.#painter === undefined) return;
     const width = box.clientWidth;
     const height = this.height;
     const ratio = window.devicePixelRatio || 1;
     const size = `${width}x${height}@${ratio}`;
-    if (!repaint && size === this.paintedSize) return;
-    this.paintedSize = size;
-    paint(canvas, width, height, ratio, this.painter);
+    if (!repaint && size === this.#paintedSize) return;
+    this.#paintedSize = size;
+    paint(canvas, width, height, ratio, this.#painter);
     this.paintCount += 1;
   }
 }

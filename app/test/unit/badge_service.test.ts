@@ -17,7 +17,7 @@ import {
   type ReceivedRequest,
   startPriceServiceStandIn,
 } from "../support/price_service_stand_in";
-import { SearchPage } from "./badge_search_page";
+import { SearchPage } from "./fake_search_page";
 import { deferred } from "./fake_web_view";
 
 // The score cache is shared by every service object for the whole run, so each test uses ASINs of its own.
