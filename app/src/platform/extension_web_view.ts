@@ -269,7 +269,7 @@ class ExtensionWebViewController implements ExtensionWebView {
   async #execute<Args extends unknown[]>(
     script: PageScript<Args>,
     args: Args,
-    timeLimitMs = timeLimitMs,
+    timeLimitMs = pageScriptTimeLimitMs,
   ): Promise<unknown> {
     await this.ready;
     const tabId = this.#requireTabId();
@@ -295,7 +295,7 @@ class ExtensionWebViewController implements ExtensionWebView {
           .catch((error: unknown) => {
             throw asPageFailure(error);
           }),
-        pageScriptTimeLimitMs,
+        timeLimitMs,
       ),
     );
     return results[0]?.result;
