@@ -147,7 +147,9 @@ describe("a scan", () => {
     const [request] = requestsFor("B0BODY0001");
     expect(request?.method).toBe("POST");
     expect(request?.url).toBe("/price");
-    expect(request?.body.toString("utf8")).toBe('{"asin":"B0BODY0001","currentPrice":19.99}');
+    expect(request?.body.toString("utf8")).toBe(
+      '{"asin":"B0BODY0001","currentPrice":19.99,"marketplace":"de"}',
+    );
   });
 
   it("returns 0 and touches neither the page nor the price service while another scan runs", async () => {
