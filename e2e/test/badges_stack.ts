@@ -107,9 +107,9 @@ export const keepaBasis = `0 Preise seit ${formatGermanDate(Date.now())}`;
 // Grid card i costs 10.99 + i euro; the three kinds of figures give the three colours in turn. Each card shows
 // the stars of its product, so the card's own rating and the service's agree.
 export const gridExpectations = new Map<string, { text: string; title: string; colour: string }>();
-export const green = "rgb(22, 163, 74)";
-export const orange = "rgb(217, 119, 6)";
-export const red = "rgb(220, 38, 38)";
+export const green = "rgb(76, 175, 80)";
+export const orange = "rgb(255, 152, 0)";
+export const red = "rgb(244, 67, 54)";
 export const grey = "rgb(107, 114, 128)";
 
 for (let i = 1; i <= 60; i += 1) {

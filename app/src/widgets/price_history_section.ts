@@ -17,6 +17,7 @@ import { formatEuroAmount } from "../logic/formats/display_formats";
 import type { PriceHistoryResult } from "../models/price_history_result";
 import { type PriceInsight, PriceRating } from "../models/price_rating";
 import type { VelmorInsight } from "../models/velmor_insight";
+import { toneColour } from "../recommendation_colours";
 import { buildReferencePriceFinding } from "./reference_price_finding";
 
 /** What the section reads from the panel. */
@@ -40,17 +41,14 @@ interface ColourPair {
   readonly foreground: string;
 }
 
-const tertiary: ColourPair = {
-  background: "var(--md-sys-color-tertiary-container)",
-  foreground: "var(--md-sys-color-on-tertiary-container)",
-};
-const secondary: ColourPair = {
+function toneContainer(tone: RecommendationTone): ColourPair {
+  return { background: toneColour(tone, "container"), foreground: toneColour(tone, "onContainer") };
+}
+
+// An ordinary price is no verdict: it keeps the scheme's neutral container.
+const neutral: ColourPair = {
   background: "var(--md-sys-color-secondary-container)",
   foreground: "var(--md-sys-color-on-secondary-container)",
-};
-const error: ColourPair = {
-  background: "var(--md-sys-color-error-container)",
-  foreground: "var(--md-sys-color-on-error-container)",
 };
 
 const insightIcons: Readonly<Record<PriceRating, string>> = {
@@ -60,20 +58,15 @@ const insightIcons: Readonly<Record<PriceRating, string>> = {
   [PriceRating.expensive]: "trending_up",
 };
 
+/** A good price reads as good: the green container; an expensive one the red; an ordinary one neutral. */
 export function insightColours(rating: PriceRating): ColourPair {
-  if (rating === PriceRating.excellent || rating === PriceRating.good) return tertiary;
-  if (rating === PriceRating.normal) return secondary;
-  return error;
+  if (rating === PriceRating.excellent || rating === PriceRating.good) return toneContainer("good");
+  if (rating === PriceRating.normal) return neutral;
+  return toneContainer("bad");
 }
 
-const velmorColours: Readonly<Record<RecommendationTone, ColourPair>> = {
-  good: tertiary,
-  middling: secondary,
-  bad: error,
-};
-
 export function velmorInsightColours(recommendation: string): ColourPair {
-  return velmorColours[recommendationTone(recommendation)];
+  return toneContainer(recommendationTone(recommendation));
 }
 
 export const priceHistorySectionStyles = css`
@@ -244,7 +237,8 @@ function buildPriceHistoryContent(
   referencePrice: string | undefined,
 ): TemplateResult {
   const insight = priceInsightService.createInsight(result);
-  const velmor = createUnifiedVelmorInsight(figures);
+  const basis = result.dataBasis;
+  const velmor = createUnifiedVelmorInsight(figures, basis !== undefined && isPreliminary(basis));
   return html`<quenza-price-chart .points=${result.history} .height=${90} .average=${result.average30}>
     </quenza-price-chart>
     <div class="current-label">${lastKnownPrice ? "Letzter bekannter Preis" : "Aktueller Preis"}</div>

@@ -18,6 +18,7 @@ import {
   type DealFigures,
   withPageRatings,
 } from "../logic/deal/deal_score";
+import { judgeReferencePrice } from "../logic/deal/reference_price_check";
 import { parseAmazonPrice } from "../logic/marketplace/page_price";
 import { parsePageRating, parsePageReviewCount } from "../logic/marketplace/page_rating";
 import type { PriceHistoryResult } from "../models/price_history_result";
@@ -266,6 +267,7 @@ export class ProductPanel extends LitElement {
   #buildCards(result: PriceHistoryResult, figures: DealFigures) {
     const deal = assessDeal(figures);
     const basis = result.dataBasis;
+    const finding = judgeReferencePrice(this.referencePrice ?? "", result);
     return html`<quenza-product-header-card
         .title=${displayTitle(this.#title)}
         .currentPrice=${result.currentPrice}
@@ -276,6 +278,7 @@ export class ProductPanel extends LitElement {
         .recommendation=${deal.recommendation}
         .percentDifference=${result.percentDifference}
         .preliminary=${basis !== undefined && isPreliminary(basis)}
+        .doubtfulReference=${finding?.verdict === "irreführend" ? finding.reference : undefined}
       ></quenza-product-header-card>
       <quenza-deal-analysis-card
         .ratingScore=${calculateRatingScore(figures.rating)}

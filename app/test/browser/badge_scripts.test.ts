@@ -276,7 +276,7 @@ describe("badge scripts", () => {
       "B0GRID0003",
       82,
       "JETZT KAUFEN",
-      "#16a34a",
+      "#4caf50",
       searchCardSelector,
       "12 Preise seit 01.12.2026",
     );
@@ -286,12 +286,12 @@ describe("badge scripts", () => {
       title: "JETZT KAUFEN\n12 Preise seit 01.12.2026",
       asin: "B0GRID0003",
       done: "1",
-      style: await normalisedStyle(target, { ...loadingLook, minWidth: "38px", background: "#16a34a" }),
+      style: await normalisedStyle(target, { ...loadingLook, minWidth: "38px", background: "#4caf50" }),
     });
     expect(await runPageScript(target, hasFinishedSearchBadge, "B0GRID0003", searchCardSelector)).toBe(true);
   });
 
-  it('adds a small "!" after the score that names the warning as its tooltip and accessible name', async () => {
+  it("names the badge by score, label, warning and data basis, and marks a warning beside the score without hovering", async () => {
     const target = await open("grid");
     await runPageScript(target, showSearchLoadingBadge, "B0GRID0003", searchCardSelector);
     const show = (warning: string) =>
@@ -299,22 +299,53 @@ describe("badge scripts", () => {
         target,
         showSearchScoreBadge,
         "B0GRID0003",
-        82,
-        "JETZT KAUFEN",
-        "#16a34a",
+        46,
+        "NICHT KAUFEN (vorläufig)",
+        "#f44336",
         searchCardSelector,
-        "",
+        "2 Preise seit 01.12.2026",
         warning,
+        "#410001",
       );
     await show("Rabatt fraglich");
     const badge = target.locator('[data-asin="B0GRID0003"] .quenza-search-badge');
-    expect(await badge.textContent()).toBe("82!");
-    expect(await badge.getAttribute("title")).toBe("JETZT KAUFEN");
-    const mark = target.getByRole("img", { name: "Rabatt fraglich" });
-    expect([await mark.textContent(), await mark.getAttribute("title")]).toEqual(["!", "Rabatt fraglich"]);
-    // A later score without the warning drops the mark.
+    expect(await badge.textContent()).toBe("46!");
+    expect(await badge.getAttribute("title")).toBe(
+      "NICHT KAUFEN (vorläufig)\nRabatt fraglich\n2 Preise seit 01.12.2026",
+    );
+    const named = target.getByRole("img", {
+      name: "46 · NICHT KAUFEN (vorläufig) · Rabatt fraglich · 2 Preise seit 01.12.2026",
+      exact: true,
+    });
+    expect(await named.count()).toBe(1);
+    const mark = badge.locator(".quenza-search-badge-warning");
+    const look = await mark.evaluate((el) => {
+      const style = getComputedStyle(el);
+      const box = el.getBoundingClientRect();
+      return {
+        title: el.getAttribute("title"),
+        background: style.backgroundColor,
+        colour: style.color,
+        width: box.width,
+        ring: getComputedStyle(el.parentElement ?? el).outlineStyle,
+        text: getComputedStyle(el.parentElement ?? el).color,
+      };
+    });
+    expect(look).toMatchObject({
+      title: "Rabatt fraglich",
+      background: "rgb(26, 27, 32)",
+      colour: "rgb(255, 213, 79)",
+      ring: "solid",
+      text: "rgb(65, 0, 1)",
+    });
+    expect(look.width).toBeGreaterThanOrEqual(14);
+    // A later score without the warning drops the mark and the ring.
     await show("");
-    expect(await badge.textContent()).toBe("82");
+    expect(await badge.textContent()).toBe("46");
+    expect(await badge.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe("none");
+    expect(await badge.getAttribute("aria-label")).toBe(
+      "46 · NICHT KAUFEN (vorläufig) · 2 Preise seit 01.12.2026",
+    );
   });
 
   it("turns the loading badge into the unavailable look, changing only the background", async () => {
@@ -341,7 +372,7 @@ describe("badge scripts", () => {
       "B0GRID0005",
       55,
       "VERGLEICHEN",
-      "#d97706",
+      "#ff9800",
       searchCardSelector,
     );
     await runPageScript(target, showSearchLoadingBadge, "B0GRID0005", searchCardSelector);
@@ -439,7 +470,7 @@ describe("badge scripts", () => {
       "B0GRID0007",
       40,
       "NICHT KAUFEN",
-      "#dc2626",
+      "#f44336",
       searchCardSelector,
     );
     await runPageScript(target, showSearchUnavailableBadge, "B0GRID0007", searchCardSelector);
@@ -450,7 +481,7 @@ describe("badge scripts", () => {
       "B0NOCARD01",
       40,
       "NICHT KAUFEN",
-      "#dc2626",
+      "#f44336",
       searchCardSelector,
     );
     expect(await snapshot()).toBe(before);
@@ -469,7 +500,7 @@ describe("badge scripts", () => {
       "B0DUPL0002",
       70,
       "VERGLEICHEN",
-      "#d97706",
+      "#ff9800",
       searchCardSelector,
     );
     const badges = await badgesOf(target, "B0DUPL0002");
@@ -490,7 +521,7 @@ describe("badge scripts", () => {
       hostile,
       1,
       "JETZT KAUFEN",
-      "#16a34a",
+      "#4caf50",
       searchCardSelector,
     );
     expect(await runPageScript(target, hasFinishedSearchBadge, hostile, searchCardSelector)).toBe(false);
@@ -507,7 +538,7 @@ describe("badge scripts", () => {
       "B0PRICE009",
       60,
       "VERGLEICHEN",
-      "#d97706",
+      "#ff9800",
       searchCardSelector,
     );
     expect((await badgesOf(target, "b0price009"))[0]?.text).toBe("60");

@@ -113,12 +113,12 @@ describe("badge page scripts in Firefox", () => {
       pointerEvents: "none",
       cardPosition: "relative",
     });
-    await run(target, showSearchScoreBadge, "B0POSI0001", 82, "JETZT KAUFEN", "#16a34a", searchCardSelector);
+    await run(target, showSearchScoreBadge, "B0POSI0001", 82, "JETZT KAUFEN", "#4caf50", searchCardSelector);
     expect(await badge(target, "B0POSI0001")).toMatchObject({
       text: "82",
       title: "JETZT KAUFEN",
       done: "1",
-      background: "rgb(22, 163, 74)",
+      background: "rgb(76, 175, 80)",
       minWidth: "38px",
     });
     expect(await run(target, hasFinishedSearchBadge, "B0POSI0001", searchCardSelector)).toBe(true);
@@ -138,7 +138,7 @@ describe("badge page scripts in Firefox", () => {
   it("finds lower-case and digit-first ASINs and ignores text that is no ASIN", async () => {
     const target = await open("prices");
     await run(target, showSearchLoadingBadge, "B0PRICE009", searchCardSelector);
-    await run(target, showSearchScoreBadge, "B0PRICE009", 60, "VERGLEICHEN", "#d97706", searchCardSelector);
+    await run(target, showSearchScoreBadge, "B0PRICE009", 60, "VERGLEICHEN", "#ff9800", searchCardSelector);
     expect((await badge(target, "b0price009"))?.text).toBe("60");
     await run(target, showSearchLoadingBadge, "3453317350", searchCardSelector);
     expect((await badge(target, "3453317350"))?.text).toBe("...");
