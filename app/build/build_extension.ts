@@ -10,6 +10,7 @@ import { build } from "esbuild";
 import { settingsFromEnvironment } from "../src/logic/extension_setup/build_settings";
 import type { QuenzaSettings } from "../src/logic/extension_setup/quenza_settings";
 import { defaultSettings } from "../src/logic/extension_setup/quenza_settings";
+import { themeStylesheet } from "../src/theme";
 import { chromiumExtensionId } from "./extension_key";
 import { drawIcon } from "./icons";
 import { type BrowserFamily, createManifest, iconSizes } from "./manifest";
@@ -71,6 +72,8 @@ async function bundle(
   } else if (verbose) {
     console.warn("Quenza build: src/main.ts does not exist yet; the app page has no script.");
   }
+  // Both colour schemes, linked from every page so that none shows light colours before its script runs.
+  await writeFile(join(outDir, "theme.css"), themeStylesheet());
   const fonts = join(src, "theme_fonts.css");
   if (existsSync(fonts)) await build({ ...common, entryPoints: { fonts } });
   await build({ ...common, entryPoints: { background: join(src, "background.ts") }, format: "iife" });
@@ -96,13 +99,14 @@ async function bundle(
 
 /** The extension's pages from `static/`, each with the stylesheets its bundle brought along. */
 async function writePages(outDir: string): Promise<void> {
-  for (const [page, script] of [
-    ["app.html", "app"],
-    ["companion_panel.html", "companion_panel"],
-    ["popup.html", "popup"],
+  // The popup draws no icons, so it goes without the icon fonts.
+  for (const [page, script, icons] of [
+    ["app.html", "app", true],
+    ["companion_panel.html", "companion_panel", true],
+    ["popup.html", "popup", false],
   ] as const) {
     const template = await readFile(join(appDir, "static", page), "utf8");
-    const sheets = ["fonts.css", `${script}.css`]
+    const sheets = ["theme.css", ...(icons ? ["fonts.css"] : []), `${script}.css`]
       .filter((name) => existsSync(join(outDir, name)))
       .map((name) => `<link rel="stylesheet" href="${name}" />`)
       .join("\n    ");

@@ -32,7 +32,7 @@ export class ShoppingBrowserScreen extends LitElement {
       flex-direction: column;
       height: 100%;
       min-height: 0;
-      background: #ffffff;
+      background: var(--quenza-screen-background, #ffffff);
       color: var(--md-sys-color-on-surface);
       --md-icon-font: ${unsafeCSS(JSON.stringify(roundedIconFont))};
     }
@@ -128,6 +128,24 @@ export class ShoppingBrowserScreen extends LitElement {
       right: 12px;
       bottom: 12px;
     }
+    /*
+     * A desktop window: the framed page keeps the full width and the panel is a side sheet over its right edge,
+     * so the page stays usable beside it; the bottom bar's controls keep the spacing they have on a phone.
+     */
+    @media (min-width: 901px) {
+      .panel {
+        left: auto;
+        top: 12px;
+        width: min(440px, calc(100% - 24px));
+      }
+      .panel quenza-product-panel {
+        height: 100%;
+        max-height: 100%;
+      }
+      .bottom-bar {
+        padding-inline: max(0px, calc((100% - 480px) / 2));
+      }
+    }
     .bottom-bar {
       flex: none;
       display: flex;
@@ -215,7 +233,6 @@ export class ShoppingBrowserScreen extends LitElement {
                   .onOpenInBrowser=${this.#openInBrowser}
                 ></quenza-load-error-page>`
           }
-        </div>
         ${
           state.panelVisible && state.detectedAsin !== undefined
             ? html`<div class="panel">
@@ -233,6 +250,7 @@ export class ShoppingBrowserScreen extends LitElement {
               </div>`
             : nothing
         }
+        </div>
       </main>
       <nav class="bottom-bar">
         ${this.#iconButton("arrow_back", screenTexts.back, state.canGoBack, () => void state.goBack())}

@@ -16,6 +16,13 @@ const toneRules = [
   ),
 ].join("\n");
 
+const darkToneRules = (["loading", "none"] as const)
+  .map(
+    (tone) =>
+      `  .chip[data-tone="${tone}"] { --chip-colour: ${neutralChipColours[tone].dark.colour}; --chip-text: ${neutralChipColours[tone].dark.textColour}; }`,
+  )
+  .join("\n");
+
 export const companionCss = `
 :host { all: initial; }
 .chip {
@@ -43,6 +50,12 @@ export const companionCss = `
 ${toneRules}
 /* The ring must stand out from the page around the chip: 3 : 1 against white and against the chip's fill. */
 .chip:focus-visible { outline: 3px solid #1d4ed8; outline-offset: 2px; }
+/* The dark scheme: the neutral chip is the dark scheme's raised surface, outlined so it stands off a light page. */
+@media (prefers-color-scheme: dark) {
+${darkToneRules}
+  .chip[data-tone="loading"], .chip[data-tone="none"] { box-shadow: 0 0 0 1px #8e9099, 0 4px 14px rgba(0, 0, 0, 0.4); }
+  .chip:focus-visible { outline-color: #aec6ff; }
+}
 .chip .score { font-size: 16px; font-weight: 800; }
 .chip .spinner { display: none; }
 .chip[data-state="loading"] .spinner {
@@ -62,15 +75,16 @@ ${toneRules}
 .panel-frame {
   all: initial;
   position: absolute;
-  top: 12px;
-  right: 12px;
-  bottom: 12px;
-  width: min(440px, calc(100vw - 24px));
+  top: 0;
+  right: 0;
+  width: min(440px, 100%);
+  height: 100%;
   border: 0;
   background: transparent;
-  color-scheme: light;
+  /* The same as the panel page's own, so the frame stays see-through in either scheme. */
+  color-scheme: light dark;
 }
 @media (max-width: 599px) {
-  .panel-frame { top: auto; left: 0; right: 0; bottom: 0; width: 100vw; height: 92vh; }
+  .panel-frame { top: auto; left: 0; bottom: 0; width: 100%; height: 92%; }
 }
 `;

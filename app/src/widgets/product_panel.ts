@@ -51,6 +51,8 @@ export function setPriceHistoryLoaderFactory(factory: () => PriceHistoryLoader):
 
 export const loadFailedMessage = "Preisverlauf konnte nicht geladen werden.";
 export const closeLabel = "Schließen";
+/** The panel's scrolling content: a region of its own, reachable by keyboard so that it can be scrolled. */
+export const panelLabel = "Quenza-Analyse";
 
 /** The title the header shows: trimmed, or "Amazon Produkt" when absent or blank. */
 export function displayTitle(title: string | undefined): string {
@@ -110,6 +112,10 @@ export class ProductPanel extends LitElement {
         display: flex;
         flex-direction: column;
         gap: 14px;
+      }
+      .scroller:focus-visible {
+        outline: 2px solid var(--md-sys-color-primary);
+        outline-offset: -2px;
       }
       .close {
         position: absolute;
@@ -257,7 +263,7 @@ export class ProductPanel extends LitElement {
     };
     return html`<md-elevation></md-elevation>
       <div class="sheet">
-        <div class="scroller">${result === undefined || figures === undefined ? "" : this.#buildCards(result, figures)}${buildPriceHistorySection(section)}</div>
+        <div class="scroller" tabindex="0" role="region" aria-label=${panelLabel}>${result === undefined || figures === undefined ? "" : this.#buildCards(result, figures)}${buildPriceHistorySection(section)}</div>
         <md-icon-button class="close" title=${closeLabel} aria-label=${closeLabel} @click=${this.#close}>
           <md-icon>close</md-icon>
         </md-icon-button>
