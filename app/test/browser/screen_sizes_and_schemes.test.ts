@@ -7,7 +7,7 @@
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { accessibilityViolations } from "./accessibility_check";
+import { accessibilityViolations } from "../../../e2e/src/accessibility_check";
 import { type BundledPage, serveBundledPage } from "./harness";
 import {
   type PriceStandIn,

@@ -4,7 +4,24 @@
  */
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import type { TestTab } from "./two_browsers";
+
+/** Whatever runs code in the page under test: a Playwright page or frame, a puppeteer page. */
+export interface PageRunner {
+  /** Runs a script text in the page, e.g. a library's bundle. */
+  evaluateSource(source: string): Promise<void>;
+  evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
+}
+
+/** A Playwright or puppeteer page (or frame) as a runner. */
+export function runnerOf(page: { evaluate(fn: never, arg?: never): Promise<unknown> }): PageRunner {
+  const run = page.evaluate.bind(page) as unknown as (fn: unknown, arg?: unknown) => Promise<unknown>;
+  return {
+    evaluateSource: async (source) => {
+      await run(source);
+    },
+    evaluate: (fn, arg) => run(fn, arg) as never,
+  };
+}
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
@@ -16,7 +33,7 @@ export interface Violation {
 }
 
 /** What axe finds against WCAG A and AA in the page (or below the elements `include` selects). */
-export async function accessibilityViolations(tab: TestTab, include?: string): Promise<Violation[]> {
+export async function accessibilityViolations(tab: PageRunner, include?: string): Promise<Violation[]> {
   await tab.evaluateSource(axeSource);
   return tab.evaluate(
     async ({ include, tags }) => {
@@ -25,9 +42,11 @@ export async function accessibilityViolations(tab: TestTab, include?: string): P
       };
       const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<Result> } })
         .axe;
+      // A framed marketplace page is not Quenza's to check; the panel's own frame is checked on its own.
       const result = await axe.run(include === undefined ? document : { include: [include] }, {
         runOnly: { type: "tag", values: tags },
         resultTypes: ["violations"],
+        iframes: false,
       });
       return result.violations.map((violation) => ({
         rule: violation.id,
