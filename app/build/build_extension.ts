@@ -3,15 +3,17 @@
  * settings in, and writes `chromium/` and `firefox/` (same code, one manifest each) below the output folder.
  */
 import { existsSync } from "node:fs";
-import { cp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { cp, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { iconNames } from "../src/icon_names";
 import { settingsFromEnvironment } from "../src/logic/extension_setup/build_settings";
 import type { QuenzaSettings } from "../src/logic/extension_setup/quenza_settings";
 import { defaultSettings } from "../src/logic/extension_setup/quenza_settings";
 import { themeStylesheet } from "../src/theme";
 import { chromiumExtensionId } from "./extension_key";
+import { subsetIconFont } from "./icon_font_subset";
 import { drawIcon } from "./icons";
 import { type BrowserFamily, createManifest, iconSizes } from "./manifest";
 
@@ -75,7 +77,10 @@ async function bundle(
   // Both colour schemes, linked from every page so that none shows light colours before its script runs.
   await writeFile(join(outDir, "theme.css"), themeStylesheet());
   const fonts = join(src, "theme_fonts.css");
-  if (existsSync(fonts)) await build({ ...common, entryPoints: { fonts } });
+  if (existsSync(fonts)) {
+    await build({ ...common, entryPoints: { fonts } });
+    await cutIconFonts(join(outDir, "fonts"));
+  }
   await build({ ...common, entryPoints: { background: join(src, "background.ts") }, format: "iife" });
   // The marketplace tabs load this one on every page: kept small, and a classic script without module scope.
   await build({
@@ -94,6 +99,15 @@ async function bundle(
     await build({ ...common, entryPoints: { [name]: entry }, format: "esm" });
     const page = `<!doctype html>\n<html lang="de"><head><meta charset="utf-8"><title>${name}</title></head><body style="margin:0"><script type="module" src="${name}.js"></script></body></html>\n`;
     await writeFile(join(outDir, `${name}.html`), page);
+  }
+}
+
+/** Keeps only the glyphs of the icons Quenza draws in each icon font the bundle brought along. */
+async function cutIconFonts(fontsDir: string): Promise<void> {
+  for (const name of await readdir(fontsDir)) {
+    if (!name.endsWith(".woff2")) continue;
+    const file = join(fontsDir, name);
+    await writeFile(file, await subsetIconFont(await readFile(file), iconNames));
   }
 }
 

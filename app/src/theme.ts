@@ -28,16 +28,9 @@ export const screenBackgroundColor = "#ffffff";
 export const screenBackgroundProperty = "--quenza-screen-background";
 
 /**
- * Stylesheets with the icon fonts' `@font-face` rules, as package specifiers. Font faces only work from the
- * document, not from inside shadow roots, so the page that hosts the widgets must load them; the bundled
- * entry `src/theme_fonts.css` imports exactly these.
+ * CSS entry (relative to the app folder) with the icon fonts' `@font-face` rules. Font faces only work from the
+ * document, not from inside shadow roots, so the page that hosts the widgets must load it.
  */
-export const iconFontStylesheets = [
-  "@fontsource-variable/material-symbols-rounded/fill.css",
-  "@fontsource/material-symbols-outlined/400.css",
-] as const;
-
-/** CSS entry (relative to the app folder) that bundles both icon fonts for a page. */
 export const themeFontsCssEntry = "src/theme_fonts.css";
 
 /**

@@ -9,11 +9,12 @@ import "@material/web/progress/linear-progress.js";
 import "../widgets/load_error_page";
 import "../widgets/product_panel";
 import { css, html, LitElement, nothing, type PropertyValues, unsafeCSS } from "lit";
+import type { IconName } from "../icon_names";
 import { roundedIconFill, roundedIconFont } from "../theme";
 import { ShoppingBrowserScreenState, type WebViewFactory } from "./shopping_browser_screen_state";
 
 /** The title's rounded "auto awesome" sparkle (code point 0xF596 of the rounded symbols font). */
-const titleIcon = "auto_awesome";
+const titleIcon: IconName = "auto_awesome";
 
 export const screenTexts = Object.freeze({
   title: "Quenza",
@@ -262,7 +263,7 @@ export class ShoppingBrowserScreen extends LitElement {
   }
 
   /** An icon button whose tooltip is also its accessible name. */
-  #iconButton(icon: string, label: string, enabled: boolean, action: () => void) {
+  #iconButton(icon: IconName, label: string, enabled: boolean, action: () => void) {
     return html`<md-icon-button
       aria-label=${label}
       title=${label}

@@ -8,6 +8,7 @@ import "@material/web/icon/icon.js";
 import "@material/web/progress/circular-progress.js";
 import "./price_chart";
 import { css, html, type TemplateResult } from "lit";
+import type { IconName } from "../icon_names";
 import { isPreliminary } from "../logic/deal/data_basis_rules";
 import { createUnifiedVelmorInsight, type DealFigures } from "../logic/deal/deal_score";
 import { priceInsightService } from "../logic/deal/price_insight_service";
@@ -51,7 +52,7 @@ const neutral: ColourPair = {
   foreground: "var(--md-sys-color-on-secondary-container)",
 };
 
-const insightIcons: Readonly<Record<PriceRating, string>> = {
+const insightIcons: Readonly<Record<PriceRating, IconName>> = {
   [PriceRating.excellent]: "trending_down",
   [PriceRating.good]: "thumb_up",
   [PriceRating.normal]: "horizontal_rule",

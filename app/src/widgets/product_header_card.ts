@@ -4,6 +4,7 @@
  */
 import "@material/web/icon/icon.js";
 import { css, html, LitElement, nothing, unsafeCSS } from "lit";
+import type { IconName } from "../icon_names";
 import { type RecommendationTone, recommendationTone } from "../logic/deal/recommendation_tone";
 import { doubtfulReferenceText, misleadingReferenceTitle } from "../logic/deal/reference_price_check";
 import { preliminarySuffix } from "../logic/formats/data_basis_texts";
@@ -23,10 +24,10 @@ interface RecommendationStyle {
   readonly color: string;
   /** The same colour at opacity 0.1: the badge's fill. */
   readonly tint: string;
-  readonly icon: string;
+  readonly icon: IconName;
 }
 
-const recommendationIcons: Readonly<Record<RecommendationTone, string>> = {
+const recommendationIcons: Readonly<Record<RecommendationTone, IconName>> = {
   good: "check_circle",
   middling: "compare_arrows",
   bad: "cancel",
