@@ -28,6 +28,8 @@ export interface BuildOptions {
   readonly verbose?: boolean;
   /** Write the debug log to the console (development builds, the tests); the store packages leave it out. */
   readonly debugLog?: boolean;
+  /** Answer the end-to-end tests' own requests (a check round now, one background read); never in store builds. */
+  readonly testHooks?: boolean;
   /** Further pages for tests: page name → TypeScript entry, each written as `<name>.html` with `<name>.js`. */
   readonly extraPages?: Readonly<Record<string, string>>;
 }
@@ -48,11 +50,13 @@ async function bundle(
   verbose: boolean,
   debugLog: boolean,
   extraPages: Readonly<Record<string, string>>,
+  testHooks: boolean,
 ): Promise<void> {
   const src = join(appDir, "src");
   const define = {
     __QUENZA_SETTINGS__: JSON.stringify(settings),
     __QUENZA_DEBUG_LOG__: JSON.stringify(debugLog),
+    __QUENZA_TEST_HOOKS__: JSON.stringify(testHooks),
   };
   const common = {
     bundle: true,
@@ -154,6 +158,7 @@ export async function buildExtension(options: BuildOptions = {}): Promise<BuiltE
     options.verbose ?? false,
     options.debugLog ?? true,
     options.extraPages ?? {},
+    options.testHooks ?? false,
   );
   await writePages(dirs.chromium);
   await writeIcons(dirs.chromium);

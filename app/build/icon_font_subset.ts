@@ -1,3 +1,4 @@
+/// <reference path="./fontverter.d.ts" />
 /**
  * Cuts the icon fonts down to the glyphs Quenza draws. The fonts reach their icons through ligatures (the text
  * "close" becomes one glyph), and a subset by characters keeps every ligature its letters can form, i.e. the

@@ -11,6 +11,7 @@ import {
   frameHeaderRules,
 } from "./logic/extension_setup/frame_header_rule";
 import { phoneIdentityRule, phoneIdentityRuleId } from "./logic/extension_setup/phone_identity_rule";
+import { productPageUrl } from "./logic/watch/product_address";
 import {
   AppPageShownMessage,
   type AppPageShownReply,
@@ -23,6 +24,8 @@ import { OpenAppPageMessage } from "./platform/popup_messages";
 import { priceRelayListener } from "./platform/price_relay";
 import { settings } from "./platform/settings";
 import { forwardTabAddressChanges } from "./platform/tab_address_changes";
+import { startWatchBackground } from "./platform/watch_background";
+import { priceReporter } from "./watch/price_report";
 
 const api = extensionApi();
 const appPageUrl = api.runtime.getURL(appPagePath);
@@ -114,6 +117,18 @@ api.runtime.onMessage.addListener(
   priceRelayListener({ hostMarker: settings.hostMarker, budget: tabPriceBudget }),
 );
 forwardTabAddressChanges(settings.hostMarker);
+
+// The Preisalarm: the watch list's one writer, its check rounds and notifications. Pages are read in the
+// background once the reader is in place; until then no round is scheduled (no alarms permission).
+startWatchBackground({
+  hostMarker: settings.hostMarker,
+  productUrl: (asin) => productPageUrl(settings.startUrl, asin),
+  reader: {
+    read: async () => ({ kind: "unloaded", detail: "network" }),
+    finish: async () => undefined,
+  },
+  report: priceReporter(),
+});
 
 api.runtime.onMessage.addListener((message: unknown, sender) => {
   if (!v.is(OpenAppPageMessage, message) || sender.id !== api.runtime.id) return false;

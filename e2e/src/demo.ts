@@ -8,9 +8,9 @@ import { mkdir, rm, writeFile } from "node:fs/promises";
 import { homedir, platform } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { freePort } from "../../app/test/support/local_server";
 import { demoHistoryCsv, fixtureProducts, rowsAboveServiceLimit } from "./demo_history";
 import { startFixtureMarketplace } from "./fixture_marketplace";
-import { freePort } from "./free_port";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
 const npm = platform() === "win32" ? "npm.cmd" : "npm";

@@ -3,7 +3,7 @@
  * web view probe, read what it reported, and reach the framed page.
  */
 import type { BrowserContext, Frame, Page, Worker } from "playwright-core";
-import { type ExtensionBrowser, launchChromiumWithExtension } from "./chromium";
+import { type ExtensionBrowser, launchChromiumWithExtension } from "../../app/test/support/chromium";
 
 export interface ExtensionSession extends ExtensionBrowser {
   readonly worker: Worker;

@@ -38,9 +38,10 @@
  * in full, on another host) and %FOREIGN% for the foreign site's.
  */
 import { readFile } from "node:fs/promises";
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
+import { startLocalServer } from "../../app/test/support/local_server";
 
 export const fixtureMarketplaceHost = "www.amazon.localhost";
 /** A site that is not the marketplace, on the same server. */
@@ -387,35 +388,29 @@ export async function startFixtureMarketplace(
   const requests: string[] = [];
   const headersByPath = new Map<string, IncomingHttpHeaders>();
   const foreignRequests: string[] = [];
-  const server = createServer((request, response) => {
-    if (isForeignRequest(request)) {
-      foreignRequests.push(request.url ?? "/");
-      answerAsForeignSite(request, response);
-      return;
-    }
-    requests.push(request.url ?? "/");
-    headersByPath.set(new URL(request.url ?? "/", "http://fixture.invalid").pathname, request.headers);
-    answer(request, response).catch((error: unknown) => {
-      if (!response.headersSent) sendHtml(response, 500, page("Fehler", `<pre>${String(error)}</pre>`));
-      else response.destroy();
-    });
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
+  const server = await startLocalServer(
+    (request, response) => {
+      if (isForeignRequest(request)) {
+        foreignRequests.push(request.url ?? "/");
+        answerAsForeignSite(request, response);
+        return;
+      }
+      requests.push(request.url ?? "/");
+      headersByPath.set(new URL(request.url ?? "/", "http://fixture.invalid").pathname, request.headers);
+      answer(request, response).catch((error: unknown) => {
+        if (!response.headersSent) sendHtml(response, 500, page("Fehler", `<pre>${String(error)}</pre>`));
+        else response.destroy();
+      });
+    },
+    { port: options.port ?? 0 },
+  );
   return {
-    origin: `http://${fixtureMarketplaceHost}:${port}`,
-    foreignOrigin: `http://${foreignSiteHost}:${port}`,
-    port,
+    origin: server.originAt(fixtureMarketplaceHost),
+    foreignOrigin: server.originAt(foreignSiteHost),
+    port: server.port,
     requests,
     lastHeaders: (path) => headersByPath.get(path),
     foreignRequests,
-    close: () =>
-      new Promise<void>((resolve, reject) => {
-        server.closeAllConnections();
-        server.close((error) => (error ? reject(error) : resolve()));
-      }),
+    close: () => server.close(),
   };
 }

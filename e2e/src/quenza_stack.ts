@@ -9,13 +9,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type BuiltExtension, buildExtension } from "../../app/build/build_extension";
-import { loadConfig } from "../../price-service/src/config";
-import { connectDatabase } from "../../price-service/src/db/connect";
-import { migrateToLatest } from "../../price-service/src/db/migrate";
-import { importHistory } from "../../price-service/src/import/history_import";
-import { startPriceService } from "../../price-service/src/start";
 import { demoHistoryCsv, fixtureProducts } from "./demo_history";
 import { type FixtureMarketplace, startFixtureMarketplace } from "./fixture_marketplace";
+import { startSeededPriceService } from "./seeded_price_service";
 
 export interface QuenzaStack {
   readonly marketplace: FixtureMarketplace;
@@ -35,19 +31,11 @@ export const webViewProbeEntry = fileURLToPath(
  */
 export const neverSeenProducts = Object.freeze({ chromium: "B0TEST0005", firefox: "B0TEST0003" });
 
-/** Seeds the database with the demo history of every fixture product but the never-seen ones. */
-async function seedDemoHistory(databaseFile: string): Promise<void> {
+/** The demo history of every fixture product but the never-seen ones. */
+async function demoHistoryOfSeenProducts(): Promise<string> {
   const unseen = new Set<string>(Object.values(neverSeenProducts));
   const products = new Map([...(await fixtureProducts())].filter(([asin]) => !unseen.has(asin)));
-  const handle = connectDatabase(loadConfig({ DATABASE_URL: `sqlite:${databaseFile}` }).database);
-  try {
-    await migrateToLatest(handle.db);
-    const report = await importHistory(handle.db, demoHistoryCsv(products, Date.now()), Date.now());
-    // Rows beyond what the service accepts (the too-dear product) are left out by the import itself.
-    if (report.stored === 0) throw new Error("the demo history stored nothing");
-  } finally {
-    await handle.close();
-  }
+  return demoHistoryCsv(products, Date.now());
 }
 
 export async function startQuenzaStack(): Promise<QuenzaStack> {
@@ -59,13 +47,10 @@ export async function startQuenzaStack(): Promise<QuenzaStack> {
   try {
     const marketplace = await startFixtureMarketplace();
     cleanups.push(() => marketplace.close());
-    await seedDemoHistory(join(work, "prices.sqlite"));
-    const service = await startPriceService({
-      port: 0,
-      host: "127.0.0.1",
-      databaseUrl: join(work, "prices.sqlite"),
-    });
+    const service = await startSeededPriceService(work, await demoHistoryOfSeenProducts());
     cleanups.push(() => service.close());
+    // Rows beyond what the service accepts (the too-dear product) are left out by the import itself.
+    if (service.imported.stored === 0) throw new Error("the demo history stored nothing");
     const extension = await buildExtension({
       outDir: join(work, "extension"),
       env: {

@@ -2,10 +2,10 @@
  * The app page as a user sees it: the built extension in Chromium, the marketplace in its frame, the status
  * line, the progress line and the navigation controls.
  */
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
+
 import type { Page, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { freePort } from "../../app/test/support/local_server";
 import { type ExtensionSession, frameOf, startExtensionSession } from "../src/extension_pages";
 import { neverSeenProducts } from "../src/quenza_stack";
 
@@ -131,10 +131,7 @@ describe("the Quenza app page", () => {
   });
 
   it("logs a failed load as a resource error line", async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
-    const { port } = closed.address() as AddressInfo;
-    await new Promise((resolve) => closed.close(resolve));
+    const port = await freePort();
 
     app = await openApp();
     await finished(app, `${origin}/`);

@@ -5,10 +5,10 @@
  */
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { freePort } from "../../app/test/support/local_server";
 import { type ExtensionSession, frameOf, startExtensionSession } from "../src/extension_pages";
 import { type FailingSite, startFailingSite } from "../src/failing_site";
 import { type FixtureMarketplace, startFixtureMarketplace } from "../src/fixture_marketplace";
-import { freePort } from "../src/free_port";
 
 const stack = inject("quenza");
 const origin = stack.marketplaceOrigin;

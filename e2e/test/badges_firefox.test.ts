@@ -4,9 +4,9 @@
  */
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type FirefoxTestSession, startFirefoxTestSession } from "../src/firefox";
+import { type FirefoxTestSession, startFirefoxTestSession } from "../../app/test/support/firefox";
+import { readFirstVisibleCards, readShownBadges, type ShownBadge } from "../../app/test/support/shown_badges";
 import { inFirefoxAppFrame } from "../src/firefox_app_frame";
-import { readFirstVisibleCards, readShownBadges, type ShownBadge } from "../src/shown_badges";
 import { type BadgeStack, gridExpectations, ratingsExpectations, startBadgeStack } from "./badges_stack";
 
 let stack: BadgeStack;

@@ -5,18 +5,18 @@
  * them (settings are fixed at build time), starting on the grid search page.
  */
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer, request as httpRequest } from "node:http";
-import type { AddressInfo } from "node:net";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame as PlaywrightFrame } from "playwright-core";
 import type { Frame as PuppeteerFrame } from "puppeteer-core";
 import { type BuiltExtension, buildExtension } from "../../app/build/build_extension";
 import { formatGermanDate } from "../../app/src/logic/formats/data_basis_texts";
+import { startLocalServer } from "../../app/test/support/local_server";
+import { readFirstVisibleCards, type ShownBadge, shownBadges } from "../../app/test/support/shown_badges";
 import { startPriceService } from "../../price-service/src/start";
 import { startKeepaStandIn } from "../../price-service/test/support/keepa_stand_in";
 import { type FixtureMarketplace, startFixtureMarketplace } from "../src/fixture_marketplace";
-import { readFirstVisibleCards, type ShownBadge, shownBadges } from "../src/shown_badges";
 
 export interface CountingProxy {
   readonly url: string;
@@ -29,7 +29,7 @@ export interface CountingProxy {
 export async function startCountingProxy(target: string): Promise<CountingProxy> {
   const asins: string[] = [];
   const targetUrl = new URL(target);
-  const server = createServer((incoming, outgoing) => {
+  const server = await startLocalServer((incoming, outgoing) => {
     const chunks: Buffer[] = [];
     incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
     incoming.on("end", () => {
@@ -60,16 +60,7 @@ export async function startCountingProxy(target: string): Promise<CountingProxy>
       forward.end(body);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    asins,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  return { url: server.origin, asins, close: () => server.close() };
 }
 
 /** A Keepa product with current Amazon price, 30-day figures, rating and review count. */

@@ -4,6 +4,7 @@
  */
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { shownBadges } from "../../app/test/support/shown_badges";
 import {
   clickChip,
   closedShadowRootCount,
@@ -13,7 +14,6 @@ import {
   waitForChip,
 } from "../src/companion_chromium";
 import { type ExtensionSession, startExtensionSession } from "../src/extension_pages";
-import { shownBadges } from "../src/shown_badges";
 import { type BadgeStack, finishedBadges, gridExpectations } from "./badges_stack";
 import { badDeal, goodDeal, startCompanionStack } from "./companion_stack";
 

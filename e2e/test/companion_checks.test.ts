@@ -5,7 +5,7 @@
  */
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { accessibilityViolations, runnerOf } from "../src/accessibility_check";
+import { accessibilityViolations, runnerOf } from "../../app/test/support/accessibility_check";
 import { clickChip, shownPanelBox, waitForChip } from "../src/companion_chromium";
 import { type ExtensionSession, startExtensionSession } from "../src/extension_pages";
 import type { BadgeStack } from "./badges_stack";

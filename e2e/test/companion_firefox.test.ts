@@ -12,9 +12,9 @@ import {
   launchFirefoxWithExtension,
   type TestCopy,
   testCopyOfExtension,
-} from "../src/firefox";
+} from "../../app/test/support/firefox";
+import { readShownBadges, type ShownBadge } from "../../app/test/support/shown_badges";
 import { inFirefoxTab } from "../src/firefox_tab_script";
-import { readShownBadges, type ShownBadge } from "../src/shown_badges";
 import type { ShownChip } from "../src/shown_chip";
 import type { BadgeStack } from "./badges_stack";
 import { gridExpectations } from "./badges_stack";

@@ -7,9 +7,9 @@ import type { Page as PlaywrightPage } from "playwright-core";
 import type { Page as PuppeteerPage } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BuiltExtension } from "../../app/build/build_extension";
+import { type FirefoxTestSession, startFirefoxTestSession } from "../../app/test/support/firefox";
 import { clickChip, waitForChip } from "../src/companion_chromium";
 import { type ExtensionSession, startExtensionSession } from "../src/extension_pages";
-import { type FirefoxTestSession, startFirefoxTestSession } from "../src/firefox";
 import { inFirefoxTab } from "../src/firefox_tab_script";
 import {
   expectedBadgeWarnings,

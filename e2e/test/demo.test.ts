@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
-import { findChromium, quietChromiumArgs } from "../src/chromium";
+import { findChromium, quietChromiumArgs } from "../../app/test/support/chromium";
 
 const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
 const appUrl = "chrome-extension://nhkblklncakepppgmomeelgdgfikmlah/app.html";

@@ -5,11 +5,11 @@
  */
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { type FirefoxTestSession, startFirefoxTestSession } from "../../app/test/support/firefox";
+import { freePort } from "../../app/test/support/local_server";
 import { type FailingSite, startFailingSite } from "../src/failing_site";
-import { type FirefoxTestSession, startFirefoxTestSession } from "../src/firefox";
 import { inFirefoxAppFrame } from "../src/firefox_app_frame";
 import { startFixtureMarketplace } from "../src/fixture_marketplace";
-import { freePort } from "../src/free_port";
 import { neverSeenProducts } from "../src/quenza_stack";
 
 const stack = inject("quenza");

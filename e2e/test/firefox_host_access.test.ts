@@ -10,7 +10,7 @@ import {
   launchFirefoxWithExtension,
   type TestCopy,
   testCopyOfExtension,
-} from "../src/firefox";
+} from "../../app/test/support/firefox";
 
 const stack = inject("quenza");
 const origin = stack.marketplaceOrigin;

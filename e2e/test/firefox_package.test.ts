@@ -22,7 +22,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { packageRelease, type ReleasePackages, repoRoot } from "../../app/build/release";
 import { archiveFiles, uncommittedPaths } from "../../app/build/release_archives";
-import { launchFirefoxWithExtension } from "../src/firefox";
+import { launchFirefoxWithExtension } from "../../app/test/support/firefox";
 
 const run = promisify(execFile);
 

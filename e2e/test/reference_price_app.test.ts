@@ -7,8 +7,8 @@ import type { Page as PlaywrightPage } from "playwright-core";
 import type { Page as PuppeteerPage } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BuiltExtension } from "../../app/build/build_extension";
+import { type FirefoxTestSession, startFirefoxTestSession } from "../../app/test/support/firefox";
 import { type ExtensionSession, frameOf, startExtensionSession } from "../src/extension_pages";
-import { type FirefoxTestSession, startFirefoxTestSession } from "../src/firefox";
 import { inFirefoxAppFrame } from "../src/firefox_app_frame";
 import {
   expectedBadgeWarnings,

@@ -7,11 +7,12 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { judgeReferencePrice, referenceLine } from "../../app/src/logic/deal/reference_price_check";
 import { parsePriceText } from "../../app/src/logic/marketplace/price_notation";
+import { decodeProductData } from "../../app/src/logic/marketplace/product_data_decoding";
 import { productFieldLimits } from "../../app/src/logic/marketplace/product_field_limits";
-import { AmazonProductData } from "../../app/src/models/amazon_product_data";
+import type { AmazonProductData } from "../../app/src/models/amazon_product_data";
 import { extractProductData } from "../../app/src/page_scripts/product_extraction";
 import { PriceHistoryService } from "../../app/src/services/price_history_service";
-import { launchChromium } from "../src/chromium";
+import { launchChromium } from "../../app/test/support/chromium";
 import { type ReferencePriceStack, startReferencePriceStack } from "./reference_price_stack";
 
 let stack: ReferencePriceStack;
@@ -31,7 +32,7 @@ async function findingFor(asin: string): Promise<{ record: AmazonProductData; te
   const page = await browser.newPage();
   try {
     await page.goto(`${stack.marketplace.origin}/dp/${asin}`);
-    const record = AmazonProductData.fromJson(
+    const record = decodeProductData(
       JSON.parse(await page.evaluate(extractProductData, productFieldLimits)) as Record<string, unknown>,
     );
     const result = await new PriceHistoryService({ baseUrl: stack.serviceUrl }).loadHistory(

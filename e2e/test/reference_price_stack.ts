@@ -4,29 +4,13 @@
  * settings pointing at both. Also the readers that look at the two findings where Quenza shows them: the price
  * history section of a panel and the "!" of a search badge.
  */
-import { spawnSync } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { type BuiltExtension, buildExtension } from "../../app/build/build_extension";
-import { startPriceService } from "../../price-service/src/start";
 import { demoHistoryCsv, fixtureProducts } from "../src/demo_history";
 import { type FixtureMarketplace, startFixtureMarketplace } from "../src/fixture_marketplace";
-
-const root = fileURLToPath(new URL("../../", import.meta.url));
-
-/** Writes the demo history of every fixture product to a CSV file and imports it the way an operator does. */
-async function seedThroughImport(work: string, databaseFile: string): Promise<void> {
-  const history = join(work, "history.csv");
-  await writeFile(history, demoHistoryCsv(await fixtureProducts(), Date.now()));
-  const seeded = spawnSync("npm", ["run", "service:import", "--silent", "--", history], {
-    cwd: root,
-    env: { ...process.env, DATABASE_URL: `sqlite:${databaseFile}` },
-    encoding: "utf8",
-  });
-  if (seeded.status !== 0) throw new Error(`service:import failed: ${seeded.stderr}`);
-}
+import { startSeededPriceService } from "../src/seeded_price_service";
 
 export interface ReferencePriceStack {
   readonly marketplace: FixtureMarketplace;
@@ -45,9 +29,8 @@ export async function startReferencePriceStack(
     for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
   };
   try {
-    const database = join(work, "prices.sqlite");
-    await seedThroughImport(work, database);
-    const service = await startPriceService({ port: 0, host: "127.0.0.1", databaseUrl: database });
+    // The demo history of every fixture product, imported the way an operator does.
+    const service = await startSeededPriceService(work, demoHistoryCsv(await fixtureProducts(), Date.now()));
     cleanups.push(() => service.close());
     const marketplace = await startFixtureMarketplace();
     cleanups.push(() => marketplace.close());

@@ -2,11 +2,10 @@
  * The extension web view through the built extension's probe page, in Chromium and in Firefox: the same page
  * events and the same history, whatever each browser reports underneath.
  */
-import { createServer } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { freePort, startLocalServer } from "../../app/test/support/local_server";
 import { type FailingSite, startFailingSite } from "../src/failing_site";
 import { type FixtureMarketplace, startFixtureMarketplace } from "../src/fixture_marketplace";
-import { freePort } from "../src/free_port";
 import {
   historyFlags,
   load,
@@ -268,11 +267,13 @@ describe.each(probeBrowsers)("the extension web view in $name", (browser) => {
     await loadAddress(probe, failing);
     await waitForEvent(probe, "onWebResourceError", "-102: net::ERR_CONNECTION_REFUSED");
 
-    const late = createServer((_request, response) => {
-      response.setHeader("content-type", "text/html; charset=utf-8");
-      response.end("<!doctype html><title>wieder da</title><p id=back>wieder da</p>");
-    });
-    await new Promise<void>((resolve) => late.listen(port, "127.0.0.1", resolve));
+    const late = await startLocalServer(
+      (_request, response) => {
+        response.setHeader("content-type", "text/html; charset=utf-8");
+        response.end("<!doctype html><title>wieder da</title><p id=back>wieder da</p>");
+      },
+      { port },
+    );
     try {
       await step(probe, "reload");
       // The failure itself ended as a finished page at the address; the reload is the second.
@@ -283,7 +284,7 @@ describe.each(probeBrowsers)("the extension web view in $name", (browser) => {
       expect(await historyFlags(probe)).toEqual([false, true]);
     } finally {
       await probe.close();
-      await new Promise((resolve) => late.close(resolve));
+      await late.close();
     }
   });
 

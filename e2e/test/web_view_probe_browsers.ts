@@ -6,18 +6,18 @@ import type { Page as PlaywrightPage } from "playwright-core";
 import type { Page as PuppeteerPage } from "puppeteer-core";
 import { expect, inject } from "vitest";
 import {
-  type ExtensionSession,
-  frameOf,
-  openExtensionPage,
-  startExtensionSession,
-} from "../src/extension_pages";
-import {
   type FirefoxExtensionBrowser,
   launcherPage,
   launchFirefoxWithExtension,
   type TestCopy,
   testCopyOfExtension,
-} from "../src/firefox";
+} from "../../app/test/support/firefox";
+import {
+  type ExtensionSession,
+  frameOf,
+  openExtensionPage,
+  startExtensionSession,
+} from "../src/extension_pages";
 import type { ProbeWindow } from "./web_view_probe_window";
 
 declare const window: ProbeWindow;

@@ -16,10 +16,8 @@ const config = loadConfig({
 // votes on the request thread, for comparison.
 const app = await buildApp({
   config,
-  connect: {
-    sqliteCheckpointThread: process.env.BENCH_CHECKPOINT_THREAD !== "0",
-    sqliteVoteThread: process.env.BENCH_VOTE_THREAD !== "0",
-  },
+  connect: { sqliteCheckpointThread: process.env.BENCH_CHECKPOINT_THREAD !== "0" },
+  sqliteVoteThread: process.env.BENCH_VOTE_THREAD !== "0",
 });
 app.post("/bench/trivial", async () => ({ ok: true }));
 let fixed: Buffer | undefined;
@@ -40,7 +38,7 @@ new PerformanceObserver((list) => {
 app.get("/bench/stats", async () => {
   const cpu = process.cpuUsage();
   return {
-    ...app.priceQuotes.votes.committed,
+    ...app.votes.committed,
     fixedBytes: fixed?.length ?? 0,
     loopBusyMs: performance.eventLoopUtilization().active,
     rssMb: process.memoryUsage().rss / 1e6,

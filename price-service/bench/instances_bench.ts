@@ -4,11 +4,11 @@ import { cpus } from "node:os";
 import autocannon from "autocannon";
 import pg from "pg";
 import { connectDatabase } from "../src/db/connect";
-import { migrateToLatest } from "../src/db/migrate";
-import { median } from "../src/logic/median";
-import { HOUR_MS } from "../src/logic/price_series";
-import { repackSeries } from "../src/repositories/series_repository";
+import { prepareSchema } from "../src/schema";
+import { repackSeries } from "../src/series/series_repository";
+import { HOUR_MS } from "../src/series/window";
 import { startEmbeddedPostgres } from "../test/support/embedded_postgres";
+import { median } from "../test/support/median";
 import { startBenchServer } from "./start_bench_server";
 
 // npm run bench:service -- --instances N: POST /price throughput of 1 and of N instances side by side on one
@@ -36,7 +36,7 @@ const nextClient = () => {
 
 async function seed(url: string): Promise<void> {
   const handle = connectDatabase({ engine: "postgres", url });
-  await migrateToLatest(handle.db);
+  await prepareSchema(handle.db);
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   // One price change a day per ASIN at most: `points` hours spread over the 30 days.

@@ -6,9 +6,9 @@ import autocannon from "autocannon";
 import SQLite from "better-sqlite3";
 import pg from "pg";
 import { connectDatabase } from "../src/db/connect";
-import { migrateToLatest } from "../src/db/migrate";
-import { HOUR_MS } from "../src/logic/price_series";
-import { repackSeries } from "../src/repositories/series_repository";
+import { prepareSchema } from "../src/schema";
+import { repackSeries } from "../src/series/series_repository";
+import { HOUR_MS } from "../src/series/window";
 import { startEmbeddedPostgres } from "../test/support/embedded_postgres";
 import { startBenchServer } from "./start_bench_server";
 
@@ -44,7 +44,7 @@ const priceOf = (a: number, p: number, points: number, changes: number) =>
 
 async function seedSqlite(file: string, asins: number, points: number, changes: number): Promise<void> {
   const handle = connectDatabase({ engine: "sqlite", file });
-  await migrateToLatest(handle.db);
+  await prepareSchema(handle.db);
   await handle.close();
   const sqlite = new SQLite(file);
   sqlite.pragma("journal_mode = WAL");
@@ -83,7 +83,7 @@ const SEED_CONNECTIONS = 6;
 
 async function seedPostgres(url: string, asins: number, points: number, changes: number): Promise<void> {
   const handle = connectDatabase({ engine: "postgres", url });
-  await migrateToLatest(handle.db);
+  await prepareSchema(handle.db);
   await handle.close();
   const step = async (name: string, work: () => Promise<unknown>) => {
     const start = Date.now();

@@ -5,12 +5,13 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import SQLite from "better-sqlite3";
 import { connectDatabase } from "../src/db/connect";
-import { migrateDatabase } from "../src/db/migrate";
-import { HourRunsBuilder } from "../src/logic/price_runs";
-import { HOUR_MS } from "../src/logic/price_series";
-import type { BatchHours, Vote } from "../src/repositories/votes";
-import { PriceQuoteService } from "../src/services/price_quote_service";
-import { VoteWriter } from "../src/services/vote_writer";
+import { PriceQuoteService } from "../src/quotes/quote_service";
+import { prepareDatabase } from "../src/schema";
+import { HourRunsBuilder } from "../src/series/hour_runs";
+import { HOUR_MS } from "../src/series/window";
+import type { Vote } from "../src/votes/vote";
+import { voteThreadFor } from "../src/votes/vote_thread";
+import { VoteWriter } from "../src/votes/vote_writer";
 import { compiledBench } from "./start_bench_server";
 
 // npm run bench:quote -w price-service — the request thread's own work for one `POST /price` beyond the HTTP
@@ -39,7 +40,7 @@ const now = hour * HOUR_MS + 20 * 60_000;
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), "quenza-quote-"));
   const file = join(dir, "quote.sqlite");
-  await migrateDatabase({ engine: "sqlite", file });
+  await prepareDatabase({ engine: "sqlite", file });
   {
     const raw = new SQLite(file);
     raw.pragma("journal_mode = WAL");
@@ -55,12 +56,8 @@ async function main(): Promise<void> {
   }
   const handle = connectDatabase({ engine: "sqlite", file });
 
-  const instant = async (votes: readonly Vote[]): Promise<BatchHours> => ({
-    hourOf: (index) => ({ cents: (votes[index] as Vote).cents, votes: 1 }),
-  });
-  const quotes = new PriceQuoteService(handle.db, handle.readDb, undefined, () => now, "k".repeat(32), {
-    recordVotes: instant,
-  });
+  const instant = { submit: async (vote: Vote) => ({ cents: vote.cents, votes: 1 }) };
+  const quotes = new PriceQuoteService(handle.readDb, instant, undefined, () => now, "k".repeat(32));
   const requestOf = (a: number) => ({ asin: asinOf(a), currentPrice: priceOf(a, points - 1) / 100 });
   // Every product in the cache first, as the service bench's first pass does.
   for (let a = 0; a < asins; a++) await quotes.quote(requestOf(a), "127.0.0.1");
@@ -81,8 +78,8 @@ async function main(): Promise<void> {
     return (performance.eventLoopUtilization(loop).active * 1000) / CALLS;
   }
 
-  const thread = handle.voteThread;
-  if (thread === undefined) throw new Error("no vote thread");
+  if (handle.sqlite === undefined) throw new Error("expected SQLite");
+  const thread = voteThreadFor(handle.sqlite);
   const writer = new VoteWriter((votes) => thread.record(votes));
   let client = 0;
   async function voteRound(): Promise<number> {
@@ -127,6 +124,7 @@ async function main(): Promise<void> {
   console.log(
     `vote path, batches of ${batchSize}, request thread per vote: ${median(figures.votes).toFixed(2)} (${figures.votes.map((v) => v.toFixed(2)).join(", ")})`,
   );
+  await thread.stop();
   await handle.close();
   await rm(dir, { recursive: true, force: true });
 }

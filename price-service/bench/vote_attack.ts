@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildApp } from "../src/app";
 import { loadConfig } from "../src/config";
-import { HOUR_MS } from "../src/logic/price_series";
-import { storeHourPrice } from "../src/repositories/observation_repository";
+import { HOUR_MS } from "../src/series/window";
+import { storeHourPrice } from "../src/votes/vote_repository";
 
 // npm run bench:attack -w price-service — what votes of attackers do to the published figures (SQLite, in process).
 // Every scenario runs on a product of its own; "deviation" is how far the hour's published price lies from the

@@ -5,8 +5,10 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import SQLite from "better-sqlite3";
 import { connectDatabase } from "../src/db/connect";
-import { migrateDatabase } from "../src/db/migrate";
-import { recordVotes, type Vote } from "../src/repositories/observation_repository";
+import { prepareDatabase } from "../src/schema";
+import type { Vote } from "../src/votes/vote";
+import { recordVotes } from "../src/votes/vote_repository";
+import { voteThreadFor } from "../src/votes/vote_thread";
 
 // npm run bench:votes -w price-service — time per vote of SQLite vote batches written on the request thread
 // (`recordVotes`) and on the vote thread, elapsed and of the request thread's own work, for batches of
@@ -27,7 +29,7 @@ const asinOf = (index: number) => `B${String(index).padStart(9, "0")}`;
 const FIRST_HOUR = 480_000;
 
 if (!existsSync(file)) {
-  await migrateDatabase({ engine: "sqlite", file });
+  await prepareDatabase({ engine: "sqlite", file });
   const raw = new SQLite(file);
   raw.pragma("journal_mode = WAL");
   const insert = raw.prepare("insert into price_hour (asin, hour, price_cents, votes) values (?, ?, ?, 0)");
@@ -46,6 +48,8 @@ if (!existsSync(file)) {
 }
 
 const handle = connectDatabase({ engine: "sqlite", file });
+if (handle.sqlite === undefined) throw new Error("expected SQLite");
+const thread = voteThreadFor(handle.sqlite);
 // Each run takes hours no earlier run voted in, so it starts from the same state of the file.
 const voted = await handle.db
   .selectFrom("price_vote")
@@ -74,13 +78,10 @@ function batchOf(size: number): Vote[] {
 /** Where a batch is written: on this thread's connection, or posted to the vote thread and awaited. */
 const writers = {
   "request thread": (batch: Vote[]) => recordVotes(handle.db, batch),
-  "vote thread": (batch: Vote[]) => {
-    if (handle.voteThread === undefined) throw new Error("no vote thread");
-    return handle.voteThread.record(batch);
-  },
+  "vote thread": (batch: Vote[]) => thread.record(batch),
 };
 // The thread's start is not part of the figures.
-await handle.voteThread?.record([]);
+await thread.record([]);
 
 console.log("batch  writer          µs per vote: elapsed, request thread busy (rounds, alternating)");
 for (const size of batchSizes) {
@@ -111,6 +112,7 @@ for (const size of batchSizes) {
 }
 // The checkpoint thread does not keep the process alive, so something else must while close waits for it.
 const alive = setInterval(() => {}, 1000);
+await thread.stop();
 await handle.close();
 clearInterval(alive);
 if (dataDir === undefined) await rm(dir, { recursive: true, force: true });

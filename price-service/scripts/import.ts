@@ -1,9 +1,8 @@
 import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { ConfigError, loadConfig } from "../src/config";
-import { connectDatabase } from "../src/db/connect";
-import { migrateDatabase } from "../src/db/migrate";
-import { formatReport, importHistory } from "../src/import/history_import";
+import { formatReport } from "../src/import/history_import";
+import { importPriceHistory } from "../src/start";
 
 // Loads price history into the configured database: npm run service:import -- FILE (CSV or JSON Lines).
 async function main(): Promise<number> {
@@ -16,15 +15,8 @@ async function main(): Promise<number> {
   }
   const config = loadConfig();
   const text = await readFile(resolve(process.env.INIT_CWD ?? process.cwd(), file), "utf8");
-  await migrateDatabase(config.database);
-  const handle = connectDatabase(config.database);
-  try {
-    const report = await importHistory(handle.db, text, Date.now());
-    console.log(formatReport(report));
-    return 0;
-  } finally {
-    await handle.close();
-  }
+  console.log(formatReport(await importPriceHistory(config.database, text, Date.now())));
+  return 0;
 }
 
 main().then(

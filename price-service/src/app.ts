@@ -5,31 +5,34 @@ import type { Migration } from "kysely";
 import type { DestinationStream } from "pino";
 import type { Config, TrustProxy } from "./config";
 import type { ConnectOptions, DatabaseHandle } from "./db/connect";
-import { migrateDatabase, migrateToLatest } from "./db/migrate";
+import database from "./http/database_plugin";
+import errorHandler from "./http/error_handler";
+import healthRoute from "./http/health_route";
 import {
   DEFAULT_TIMEOUTS,
   guardConnections,
   type HttpTimeouts,
   refuseMissingHost,
   serverOptions,
-} from "./http_limits";
+} from "./http/limits";
+import { MESSAGES } from "./http/messages";
+import rateLimit from "./http/rate_limit";
+import keepa from "./keepa/keepa_plugin";
 import { loggerOptions } from "./logger";
-import clientHashKey from "./plugins/client_hash_key";
-import database from "./plugins/database";
-import errorHandler from "./plugins/error_handler";
-import keepa from "./plugins/keepa";
-import priceQuotes from "./plugins/price_quotes";
-import rateLimit from "./plugins/rate_limit";
-import votePruning from "./plugins/vote_pruning";
-import healthRoute from "./routes/health";
-import priceRoute from "./routes/price";
-import { MESSAGES } from "./schemas/error";
+import priceRoute from "./quotes/price_route";
+import priceQuotes from "./quotes/quotes_plugin";
+import { prepareDatabase, prepareSchema } from "./schema";
+import upkeep from "./series/upkeep_plugin";
+import clientHashKey from "./votes/client_hash_key";
+import votes from "./votes/votes_plugin";
 
 export interface AppOptions {
   config: Config;
   /** Use this database (owned by the caller) instead of opening the configured one. */
   database?: DatabaseHandle | undefined;
   connect?: ConnectOptions | undefined;
+  /** SQLite: commit votes on a thread of their own (default) rather than on the request thread. */
+  sqliteVoteThread?: boolean | undefined;
   /** The clock, Unix milliseconds. */
   now?: (() => number) | undefined;
   keepaBatchDelayMs?: number | undefined;
@@ -75,7 +78,8 @@ export const priceServiceApp: FastifyPluginAsync<AppOptions> = async (fastify, o
     keepaBatchDelayMs: options.keepaBatchDelayMs,
     keepaTimeoutMs: options.keepaTimeoutMs,
   });
-  await fastify.register(votePruning, { now });
+  await fastify.register(upkeep, { now });
+  await fastify.register(votes, { sqliteThread: options.sqliteVoteThread });
   await fastify.register(priceQuotes, { now, pastCacheBytes: options.config.pastCacheMb * 1024 * 1024 });
   await fastify.register(priceRoute);
   await fastify.register(healthRoute);
@@ -109,8 +113,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   app.addHook("onRequest", refuseMissingHost);
   const migrate = { log: app.log, migrations: options.migrations };
-  if (options.database === undefined) await migrateDatabase(options.config.database, migrate);
-  else await migrateToLatest(options.database.db, migrate);
+  if (options.database === undefined) await prepareDatabase(options.config.database, migrate);
+  else await prepareSchema(options.database.db, migrate);
   await app.register(fp(priceServiceApp), options);
   return app;
 }

@@ -3,8 +3,7 @@ import { isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Type } from "typebox";
 import { Value } from "typebox/value";
-
-export type DatabaseTarget = { engine: "sqlite"; file: string } | { engine: "postgres"; url: string };
+import type { DatabaseTarget } from "./db/connect";
 
 /** No proxy, the number of proxy hops in front, or the proxies' addresses/CIDRs. */
 export type TrustProxy = false | number | string[];

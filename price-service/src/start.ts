@@ -1,6 +1,12 @@
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app";
 import { loadConfig } from "./config";
+import { connectDatabase, type DatabaseTarget } from "./db/connect";
+import { type ImportReport, importHistory } from "./import/history_import";
+import { prepareDatabase } from "./schema";
+
+// The service's public entry, for whatever runs the whole stack (the launcher, the end-to-end tests, the app's
+// benches and preview): start it, and load price history into its database.
 
 export interface StartOptions {
   /** Port to listen on; 0 lets the system pick a free one. Default: PORT from `env`, else 8787. */
@@ -23,13 +29,10 @@ export interface RunningPriceService {
   close(): Promise<void>;
 }
 
-/** Starts the price service in this process, for the launcher and for end-to-end tests. */
+/** Starts the price service in this process. */
 export async function startPriceService(options: StartOptions = {}): Promise<RunningPriceService> {
   const env: Record<string, string | undefined> = { LOG_LEVEL: "warn", ...options.env };
-  if (options.databaseUrl !== undefined) {
-    const url = options.databaseUrl;
-    env.DATABASE_URL = url.startsWith("sqlite:") || /^postgres(ql)?:\/\//.test(url) ? url : `sqlite:${url}`;
-  }
+  if (options.databaseUrl !== undefined) env.DATABASE_URL = databaseUrlOf(options.databaseUrl);
   if (options.port !== undefined) env.PORT = String(options.port);
   if (options.host !== undefined) env.HOST = options.host;
   const config = loadConfig(env);
@@ -44,4 +47,29 @@ export async function startPriceService(options: StartOptions = {}): Promise<Run
   const port = typeof address === "object" && address !== null ? address.port : config.port;
   const host = config.host.includes(":") ? `[${config.host}]` : config.host;
   return { url: `http://${host}:${port}`, port, app, close: () => app.close() };
+}
+
+/**
+ * Loads price history (CSV or JSON Lines, as `npm run service:import` reads it) into the database at `database`
+ * (an address as `StartOptions.databaseUrl`, or a target), on connections of its own, bringing its schema up to date
+ * first. Rows dated after `nowMs` are refused.
+ */
+export async function importPriceHistory(
+  database: string | DatabaseTarget,
+  text: string,
+  nowMs: number = Date.now(),
+): Promise<ImportReport> {
+  const target =
+    typeof database === "string" ? loadConfig({ DATABASE_URL: databaseUrlOf(database) }).database : database;
+  await prepareDatabase(target);
+  const handle = connectDatabase(target);
+  try {
+    return await importHistory(handle.db, text, nowMs);
+  } finally {
+    await handle.close();
+  }
+}
+
+function databaseUrlOf(url: string): string {
+  return url.startsWith("sqlite:") || /^postgres(ql)?:\/\//.test(url) ? url : `sqlite:${url}`;
 }

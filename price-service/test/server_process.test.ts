@@ -3,7 +3,7 @@ import { createServer } from "node:net";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { beforeAll, describe, expect, it } from "vitest";
-import type { DatabaseTarget } from "../src/config";
+import type { DatabaseTarget } from "../src/db/connect";
 import { connectDatabase } from "../src/db/connect";
 import { createTestDatabase, ENGINES } from "./support/databases";
 

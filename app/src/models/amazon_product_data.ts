@@ -2,9 +2,6 @@
  * The facts read from a product page: seven that every page gives (or their defaults), and the reference price the
  * page's discount is measured against. Every field is a text and never absent.
  */
-import { jsonTextForm } from "../logic/json/json_value";
-import { limitProductField } from "../logic/marketplace/product_field_limits";
-
 export interface AmazonProductFields {
   readonly title: string;
   readonly price: string;
@@ -16,29 +13,6 @@ export interface AmazonProductFields {
   /** The struck-through price as the page shows it; empty when the page shows none. */
   readonly referencePrice?: string;
 }
-
-/** What a field holds when the page (or the decoded answer) gives nothing for it. */
-export const productDataDefaults: Required<AmazonProductFields> = Object.freeze({
-  title: "",
-  price: "nicht gefunden",
-  rating: "nicht gefunden",
-  reviews: "",
-  asin: "unbekannt",
-  condition: "new",
-  imageUrl: "",
-  referencePrice: "",
-});
-
-const fieldOrder: readonly (keyof Required<AmazonProductFields>)[] = [
-  "title",
-  "price",
-  "rating",
-  "reviews",
-  "asin",
-  "condition",
-  "imageUrl",
-  "referencePrice",
-];
 
 export class AmazonProductData implements AmazonProductFields {
   readonly title: string;
@@ -60,19 +34,6 @@ export class AmazonProductData implements AmazonProductFields {
     this.imageUrl = fields.imageUrl;
     this.referencePrice = fields.referencePrice ?? "";
     Object.freeze(this);
-  }
-
-  /** From a decoded JSON object: a missing key or a null value takes the field's default; texts keep their limits. */
-  static fromJson(object: Readonly<Record<string, unknown>>): AmazonProductData {
-    const fields: Record<string, string> = {};
-    for (const key of fieldOrder) {
-      const value = Object.hasOwn(object, key) ? object[key] : undefined;
-      fields[key] =
-        value === undefined || value === null
-          ? productDataDefaults[key]
-          : limitProductField(key, jsonTextForm(value));
-    }
-    return new AmazonProductData(fields as unknown as AmazonProductFields);
   }
 
   /** The seven-field text form; the reference price shows only in the log's product block. */

@@ -15,6 +15,7 @@ export interface PriceHistoryResultFields {
   readonly lowest30: number;
   readonly highest30: number;
   readonly average30: number;
+  readonly lowest90?: number | undefined;
   readonly rating?: number | undefined;
   readonly reviewCount?: number | undefined;
   readonly dataBasis?: DataBasis | undefined;
@@ -29,6 +30,8 @@ export class PriceHistoryResult {
   readonly highest30: number;
   readonly average30: number;
   readonly percentDifference: number;
+  /** The lowest price of 90 days, where the service's answer carries one. */
+  readonly lowest90: number | undefined;
   /** Star rating as the service reports it, unchecked. */
   readonly rating: number | undefined;
   /** Number of reviews as the service reports it, unchecked. */
@@ -48,6 +51,7 @@ export class PriceHistoryResult {
     this.highest30 = fields.highest30;
     this.average30 = fields.average30;
     this.percentDifference = computePercentDifference(fields.currentPrice, fields.average30);
+    this.lowest90 = fields.lowest90;
     this.rating = fields.rating;
     this.reviewCount = fields.reviewCount;
     this.dataBasis = fields.dataBasis === undefined ? undefined : Object.freeze({ ...fields.dataBasis });

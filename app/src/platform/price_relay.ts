@@ -7,14 +7,11 @@
 import * as v from "valibot";
 import { isMarketplaceAddress } from "../logic/companion/marketplace_address";
 import { TabPriceBudget } from "../logic/companion/tab_price_budget";
-import {
-  type PriceAnswer,
-  type PriceRequestOptions,
-  sendPriceRequest,
-  tooManyPriceRequestsText,
-} from "../services/price_history_service";
+import type { PriceAnswer } from "../logic/price_answer/price_answer_decoding";
+import { tooManyPriceRequestsText } from "../logic/price_answer/price_report_limiter";
 import { readCompanionSwitch } from "./companion_switch";
 import { extensionApi } from "./extension_api";
+import { type PriceRequestOptions, sendPriceRequest } from "./price_request";
 
 const PriceRelayRequest = v.object({
   type: v.literal("quenza-price-request"),

@@ -5,8 +5,9 @@
 import * as v from "valibot";
 import { jsonTextForm } from "../logic/json/json_value";
 import { normalizeJavaScriptResult } from "../logic/marketplace/page_script_answer";
+import { decodeProductData } from "../logic/marketplace/product_data_decoding";
 import { productFieldLimits } from "../logic/marketplace/product_field_limits";
-import { AmazonProductData } from "../models/amazon_product_data";
+import type { AmazonProductData } from "../models/amazon_product_data";
 import { extractProductData } from "../page_scripts/product_extraction";
 import { debugLog, debugLogStack } from "../platform/debug_log";
 import type { WebViewController } from "../platform/web_view";
@@ -28,7 +29,7 @@ export class AmazonExtractor {
       }
       const decoded: unknown = JSON.parse(text);
       const object = v.safeParse(jsonObject, decoded);
-      if (object.success) return AmazonProductData.fromJson(object.output);
+      if (object.success) return decodeProductData(object.output);
       debugLog(`AmazonExtractor: Unerwartetes Ergebnis: ${jsonTextForm(decoded)}`);
       return undefined;
     } catch (error) {

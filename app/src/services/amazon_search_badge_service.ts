@@ -8,9 +8,8 @@ import { searchCardSelector } from "../logic/marketplace/marketplace_selectors";
 import { parsePageRating, parsePageReviewCount } from "../logic/marketplace/page_rating";
 import { normalizeJavaScriptResult } from "../logic/marketplace/page_script_answer";
 import { parsePriceText } from "../logic/marketplace/price_notation";
-import { parseDataBasis } from "../logic/price_answer/data_basis_parsing";
-import { toDouble, toNullableDouble, toNullableInt } from "../logic/price_answer/price_service_numbers";
-import type { DataBasis } from "../models/data_basis";
+import { decodePriceAnswer, type PriceAnswerFigures } from "../logic/price_answer/price_answer_decoding";
+import { toDouble } from "../logic/price_answer/price_service_numbers";
 import { computePercentDifference } from "../models/price_history_result";
 import { hasFinishedSearchBadge } from "../page_scripts/search_badge_finished_check";
 import { showSearchLoadingBadge } from "../page_scripts/search_loading_badge";
@@ -19,9 +18,9 @@ import { readVisibleSearchProducts } from "../page_scripts/search_product_reader
 import { showSearchScoreBadge } from "../page_scripts/search_score_badge";
 import { showSearchUnavailableBadge } from "../page_scripts/search_unavailable_badge";
 import { debugLog, debugLogStack } from "../platform/debug_log";
+import { type PriceRequestOptions, sendPriceRequest } from "../platform/price_request";
 import { PageNotScriptableError, type WebViewController } from "../platform/web_view";
 import { recommendationColours } from "../recommendation_colours";
-import { type PriceRequestOptions, sendPriceRequest } from "./price_history_service";
 
 /**
  * One visible result card: its ASIN (ten upper-case letters and digits), its price in euro (above 0), and the
@@ -125,12 +124,8 @@ export function scoreSearchProduct(
 }
 
 /** Whether the card's own reference price lies above every price the answer's 30 days asked. */
-function cardReferenceMisleading(
-  product: SearchProduct,
-  data: Readonly<Record<string, unknown>>,
-  dataBasis: DataBasis | undefined,
-): boolean {
-  const highest30 = toDouble(jsonMember(data, "highest30"));
+function cardReferenceMisleading(product: SearchProduct, figures: PriceAnswerFigures): boolean {
+  const { highest30, dataBasis } = figures;
   if (product.referencePrice === undefined || !(highest30 > 0)) return false;
   const finding = judgeReferenceAmount(product.referencePrice, {
     currentPrice: product.price,
@@ -317,22 +312,16 @@ export class AmazonSearchBadgeService {
     const asin = product.asin;
     try {
       const answer = await sendPriceRequest(asin, product.price, this.#requestOptions);
-      if (!answer.ok || !isJsonObject(answer.value)) return undefined;
-      const data = answer.value;
-      const error = jsonMember(data, "error");
-      if (error !== undefined && error !== null) return undefined;
       // The current price is the card's, not the one the service reports.
-      const average30 = toDouble(jsonMember(data, "average30"));
-      const rating = toNullableDouble(jsonMember(data, "rating"));
-      const reviewCount = toNullableInt(jsonMember(data, "reviewCount"));
-      if (!(average30 > 0)) return undefined;
-      const basis = parseDataBasis(data);
-      const dataBasis = basis === undefined ? "" : formatPriceCount(basis);
-      const score = scoreSearchProduct(product, average30, rating, reviewCount, dataBasis);
+      const decoded = decodePriceAnswer(answer, "average");
+      if (!decoded.usable) return undefined;
+      const { average30, rating, reviewCount, dataBasis } = decoded.figures;
+      const basisText = dataBasis === undefined ? "" : formatPriceCount(dataBasis);
+      const score = scoreSearchProduct(product, average30, rating, reviewCount, basisText);
       return {
         ...score,
-        referenceMisleading: cardReferenceMisleading(product, data, basis),
-        preliminary: basis !== undefined && isPreliminary(basis),
+        referenceMisleading: cardReferenceMisleading(product, decoded.figures),
+        preliminary: dataBasis !== undefined && isPreliminary(dataBasis),
       };
     } catch (error) {
       debugLog(`Quenza Search Score Fehler ${asin}: ${errorText(error)}`);

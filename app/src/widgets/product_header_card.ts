@@ -187,6 +187,12 @@ export class ProductHeaderCard extends LitElement {
     .warning-title {
       font-weight: 700;
     }
+    /* The Preisalarm row, when the panel puts one in. */
+    ::slotted([slot="alarm"]) {
+      margin-top: 12px;
+      padding-top: 12px;
+      border-top: 1px solid var(--md-sys-color-outline-variant);
+    }
   `;
 
   declare title: string;
@@ -240,6 +246,7 @@ export class ProductHeaderCard extends LitElement {
         </div>
       </div>
       ${this.#warningRow()}
+      <slot name="alarm"></slot>
     </div>`;
   }
 

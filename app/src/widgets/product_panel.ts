@@ -7,6 +7,7 @@ import "@material/web/elevation/elevation.js";
 import "@material/web/icon/icon.js";
 import "@material/web/iconbutton/icon-button.js";
 import "./deal_analysis_card";
+import "./price_alarm_control";
 import "./product_header_card";
 import { css, html, LitElement, type PropertyValues } from "lit";
 import { isPreliminary } from "../logic/deal/data_basis_rules";
@@ -21,6 +22,7 @@ import {
 import { judgeReferencePrice } from "../logic/deal/reference_price_check";
 import { parseAmazonPrice } from "../logic/marketplace/page_price";
 import { parsePageRating, parsePageReviewCount } from "../logic/marketplace/page_rating";
+import { answerFigures } from "../logic/watch/answer_figures";
 import type { PriceHistoryResult } from "../models/price_history_result";
 import { appPriceReports } from "../services/app_price_reports";
 import { PriceHistoryService, PriceServiceError } from "../services/price_history_service";
@@ -274,8 +276,9 @@ export class ProductPanel extends LitElement {
     const deal = assessDeal(figures);
     const basis = result.dataBasis;
     const finding = judgeReferencePrice(this.referencePrice ?? "", result);
+    const title = displayTitle(this.#title);
     return html`<quenza-product-header-card
-        .title=${displayTitle(this.#title)}
+        .title=${title}
         .currentPrice=${result.currentPrice}
         .rating=${figures.rating}
         .reviewCount=${figures.reviewCount}
@@ -285,6 +288,14 @@ export class ProductPanel extends LitElement {
         .percentDifference=${result.percentDifference}
         .preliminary=${basis !== undefined && isPreliminary(basis)}
         .doubtfulReference=${finding?.verdict === "irreführend" ? finding.reference : undefined}
+        ><quenza-price-alarm
+          slot="alarm"
+          .asin=${this.asin}
+          .productTitle=${title}
+          .imageUrl=${this.imageUrl ?? ""}
+          .currentPrice=${result.currentPrice}
+          .answer=${answerFigures(result, deal.score)}
+        ></quenza-price-alarm
       ></quenza-product-header-card>
       <quenza-deal-analysis-card
         .ratingScore=${calculateRatingScore(figures.rating)}

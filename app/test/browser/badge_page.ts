@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import type { PageScript } from "../../src/platform/web_view";
-import { html, type LocalServer, startLocalServer } from "./harness";
+import { html, type LocalServer, serveRoutes } from "../support/local_server";
 
 const fixtureDir = new URL("../../../e2e/fixtures/search/", import.meta.url);
 
@@ -16,7 +16,7 @@ export function searchFixture(name: string): string {
 
 /** Serves every fixture search page at /s?k=<name>, like the marketplace's search address. */
 export async function startSearchFixtureServer(): Promise<LocalServer> {
-  return startLocalServer((path, search) => {
+  return serveRoutes((path, search) => {
     if (path !== "/s") return undefined;
     const name = new URLSearchParams(search).get("k") ?? "";
     if (!/^[a-z_]+$/.test(name)) return undefined;

@@ -1,6 +1,5 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../../../e2e/src/chromium";
 import { searchCardSelector } from "../../src/logic/marketplace/marketplace_selectors";
 import { priceNotationCases } from "../../src/logic/marketplace/price_notation_cases";
 import { hasFinishedSearchBadge } from "../../src/page_scripts/search_badge_finished_check";
@@ -9,6 +8,8 @@ import { readSearchPageChangeMark } from "../../src/page_scripts/search_page_cha
 import { readVisibleSearchProducts } from "../../src/page_scripts/search_product_reader";
 import { showSearchScoreBadge } from "../../src/page_scripts/search_score_badge";
 import { showSearchUnavailableBadge } from "../../src/page_scripts/search_unavailable_badge";
+import { launchChromium } from "../support/chromium";
+import type { LocalServer } from "../support/local_server";
 import {
   badgesOf,
   normalisedStyle,
@@ -16,7 +17,6 @@ import {
   runPageScript,
   startSearchFixtureServer,
 } from "./badge_page";
-import type { LocalServer } from "./harness";
 
 let browser: Browser;
 let server: LocalServer;

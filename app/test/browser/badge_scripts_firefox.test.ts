@@ -1,7 +1,6 @@
 /** The badge page scripts in the system Firefox, which the Firefox build of the extension runs them in. */
 import type { Browser, Page } from "puppeteer-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchFirefox } from "../../../e2e/src/firefox";
 import { searchCardSelector } from "../../src/logic/marketplace/marketplace_selectors";
 import { hasFinishedSearchBadge } from "../../src/page_scripts/search_badge_finished_check";
 import { showSearchLoadingBadge } from "../../src/page_scripts/search_loading_badge";
@@ -9,8 +8,9 @@ import { readVisibleSearchProducts } from "../../src/page_scripts/search_product
 import { showSearchScoreBadge } from "../../src/page_scripts/search_score_badge";
 import { showSearchUnavailableBadge } from "../../src/page_scripts/search_unavailable_badge";
 import type { PageScript } from "../../src/platform/web_view";
+import { launchFirefox } from "../support/firefox";
+import type { LocalServer } from "../support/local_server";
 import { startSearchFixtureServer } from "./badge_page";
-import type { LocalServer } from "./harness";
 
 let browser: Browser;
 let server: LocalServer;

@@ -1,18 +1,18 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchChromium } from "../../../e2e/src/chromium";
-import { type ShownBadge, shownBadges } from "../../../e2e/src/shown_badges";
 import { setDebugLogSink } from "../../src/platform/debug_log";
 import { AmazonSearchBadgeService } from "../../src/services/amazon_search_badge_service";
+import { launchChromium } from "../support/chromium";
+import type { LocalServer } from "../support/local_server";
 import {
   answer,
   answerJson,
   type PriceServiceStandIn,
   type ReceivedRequest,
   startPriceServiceStandIn,
-} from "../unit/price_service_stand_in";
+} from "../support/price_service_stand_in";
+import { type ShownBadge, shownBadges } from "../support/shown_badges";
 import { openSearchPage, startSearchFixtureServer } from "./badge_page";
-import type { LocalServer } from "./harness";
 import { PageWebView } from "./page_web_view";
 
 let browser: Browser;
@@ -34,7 +34,7 @@ function asinOf(request: ReceivedRequest): string {
 }
 
 function requestedAsins(): string[] {
-  return standIn.requests.map(asinOf);
+  return standIn.received.map(asinOf);
 }
 
 beforeAll(async () => {
@@ -106,7 +106,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   webViews = [];
-  standIn.requests.length = 0;
+  standIn.forgetRequests();
   logLines = [];
   restoreSink = setDebugLogSink((line) => logLines.push(line));
 });

@@ -4,13 +4,14 @@
  */
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { accessibilityViolations } from "../../../e2e/src/accessibility_check";
 import { searchCardSelector } from "../../src/logic/marketplace/marketplace_selectors";
 import { showSearchLoadingBadge } from "../../src/page_scripts/search_loading_badge";
 import { showSearchScoreBadge } from "../../src/page_scripts/search_score_badge";
 import { showSearchUnavailableBadge } from "../../src/page_scripts/search_unavailable_badge";
+import { accessibilityViolations } from "../support/accessibility_check";
+import { html } from "../support/local_server";
 import { searchFixture } from "./badge_page";
-import { type BundledPage, html, serveBundledPage } from "./harness";
+import { type BundledPage, serveBundledPage } from "./harness";
 import { type BrowserName, type Scheme, startTwoBrowsers } from "./two_browsers";
 
 const shotsDir = process.env.QUENZA_SHOTS_DIR;

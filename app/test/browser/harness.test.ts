@@ -1,8 +1,9 @@
 import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../../../e2e/src/chromium";
-import { html, serveBundledPage, startLocalServer } from "./harness";
+import { launchChromium } from "../support/chromium";
+import { html, serveRoutes } from "../support/local_server";
+import { serveBundledPage } from "./harness";
 
 let browser: Browser;
 
@@ -30,7 +31,7 @@ describe("browser test harness", () => {
   });
 
   it("serves routed pages and 404 for the rest", async () => {
-    const server = await startLocalServer((path) => (path === "/dp/X" ? html("<h1>hallo</h1>") : undefined));
+    const server = await serveRoutes((path) => (path === "/dp/X" ? html("<h1>hallo</h1>") : undefined));
     try {
       const ok = await fetch(`${server.origin}/dp/X`);
       expect([ok.status, await ok.text()]).toEqual([200, "<h1>hallo</h1>"]);

@@ -1,71 +1,22 @@
 /**
- * Small harness for the real-Chromium tests of the app's own code: a loopback HTTP server (port chosen by the OS)
- * and a way to bundle a TypeScript entry with esbuild and open it as a page.
+ * Small harness for the real-Chromium tests of the app's own code: a way to bundle a TypeScript entry with esbuild
+ * and open it as a page (served by `serveRoutes` of ../support/local_server.ts).
  *
  *   const page = await serveBundledPage(fileURLToPath(new URL("./entries/screen_entry.ts", import.meta.url)));
- *   const tab = await browser.newPage();           // browser from launchChromium() of e2e/src/chromium.ts
+ *   const tab = await browser.newPage();           // browser from launchChromium() of test/support/chromium.ts
  *   await tab.goto(page.url);                      // index.html with the bundle (and its CSS, fonts) loaded
  *   ...
  *   await page.close();
  *
- *   const server = await startLocalServer((path) => (path === "/dp/B000000001" ? html(fixture) : undefined));
+ *   const server = await serveRoutes((path) => (path === "/dp/B000000001" ? html(fixture) : undefined));
  *   await tab.goto(`${server.origin}/dp/B000000001`);
  *
  * Nothing is written to disk: the bundle is kept in memory and served from there.
  */
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { basename, dirname, extname, join, relative } from "node:path";
 import { build } from "esbuild";
 import type { Page } from "playwright-core";
-
-export interface Resource {
-  readonly body: string | Uint8Array;
-  readonly contentType: string;
-  readonly status?: number;
-  readonly headers?: Readonly<Record<string, string>>;
-}
-
-/** Answers a request path (without query) with a resource, or undefined for 404. */
-export type Routes = (path: string, search: string) => Resource | undefined;
-
-export interface LocalServer {
-  /** e.g. http://127.0.0.1:40123 */
-  readonly origin: string;
-  close(): Promise<void>;
-}
-
-export function html(body: string): Resource {
-  return { body, contentType: "text/html; charset=utf-8" };
-}
-
-export async function startLocalServer(routes: Routes): Promise<LocalServer> {
-  const server = createServer((request, response) => {
-    const url = new URL(request.url ?? "/", "http://localhost");
-    const resource = routes(url.pathname, url.search);
-    if (resource === undefined) {
-      response.writeHead(404, { "content-type": "text/plain; charset=utf-8" });
-      response.end("not found");
-      return;
-    }
-    response.writeHead(resource.status ?? 200, {
-      "content-type": resource.contentType,
-      "cache-control": "no-store",
-      ...resource.headers,
-    });
-    response.end(resource.body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve, reject) => {
-        server.closeAllConnections();
-        server.close((error) => (error ? reject(error) : resolve()));
-      }),
-  };
-}
+import { html, type LocalServer, type Routes, serveRoutes } from "../support/local_server";
 
 const contentTypes: Readonly<Record<string, string>> = {
   ".js": "text/javascript; charset=utf-8",
@@ -117,7 +68,7 @@ export async function serveBundledPage(
   const name = basename(entry, extname(entry));
   const css = files.has(`/${name}.css`) ? `<link rel="stylesheet" href="/${name}.css">` : "";
   const index = `<!doctype html><html lang="de"><head><meta charset="utf-8"><title>${options.title ?? "test"}</title>${css}</head><body style="margin:0">${options.body ?? ""}<script type="module" src="/${name}.js"></script></body></html>`;
-  const server = await startLocalServer((path, search) => {
+  const server = await serveRoutes((path, search) => {
     if (path === "/" || path === "/index.html") return html(index);
     const file = files.get(path);
     if (file !== undefined) {

@@ -1,7 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Resource } from "./harness";
-import { priceAnswer } from "./panel_price_stand_in";
+import type { Resource } from "../support/local_server";
+import { priceAnswer } from "../support/price_service_stand_in";
 import { type PanelPage, type PanelRig, startPanelRig } from "./panel_test_page";
 
 const productSvg = `<svg xmlns="http://www.w3.org/2000/svg" width="40" height="20"><rect width="40" height="20" fill="#ff0000"/></svg>`;
@@ -103,7 +103,7 @@ async function withLoadedPanel(
   run: (panel: PanelPage) => Promise<void>,
   inputs: { title?: string; imageUrl?: string } = {},
 ): Promise<void> {
-  rig.standIn.respondWith(() => answer);
+  rig.standIn.answerWith(() => answer);
   const panel = await rig.open();
   try {
     await panel.mount({ asin: "B0CARDS001", price: "9,99 €", ...inputs });

@@ -7,13 +7,14 @@ import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import * as v from "valibot";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../../../e2e/src/chromium";
 import { searchCardSelector } from "../../src/logic/marketplace/marketplace_selectors";
 import { parsePriceText } from "../../src/logic/marketplace/price_notation";
 import { productFieldLimits } from "../../src/logic/marketplace/product_field_limits";
 import { extractProductData } from "../../src/page_scripts/product_extraction";
 import { readVisibleSearchProducts } from "../../src/page_scripts/search_product_reader";
-import { html, keepOnLoopback, type LocalServer, startLocalServer } from "./harness";
+import { launchChromium } from "../support/chromium";
+import { html, type LocalServer, serveRoutes } from "../support/local_server";
+import { keepOnLoopback } from "./harness";
 
 const productFields = [
   "title",
@@ -80,7 +81,7 @@ let server: LocalServer;
 let page: Page;
 
 beforeAll(async () => {
-  server = await startLocalServer((path, search) => {
+  server = await serveRoutes((path, search) => {
     const body = pagesByPath.get(`${path}${search}`);
     return body === undefined ? undefined : html(body);
   });

@@ -1,7 +1,7 @@
 import { fileURLToPath } from "node:url";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchChromium } from "../../../e2e/src/chromium";
+import { launchChromium } from "../support/chromium";
 import { type BundledPage, keepOnLoopback, serveBundledPage } from "./harness";
 import type { ScreenTestWindow } from "./screen_test_page";
 

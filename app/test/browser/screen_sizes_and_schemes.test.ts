@@ -7,14 +7,14 @@
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { accessibilityViolations } from "../../../e2e/src/accessibility_check";
-import { type BundledPage, serveBundledPage } from "./harness";
+import { accessibilityViolations } from "../support/accessibility_check";
 import {
-  type PriceStandIn,
+  type PriceServiceStandIn,
   priceAnswer,
   type StandInAnswer,
-  startPriceStandIn,
-} from "./panel_price_stand_in";
+  startPriceServiceStandIn,
+} from "../support/price_service_stand_in";
+import { type BundledPage, serveBundledPage } from "./harness";
 import type { ScreenTestWindow } from "./screen_test_page";
 import { type BrowserName, type Scheme, startTwoBrowsers, type TestTab, testSizes } from "./two_browsers";
 
@@ -74,17 +74,17 @@ const panelStates: Readonly<Record<string, PanelState>> = {
 };
 
 const browsers = startTwoBrowsers();
-let standIn: PriceStandIn;
+let standIn: PriceServiceStandIn;
 let served: BundledPage;
 
 beforeAll(async () => {
   [standIn, served] = await Promise.all([
-    startPriceStandIn(),
+    startPriceServiceStandIn(),
     serveBundledPage(fileURLToPath(new URL("./entries/screen_entry.ts", import.meta.url)), {
       title: "Quenza",
     }),
   ]);
-  standIn.respondWith(({ asin }) => {
+  standIn.answerWith(({ asin }) => {
     const state = Object.values(panelStates).find((candidate) => candidate.asin === asin);
     return state?.answer ?? { status: 404, body: { error: "unbekannt" } };
   });
@@ -103,7 +103,7 @@ async function openScreen(
   scheme: Scheme,
 ): Promise<TestTab> {
   const tab = await browsers.open(browser, { width, height, scheme });
-  await tab.goto(`${served.url}?priceService=${encodeURIComponent(standIn.origin)}`);
+  await tab.goto(`${served.url}?priceService=${encodeURIComponent(standIn.baseUrl)}`);
   await tab.evaluate(async () => {
     for (let waited = 0; waited < 10_000; waited += 50) {
       if (document.querySelector("quenza-browser-screen")?.shadowRoot?.querySelector(".status-line")) break;

@@ -1,7 +1,7 @@
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../../../e2e/src/chromium";
+import { launchChromium } from "../support/chromium";
 import { type BundledPage, serveBundledPage } from "./harness";
 
 let browser: Browser;

@@ -7,8 +7,8 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { type Browser as ChromiumBrowser, chromium } from "playwright-core";
 import type { Browser as FirefoxBrowser } from "puppeteer-core";
-import { findChromium, quietChromiumArgs } from "../../../e2e/src/chromium";
-import { launchFirefox } from "../../../e2e/src/firefox";
+import { findChromium, quietChromiumArgs } from "../support/chromium";
+import { launchFirefox } from "../support/firefox";
 
 export type BrowserName = "chromium" | "firefox";
 export type Scheme = "light" | "dark";

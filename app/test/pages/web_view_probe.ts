@@ -3,8 +3,8 @@
  * tests can drive the platform layer without the screen on top of it.
  */
 import { createExtensionWebView } from "../../src/platform/extension_web_view";
+import { sendPriceRequest } from "../../src/platform/price_request";
 import type { NavigationDelegate } from "../../src/platform/web_view";
-import { sendPriceRequest } from "../../src/services/price_history_service";
 
 export type ProbeEvent = readonly [handler: keyof NavigationDelegate, value: unknown];
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { AmazonProductData, productDataDefaults } from "../../src/models/amazon_product_data";
+import { decodeProductData, productDataDefaults } from "../../src/logic/marketplace/product_data_decoding";
+import { AmazonProductData } from "../../src/models/amazon_product_data";
 
 const full = {
   title: "Kaffeemühle",
@@ -12,13 +13,13 @@ const full = {
   referencePrice: "129,99 €",
 };
 
-describe("AmazonProductData.fromJson", () => {
+describe("decodeProductData", () => {
   it("takes every field from a complete object", () => {
-    expect({ ...AmazonProductData.fromJson(full) }).toEqual(full);
+    expect({ ...decodeProductData(full) }).toEqual(full);
   });
 
   it("gives an empty object nothing but defaults", () => {
-    expect({ ...AmazonProductData.fromJson({}) }).toEqual({
+    expect({ ...decodeProductData({}) }).toEqual({
       title: "",
       price: "nicht gefunden",
       rating: "nicht gefunden",
@@ -33,9 +34,9 @@ describe("AmazonProductData.fromJson", () => {
   it.each(Object.keys(full) as (keyof typeof full)[])(
     "uses the default of %s when it is null or missing",
     (key) => {
-      const withNull = AmazonProductData.fromJson({ ...full, [key]: null });
+      const withNull = decodeProductData({ ...full, [key]: null });
       const { [key]: _dropped, ...rest } = full;
-      const missing = AmazonProductData.fromJson(rest);
+      const missing = decodeProductData(rest);
       expect([withNull[key], missing[key]]).toEqual([productDataDefaults[key], productDataDefaults[key]]);
       expect({ ...withNull, [key]: full[key] }).toEqual(full);
     },
@@ -47,7 +48,7 @@ describe("AmazonProductData.fromJson", () => {
     [true, "true"],
     ["", ""],
   ])("writes the value %j as the text %j", (value, text) => {
-    expect(AmazonProductData.fromJson({ rating: value }).rating).toBe(text);
+    expect(decodeProductData({ rating: value }).rating).toBe(text);
   });
 });
 
@@ -69,7 +70,7 @@ describe("AmazonProductData text form", () => {
   });
 });
 
-describe("AmazonProductData.fromJson limits", () => {
+describe("decodeProductData limits", () => {
   it.each([
     ["title", "T".repeat(5_000), "T".repeat(1_000)],
     ["price", `49,99 €${"9".repeat(500)}`, `49,99 €${"9".repeat(57)}`],
@@ -78,6 +79,6 @@ describe("AmazonProductData.fromJson limits", () => {
     ["imageUrl", `https://m.media-amazon.com/${"a".repeat(2_100)}.jpg`, ""],
     ["imageUrl", "https://m.media-amazon.com/images/I/a.jpg", "https://m.media-amazon.com/images/I/a.jpg"],
   ] as const)("keeps %s within its limit", (field, value, kept) => {
-    expect(AmazonProductData.fromJson({ [field]: value })[field]).toBe(kept);
+    expect(decodeProductData({ [field]: value })[field]).toBe(kept);
   });
 });

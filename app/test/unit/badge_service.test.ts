@@ -9,8 +9,6 @@ import { showSearchScoreBadge } from "../../src/page_scripts/search_score_badge"
 import { setDebugLogSink } from "../../src/platform/debug_log";
 import { PageNotScriptableError } from "../../src/platform/web_view";
 import { AmazonSearchBadgeService } from "../../src/services/amazon_search_badge_service";
-import { SearchPage } from "./badge_search_page";
-import { deferred } from "./fake_web_view";
 import {
   type AnswerHandler,
   answer,
@@ -18,7 +16,9 @@ import {
   type PriceServiceStandIn,
   type ReceivedRequest,
   startPriceServiceStandIn,
-} from "./price_service_stand_in";
+} from "../support/price_service_stand_in";
+import { SearchPage } from "./badge_search_page";
+import { deferred } from "./fake_web_view";
 
 // The score cache is shared by every service object for the whole run, so each test uses ASINs of its own.
 
@@ -36,7 +36,7 @@ function asinOf(request: ReceivedRequest): string {
 }
 
 function requestsFor(asin: string): ReceivedRequest[] {
-  return standIn.requests.filter((request) => asinOf(request) === asin);
+  return standIn.received.filter((request) => asinOf(request) === asin);
 }
 
 const figures = (average30: unknown, rating?: number, reviewCount?: number) =>
@@ -162,7 +162,7 @@ describe("a scan", () => {
     expect(await badges.injectTestBadges(other.webView)).toBe(0);
     expect(other.webView.calls).toEqual([]);
     expect(p.webView.calls).toEqual(["runJavaScriptReturningResult readVisibleSearchProducts"]);
-    expect(standIn.requests.filter((r) => asinOf(r).startsWith("B0BUSY"))).toHaveLength(0);
+    expect(standIn.received.filter((r) => asinOf(r).startsWith("B0BUSY"))).toHaveLength(0);
 
     gate.resolve();
     expect(await first).toBe(1);
@@ -261,7 +261,7 @@ describe("the tab's limiter", () => {
     const p = page(asins.map((asin) => ({ asin, price: 10 })));
 
     await badges.injectTestBadges(p.webView);
-    expect(standIn.requests.map(asinOf).filter((asin) => asin.startsWith("B0LIMIT"))).toEqual(
+    expect(standIn.received.map(asinOf).filter((asin) => asin.startsWith("B0LIMIT"))).toEqual(
       asins.slice(0, 3),
     );
     expect(asins.map((asin) => p.badgeOf(asin)?.text)).toEqual(["\u2013", "\u2013", "\u2013", "...", "..."]);

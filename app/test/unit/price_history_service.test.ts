@@ -1,22 +1,20 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { decodeAnswerBody } from "../../src/logic/price_answer/answer_body_text";
 import { PriceReportLimiter } from "../../src/logic/price_answer/price_report_limiter";
-import { PriceHistoryResult } from "../../src/models/price_history_result";
 import {
-  decodeAnswerBody,
   encodePriceRequestBody,
   formatJsonDouble,
-  PriceHistoryService,
-  PriceServiceError,
-  priceRequestTimeLimitMs,
   priceRequestUrl,
-  sendPriceRequest,
-} from "../../src/services/price_history_service";
+} from "../../src/logic/price_answer/price_request_body";
+import { PriceHistoryResult } from "../../src/models/price_history_result";
+import { priceRequestTimeLimitMs, sendPriceRequest } from "../../src/platform/price_request";
+import { PriceHistoryService, PriceServiceError } from "../../src/services/price_history_service";
 import {
   answer,
   answerJson,
   type PriceServiceStandIn,
   startPriceServiceStandIn,
-} from "./price_service_stand_in";
+} from "../support/price_service_stand_in";
 
 const complete = { currentPrice: 19.99, average30: 24.99, lowest30: 18.5, highest30: 29.99 };
 
@@ -33,7 +31,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  standIn.requests.length = 0;
+  standIn.forgetRequests();
 });
 
 describe("the request", () => {
@@ -68,8 +66,8 @@ describe("the request", () => {
   it("posts the exact body in UTF-8 with the JSON content type to /price", async () => {
     standIn.answerWith(answerJson(complete));
     await service.loadHistory("B0ÄTEST123", 24.99);
-    expect(standIn.requests).toHaveLength(1);
-    const [request] = standIn.requests;
+    expect(standIn.received).toHaveLength(1);
+    const [request] = standIn.received;
     expect(request?.method).toBe("POST");
     expect(request?.url).toBe("/price");
     expect(request?.contentType).toBe("application/json; charset=utf-8");
@@ -81,8 +79,8 @@ describe("the request", () => {
   it("accepts a base URL with a trailing slash", async () => {
     standIn.answerWith(answerJson(complete));
     await new PriceHistoryService({ baseUrl: `${standIn.baseUrl}/` }).loadHistory("B0TEST1234", 0);
-    expect(standIn.requests.map((request) => request.url)).toEqual(["/price"]);
-    expect(standIn.requests[0]?.body.toString("utf8")).toBe('{"asin":"B0TEST1234","currentPrice":0.0}');
+    expect(standIn.received.map((request) => request.url)).toEqual(["/price"]);
+    expect(standIn.received[0]?.body.toString("utf8")).toBe('{"asin":"B0TEST1234","currentPrice":0.0}');
   });
 
   it("keeps the production limit at 20 seconds", () => {
@@ -101,7 +99,7 @@ describe("the tab's limiter", () => {
     await limited.loadHistory("B0TEST1234", 0.01);
     await limited.loadHistory("B0TEST5678", 5);
     await expect(limited.loadHistory("B0TEST9999", 5)).rejects.toThrow(PriceServiceError);
-    expect(standIn.requests.map((request) => request.body.toString("utf8"))).toEqual([
+    expect(standIn.received.map((request) => request.body.toString("utf8"))).toEqual([
       '{"asin":"B0TEST1234","currentPrice":19.99}',
       '{"asin":"B0TEST1234","currentPrice":0.0}',
       '{"asin":"B0TEST5678","currentPrice":5.0}',
@@ -122,6 +120,18 @@ describe("a usable answer", () => {
     expect(result.rating).toBeUndefined();
     expect(result.reviewCount).toBeUndefined();
     expect(result.dataBasis).toBeUndefined();
+  });
+
+  it.each([
+    [{ lowest90: 15.49 }, 15.49],
+    [{ lowest90: "15.49" }, 15.49],
+    [{}, undefined],
+    [{ lowest90: 0 }, undefined],
+    [{ lowest90: null }, undefined],
+    [{ lowest90: "billig" }, undefined],
+  ])("takes the 90-day low where a newer service sends one: %j", async (extra, lowest90) => {
+    standIn.answerWith(answerJson({ ...complete, ...extra }));
+    expect((await service.loadHistory("B0TEST1234", 0)).lowest90).toBe(lowest90);
   });
 
   it("reads the data basis the answer carries", async () => {
@@ -277,7 +287,7 @@ describe("an unusable answer", () => {
       response.end();
     });
     await expect(service.loadHistory("B0TEST1234", 0)).rejects.toThrow("Preis-API antwortet mit Status 302.");
-    expect(standIn.requests.map((request) => request.url)).toEqual(["/price"]);
+    expect(standIn.received.map((request) => request.url)).toEqual(["/price"]);
   });
 
   it.each([
@@ -516,6 +526,6 @@ describe("the shared request", () => {
       status: 202,
       value: [1, "zwei"],
     });
-    expect(standIn.requests[0]?.body.toString("utf8")).toBe('{"asin":"B0TEST1234","currentPrice":12.5}');
+    expect(standIn.received[0]?.body.toString("utf8")).toBe('{"asin":"B0TEST1234","currentPrice":12.5}');
   });
 });

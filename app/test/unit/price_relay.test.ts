@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TabPriceBudget } from "../../src/logic/companion/tab_price_budget";
+import type { PriceAnswer } from "../../src/logic/price_answer/price_answer_decoding";
 import { priceRelayListener } from "../../src/platform/price_relay";
-import type { PriceAnswer } from "../../src/services/price_history_service";
 
 const extensionId = "quenza-test-id";
 const stored: Record<string, unknown> = {};

@@ -1,12 +1,12 @@
 import { Worker } from "node:worker_threads";
 import type SQLite from "better-sqlite3";
 import type { CheckpointSetup } from "./checkpoint_worker";
-import { threadScript } from "./thread_script";
+import { workerFile } from "./worker_file";
 
 /** How often the checkpoint thread looks at the log. */
 const CHECKPOINT_EVERY_MS = 200;
 /** Log pages that make a checkpoint: SQLite's own default, also used on the writer should the thread stop. */
-const AUTOCHECKPOINT_PAGES = 1000;
+export const AUTOCHECKPOINT_PAGES = 1000;
 
 /**
  * Log pages at which the writer checkpoints itself after all. The log starts over only once a checkpoint has
@@ -48,7 +48,7 @@ export function startCheckpoints(
     if (!stopping && writer.open) writer.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
     if (!stopping) onEnd?.(AUTOCHECKPOINT_PAGES);
   };
-  const started = threadScript("checkpoint_worker").then(
+  const started = workerFile("checkpoint_worker", new URL("./checkpoint_worker.ts", import.meta.url)).then(
     // No loader flags of the process (a TypeScript loader would only slow the start).
     (script) => new Worker(script, { workerData: setup, execArgv: [] }),
     () => undefined,

@@ -3,16 +3,15 @@ import { dirname } from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from "kysely";
 import pg from "pg";
-import type { DatabaseTarget } from "../config";
-import { BACKSTOP_PAGES, startCheckpoints } from "./checkpoints";
+import { AUTOCHECKPOINT_PAGES, BACKSTOP_PAGES, startCheckpoints } from "./checkpoints";
 import type { Database, Db } from "./database";
-import { VoteThread } from "./vote_thread";
+
+/** Where the data lives: a SQLite file, or a PostgreSQL server. */
+export type DatabaseTarget = { engine: "sqlite"; file: string } | { engine: "postgres"; url: string };
 
 export interface ConnectOptions {
   /** SQLite: checkpoint on a thread of its own (default) rather than within the writer's commits. */
   sqliteCheckpointThread?: boolean;
-  /** SQLite: write votes on a thread of their own (`voteThread`, default) rather than on the request thread. */
-  sqliteVoteThread?: boolean;
   /** How long SQLite waits for a lock held elsewhere before giving up (ms). */
   sqliteBusyTimeoutMs?: number;
   /** Most PostgreSQL connections this instance holds. */
@@ -31,11 +30,24 @@ export interface DatabaseHandle {
    */
   readDb: Db;
   engine: DatabaseTarget["engine"];
-  /** SQLite only: the database file. */
-  sqliteFile?: string;
-  /** SQLite only, unless turned off: the thread that writes votes (started with the first batch). */
-  voteThread?: VoteThread;
+  /** SQLite only: the file and how its connections are set up, for a writer of its own on another thread. */
+  sqlite?: SqliteSetup;
   close(): Promise<void>;
+}
+
+/** How a SQLite file's connections are set up, so that a connection opened elsewhere can match them. */
+export interface SqliteSetup {
+  file: string;
+  busyTimeoutMs: number;
+  /** Each connection's page cache, in KiB. */
+  pageCacheKib: number;
+  /**
+   * Log pages at which a writing connection checkpoints inside its commits: only the backstop while the checkpoint
+   * thread runs, SQLite's own default otherwise.
+   */
+  autocheckpointPages(): number;
+  /** Calls `listener` once the checkpoint thread has ended (never, if it does not end), so writers take over. */
+  onCheckpointThreadEnd(listener: (autocheckpointPages: number) => void): void;
 }
 
 const sqliteWriters = new WeakMap<Db, SQLite.Database>();
@@ -64,22 +76,13 @@ export function connectDatabase(target: DatabaseTarget, options: ConnectOptions 
     sqlite.pragma("synchronous = NORMAL");
     withPageCache(sqlite);
     const checkpointThread = options.sqliteCheckpointThread !== false;
-    // The vote thread's commits leave checkpoints to the checkpoint thread too (with SQLite's own in its commits a
-    // vote took 132 instead of 73–81 µs there), except for the backstop that lets the log start over, and take
-    // them on should that thread end.
-    const voteThread =
-      options.sqliteVoteThread === false
-        ? undefined
-        : new VoteThread({
-            file: target.file,
-            busyTimeoutMs,
-            autocheckpointPages: checkpointThread ? BACKSTOP_PAGES : undefined,
-            pageCacheKib: PAGE_CACHE_KIB,
-          });
+    let autocheckpointPages = checkpointThread ? BACKSTOP_PAGES : AUTOCHECKPOINT_PAGES;
+    const endListeners: ((pages: number) => void)[] = [];
     const checkpoints = checkpointThread
-      ? startCheckpoints(sqlite, target.file, busyTimeoutMs, (pages) =>
-          voteThread?.checkpointInCommits(pages),
-        )
+      ? startCheckpoints(sqlite, target.file, busyTimeoutMs, (pages) => {
+          autocheckpointPages = pages;
+          for (const listener of endListeners) listener(pages);
+        })
       : undefined;
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
     sqliteWriters.set(db, sqlite);
@@ -93,10 +96,14 @@ export function connectDatabase(target: DatabaseTarget, options: ConnectOptions 
       db,
       readDb,
       engine: "sqlite",
-      sqliteFile: target.file,
-      ...(voteThread === undefined ? {} : { voteThread }),
+      sqlite: {
+        file: target.file,
+        busyTimeoutMs,
+        pageCacheKib: PAGE_CACHE_KIB,
+        autocheckpointPages: () => autocheckpointPages,
+        onCheckpointThreadEnd: (listener) => void endListeners.push(listener),
+      },
       close: async () => {
-        await voteThread?.stop();
         await readDb.destroy();
         await checkpoints?.stop();
         await db.destroy();

@@ -2,8 +2,7 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, type Migration, Migrator, PostgresAdapter, SqliteDialect, sql } from "kysely";
-import type { DatabaseTarget } from "../config";
-import { connectDatabase } from "./connect";
+import { connectDatabase, type DatabaseTarget } from "./connect";
 import type { Database, Db } from "./database";
 import * as createPriceTables from "./migrations/2026_12_19_0001_create_price_tables";
 import * as addRecordVotesFunction from "./migrations/2026_12_19_0002_add_record_votes_function";
@@ -16,6 +15,7 @@ import * as sharedLimits from "./migrations/2026_12_20_0008_shared_limits";
 import * as packPriceRuns from "./migrations/2026_12_20_0009_pack_price_runs";
 import * as priceVoteLevels from "./migrations/2026_12_20_0020_price_vote_levels";
 import * as lighterRecordVotes from "./migrations/2026_12_20_0041_lighter_record_votes";
+import * as dropRetiredFunctions from "./migrations/2026_12_21_0042_drop_retired_functions";
 
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   "2026_12_19_0001_create_price_tables": createPriceTables,
@@ -29,6 +29,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   "2026_12_20_0009_pack_price_runs": packPriceRuns,
   "2026_12_20_0020_price_vote_levels": priceVoteLevels,
   "2026_12_20_0041_lighter_record_votes": lighterRecordVotes,
+  "2026_12_21_0042_drop_retired_functions": dropRetiredFunctions,
 };
 
 /** Where progress goes (a pino logger fits). */
@@ -37,6 +38,12 @@ export interface MigrationLog {
 }
 
 export interface MigrateOptions {
+  /**
+   * The SQL functions of the code that runs (each a `create or replace function …`), applied on PostgreSQL after
+   * the migrations, every time: functions are code, so they follow the code, not the schema's history. SQLite
+   * keeps none: its vote transaction runs in the service itself.
+   */
+  functions: readonly string[];
   log?: MigrationLog | undefined;
   /** The schema's migrations; default: the service's own. */
   migrations?: Readonly<Record<string, Migration>> | undefined;
@@ -55,10 +62,7 @@ const SQLITE_RETRY_MS = 100;
  * long migration is never cut short. Several instances may start at once: one migrates, the others wait for it
  * (saying so) and then find nothing left to do. Returns the names of the migrations this call applied.
  */
-export async function migrateDatabase(
-  target: DatabaseTarget,
-  options: MigrateOptions = {},
-): Promise<string[]> {
+export async function migrateDatabase(target: DatabaseTarget, options: MigrateOptions): Promise<string[]> {
   if (target.engine === "sqlite") return await migrateSqlite(target.file, options);
   const handle = connectDatabase(target, { poolMax: 2, queryTimeoutMs: 0 });
   try {
@@ -69,10 +73,11 @@ export async function migrateDatabase(
 }
 
 /**
- * Brings the schema up to date through `db`. On PostgreSQL one instance at a time (an advisory lock held on a
- * connection of its own, so `db` needs two); statements are subject to `db`'s own time limits.
+ * Brings the schema up to date through `db`, then (PostgreSQL) its functions. On PostgreSQL one instance at a time
+ * (an advisory lock held on a connection of its own, so `db` needs two); statements are subject to `db`'s own time
+ * limits.
  */
-export async function migrateToLatest(db: Db, options: MigrateOptions = {}): Promise<string[]> {
+export async function migrateToLatest(db: Db, options: MigrateOptions): Promise<string[]> {
   if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return await runMigrations(db, options);
   return await db.connection().execute(async (lock) => {
     const taken = await sql<{
@@ -83,7 +88,10 @@ export async function migrateToLatest(db: Db, options: MigrateOptions = {}): Pro
       await sql`select pg_advisory_lock(${sql.lit(MIGRATE_LOCK)})`.execute(lock);
     }
     try {
-      return await runMigrations(db, options);
+      const applied = await runMigrations(db, options);
+      // Under the lock: two instances replacing the same function at once would collide.
+      for (const definition of options.functions) await sql.raw(definition).execute(db);
+      return applied;
     } finally {
       await sql`select pg_advisory_unlock(${sql.lit(MIGRATE_LOCK)})`.execute(lock);
     }

@@ -1,4 +1,8 @@
-import { VOTE_THREAD_ENDED } from "./vote_thread_messages";
+/**
+ * The code of an error that means the database cannot be used right now although no driver said so (a thread that
+ * writes for the service ended with work in it).
+ */
+export const DATABASE_UNAVAILABLE = "ERR_DATABASE_UNAVAILABLE";
 
 const SQLITE_UNAVAILABLE = new Set([
   "SQLITE_BUSY",
@@ -10,8 +14,7 @@ const SQLITE_UNAVAILABLE = new Set([
   "SQLITE_PROTOCOL",
 ]);
 const NODE_NETWORK = new Set([
-  // The SQLite vote thread ended with votes of the request in it.
-  VOTE_THREAD_ENDED,
+  DATABASE_UNAVAILABLE,
   "ECONNREFUSED",
   "ECONNRESET",
   "ETIMEDOUT",

@@ -2,12 +2,12 @@ import { Type } from "typebox";
 import { Value } from "typebox/value";
 import type { Db } from "../db/database";
 import { inTransaction } from "../db/transaction";
-import { euroToCents } from "../logic/money";
-import { HOUR_MS } from "../logic/price_series";
-import { storeHourPrice } from "../repositories/observation_repository";
-import { storeProductInfo } from "../repositories/product_info_repository";
-import { repackSeries } from "../repositories/series_repository";
-import { markSeriesChanged } from "../repositories/series_version_repository";
+import { euroToCents } from "../series/money";
+import { storeProductInfo } from "../series/product_info_repository";
+import { repackSeries } from "../series/series_repository";
+import { markSeriesChanged } from "../series/series_version";
+import { HOUR_MS } from "../series/window";
+import { storeHourPrice } from "../votes/vote_repository";
 
 export interface ImportRow {
   asin: string;

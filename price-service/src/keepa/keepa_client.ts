@@ -1,5 +1,5 @@
 import { Value } from "typebox/value";
-import { type KeepaEnvelope, KeepaEnvelopeSchema, type KeepaProduct } from "../schemas/keepa";
+import { type KeepaEnvelope, KeepaEnvelopeSchema, type KeepaProduct } from "./keepa_schema";
 
 export type KeepaFetchResult =
   | { kind: "ok"; products: KeepaProduct[]; tokensLeft: number | undefined; refillInMs: number | undefined }

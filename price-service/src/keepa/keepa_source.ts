@@ -1,15 +1,11 @@
 import type { FastifyBaseLogger } from "fastify";
 import { Value } from "typebox/value";
 import type { Db } from "../db/database";
-import { decodeKeepaProduct } from "../logic/keepa_product";
-import {
-  findKeepaProduct,
-  findKeepaProducts,
-  storeKeepaProducts,
-} from "../repositories/keepa_cache_repository";
-import { type KeepaProductData, KeepaProductDataSchema } from "../schemas/keepa";
+import { findKeepaProduct, findKeepaProducts, storeKeepaProducts } from "./keepa_cache_repository";
 import { fetchKeepaProducts, type KeepaFetchResult } from "./keepa_client";
 import { type KeepaCoordination, keepaCoordination } from "./keepa_coordination";
+import { decodeKeepaProduct } from "./keepa_product";
+import { type KeepaProductData, KeepaProductDataSchema } from "./keepa_schema";
 
 export interface KeepaSourceOptions {
   apiUrl: string;

@@ -1,5 +1,5 @@
-import type { SeriesPoint, WindowStats } from "../../src/logic/price_series";
-import { WINDOW_MS } from "../../src/logic/price_series";
+import { type SeriesPoint, WINDOW_MS } from "../../src/series/window";
+import type { WindowStats } from "./window_stats";
 
 /**
  * The window figures computed the plain way, one point after the other: the yardstick the run-based

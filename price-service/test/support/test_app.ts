@@ -4,9 +4,9 @@ import type { Migration } from "kysely";
 import { expect } from "vitest";
 import { buildApp } from "../../src/app";
 import { loadConfig } from "../../src/config";
-import type { HttpTimeouts } from "../../src/http_limits";
-import { HOUR_MS } from "../../src/logic/price_series";
-import { storeHourPrice } from "../../src/repositories/observation_repository";
+import type { HttpTimeouts } from "../../src/http/limits";
+import { HOUR_MS } from "../../src/series/window";
+import { storeHourPrice } from "../../src/votes/vote_repository";
 import { createTestDatabase, type Engine, type TestDatabase } from "./databases";
 
 export interface TestApp {
@@ -45,8 +45,8 @@ export async function startTestApp(engine: Engine, options: TestAppOptions = {})
     connect: {
       poolMax: 4,
       sqliteBusyTimeoutMs: options.sqliteBusyTimeoutMs ?? 2000,
-      sqliteVoteThread: options.withoutVoteThread !== true,
     },
+    sqliteVoteThread: options.withoutVoteThread !== true,
     keepaBatchDelayMs: options.keepaBatchDelayMs ?? 20,
     keepaTimeoutMs: options.keepaTimeoutMs ?? 3000,
     timeouts: options.timeouts,

@@ -1,4 +1,4 @@
-import type { PriceLevel } from "../../src/logic/hour_value";
+import type { PriceLevel } from "../../src/votes/hour_price";
 
 /** A repeatable pseudo-random source. */
 export function randomSource(seed: number): () => number {

@@ -7,6 +7,9 @@
 
 import { RequestWindow } from "./request_window";
 
+/** Why a request did not go out: the asker's budget for the minute is spent. */
+export const tooManyPriceRequestsText = "Zu viele Preisanfragen in kurzer Zeit.";
+
 /** Price requests one app tab may send within any minute. */
 export const priceRequestsPerMinute = 30;
 

@@ -1,52 +1,49 @@
-import { type Kysely, PostgresAdapter, sql } from "kysely";
+import type { Kysely } from "kysely";
+import { createTable, inAsinChunks } from "./steps";
 
 // Packed rows hold runs of consecutive hours at one price (binary: little-endian Int32 triples of first hour,
 // number of hours and price in half cents) instead of one JSON hour/price pair per hour: a product with 60 price
 // changes a month is about 720 bytes instead of about 9 KB, and is read without parsing text. The existing
 // packs are converted as they are.
-const CHUNK = 500;
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations must not depend on the current table types
 export async function up(db: Kysely<any>): Promise<void> {
-  const binary = db.getExecutor().adapter instanceof PostgresAdapter ? "bytea" : "blob";
-  await rewritePacks(db, { column: "runs", type: sql.raw(binary) }, (row) => ({
+  await rewritePacks(db, "runs bytes", (row) => ({
     runs: toRuns(row.packed as string),
   }));
 }
 
 /**
- * Copies `price_series` into a new table of the same name whose pack column is `pack`, converting each row's
- * pack with `convert`, a chunk of rows per statement.
+ * Copies `price_series` into a new table of the same name whose pack column is `pack` ("name type"), converting each
+ * row's pack with `convert`, a chunk of rows per statement.
  */
 async function rewritePacks(
   // biome-ignore lint/suspicious/noExplicitAny: see up()
   db: Kysely<any>,
-  pack: { column: string; type: ReturnType<typeof sql.raw> },
+  pack: string,
   convert: (row: Record<string, unknown>) => Record<string, unknown>,
 ): Promise<void> {
-  await db.schema
-    .createTable("price_series_new")
-    .addColumn("asin", "text", (column) => column.primaryKey())
-    .addColumn("through_hour", "integer", (column) => column.notNull())
-    .addColumn(pack.column, pack.type, (column) => column.notNull())
-    .execute();
-  let after = "";
-  for (;;) {
-    const rows: Record<string, unknown>[] = await db
-      .selectFrom("price_series")
-      .selectAll()
-      .where("asin", ">", after)
-      .orderBy("asin")
-      .limit(CHUNK)
-      .execute();
-    const last = rows.at(-1);
-    if (last === undefined) break;
-    await db
-      .insertInto("price_series_new")
-      .values(rows.map((row) => ({ asin: row.asin, through_hour: row.through_hour, ...convert(row) })))
-      .execute();
-    after = last.asin as string;
-  }
+  await createTable(
+    db,
+    "price_series_new",
+    `asin text primary key, through_hour integer not null, ${pack} not null`,
+  );
+  await inAsinChunks<Record<string, unknown> & { asin: string }>(
+    (after, limit) =>
+      db
+        .selectFrom("price_series")
+        .selectAll()
+        .where("asin", ">", after)
+        .orderBy("asin")
+        .limit(limit)
+        .execute() as Promise<(Record<string, unknown> & { asin: string })[]>,
+    async (rows) => {
+      await db
+        .insertInto("price_series_new")
+        .values(rows.map((row) => ({ asin: row.asin, through_hour: row.through_hour, ...convert(row) })))
+        .execute();
+    },
+  );
   await db.schema.dropTable("price_series").execute();
   await db.schema.alterTable("price_series_new").renameTo("price_series").execute();
 }
@@ -71,7 +68,7 @@ function toRuns(packed: string): Buffer {
 
 // biome-ignore lint/suspicious/noExplicitAny: see up()
 export async function down(db: Kysely<any>): Promise<void> {
-  await rewritePacks(db, { column: "packed", type: sql.raw("text") }, (row) => ({
+  await rewritePacks(db, "packed text", (row) => ({
     packed: toPack(row.runs as Uint8Array),
   }));
 }

@@ -1,0 +1,93 @@
+import type { DataBasis } from "../../models/data_basis";
+import type { PricePoint } from "../../models/price_point";
+import { isJsonObject, jsonMember, jsonTextForm } from "../json/json_value";
+import { parseDataBasis } from "./data_basis_parsing";
+import { parseHistory } from "./price_history_parsing";
+import { toDouble, toNullableDouble, toNullableInt } from "./price_service_numbers";
+
+/**
+ * The answer to a price request: its status, and for a status of 200..299 the decoded JSON body; for any other
+ * status the service's own error text, when its body carries one.
+ */
+export type PriceAnswer =
+  | { readonly ok: true; readonly status: number; readonly value: unknown }
+  | { readonly ok: false; readonly status: number; readonly errorText: string | undefined };
+
+/**
+ * Which figures an answer must hold above 0 to be used. The panel shows the service's current price and its
+ * three 30-day figures, so it needs all four; a search badge weighs the card's own price against the 30-day
+ * average, so it needs the average alone.
+ */
+export type PriceAnswerNeeds = "allFigures" | "average";
+
+/** The figures of an answer, read by the price service number rules; absent members read as 0. */
+export interface PriceAnswerFigures {
+  readonly currentPrice: number;
+  readonly lowest30: number;
+  readonly highest30: number;
+  readonly average30: number;
+  /** The lowest price of 90 days, where the service sends one (newer services do); absent otherwise. */
+  readonly lowest90?: number | undefined;
+  readonly rating: number | undefined;
+  readonly reviewCount: number | undefined;
+  /** Sorted by date, earliest first; unusable points left out. */
+  readonly history: readonly PricePoint[];
+  readonly dataBasis: DataBasis | undefined;
+}
+
+/**
+ * An answer decoded: its figures, or why it cannot be used, as the German message the panel reports, with the
+ * service's own text for it where the service gave one.
+ */
+export type DecodedPriceAnswer =
+  | { readonly usable: true; readonly figures: PriceAnswerFigures }
+  | { readonly usable: false; readonly reason: string; readonly serviceText: string | undefined };
+
+/** The "error" member of a decoded answer when it is a text that says something, else undefined. */
+export function serviceErrorText(value: unknown): string | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const error = jsonMember(value, "error");
+  return typeof error === "string" && error.trim() !== "" ? error.trim() : undefined;
+}
+
+function positiveOrAbsent(value: number | undefined): number | undefined {
+  return value !== undefined && value > 0 ? value : undefined;
+}
+
+function unusable(reason: string, serviceText?: string): DecodedPriceAnswer {
+  return { usable: false, reason, serviceText };
+}
+
+/**
+ * The one reading of the price service's answer, checked in this order: a status of 200..299, a JSON object, no
+ * "error" other than null, then the figures that `needs` asks for above 0 (the current price before the 30-day
+ * figures). The price sent with the request plays no part.
+ */
+export function decodePriceAnswer(answer: PriceAnswer, needs: PriceAnswerNeeds): DecodedPriceAnswer {
+  if (!answer.ok) return unusable(`Preis-API antwortet mit Status ${answer.status}.`, answer.errorText);
+  const data = answer.value;
+  if (!isJsonObject(data)) return unusable("Die Preis-API hat ungültige Daten geliefert.");
+  const error = jsonMember(data, "error");
+  if (error !== undefined && error !== null) return unusable(jsonTextForm(error), serviceErrorText(data));
+
+  const figures: PriceAnswerFigures = {
+    currentPrice: toDouble(jsonMember(data, "currentPrice")),
+    lowest30: toDouble(jsonMember(data, "lowest30")),
+    highest30: toDouble(jsonMember(data, "highest30")),
+    average30: toDouble(jsonMember(data, "average30")),
+    lowest90: positiveOrAbsent(toNullableDouble(jsonMember(data, "lowest90"))),
+    rating: toNullableDouble(jsonMember(data, "rating")),
+    reviewCount: toNullableInt(jsonMember(data, "reviewCount")),
+    history: parseHistory(jsonMember(data, "history")),
+    dataBasis: parseDataBasis(data),
+  };
+  if (needs === "allFigures" && !(figures.currentPrice > 0)) {
+    return unusable("Kein gültiger aktueller Preis vorhanden.");
+  }
+  const statistics =
+    needs === "allFigures" ? [figures.average30, figures.lowest30, figures.highest30] : [figures.average30];
+  if (!statistics.every((figure) => figure > 0)) {
+    return unusable("Keepa hat keine vollständigen Preisstatistiken geliefert.");
+  }
+  return { usable: true, figures };
+}

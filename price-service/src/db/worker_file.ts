@@ -1,0 +1,48 @@
+import { createHash } from "node:crypto";
+import { mkdir, rename, writeFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+
+const bundled = new Map<string, Promise<URL>>();
+
+/**
+ * The file to start the worker thread `name` from, whose source is `source` (`new URL("./<name>.ts",
+ * import.meta.url)` in its own folder). In the compiled service it is the compiled `<name>.js` beside it (the
+ * service is one file, so `import.meta.url` names its folder here too). From the sources it is bundled to plain
+ * JavaScript once per process (a file named by its content in dist/threads/, so processes share it and the
+ * packages resolve as from dist/), since a thread that loaded a TypeScript loader first would start a second or
+ * more later.
+ */
+export function workerFile(name: string, source: URL): Promise<URL> {
+  if (!import.meta.url.endsWith(".ts")) return Promise.resolve(new URL(`./${name}.js`, import.meta.url));
+  let script = bundled.get(name);
+  if (script === undefined) {
+    script = bundle(name, source);
+    bundled.set(name, script);
+  }
+  return script;
+}
+
+async function bundle(name: string, source: URL): Promise<URL> {
+  const { build } = await import("esbuild");
+  const result = await build({
+    entryPoints: [fileURLToPath(source)],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    external: ["better-sqlite3"],
+    write: false,
+    logLevel: "warning",
+  });
+  const code = result.outputFiles[0]?.contents;
+  if (code === undefined) throw new Error(`Bundling the ${name} thread gave no output.`);
+  const dir = new URL("../../dist/threads/", import.meta.url);
+  const hash = createHash("sha256").update(code).digest("hex").slice(0, 16);
+  const file = new URL(`${name}-${hash}.mjs`, dir);
+  await mkdir(dir, { recursive: true });
+  // Written under a name of its own first, so a process starting it meanwhile never reads half a file.
+  const partial = new URL(`${name}-${hash}.${process.pid}.partial`, dir);
+  await writeFile(partial, code);
+  await rename(partial, file);
+  return file;
+}

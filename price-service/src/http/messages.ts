@@ -1,0 +1,24 @@
+import { Type } from "typebox";
+
+export const ErrorSchema = Type.Object({ error: Type.String() });
+
+/** The service's own answer texts; internal error texts never reach a client. */
+export const MESSAGES = {
+  noPriceData: "Für dieses Produkt liegen noch keine Preisdaten vor.",
+  invalidAsin: "Ungültige ASIN: erwartet werden 10 Großbuchstaben oder Ziffern.",
+  invalidPrice: "Ungültiger Preis: erwartet wird eine Zahl von 0 bis 100000.",
+  invalidBody: "Ungültige Anfrage: erwartet wird ein JSON-Objekt mit asin und currentPrice.",
+  invalidJson: "Ungültiges JSON.",
+  tooLarge: "Die Anfrage ist zu groß.",
+  unsupportedType: "Nur Anfragen vom Typ application/json werden angenommen.",
+  tooManyRequests: "Zu viele Anfragen. Bitte später erneut versuchen.",
+  notFound: "Diese Adresse gibt es nicht.",
+  databaseUnavailable: "Die Datenbank ist gerade nicht erreichbar. Bitte später erneut versuchen.",
+  closing: "Der Dienst wird gerade beendet. Bitte später erneut versuchen.",
+  badRequest: "Ungültige Anfrage.",
+  invalidUrl: "Ungültige Adresse.",
+  requestTimeout: "Die Anfrage kam nicht rechtzeitig an.",
+  headersTooLarge: "Die Kopfzeilen der Anfrage sind zu groß.",
+  expectationFailed: "Diese Erwartung (Expect) wird nicht unterstützt.",
+  internal: "Interner Fehler.",
+} as const;

@@ -1,0 +1,49 @@
+import fp from "fastify-plugin";
+import { hoursByKey } from "./vote";
+import { recordVotes } from "./vote_repository";
+import { voteThreadFor } from "./vote_thread";
+import { VoteWriter } from "./vote_writer";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Where a request's vote goes; it resolves once the vote is committed. */
+    votes: VoteWriter;
+  }
+}
+
+export interface VotesPluginOptions {
+  /** SQLite: commit votes on a thread of their own (default) rather than on the request thread. */
+  sqliteThread?: boolean | undefined;
+}
+
+export default fp<VotesPluginOptions>(
+  async (fastify, options) => {
+    const handle = fastify.databaseHandle;
+    // Started with the first vote (which waits for it once), so that it does not slow down the start.
+    const thread =
+      handle.sqlite !== undefined && options.sqliteThread !== false
+        ? voteThreadFor(handle.sqlite)
+        : undefined;
+    // PostgreSQL commits several vote batches at once; SQLite has a single writer.
+    const writer = new VoteWriter(
+      async (votes) => {
+        const hours =
+          thread === undefined
+            ? hoursByKey(votes, await recordVotes(fastify.db, votes))
+            : await thread.record(votes);
+        // A committed batch ends a fault episode; a failed one is reported by the error handler.
+        fastify.databaseHealth.succeeded();
+        return hours;
+      },
+      handle.engine === "postgres" ? 4 : 1,
+    );
+    fastify.decorate("votes", writer);
+    // Requests in flight have their votes committed before they are answered; this covers any stragglers, and the
+    // thread commits what it holds before it ends.
+    fastify.addHook("onClose", async () => {
+      await writer.flushed();
+      await thread?.stop();
+    });
+  },
+  { name: "votes", dependencies: ["database"] },
+);

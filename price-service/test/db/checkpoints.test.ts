@@ -1,0 +1,85 @@
+import { execFile } from "node:child_process";
+import { statSync } from "node:fs";
+import { promisify } from "node:util";
+import { sql } from "kysely";
+import { afterEach, describe, expect, it } from "vitest";
+import { connectDatabase, type DatabaseHandle } from "../../src/db/connect";
+import { prepareSchema } from "../../src/schema";
+import { createTestDatabase, type TestDatabase } from "../support/databases";
+
+describe("SQLite checkpoints", () => {
+  let database: TestDatabase | undefined;
+  let handle: DatabaseHandle | undefined;
+  afterEach(async () => {
+    await handle?.close();
+    await database?.drop();
+  });
+
+  /** Commits about `megabytes` of rows in small transactions, as votes come. */
+  async function write(db: DatabaseHandle, megabytes: number, tag: string): Promise<void> {
+    const filler = "x".repeat(1000);
+    for (let i = 0; i < megabytes * 10; i++) {
+      await db.db
+        .insertInto("service_setting")
+        .values(Array.from({ length: 100 }, (_, k) => ({ name: `${tag}_${i}_${k}`, value: filler })))
+        .execute();
+    }
+  }
+
+  it("run on a thread of their own once the log holds 1000 pages, in the writer's commits only at 10 000", async () => {
+    database = await createTestDatabase("sqlite");
+    const file = database.target.engine === "sqlite" ? database.target.file : "";
+    handle = connectDatabase(database.target);
+    await prepareSchema(handle.db);
+    const writerSetting = await sql<{ wal_autocheckpoint: number }>`pragma wal_autocheckpoint`.execute(
+      handle.db,
+    );
+    expect(writerSetting.rows[0]?.wal_autocheckpoint).toBe(10_000);
+
+    const before = statSync(file).size;
+    // About 2 MB: under 1000 pages of 4 KiB, so it stays in the log.
+    await write(handle, 2, "first");
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(statSync(file).size).toBe(before);
+    // Past 1000 pages: the thread copies the log into the file.
+    await write(handle, 3, "second");
+    const until = Date.now() + 3000;
+    while (statSync(file).size < 4_000_000 && Date.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(statSync(file).size).toBeGreaterThan(4_000_000);
+  });
+
+  it("keep the log in the tens of MB while writes never pause", async () => {
+    database = await createTestDatabase("sqlite");
+    const file = database.target.engine === "sqlite" ? database.target.file : "";
+    handle = connectDatabase(database.target);
+    await prepareSchema(handle.db);
+    // 120 MB of commits back to back: the thread's checkpoints never copy all of the log before the next write,
+    // so only the writer's own checkpoint lets the log start over (without it the log grew to 167 MB). The writer
+    // cannot checkpoint while the thread does, so on a busy machine the log overshoots 40 MB (67 MB seen).
+    let largest = 0;
+    for (let part = 0; part < 12; part++) {
+      await write(handle, 10, `part${part}`);
+      largest = Math.max(largest, statSync(`${file}-wal`).size);
+    }
+    expect(largest).toBeGreaterThan(4_000_000);
+    expect(largest).toBeLessThan(100_000_000);
+  });
+
+  it("let a script that ends by closing the database exit cleanly", async () => {
+    database = await createTestDatabase("sqlite");
+    // The thread does not keep the process alive, but closing must wait for it.
+    const script = `
+      import { connectDatabase } from ${JSON.stringify(new URL("../../src/db/connect.ts", import.meta.url).href)};
+      const handle = connectDatabase(JSON.parse(process.argv[1]));
+      await handle.close();
+      console.log("closed");`;
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ["--import", "tsx", "--input-type=module", "--eval", script, JSON.stringify(database.target)],
+      { timeout: 20_000 },
+    );
+    expect(stdout.trim()).toBe("closed");
+  });
+});

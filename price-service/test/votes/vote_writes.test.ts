@@ -1,0 +1,125 @@
+import { sql } from "kysely";
+import { afterEach, describe, expect, it } from "vitest";
+import { connectDatabase, type DatabaseHandle } from "../../src/db/connect";
+import type { Db } from "../../src/db/database";
+import { prepareSchema } from "../../src/schema";
+import { hourKey, recordVotes, storeHourPrice, type Vote } from "../../src/votes/vote_repository";
+import { createTestDatabase, ENGINES, type TestDatabase } from "../support/databases";
+import { hourValue } from "../support/hour_value";
+import { priceAround, randomSource } from "../support/vote_cases";
+
+const HOUR = 800;
+
+describe.each(ENGINES)("the reference a vote carries on %s", (engine) => {
+  let database: TestDatabase | undefined;
+  let handle: DatabaseHandle | undefined;
+  afterEach(async () => {
+    await handle?.close();
+    await database?.drop();
+    handle = undefined;
+    database = undefined;
+  });
+
+  // The stored last price is 10,00 €; a lone vote at 4,00 € lies outside its factor of 2.
+  it.each([
+    { name: "a carried reference is the one used", carried: { reference: 300 }, expected: 400 },
+    { name: "a carried none means no earlier price", carried: { reference: undefined }, expected: 400 },
+    { name: "without one the stored last price is looked up", carried: {}, expected: undefined },
+  ])("$name", async ({ carried, expected }) => {
+    database = await createTestDatabase(engine);
+    handle = connectDatabase(database.target);
+    await prepareSchema(handle.db);
+    await storeHourPrice(handle.db, "B0REFER001", HOUR - 2, 1000);
+    const vote: Vote = { asin: "B0REFER001", hour: HOUR, clientHash: "lone", cents: 400, ...carried };
+    const answer = await recordVotes(handle.db, [vote]);
+    expect(answer.get(hourKey("B0REFER001", HOUR))).toEqual({ cents: expected, votes: 1 });
+  });
+});
+
+describe("PostgreSQL vote writes", () => {
+  let database: TestDatabase | undefined;
+  let handles: DatabaseHandle[] = [];
+  afterEach(async () => {
+    for (const handle of handles) await handle.close();
+    handles = [];
+    await database?.drop();
+    database = undefined;
+  });
+  async function open(instances: number): Promise<Db[]> {
+    database = await createTestDatabase("postgres");
+    const target = database.target;
+    handles = Array.from({ length: instances }, () => connectDatabase(target));
+    await prepareSchema(handles[0]?.db as Db);
+    return handles.map((handle) => handle.db);
+  }
+
+  /** The row versions (xmin) of the ASIN's vote and hour rows. */
+  async function versions(db: Db, asin: string): Promise<string[]> {
+    const result = await sql<{ version: string }>`
+      select 'vote ' || client_hash || ' ' || xmin::text as version from price_vote where asin = ${asin}
+      union all
+      select 'hour ' || hour || ' ' || xmin::text from price_hour where asin = ${asin}
+      order by 1`.execute(db);
+    return result.rows.map((row) => row.version);
+  }
+
+  it("leaves the rows alone when a vote repeats the client's price, and rewrites them when it changes", async () => {
+    const [db] = (await open(1)) as [Db];
+    const vote = (clientHash: string, cents: number): Vote => ({
+      asin: "B0REPEAT01",
+      hour: HOUR,
+      clientHash,
+      cents,
+      reference: 1000,
+    });
+    await recordVotes(db, [vote("a", 1000), vote("b", 1010)]);
+    const first = await versions(db, "B0REPEAT01");
+    expect(first).toHaveLength(3);
+    await recordVotes(db, [vote("a", 1000)]);
+    expect(await versions(db, "B0REPEAT01")).toEqual(first);
+    const moved = await recordVotes(db, [vote("a", 1020)]);
+    expect(moved.get(hourKey("B0REPEAT01", HOUR))).toEqual({
+      cents: hourValue([1020, 1010], 1000),
+      votes: 2,
+    });
+    const after = await versions(db, "B0REPEAT01");
+    expect(after.filter((version) => first.includes(version))).toEqual([first[2]]);
+  });
+
+  it("stays consistent and free of deadlocks with three instances writing batches over many products at once", async () => {
+    const dbs = await open(3);
+    const random = randomSource(17);
+    const asins = Array.from({ length: 16 }, (_, i) => `B0MANYHR${String(i).padStart(2, "0")}`);
+    // Batches over random products, so the writers' batches overlap in every order.
+    const batches = dbs.flatMap((db) =>
+      Array.from({ length: 25 }, () => ({
+        db,
+        votes: Array.from({ length: 1 + Math.floor(random() * 12) }, () => ({
+          asin: asins[Math.floor(random() * asins.length)] as string,
+          hour: HOUR,
+          clientHash: `client-${Math.floor(random() * 6)}`,
+          cents: priceAround(random, 1000),
+        })),
+      })),
+    );
+    await Promise.all(batches.map(({ db, votes }) => recordVotes(db, votes)));
+    const db = dbs[0] as Db;
+    const votes = await db.selectFrom("price_vote").select(["asin", "price_cents"]).execute();
+    const published = new Map<string, { cents: number; votes: number }>();
+    for (const asin of new Set(votes.map((row) => row.asin))) {
+      const prices = votes.filter((row) => row.asin === asin).map((row) => row.price_cents);
+      // No earlier hour: each is judged without a reference.
+      const cents = hourValue(prices, undefined);
+      if (cents !== undefined) published.set(asin, { cents, votes: prices.length });
+    }
+    const hours = await db.selectFrom("price_hour").select(["asin", "price_cents", "votes"]).execute();
+    expect(new Map(hours.map((row) => [row.asin, { cents: row.price_cents, votes: row.votes }]))).toEqual(
+      published,
+    );
+    const levels = await sql<{ n: number }>`
+      select count(*)::integer as n from price_vote_level as l
+      where l.clients <> (select count(*) from price_vote as v
+        where v.asin = l.asin and v.hour = l.hour and v.price_cents = l.price_cents)`.execute(db);
+    expect(levels.rows[0]?.n).toBe(0);
+  });
+});
