@@ -17,6 +17,8 @@ export const iconNames = [
   "horizontal_rule",
   "image",
   "insights",
+  "notifications",
+  "notifications_active",
   "refresh",
   "report",
   "show_chart",
