@@ -199,6 +199,10 @@ describe("Quenza in a Firefox marketplace tab", () => {
       } else {
         expect(box).toMatchObject({ x: 0, width });
       }
+      if (process.env.QUENZA_SHOTS_DIR !== undefined)
+        await tab.screenshot({
+          path: `${process.env.QUENZA_SHOTS_DIR}/companion-panel-${size.width}x${size.height}-light-firefox.png`,
+        });
       expect(shown.panel?.sheet?.top).toBe(0);
       expect(shown.panel?.sheet?.height).toBeCloseTo(box.height, 0);
       await tab.setViewport({ width: size.width, height: size.height - 100 });

@@ -252,7 +252,7 @@ export class ShoppingBrowserScreenState {
     this._setState(() => {
       this._loadFailure = {
         url: error.url,
-        cause: loadFailureCause(error.description),
+        cause: loadFailureCause(error.description, error.url, this._startUrl),
         errorName: error.description,
       };
     });
