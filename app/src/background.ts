@@ -19,6 +19,7 @@ import {
   isAppPageUrl,
   isExtensionPageUrl,
 } from "./platform/app_page_messages";
+import { openAppPage } from "./platform/app_page_opener";
 import { extensionApi } from "./platform/extension_api";
 import { OpenAppPageMessage } from "./platform/popup_messages";
 import { priceRelayListener } from "./platform/price_relay";
@@ -68,18 +69,6 @@ function syncFrameHeaderRule(
   });
   ruleUpdates = update.catch(() => undefined);
   return update;
-}
-
-async function openAppPage(): Promise<void> {
-  const tabs = await api.tabs.query({});
-  const open = tabs.find((tab) => isAppPageUrl(tab.url, appPageUrl));
-  if (open?.id !== undefined) {
-    await api.tabs.update(open.id, { active: true });
-    // Firefox for Android has tabs but no windows to bring forward.
-    if (api.windows !== undefined) await api.windows.update(open.windowId, { focused: true });
-    return;
-  }
-  await api.tabs.create({ url: appPageUrl });
 }
 
 /**
@@ -132,7 +121,9 @@ startWatchBackground({
 
 api.runtime.onMessage.addListener((message: unknown, sender) => {
   if (!v.is(OpenAppPageMessage, message) || sender.id !== api.runtime.id) return false;
-  openAppPage().catch((error: unknown) => console.error("Quenza: could not open the app page", error));
+  openAppPage(message.view === "merkliste" ? "#merkliste" : "").catch((error: unknown) =>
+    console.error("Quenza: could not open the app page", error),
+  );
   return false;
 });
 

@@ -13,7 +13,7 @@ import type { Frame as PuppeteerFrame } from "puppeteer-core";
 import { type BuiltExtension, buildExtension } from "../../app/build/build_extension";
 import { formatGermanDate } from "../../app/src/logic/formats/data_basis_texts";
 import { startLocalServer } from "../../app/test/support/local_server";
-import { readFirstVisibleCards, type ShownBadge, shownBadges } from "../../app/test/support/shown_badges";
+import { type ShownBadge, shownBadges } from "../../app/test/support/shown_badges";
 import { startPriceService } from "../../price-service/src/start";
 import { startKeepaStandIn } from "../../price-service/test/support/keepa_stand_in";
 import { type FixtureMarketplace, startFixtureMarketplace } from "../src/fixture_marketplace";
@@ -216,10 +216,6 @@ export async function startBadgeStack(moreProducts: Record<string, unknown> = {}
 type AnyFrame = PlaywrightFrame | PuppeteerFrame;
 
 /** The first 8 cards in document order that are on screen in the frame right now. */
-export async function firstVisibleCards(frame: AnyFrame): Promise<string[]> {
-  return (frame as PlaywrightFrame).evaluate(readFirstVisibleCards);
-}
-
 /** Waits until at least `count` badges are finished. */
 export async function finishedBadges(frame: AnyFrame, count: number): Promise<ShownBadge[]> {
   for (let waited = 0; waited < 30_000; waited += 50) {

@@ -195,6 +195,7 @@ describe("Quenza in Firefox, phone-sized", () => {
       "start page shown",
     );
     expect(shown.controls).toEqual({
+      Merkliste: true,
       "Neu laden": true,
       Zurück: false,
       Vorwärts: false,

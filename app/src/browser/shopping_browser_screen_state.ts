@@ -15,6 +15,7 @@ import {
   parseAddress,
 } from "../logic/marketplace/page_detection";
 import { normalizeJavaScriptResult } from "../logic/marketplace/page_script_answer";
+import { productPageUrl } from "../logic/watch/product_address";
 import type { AmazonProductData } from "../models/amazon_product_data";
 import { readPageAsin } from "../page_scripts/page_asin_reader";
 import { openInBrowserTab } from "../platform/browser_tab";
@@ -263,6 +264,12 @@ export class ShoppingBrowserScreenState {
   async goHome(): Promise<void> {
     this._clearProductDetection();
     await this._controller().loadRequest(this._startUrl);
+  }
+
+  /** Opens a product of the marketplace by its ASIN: from the watch list, or a notification's click. */
+  async openProduct(asin: string): Promise<void> {
+    if (!isValidAsin(asin)) return;
+    await this._controller().loadRequest(productPageUrl(this._startUrl, asin));
   }
 
   async goBack(): Promise<void> {

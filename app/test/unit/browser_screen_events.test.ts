@@ -292,6 +292,12 @@ describe("navigation controls", () => {
     expect(screen.fake.calls.slice(1)).toEqual(["reload"]);
   });
 
+  it("opens a product of the watch list at the marketplace of the start page, and nothing for a text that is no ASIN", async () => {
+    await screen.state.openProduct(asinA);
+    await screen.state.openProduct("javascript:alert(1)");
+    expect(screen.fake.loadedUrls.slice(1)).toEqual([`https://www.amazon.de/dp/${asinA}`]);
+  });
+
   it("home forgets the product and closes the panel before the start page loads", async () => {
     const events: string[] = [];
     class OrderedFake extends FakeWebView {
