@@ -56,6 +56,10 @@ async function bundle(
   const define = {
     __QUENZA_SETTINGS__: JSON.stringify(settings),
     __QUENZA_DEBUG_LOG__: JSON.stringify(debugLog),
+    __QUENZA_WEB_VIEW_PAGES__: JSON.stringify([
+      "app.html",
+      ...Object.keys(extraPages).map((name) => `${name}.html`),
+    ]),
     __QUENZA_TEST_HOOKS__: JSON.stringify(testHooks),
   };
   const common = {

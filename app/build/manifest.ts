@@ -13,7 +13,12 @@ export type BrowserFamily = "chromium" | "firefox";
 export const iconSizes = [16, 32, 48, 128] as const;
 
 // No `tabs`: the extension sees the addresses of its own pages (all it looks for) without it.
-export const apiPermissions = ["declarativeNetRequest", "webNavigation", "scripting", "storage"] as const;
+export const apiPermissions = [
+  "declarativeNetRequestWithHostAccess",
+  "webNavigation",
+  "scripting",
+  "storage",
+] as const;
 
 /** The content script of the marketplace tabs and the extension files its page may show (the panel frame). */
 export const companionScript = "companion.js";

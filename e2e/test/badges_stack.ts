@@ -18,16 +18,26 @@ import { startPriceService } from "../../price-service/src/start";
 import { startKeepaStandIn } from "../../price-service/test/support/keepa_stand_in";
 import { type FixtureMarketplace, startFixtureMarketplace } from "../src/fixture_marketplace";
 
+/** One price request as it reached the service: its body's members and the headers it came with. */
+export interface PassedPriceRequest {
+  readonly asin: string;
+  readonly currentPrice: unknown;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+}
+
 export interface CountingProxy {
   readonly url: string;
   /** The ASIN of every price request that passed, in order. */
   readonly asins: string[];
+  /** Every price request that passed, in order. */
+  readonly requests: PassedPriceRequest[];
   close(): Promise<void>;
 }
 
 /** Passes every request on to the price service unchanged and notes the ASIN of each price request. */
 export async function startCountingProxy(target: string): Promise<CountingProxy> {
   const asins: string[] = [];
+  const requests: PassedPriceRequest[] = [];
   const targetUrl = new URL(target);
   const server = await startLocalServer((incoming, outgoing) => {
     const chunks: Buffer[] = [];
@@ -37,8 +47,11 @@ export async function startCountingProxy(target: string): Promise<CountingProxy>
       if (incoming.url === "/price" && incoming.method === "POST") {
         try {
           const parsed: unknown = JSON.parse(body.toString("utf8"));
-          if (typeof parsed === "object" && parsed !== null && "asin" in parsed)
+          if (typeof parsed === "object" && parsed !== null && "asin" in parsed) {
             asins.push(String(parsed.asin));
+            const currentPrice = "currentPrice" in parsed ? parsed.currentPrice : undefined;
+            requests.push({ asin: String(parsed.asin), currentPrice, headers: { ...incoming.headers } });
+          }
         } catch {
           asins.push("");
         }
@@ -60,7 +73,7 @@ export async function startCountingProxy(target: string): Promise<CountingProxy>
       forward.end(body);
     });
   });
-  return { url: server.origin, asins, close: () => server.close() };
+  return { url: server.origin, asins, requests, close: () => server.close() };
 }
 
 /** A Keepa product with current Amazon price, 30-day figures, rating and review count. */

@@ -165,7 +165,8 @@ describe("Quenza in a Firefox marketplace tab", () => {
     const shown = await waitFor(readQuenza, (seen) =>
       (seen?.panel?.text ?? "").includes(`Deal Score ${goodDeal.score} / 100`),
     );
-    expect(shown?.panel?.src).toMatch(/^moz-extension:\/\/[^/]+\/companion_panel\.html#/);
+    // The frame's key travels with its channel, not in its address.
+    expect(shown?.panel?.src).toMatch(/^moz-extension:\/\/[^/]+\/companion_panel\.html$/);
     expect(shown?.panel?.text).toContain("Quenza Testprodukt Kaffeemühle");
     await tab.keyboard.press("Escape");
     const closed = await waitFor(readQuenza, (seen) => seen !== undefined && seen.panel === undefined);

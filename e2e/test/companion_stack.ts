@@ -24,6 +24,7 @@ export function startCompanionStack(): Promise<BadgeStack> {
   return startBadgeStack({
     B0TEST0001: keepaProduct("B0TEST0001", 4999, 5999, 4.5, 1200),
     B0HSTL0001: keepaProduct("B0HSTL0001", 4999, 5999, 4.5, 1200),
+    B0FRMD0001: keepaProduct("B0FRMD0001", 4999, 5999, 4.5, 1200),
     B0SWAP0001: keepaProduct("B0SWAP0001", 4999, 5999, 4.5, 1200),
     B0SWAP0002: keepaProduct("B0SWAP0002", 8900, 5999, 4.1, 300),
   });

@@ -20,6 +20,7 @@ import { createIsolatedHost, type IsolatedHost } from "./isolated_host";
 import { PageWebViewController } from "./page_web_view";
 import type { PanelInputs } from "./panel_channel";
 import { PanelOverlay } from "./panel_overlay";
+import { sharedPriceAnswers } from "./shared_price_answers";
 
 export interface CompanionOptions {
   readonly window: Window;
@@ -38,6 +39,8 @@ export class Companion {
   readonly #badges: AmazonSearchBadgeService;
   readonly #state: ShoppingBrowserScreenState;
   readonly #prices: PriceHistoryService;
+  /** The chip's and the panels' price questions, asked once per product and page price. */
+  readonly #priceAnswers: PriceTransport;
   readonly #unsubscribe: (() => void)[] = [];
   #host: IsolatedHost | undefined;
   #chip: CompanionChip | undefined;
@@ -51,7 +54,8 @@ export class Companion {
     this.#options = options;
     this.#controller = new PageWebViewController(options.window);
     this.#badges = new AmazonSearchBadgeService({ transport: options.transport });
-    this.#prices = new PriceHistoryService({ transport: options.transport });
+    this.#priceAnswers = sharedPriceAnswers(options.transport);
+    this.#prices = new PriceHistoryService({ transport: this.#priceAnswers });
     this.#state = new ShoppingBrowserScreenState({
       searchBadgeService: this.#badges,
       hostMarker: options.hostMarker,
@@ -172,9 +176,13 @@ export class Companion {
     const window = this.#options.window;
     this.#host ??= createIsolatedHost(window.document, companionCss);
     const host = this.#host;
-    this.#overlay ??= new PanelOverlay(host.root, window, this.#options.extensionUrl, () =>
-      this.#overlay?.close(),
-    );
+    this.#overlay ??= new PanelOverlay({
+      root: host.root,
+      window,
+      extensionUrl: this.#options.extensionUrl,
+      onClose: () => this.#overlay?.close(),
+      prices: this.#priceAnswers,
+    });
     const chip = new CompanionChip(host.root, host.host, window, () => this.#openPanel());
     this.#chip = chip;
     return chip;

@@ -2,6 +2,7 @@ import { decodeAnswerBody } from "../logic/price_answer/answer_body_text";
 import { type PriceAnswer, serviceErrorText } from "../logic/price_answer/price_answer_decoding";
 import type { PriceReportLimiter } from "../logic/price_answer/price_report_limiter";
 import { encodePriceRequestBody, priceRequestUrl } from "../logic/price_answer/price_request_body";
+import { isSendableAsin, sendablePrice } from "../logic/price_answer/price_request_values";
 import { holdPriceRequestRedirects } from "./price_redirects";
 import { settings } from "./settings";
 
@@ -35,8 +36,11 @@ export async function sendPriceRequest(
   currentPrice: number,
   options: PriceRequestOptions = {},
 ): Promise<PriceAnswer> {
-  if (options.transport !== undefined) return options.transport(asin, currentPrice);
-  const body = new TextEncoder().encode(encodePriceRequestBody(asin, currentPrice));
+  // The service refuses these; a request for them would only spend the budget.
+  if (!isSendableAsin(asin)) throw new Error(`Ungültige ASIN: ${asin.slice(0, 16)}`);
+  const price = sendablePrice(currentPrice);
+  if (options.transport !== undefined) return options.transport(asin, price);
+  const body = new TextEncoder().encode(encodePriceRequestBody(asin, price));
   // One signal for the whole exchange: it also ends the reading of a body that arrives too slowly.
   const signal = AbortSignal.timeout(options.timeLimitMs ?? priceRequestTimeLimitMs);
   const url = priceRequestUrl(options.baseUrl ?? settings.priceServiceUrl);

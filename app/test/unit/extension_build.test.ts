@@ -28,7 +28,7 @@ describe("createManifest", () => {
       manifest_version: 3,
       name: "Quenza",
       version: "1.2.3",
-      permissions: ["declarativeNetRequest", "webNavigation", "scripting", "storage"],
+      permissions: ["declarativeNetRequestWithHostAccess", "webNavigation", "scripting", "storage"],
       host_permissions: ["https://*.amazon.de/*", "http://127.0.0.1:8787/*"],
       key: extensionPublicKey,
       background: { service_worker: "background.js" },
@@ -37,9 +37,10 @@ describe("createManifest", () => {
     expect(manifest).not.toHaveProperty("optional_permissions");
     expect(manifest).toHaveProperty("content_security_policy", {
       extension_pages:
-        "script-src 'self'; object-src 'none'; img-src 'self' https://media-amazon.com https://*.media-amazon.com " +
+        "default-src 'self'; script-src 'self'; object-src 'none'; style-src 'self' 'unsafe-inline'; " +
+        "img-src 'self' https://media-amazon.com https://*.media-amazon.com " +
         "https://ssl-images-amazon.com https://*.ssl-images-amazon.com https://amazon.de:* https://*.amazon.de:*; " +
-        "connect-src http://127.0.0.1:8787",
+        "connect-src http://127.0.0.1:8787; frame-src http: https:; base-uri 'none'; form-action 'none'",
     });
     expect(manifest).not.toHaveProperty("browser_specific_settings");
   });

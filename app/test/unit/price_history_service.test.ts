@@ -65,14 +65,28 @@ describe("the request", () => {
 
   it("posts the exact body in UTF-8 with the JSON content type to /price", async () => {
     standIn.answerWith(answerJson(complete));
-    await service.loadHistory("B0ÄTEST123", 24.99);
+    await service.loadHistory("B0TEST1234", 24.99);
     expect(standIn.received).toHaveLength(1);
     const [request] = standIn.received;
     expect(request?.method).toBe("POST");
     expect(request?.url).toBe("/price");
     expect(request?.contentType).toBe("application/json; charset=utf-8");
-    expect(request?.body.equals(Buffer.from('{"asin":"B0ÄTEST123","currentPrice":24.99}', "utf8"))).toBe(
+    expect(request?.body.equals(Buffer.from('{"asin":"B0TEST1234","currentPrice":24.99}', "utf8"))).toBe(
       true,
+    );
+  });
+
+  it.each([
+    ["an ASIN the service refuses", "B0ÄTEST123", 24.99, undefined],
+    ["a price above the service's limit", "B0TEST1234", 1e12, '{"asin":"B0TEST1234","currentPrice":0.0}'],
+    ["a negative price", "B0TEST1234", -5, '{"asin":"B0TEST1234","currentPrice":0.0}'],
+  ])("sends nothing the service refuses: %s", async (_case, asin, price, body) => {
+    standIn.answerWith(answerJson(complete));
+    const loaded = service.loadHistory(asin, price);
+    if (body === undefined) await expect(loaded).rejects.toThrow();
+    else await loaded;
+    expect(standIn.received.map((request) => request.body.toString("utf8"))).toEqual(
+      body === undefined ? [] : [body],
     );
   });
 
