@@ -86,14 +86,14 @@ class ExtensionWebViewController implements ExtensionWebView {
   readonly element: HTMLIFrameElement;
   readonly ready: Promise<void>;
 
-  private readonly api = extensionApi();
-  private readonly history = new NavigationHistory();
-  private readonly translator = new FrameNavigationTranslator(this.history);
-  private delegate: NavigationDelegate | undefined;
-  private tabId: number | undefined;
-  private frameId: number | undefined;
-  private readonly firefox: FirefoxEventAdapter | undefined;
-  private pendingAbort: ReturnType<typeof setTimeout> | undefined;
+  readonly #api = extensionApi();
+  readonly #history = new NavigationHistory();
+  readonly #translator = new FrameNavigationTranslator(this.#history);
+  #delegate: NavigationDelegate | undefined;
+  #tabId: number | undefined;
+  #frameId: number | undefined;
+  readonly #firefox: FirefoxEventAdapter | undefined;
+  #pendingAbort: ReturnType<typeof setTimeout> | undefined;
 
   constructor(container: HTMLElement) {
     const frame = container.ownerDocument.createElement("iframe");
@@ -103,21 +103,21 @@ class ExtensionWebViewController implements ExtensionWebView {
     frame.title = "Amazon";
     frame.style.cssText = "display:block;width:100%;height:100%;border:0;background:#ffffff;";
     this.element = frame;
-    this.firefox = isFirefox(this.api)
-      ? new FirefoxEventAdapter(this.history, () => frame.ownerDocument.defaultView?.history.length ?? 0)
+    this.#firefox = isFirefox(this.#api)
+      ? new FirefoxEventAdapter(this.#history, () => frame.ownerDocument.defaultView?.history.length ?? 0)
       : undefined;
-    listenToFrameEvents(this.api.webNavigation, {
-      isOwnFrame: (tabId, frameId, parentFrameId) => this.isOwnFrame(tabId, frameId, parentFrameId),
-      play: (event) => this.play(event),
-      newWindow: (details) => this.catchNewWindow(details),
+    listenToFrameEvents(this.#api.webNavigation, {
+      isOwnFrame: (tabId, frameId, parentFrameId) => this.#isOwnFrame(tabId, frameId, parentFrameId),
+      play: (event) => this.#play(event),
+      newWindow: (details) => this.#catchNewWindow(details),
     });
     container.append(frame);
-    this.ready = prepareWebView(this.api, container, {
+    this.ready = prepareWebView(this.#api, container, {
       tabFound: (tabId) => {
-        this.tabId = tabId;
+        this.#tabId = tabId;
       },
       frameFound: (frameId) => {
-        if (this.frameId === undefined) this.frameId = frameId;
+        if (this.#frameId === undefined) this.#frameId = frameId;
       },
     });
     // A failure here is reported by every operation that waits for it; this keeps it from going unhandled.
@@ -125,7 +125,7 @@ class ExtensionWebViewController implements ExtensionWebView {
   }
 
   setNavigationDelegate(delegate: NavigationDelegate): void {
-    this.delegate = delegate;
+    this.#delegate = delegate;
   }
 
   async loadRequest(url: string): Promise<void> {
@@ -136,33 +136,33 @@ class ExtensionWebViewController implements ExtensionWebView {
   }
 
   async canGoBack(): Promise<boolean> {
-    return this.history.canGoBack;
+    return this.#history.canGoBack;
   }
 
   async canGoForward(): Promise<boolean> {
-    return this.history.canGoForward;
+    return this.#history.canGoForward;
   }
 
   async goBack(): Promise<void> {
-    this.step("back");
+    this.#step("back");
   }
 
   async goForward(): Promise<void> {
-    this.step("forward");
+    this.#step("forward");
   }
 
   async reload(): Promise<void> {
     await this.ready;
-    this.history.requestReload();
+    this.#history.requestReload();
     try {
-      await this.execute(reloadPage, []);
+      await this.#execute(reloadPage, []);
     } catch {
       // The frame shows a page scripts cannot enter (an error page, another site): load its address again in
       // place of the current entry, as a reload would.
-      const current = this.history.currentUrl;
+      const current = this.#history.currentUrl;
       const frameWindow = this.element.contentWindow;
       if (current === undefined || !isWebAddress(current) || frameWindow === null) {
-        this.history.cancelRequest("reload");
+        this.#history.cancelRequest("reload");
         return;
       }
       frameWindow.location.replace(current);
@@ -170,44 +170,45 @@ class ExtensionWebViewController implements ExtensionWebView {
   }
 
   async runJavaScript<Args extends unknown[]>(script: PageScript<Args>, ...args: Args): Promise<void> {
-    await this.execute(script, args);
+    await this.#execute(script, args);
   }
 
   async runJavaScriptReturningResult<Args extends unknown[]>(
     script: PageScript<Args>,
     ...args: Args
   ): Promise<unknown> {
-    return await this.execute(script, args);
+    return await this.#execute(script, args);
   }
 
-  private step(step: HistoryStep): void {
+  #step(step: HistoryStep): void {
     // The tracker refuses a step past the frame's first entry, which would take the app page itself away.
-    if (!this.history.requestStep(step)) return;
+    if (!this.#history.requestStep(step)) return;
     const sessionHistory = this.element.ownerDocument.defaultView?.history;
     if (sessionHistory === undefined) {
-      this.history.cancelRequest(step);
+      this.#history.cancelRequest(step);
       return;
     }
     if (step === "back") sessionHistory.back();
     else sessionHistory.forward();
   }
 
-  private async execute<Args extends unknown[]>(script: PageScript<Args>, args: Args): Promise<unknown> {
+  async #execute<Args extends unknown[]>(script: PageScript<Args>, args: Args): Promise<unknown> {
     await this.ready;
-    const tabId = this.requireTabId();
-    const documentId = this.translator.documentId;
+    const tabId = this.#requireTabId();
+    const documentId = this.#translator.documentId;
     let target: chrome.scripting.InjectionTarget;
     if (documentId !== undefined) {
       // Pinned to the document shown now: if the frame has moved on, the call fails instead of answering late.
       target = { tabId, documentIds: [documentId] };
     } else {
-      if (this.frameId === undefined) throw new Error("Quenza web view: the frame has not loaded a page yet");
-      target = { tabId, frameIds: [this.frameId] };
+      if (this.#frameId === undefined)
+        throw new Error("Quenza web view: the frame has not loaded a page yet");
+      target = { tabId, frameIds: [this.#frameId] };
     }
     const results = v.parse(
       InjectionResults,
       await withinTimeLimit(
-        this.api.scripting
+        this.#api.scripting
           .executeScript({
             target,
             func: script as (...args: Args) => unknown,
@@ -222,40 +223,41 @@ class ExtensionWebViewController implements ExtensionWebView {
     return results[0]?.result;
   }
 
-  private requireTabId(): number {
-    if (this.tabId === undefined) throw new Error("Quenza web view: the app page's tab is not known");
-    return this.tabId;
+  #requireTabId(): number {
+    if (this.#tabId === undefined) throw new Error("Quenza web view: the app page's tab is not known");
+    return this.#tabId;
   }
 
-  private isOwnFrame(tabId: number, frameId: number, parentFrameId: number): boolean {
-    if (this.tabId === undefined || tabId !== this.tabId || parentFrameId !== 0) return false;
-    if (this.frameId === undefined) this.frameId = frameId;
-    return frameId === this.frameId;
+  #isOwnFrame(tabId: number, frameId: number, parentFrameId: number): boolean {
+    if (this.#tabId === undefined || tabId !== this.#tabId || parentFrameId !== 0) return false;
+    if (this.#frameId === undefined) this.#frameId = frameId;
+    return frameId === this.#frameId;
   }
 
-  private catchNewWindow(details: NewWindowDetails): void {
-    if (this.tabId === undefined || details.sourceTabId !== this.tabId || details.sourceFrameId === 0) return;
-    catchNewWindow(this.api, details, (url) => {
+  #catchNewWindow(details: NewWindowDetails): void {
+    if (this.#tabId === undefined || details.sourceTabId !== this.#tabId || details.sourceFrameId === 0)
+      return;
+    catchNewWindow(this.#api, details, (url) => {
       if (isWebAddress(url)) this.loadRequest(url).catch(() => undefined);
     });
   }
 
-  private play(raw: FrameEvent): void {
-    clearTimeout(this.pendingAbort);
-    this.pendingAbort = undefined;
-    const event = this.firefox === undefined ? raw : this.firefox.adapt(raw);
+  #play(raw: FrameEvent): void {
+    clearTimeout(this.#pendingAbort);
+    this.#pendingAbort = undefined;
+    const event = this.#firefox === undefined ? raw : this.#firefox.adapt(raw);
     if (event === undefined) return;
-    if (this.firefox !== undefined && event.kind === "error" && isAbortedNavigation(event.error)) {
-      this.pendingAbort = setTimeout(() => this.report(event), firefoxAbortSettleMs);
+    if (this.#firefox !== undefined && event.kind === "error" && isAbortedNavigation(event.error)) {
+      this.#pendingAbort = setTimeout(() => this.#report(event), firefoxAbortSettleMs);
       return;
     }
-    this.report(event);
+    this.#report(event);
   }
 
-  private report(event: FrameEvent): void {
-    this.pendingAbort = undefined;
-    for (const pageEvent of this.translator.translate(event)) {
-      if (this.delegate !== undefined) dispatchPageEvent(this.delegate, pageEvent);
+  #report(event: FrameEvent): void {
+    this.#pendingAbort = undefined;
+    for (const pageEvent of this.#translator.translate(event)) {
+      if (this.#delegate !== undefined) dispatchPageEvent(this.#delegate, pageEvent);
     }
   }
 }

@@ -22,6 +22,7 @@ import {
 import { judgeReferencePrice } from "../logic/deal/reference_price_check";
 import { parseAmazonPrice } from "../logic/marketplace/page_price";
 import { parsePageRating, parsePageReviewCount } from "../logic/marketplace/page_rating";
+import { defaultHistoryWindow, type HistoryWindow } from "../logic/price_answer/history_window";
 import { answerFigures } from "../logic/watch/answer_figures";
 import type { PriceHistoryResult } from "../models/price_history_result";
 import { appPriceReports } from "../services/app_price_reports";
@@ -30,6 +31,7 @@ import {
   buildPriceHistorySection,
   type PriceHistorySectionState,
   priceHistorySectionStyles,
+  type RangeAnswer,
 } from "./price_history_section";
 import { referencePriceFindingStyles } from "./reference_price_finding";
 
@@ -78,6 +80,8 @@ export class ProductPanel extends LitElement {
     errorMessage: { state: true },
     errorDetail: { state: true },
     priceHistory: { state: true },
+    range: { state: true },
+    rangeAnswers: { state: true },
   };
 
   static override styles = [
@@ -145,6 +149,13 @@ export class ProductPanel extends LitElement {
   /** The price service's own text for the failure, when it gave one. */
   declare errorDetail: string | undefined;
   declare priceHistory: PriceHistoryResult | undefined;
+  /** The range the section shows; the verdict always rests on the 30 days. */
+  declare range: HistoryWindow;
+  /**
+   * The answers of the longer ranges, asked once each while the panel shows one product; the 30 days are
+   * `priceHistory`.
+   */
+  declare rangeAnswers: ReadonlyMap<HistoryWindow, RangeAnswer>;
 
   #title: string | undefined;
 
@@ -167,12 +178,16 @@ export class ProductPanel extends LitElement {
   #shownPrice: string | undefined;
   /** The page price the newest load asked with; 0 when the panel knows none. */
   #requestedPrice = 0;
+  /** The product `rangeAnswers` belong to. */
+  #rangeAsin: string | undefined;
 
   constructor() {
     super();
     this.asin = "";
     this.pageRead = false;
     this.isLoading = true;
+    this.range = defaultHistoryWindow;
+    this.rangeAnswers = new Map();
   }
 
   override connectedCallback(): void {
@@ -215,9 +230,44 @@ export class ProductPanel extends LitElement {
     this.errorDetail = undefined;
     this.priceHistory = undefined;
     const asin = this.asin;
+    if (asin !== this.#rangeAsin) {
+      // Another product: its ranges are asked anew, and it starts at 30 days.
+      this.#rangeAsin = asin;
+      this.rangeAnswers = new Map();
+      this.range = defaultHistoryWindow;
+    }
     const currentPrice = parseAmazonPrice(this.price);
     this.#requestedPrice = currentPrice;
     void this.#load(generation, asin, currentPrice);
+  }
+
+  /** Shows another range; asks the service for its history the first time, or again after a failure. */
+  chooseRange(days: HistoryWindow): void {
+    this.range = days;
+    if (days === defaultHistoryWindow) return;
+    const known = this.rangeAnswers.get(days);
+    if (known !== undefined && known.kind !== "failed") return;
+    const asin = this.asin;
+    this.#setRangeAnswer(days, { kind: "loading" });
+    void this.#loadRange(asin, days);
+  }
+
+  async #loadRange(asin: string, days: HistoryWindow): Promise<void> {
+    let answer: RangeAnswer;
+    try {
+      // The page price went with the panel's own request already; this one asks for the history alone.
+      answer = { kind: "loaded", result: await this.#priceHistoryService.loadHistory(asin, 0, days) };
+    } catch {
+      answer = { kind: "failed" };
+    }
+    if (this.#removed || asin !== this.#rangeAsin) return;
+    this.#setRangeAnswer(days, answer);
+  }
+
+  #setRangeAnswer(days: HistoryWindow, answer: RangeAnswer): void {
+    const next = new Map(this.rangeAnswers);
+    next.set(days, answer);
+    this.rangeAnswers = next;
   }
 
   async #load(generation: number, asin: string, currentPrice: number): Promise<void> {
@@ -261,7 +311,11 @@ export class ProductPanel extends LitElement {
       // Without a page price the service's newest known price stands in for it.
       lastKnownPrice: this.#requestedPrice === 0,
       referencePrice: this.referencePrice,
+      range: this.range,
+      rangeAnswer: this.range === defaultHistoryWindow ? undefined : this.rangeAnswers.get(this.range),
+      now: Date.now(),
       loadPriceHistory: () => this.loadPriceHistory(),
+      chooseRange: (days) => this.chooseRange(days),
     };
     return html`<md-elevation></md-elevation>
       <div class="sheet">

@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { searchCardSelector } from "../../src/logic/marketplace/marketplace_selectors";
-import { priceNotationCases } from "../../src/logic/marketplace/price_notation_cases";
 import { hasFinishedSearchBadge } from "../../src/page_scripts/search_badge_finished_check";
 import { showSearchLoadingBadge } from "../../src/page_scripts/search_loading_badge";
 import { readSearchPageChangeMark } from "../../src/page_scripts/search_page_change_mark";
@@ -8,6 +7,7 @@ import { readVisibleSearchProducts } from "../../src/page_scripts/search_product
 import { showSearchScoreBadge } from "../../src/page_scripts/search_score_badge";
 import { showSearchUnavailableBadge } from "../../src/page_scripts/search_unavailable_badge";
 import type { LocalServer } from "../support/local_server";
+import { priceNotationCases } from "../support/price_notation_cases";
 import { type TestBrowser, type TestPage, testBrowsers } from "../support/test_browsers";
 import {
   badgesOf,

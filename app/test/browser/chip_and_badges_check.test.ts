@@ -11,7 +11,7 @@ import { showSearchUnavailableBadge } from "../../src/page_scripts/search_unavai
 import { accessibilityViolations } from "../support/accessibility_check";
 import { html } from "../support/local_server";
 import { searchFixture } from "./badge_page";
-import { type BundledPage, serveBundledPage } from "./harness";
+import { type BundledPage, serveBundledPage } from "./bundled_pages";
 import { type BrowserName, type Scheme, startTwoBrowsers } from "./two_browsers";
 
 const shotsDir = process.env.QUENZA_SHOTS_DIR;

@@ -347,10 +347,15 @@ describe("panel layout", () => {
         expect(await style(section, "borderTopColor")).toBe(role("outline-variant"));
         expect(await style(section, "borderTopLeftRadius")).toBe("14px");
         const chartBox = await page.locator("quenza-product-panel quenza-price-chart").boundingBox();
+        const drawingBox = await page.locator("quenza-product-panel quenza-price-chart .box").boundingBox();
         const sectionBox = await section.boundingBox();
-        expect(chartBox?.height).toBe(90);
-        // Full width inside the section's padding and border.
+        expect(drawingBox?.height).toBe(90);
+        // Full width inside the section's padding and border; the drawing ends at its right edge.
         expect(chartBox?.width).toBeCloseTo((sectionBox?.width ?? 0) - 2 * 16 - 2, 0);
+        expect((drawingBox?.x ?? 0) + (drawingBox?.width ?? 0)).toBeCloseTo(
+          (chartBox?.x ?? 0) + (chartBox?.width ?? 0),
+          0,
+        );
       },
     );
   });
@@ -570,7 +575,7 @@ describe("header card title", () => {
 });
 
 describe("price history content layout", () => {
-  it("keeps its gaps between title row, chart, current price, rating card, rows and Quenza Insight", async () => {
+  it("keeps its gaps between title row, range choice, chart, current price, rating card, rows and Quenza Insight", async () => {
     await withLoadedPanel(
       priceAnswer({ currentPrice: 18.6, average30: 20, rating: 4.5, reviewCount: 1200 }),
       async ({ page }) => {
@@ -586,7 +591,8 @@ describe("price history content layout", () => {
           const rows = [box(".row", 0), box(".row", 1), box(".row", 2)] as const;
           const lines = [0, 1, 2, 3, 4].map((i) => box(".velmor-line", i));
           return {
-            titleToChart: between(box(".section-title"), box("quenza-price-chart")),
+            titleToChoice: between(box(".section-title"), box(".range-choice")),
+            choiceToChart: between(box(".range-choice"), box("quenza-price-chart")),
             chartToLabel: between(box("quenza-price-chart"), box(".current-label")),
             labelToPrice: between(box(".current-label"), box(".current-price")),
             priceToInsight: between(box(".current-price"), box(".insight")),
@@ -601,7 +607,8 @@ describe("price history content layout", () => {
           };
         });
         expect(gaps).toEqual({
-          titleToChart: 16,
+          titleToChoice: 16,
+          choiceToChart: 6,
           chartToLabel: 18,
           labelToPrice: 3,
           priceToInsight: 12,

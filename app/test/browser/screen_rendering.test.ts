@@ -2,7 +2,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchChromium } from "../support/chromium";
-import { type BundledPage, keepOnLoopback, serveBundledPage } from "./harness";
+import { type BundledPage, keepOnLoopback, serveBundledPage } from "./bundled_pages";
 import type { ScreenTestWindow } from "./screen_test_page";
 
 const asin = "B0CX23V2ZK";

@@ -14,7 +14,7 @@ import {
   type StandInAnswer,
   startPriceServiceStandIn,
 } from "../support/price_service_stand_in";
-import { type BundledPage, serveBundledPage } from "./harness";
+import { type BundledPage, serveBundledPage } from "./bundled_pages";
 import type { ScreenTestWindow } from "./screen_test_page";
 import { type BrowserName, type Scheme, startTwoBrowsers, type TestTab, testSizes } from "./two_browsers";
 

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { priceNotationCases } from "../../src/logic/marketplace/price_notation_cases";
 import {
   badgeColour,
   badgeLabel,
   scoreSearchProduct,
   searchProductsFrom,
 } from "../../src/services/amazon_search_badge_service";
+import { priceNotationCases } from "../support/price_notation_cases";
 
 describe("searchProductsFrom", () => {
   it("keeps order and duplicates, upper-cases ASINs and reads numbers and price texts as prices", () => {

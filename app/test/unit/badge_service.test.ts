@@ -17,7 +17,7 @@ import {
   type ReceivedRequest,
   startPriceServiceStandIn,
 } from "../support/price_service_stand_in";
-import { SearchPage } from "./badge_search_page";
+import { SearchPage } from "./fake_search_page";
 import { deferred } from "./fake_web_view";
 
 // The score cache is shared by every service object for the whole run, so each test uses ASINs of its own.
@@ -147,7 +147,9 @@ describe("a scan", () => {
     const [request] = requestsFor("B0BODY0001");
     expect(request?.method).toBe("POST");
     expect(request?.url).toBe("/price");
-    expect(request?.body.toString("utf8")).toBe('{"asin":"B0BODY0001","currentPrice":19.99}');
+    expect(request?.body.toString("utf8")).toBe(
+      '{"asin":"B0BODY0001","currentPrice":19.99,"marketplace":"de"}',
+    );
   });
 
   it("returns 0 and touches neither the page nor the price service while another scan runs", async () => {
