@@ -10,6 +10,7 @@ import "@material/web/labs/segmentedbuttonset/outlined-segmented-button-set.js";
 import "@material/web/progress/circular-progress.js";
 import "./price_chart";
 import { css, html, type TemplateResult } from "lit";
+import type { IconName } from "../icon_names";
 import { isPreliminary } from "../logic/deal/data_basis_rules";
 import { createUnifiedVelmorInsight, type DealFigures } from "../logic/deal/deal_score";
 import { priceInsightService } from "../logic/deal/price_insight_service";
@@ -23,6 +24,7 @@ import type { DataBasis } from "../models/data_basis";
 import type { PriceHistoryResult } from "../models/price_history_result";
 import { type PriceInsight, PriceRating } from "../models/price_rating";
 import type { VelmorInsight } from "../models/velmor_insight";
+import { toneColour } from "../recommendation_colours";
 import { buildReferencePriceFinding } from "./reference_price_finding";
 
 /** What the section reads from the panel. */
@@ -64,40 +66,32 @@ interface ColourPair {
   readonly foreground: string;
 }
 
-const tertiary: ColourPair = {
-  background: "var(--md-sys-color-tertiary-container)",
-  foreground: "var(--md-sys-color-on-tertiary-container)",
-};
-const secondary: ColourPair = {
+function toneContainer(tone: RecommendationTone): ColourPair {
+  return { background: toneColour(tone, "container"), foreground: toneColour(tone, "onContainer") };
+}
+
+// An ordinary price is no verdict: it keeps the scheme's neutral container.
+const neutral: ColourPair = {
   background: "var(--md-sys-color-secondary-container)",
   foreground: "var(--md-sys-color-on-secondary-container)",
 };
-const error: ColourPair = {
-  background: "var(--md-sys-color-error-container)",
-  foreground: "var(--md-sys-color-on-error-container)",
-};
 
-const insightIcons: Readonly<Record<PriceRating, string>> = {
+const insightIcons: Readonly<Record<PriceRating, IconName>> = {
   [PriceRating.excellent]: "trending_down",
   [PriceRating.good]: "thumb_up",
   [PriceRating.normal]: "horizontal_rule",
   [PriceRating.expensive]: "trending_up",
 };
 
+/** A good price reads as good: the green container; an expensive one the red; an ordinary one neutral. */
 export function insightColours(rating: PriceRating): ColourPair {
-  if (rating === PriceRating.excellent || rating === PriceRating.good) return tertiary;
-  if (rating === PriceRating.normal) return secondary;
-  return error;
+  if (rating === PriceRating.excellent || rating === PriceRating.good) return toneContainer("good");
+  if (rating === PriceRating.normal) return neutral;
+  return toneContainer("bad");
 }
 
-const velmorColours: Readonly<Record<RecommendationTone, ColourPair>> = {
-  good: tertiary,
-  middling: secondary,
-  bad: error,
-};
-
 export function velmorInsightColours(recommendation: string): ColourPair {
-  return velmorColours[recommendationTone(recommendation)];
+  return toneContainer(recommendationTone(recommendation));
 }
 
 export const priceHistorySectionStyles = css`
@@ -286,7 +280,7 @@ function buildPriceHistoryContent(
 ): TemplateResult {
   const insight = priceInsightService.createInsight(result);
   const basis = result.dataBasis;
-  const velmor = createUnifiedVelmorInsight(figures);
+  const velmor = createUnifiedVelmorInsight(figures, basis !== undefined && isPreliminary(basis));
   const range = state.range;
   const rangeAnswer = state.rangeAnswer;
   // The rows and the data basis line come from the 30-day answer too, which carries every window's figures,

@@ -19,6 +19,7 @@ import {
   type DealFigures,
   withPageRatings,
 } from "../logic/deal/deal_score";
+import { judgeReferencePrice } from "../logic/deal/reference_price_check";
 import { parseAmazonPrice } from "../logic/marketplace/page_price";
 import { parsePageRating, parsePageReviewCount } from "../logic/marketplace/page_rating";
 import { defaultHistoryWindow, type HistoryWindow } from "../logic/price_answer/history_window";
@@ -54,6 +55,8 @@ export function setPriceHistoryLoaderFactory(factory: () => PriceHistoryLoader):
 
 export const loadFailedMessage = "Preisverlauf konnte nicht geladen werden.";
 export const closeLabel = "Schließen";
+/** The panel's scrolling content: a region of its own, reachable by keyboard so that it can be scrolled. */
+export const panelLabel = "Quenza-Analyse";
 
 /** The title the header shows: trimmed, or "Amazon Produkt" when absent or blank. */
 export function displayTitle(title: string | undefined): string {
@@ -115,6 +118,10 @@ export class ProductPanel extends LitElement {
         display: flex;
         flex-direction: column;
         gap: 14px;
+      }
+      .scroller:focus-visible {
+        outline: 2px solid var(--md-sys-color-primary);
+        outline-offset: -2px;
       }
       .close {
         position: absolute;
@@ -312,7 +319,7 @@ export class ProductPanel extends LitElement {
     };
     return html`<md-elevation></md-elevation>
       <div class="sheet">
-        <div class="scroller">${result === undefined || figures === undefined ? "" : this.#buildCards(result, figures)}${buildPriceHistorySection(section)}</div>
+        <div class="scroller" tabindex="0" role="region" aria-label=${panelLabel}>${result === undefined || figures === undefined ? "" : this.#buildCards(result, figures)}${buildPriceHistorySection(section)}</div>
         <md-icon-button class="close" title=${closeLabel} aria-label=${closeLabel} @click=${this.#close}>
           <md-icon>close</md-icon>
         </md-icon-button>
@@ -322,6 +329,7 @@ export class ProductPanel extends LitElement {
   #buildCards(result: PriceHistoryResult, figures: DealFigures) {
     const deal = assessDeal(figures);
     const basis = result.dataBasis;
+    const finding = judgeReferencePrice(this.referencePrice ?? "", result);
     const title = displayTitle(this.#title);
     return html`<quenza-product-header-card
         .title=${title}
@@ -333,6 +341,7 @@ export class ProductPanel extends LitElement {
         .recommendation=${deal.recommendation}
         .percentDifference=${result.percentDifference}
         .preliminary=${basis !== undefined && isPreliminary(basis)}
+        .doubtfulReference=${finding?.verdict === "irreführend" ? finding.reference : undefined}
         ><quenza-price-alarm
           slot="alarm"
           .asin=${this.asin}
