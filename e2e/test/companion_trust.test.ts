@@ -31,7 +31,8 @@ afterAll(async () => {
 const extensionOrigin = () => `chrome-extension://${stack.extension.chromiumExtensionId}`;
 const panelUrl = () => `${extensionOrigin()}/companion_panel.html`;
 const attackPage = () => `${stack.marketplace.origin}/hostile/panel_frames`;
-const scored = (chip: { text: string }) => chip.text === `${goodDeal.score} · ${goodDeal.recommendation}`;
+const scored = (chip: { text: string }) =>
+  chip.text === `${goodDeal.score} · ${goodDeal.recommendation}${goodDeal.note}`;
 
 /** Every frame of the panel page in the tab, with whether the page made it (its frames carry its class). */
 async function panelFrames(page: Page): Promise<{ frame: Frame; pageMade: boolean }[]> {

@@ -101,7 +101,7 @@ async function waitFor<R>(reader: () => R, accept: (value: NoInfer<R> | undefine
 }
 
 const scored = (seen: SeenPanels | undefined) =>
-  seen?.chip === `${goodDeal.score} · ${goodDeal.recommendation}`;
+  seen?.chip === `${goodDeal.score} · ${goodDeal.recommendation}${goodDeal.note}`;
 const ownShowsScore = (seen: SeenPanels | undefined) =>
   (seen?.own ?? "").includes(`Deal Score ${goodDeal.score} / 100`);
 

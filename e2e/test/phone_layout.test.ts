@@ -110,7 +110,7 @@ describe("the phone layout", () => {
       "B0TEST0002",
       82,
       "JETZT KAUFEN",
-      "#16a34a",
+      "#4caf50",
       searchCardSelector,
     );
     const [badge] = await badgesOf(target, "B0TEST0002");

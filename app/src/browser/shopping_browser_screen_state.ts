@@ -253,7 +253,7 @@ export class ShoppingBrowserScreenState {
     this.#setState(() => {
       this.#loadFailure = {
         url: error.url,
-        cause: loadFailureCause(error.description),
+        cause: loadFailureCause(error.description, error.url, this.#startUrl),
         errorName: error.description,
       };
     });

@@ -4,7 +4,9 @@
  * the page when the chip is activated, and the badges on search pages. `stop` removes all of it at once.
  */
 import { ShoppingBrowserScreenState } from "../browser/shopping_browser_screen_state";
+import { isPreliminary } from "../logic/deal/data_basis_rules";
 import { assessDeal, withPageRatings } from "../logic/deal/deal_score";
+import { judgeReferencePrice } from "../logic/deal/reference_price_check";
 import { parseAmazonPrice } from "../logic/marketplace/page_price";
 import { parsePageRating, parsePageReviewCount } from "../logic/marketplace/page_rating";
 import { removeSearchBadges } from "../page_scripts/search_badge_removal";
@@ -139,7 +141,7 @@ export class Companion {
       }
       return;
     }
-    const key = `${asin}|${data?.price ?? ""}|${data?.rating ?? ""}|${data?.reviews ?? ""}`;
+    const key = `${asin}|${data?.price ?? ""}|${data?.rating ?? ""}|${data?.reviews ?? ""}|${data?.referencePrice ?? ""}`;
     if (key === this.#scoreKey) return;
     this.#scoreKey = key;
     this.#chipState = { kind: "loading" };
@@ -151,7 +153,14 @@ export class Companion {
           parsePageRating(data?.rating),
           parsePageReviewCount(data?.reviews),
         );
-        this.#chipState = { kind: "scored", ...assessDeal(figures) };
+        const basis = result.dataBasis;
+        const finding = judgeReferencePrice(data?.referencePrice ?? "", result);
+        this.#chipState = {
+          kind: "scored",
+          ...assessDeal(figures),
+          preliminary: basis !== undefined && isPreliminary(basis),
+          doubtfulDiscount: finding?.verdict === "irreführend",
+        };
         this.#render();
       },
       () => {

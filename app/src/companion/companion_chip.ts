@@ -59,7 +59,7 @@ export class CompanionChip {
     chip.dataset.state = state.kind;
     chip.title = content.label;
     chip.setAttribute("aria-label", content.label);
-    chip.style.setProperty("--chip-colour", content.colour);
+    chip.dataset.tone = content.tone;
     this.#score.textContent = content.score;
     this.#text.textContent = content.text;
     this.place();

@@ -7,6 +7,7 @@
 import * as v from "valibot";
 import { isMarketplaceAddress } from "../logic/companion/marketplace_address";
 import { isValidAsin } from "../logic/marketplace/page_detection";
+import { type HistoryWindow, historyWindows } from "../logic/price_answer/history_window";
 import type { PriceAnswer } from "../logic/price_answer/price_answer_decoding";
 import { tooManyPriceRequestsText } from "../logic/price_answer/price_report_limiter";
 import { readCompanionSwitch } from "./companion_switch";
@@ -18,6 +19,7 @@ const PriceRelayRequest = v.object({
   type: v.literal("quenza-price-request"),
   asin: v.pipe(v.string(), v.maxLength(10), v.check(isValidAsin)),
   currentPrice: v.pipe(v.number(), v.finite()),
+  days: v.optional(v.picklist(historyWindows)),
 });
 
 const PriceRelayReply = v.union([
@@ -28,11 +30,16 @@ const PriceRelayReply = v.union([
 type PriceRelayReply = v.InferOutput<typeof PriceRelayReply>;
 
 /** The content script's side: the answer as `sendPriceRequest` gives it, or its failure as an Error. */
-export async function relayPriceRequest(asin: string, currentPrice: number): Promise<PriceAnswer> {
+export async function relayPriceRequest(
+  asin: string,
+  currentPrice: number,
+  days?: HistoryWindow,
+): Promise<PriceAnswer> {
   const request: v.InferOutput<typeof PriceRelayRequest> = {
     type: "quenza-price-request",
     asin,
     currentPrice,
+    ...(days === undefined ? {} : { days }),
   };
   const reply = v.parse(PriceRelayReply, await extensionApi().runtime.sendMessage(request));
   if ("failure" in reply) throw new Error(reply.failure);
@@ -73,13 +80,13 @@ export function priceRelayListener(options: PriceRelayAnswerer) {
       sendResponse({ failure: "Keine Marktplatzseite" });
       return false;
     }
-    const { asin, currentPrice } = request.output;
+    const { asin, currentPrice, days } = request.output;
     const tabId = sender.tab.id;
     readCompanionSwitch()
       .then(async (on) => {
         if (!on) return { failure: "In Amazon-Tabs ausgeschaltet" } as const;
         if (!(await budget.take(tabId))) return { failure: tooManyPriceRequestsText } as const;
-        const answer = await sendPriceRequest(asin, currentPrice, options.requestOptions);
+        const answer = await sendPriceRequest(asin, currentPrice, options.requestOptions, days);
         // Only JSON values cross the message channel; the answer's body was JSON already.
         return answer;
       })

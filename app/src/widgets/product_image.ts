@@ -45,8 +45,9 @@ export class ProductImage extends LitElement {
       height: 100%;
       object-fit: contain;
     }
+    /* The box stays white in the dark scheme too, so its icon keeps the light scheme's on-surface-variant. */
     md-icon {
-      color: var(--md-sys-color-on-surface-variant);
+      color: #44474f;
     }
   `;
 

@@ -279,14 +279,14 @@ describe.each(testBrowsers)("the badge page scripts in $name", ({ launch }) => {
         "B0POSI0001",
         82,
         "JETZT KAUFEN",
-        "#16a34a",
+        "#4caf50",
         searchCardSelector,
       );
       expect(await computedLook("B0POSI0001")).toMatchObject({
         text: "82",
         title: "JETZT KAUFEN",
         done: "1",
-        background: "rgb(22, 163, 74)",
+        background: "rgb(76, 175, 80)",
         minWidth: "38px",
       });
       expect(await runPageScript(target, hasFinishedSearchBadge, "B0POSI0001", searchCardSelector)).toBe(
@@ -341,7 +341,7 @@ describe.each(testBrowsers)("the badge page scripts in $name", ({ launch }) => {
         "B0GRID0003",
         82,
         "JETZT KAUFEN",
-        "#16a34a",
+        "#4caf50",
         searchCardSelector,
         "12 Preise seit 01.12.2026",
       );
@@ -351,14 +351,14 @@ describe.each(testBrowsers)("the badge page scripts in $name", ({ launch }) => {
         title: "JETZT KAUFEN\n12 Preise seit 01.12.2026",
         asin: "B0GRID0003",
         done: "1",
-        style: await normalisedStyle(target, { ...loadingLook, minWidth: "38px", background: "#16a34a" }),
+        style: await normalisedStyle(target, { ...loadingLook, minWidth: "38px", background: "#4caf50" }),
       });
       expect(await runPageScript(target, hasFinishedSearchBadge, "B0GRID0003", searchCardSelector)).toBe(
         true,
       );
     });
 
-    it('adds a small "!" after the score that names the warning as its tooltip and accessible name', async () => {
+    it("names the badge by score, label, warning and data basis, and marks a warning beside the score", async () => {
       const target = await open("grid");
       await runPageScript(target, showSearchLoadingBadge, "B0GRID0003", searchCardSelector);
       const show = (warning: string) =>
@@ -366,22 +366,60 @@ describe.each(testBrowsers)("the badge page scripts in $name", ({ launch }) => {
           target,
           showSearchScoreBadge,
           "B0GRID0003",
-          82,
-          "JETZT KAUFEN",
-          "#16a34a",
+          46,
+          "NICHT KAUFEN (vorläufig)",
+          "#f44336",
           searchCardSelector,
-          "",
+          "2 Preise seit 01.12.2026",
           warning,
+          "#410001",
         );
+      const read = () =>
+        target.evaluate(() => {
+          const badge = document.querySelector<HTMLElement>('[data-asin="B0GRID0003"] .quenza-search-badge');
+          const mark = badge?.querySelector<HTMLElement>(".quenza-search-badge-warning");
+          const markStyle = mark === null || mark === undefined ? undefined : getComputedStyle(mark);
+          return {
+            text: badge?.textContent,
+            title: badge?.title,
+            role: badge?.getAttribute("role"),
+            name: badge?.getAttribute("aria-label"),
+            colour: badge === null || badge === undefined ? "" : getComputedStyle(badge).color,
+            ring: badge === null || badge === undefined ? "" : getComputedStyle(badge).outlineStyle,
+            mark:
+              markStyle === undefined
+                ? null
+                : {
+                    title: mark?.title,
+                    background: markStyle.backgroundColor,
+                    colour: markStyle.color,
+                    wide: (mark?.getBoundingClientRect().width ?? 0) >= 14,
+                  },
+          };
+        });
       await show("Rabatt fraglich");
-      const badge = target.locator('[data-asin="B0GRID0003"] .quenza-search-badge');
-      expect(await badge.textContent()).toBe("82!");
-      expect(await badge.getAttribute("title")).toBe("JETZT KAUFEN");
-      const mark = target.getByRole("img", { name: "Rabatt fraglich" });
-      expect([await mark.textContent(), await mark.getAttribute("title")]).toEqual(["!", "Rabatt fraglich"]);
-      // A later score without the warning drops the mark.
+      expect(await read()).toEqual({
+        text: "46!",
+        title: "NICHT KAUFEN (vorläufig)\nRabatt fraglich\n2 Preise seit 01.12.2026",
+        role: "img",
+        name: "46 · NICHT KAUFEN (vorläufig) · Rabatt fraglich · 2 Preise seit 01.12.2026",
+        colour: "rgb(65, 0, 1)",
+        ring: "solid",
+        mark: {
+          title: "Rabatt fraglich",
+          background: "rgb(26, 27, 32)",
+          colour: "rgb(255, 213, 79)",
+          wide: true,
+        },
+      });
+      // A later score without the warning drops the mark and the ring.
       await show("");
-      expect(await badge.textContent()).toBe("82");
+      expect(await read()).toMatchObject({
+        text: "46",
+        name: "46 · NICHT KAUFEN (vorläufig) · 2 Preise seit 01.12.2026",
+        ring: "none",
+        mark: null,
+      });
     });
 
     it("turns the loading badge into the unavailable look, changing only the background", async () => {
@@ -410,7 +448,7 @@ describe.each(testBrowsers)("the badge page scripts in $name", ({ launch }) => {
         "B0GRID0005",
         55,
         "VERGLEICHEN",
-        "#d97706",
+        "#ff9800",
         searchCardSelector,
       );
       await runPageScript(target, showSearchLoadingBadge, "B0GRID0005", searchCardSelector);
@@ -508,7 +546,7 @@ describe.each(testBrowsers)("the badge page scripts in $name", ({ launch }) => {
         "B0GRID0007",
         40,
         "NICHT KAUFEN",
-        "#dc2626",
+        "#f44336",
         searchCardSelector,
       );
       await runPageScript(target, showSearchUnavailableBadge, "B0GRID0007", searchCardSelector);
@@ -519,7 +557,7 @@ describe.each(testBrowsers)("the badge page scripts in $name", ({ launch }) => {
         "B0NOCARD01",
         40,
         "NICHT KAUFEN",
-        "#dc2626",
+        "#f44336",
         searchCardSelector,
       );
       expect(await snapshot()).toBe(before);
@@ -538,7 +576,7 @@ describe.each(testBrowsers)("the badge page scripts in $name", ({ launch }) => {
         "B0DUPL0002",
         70,
         "VERGLEICHEN",
-        "#d97706",
+        "#ff9800",
         searchCardSelector,
       );
       const badges = await badgesOf(target, "B0DUPL0002");
@@ -559,7 +597,7 @@ describe.each(testBrowsers)("the badge page scripts in $name", ({ launch }) => {
         hostile,
         1,
         "JETZT KAUFEN",
-        "#16a34a",
+        "#4caf50",
         searchCardSelector,
       );
       expect(await runPageScript(target, hasFinishedSearchBadge, hostile, searchCardSelector)).toBe(false);
@@ -576,7 +614,7 @@ describe.each(testBrowsers)("the badge page scripts in $name", ({ launch }) => {
         "B0PRICE009",
         60,
         "VERGLEICHEN",
-        "#d97706",
+        "#ff9800",
         searchCardSelector,
       );
       expect((await badgesOf(target, "b0price009"))[0]?.text).toBe("60");

@@ -134,9 +134,9 @@ async function eventually(
   throw new Error(`badges never got there: ${JSON.stringify(await shownBadges(page))}`);
 }
 
-const green = "rgb(22, 163, 74)";
-const orange = "rgb(217, 119, 6)";
-const red = "rgb(220, 38, 38)";
+const green = "rgb(76, 175, 80)";
+const orange = "rgb(255, 152, 0)";
+const red = "rgb(244, 67, 54)";
 const grey = "rgb(107, 114, 128)";
 
 describe("the badge service on real pages", () => {

@@ -137,7 +137,7 @@ describe("browser screen before the first page", () => {
 /** A colour role of the theme that the page has put on its root, as getComputedStyle reports colours. */
 async function role(name: string): Promise<string> {
   const hex = await page.evaluate(
-    (property) => document.documentElement.style.getPropertyValue(property).trim(),
+    (property) => getComputedStyle(document.documentElement).getPropertyValue(property).trim(),
     `--md-sys-color-${name}`,
   );
   if (!/^#[0-9a-f]{6}$/i.test(hex)) throw new Error(`no colour role ${name}: ${JSON.stringify(hex)}`);

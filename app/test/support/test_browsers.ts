@@ -7,7 +7,7 @@
  * The names follow Playwright's where the two agree in meaning.
  */
 import type { Page as PlaywrightPage } from "playwright-core";
-import type { ElementHandle, Page as PuppeteerPage } from "puppeteer-core";
+import type { ElementHandle, KeyInput, Page as PuppeteerPage } from "puppeteer-core";
 import { launchChromium } from "./chromium";
 import { launchFirefox } from "./firefox";
 
@@ -33,12 +33,27 @@ export interface TestPage {
   waitForTimeout(ms: number): Promise<void>;
   locator(selector: string): TestElement;
   getByRole(role: "button" | "img", options: { readonly name: string }): TestElement;
+  /** Real input, at viewport coordinates: the mouse, a finger (on a page opened with `touch`) and keys. */
+  readonly mouse: {
+    move(x: number, y: number): Promise<void>;
+    click(x: number, y: number): Promise<void>;
+  };
+  readonly touchscreen: { tap(x: number, y: number): Promise<void> };
+  readonly keyboard: { press(key: string): Promise<void> };
   close(): Promise<void>;
+}
+
+export interface NewPageOptions {
+  /** The page takes touches (Chromium needs to know at the start; Firefox always does). */
+  readonly touch?: boolean;
 }
 
 export interface TestBrowser {
   readonly name: BrowserName;
-  newPage(viewport?: { readonly width: number; readonly height: number }): Promise<TestPage>;
+  newPage(
+    viewport?: { readonly width: number; readonly height: number },
+    options?: NewPageOptions,
+  ): Promise<TestPage>;
   close(): Promise<void>;
 }
 
@@ -65,6 +80,9 @@ export function playwrightTestPage(page: PlaywrightPage): TestPage {
     waitForTimeout: (ms) => page.waitForTimeout(ms),
     locator: (selector) => element(page.locator(selector)),
     getByRole: (role, { name }) => element(page.getByRole(role, { name, exact: true })),
+    mouse: { move: (x, y) => page.mouse.move(x, y), click: (x, y) => page.mouse.click(x, y) },
+    touchscreen: { tap: (x, y) => page.touchscreen.tap(x, y) },
+    keyboard: { press: (key) => page.keyboard.press(key) },
     close: () => page.close(),
   };
 }
@@ -103,6 +121,9 @@ function puppeteerTestPage(page: PuppeteerPage): TestPage {
       const selector = `::-p-aria([name=${JSON.stringify(name)}][role="${firefoxRole[role]}"])`;
       return element(() => page.$(selector), selector);
     },
+    mouse: { move: (x, y) => page.mouse.move(x, y), click: (x, y) => page.mouse.click(x, y) },
+    touchscreen: { tap: (x, y) => page.touchscreen.tap(x, y) },
+    keyboard: { press: (key) => page.keyboard.press(key as KeyInput) },
     close: () => page.close(),
   };
 }
@@ -111,7 +132,8 @@ async function chromiumTestBrowser(): Promise<TestBrowser> {
   const browser = await launchChromium();
   return {
     name: "Chromium",
-    newPage: async (viewport = defaultViewport) => playwrightTestPage(await browser.newPage({ viewport })),
+    newPage: async (viewport = defaultViewport, options = {}) =>
+      playwrightTestPage(await browser.newPage({ viewport, hasTouch: options.touch === true })),
     close: () => browser.close(),
   };
 }

@@ -7,10 +7,12 @@ import { priceRelayListener } from "../../src/platform/price_relay";
 const extensionId = "quenza-test-id";
 const stored: Record<string, unknown> = {};
 const sent: { asin: string; currentPrice: number }[] = [];
+const windows: (number | undefined)[] = [];
 
 beforeEach(() => {
   for (const key of Object.keys(stored)) delete stored[key];
   sent.length = 0;
+  windows.length = 0;
   (globalThis as { chrome?: unknown }).chrome = {
     runtime: { id: extensionId },
     storage: { local: { get: async (key: string) => ({ [key]: stored[key] }) } },
@@ -40,15 +42,16 @@ function relay(perTab: number, allTabs: number, store = memoryStore()) {
     hostMarker: "amazon.",
     budget: new StoredTabPriceBudget(store, (snapshot) => new TabPriceBudget({ perTab, allTabs, snapshot })),
     requestOptions: {
-      transport: async (asin, currentPrice): Promise<PriceAnswer> => {
+      transport: async (asin, currentPrice, days): Promise<PriceAnswer> => {
         sent.push({ asin, currentPrice });
+        windows.push(days);
         return { ok: true, status: 200, value: { asin } };
       },
     },
   });
   return (
     tabId: number,
-    options: { url?: string; frameId?: number; asin?: string; currentPrice?: number } = {},
+    options: { url?: string; frameId?: number; asin?: string; currentPrice?: number; days?: unknown } = {},
   ) =>
     new Promise<unknown>((resolve) => {
       const sender = {
@@ -61,6 +64,7 @@ function relay(perTab: number, allTabs: number, store = memoryStore()) {
         type: "quenza-price-request",
         asin: options.asin ?? tabAsin(tabId),
         currentPrice: options.currentPrice ?? 9.99,
+        ...("days" in options ? { days: options.days } : {}),
       };
       // A message the listener leaves to others gets no reply at all.
       if (!listener(message, sender, resolve)) setTimeout(() => resolve("left alone"), 0);
@@ -119,6 +123,14 @@ describe("priceRelayListener", () => {
     const ask = relay(5, 10);
     expect(await ask(1, options)).toBe("left alone");
     expect(sent).toEqual([]);
+  });
+
+  it("passes on a window the service knows and leaves a request with any other alone", async () => {
+    const ask = relay(5, 10);
+    expect(await ask(1, { days: 365 })).toEqual(answered(1));
+    expect(await ask(1)).toEqual(answered(1));
+    for (const days of [45, "90", null]) expect(await ask(1, { days })).toBe("left alone");
+    expect(windows).toEqual([365, undefined]);
   });
 
   it.each([
