@@ -91,6 +91,17 @@ async function bundle(
     format: "esm",
   });
   await build({ ...common, entryPoints: { popup: join(src, "popup", "popup.ts") }, format: "esm" });
+  // The Preisalarm's background reads: the page that reads one product page, and Chromium's offscreen document.
+  await build({
+    ...common,
+    entryPoints: { watch_reader: join(src, "watch", "reader_page.ts") },
+    format: "esm",
+  });
+  await build({
+    ...common,
+    entryPoints: { watch_offscreen: join(src, "watch", "offscreen_page.ts") },
+    format: "esm",
+  });
   for (const [name, entry] of Object.entries(extraPages)) {
     await build({ ...common, entryPoints: { [name]: entry }, format: "esm" });
     const page = `<!doctype html>\n<html lang="de"><head><meta charset="utf-8"><title>${name}</title></head><body style="margin:0"><script type="module" src="${name}.js"></script></body></html>\n`;
@@ -104,6 +115,8 @@ async function writePages(outDir: string): Promise<void> {
     ["app.html", "app"],
     ["companion_panel.html", "companion_panel"],
     ["popup.html", "popup"],
+    ["watch_reader.html", "watch_reader"],
+    ["watch_offscreen.html", "watch_offscreen"],
   ] as const) {
     const template = await readFile(join(appDir, "static", page), "utf8");
     const sheets = ["fonts.css", `${script}.css`]

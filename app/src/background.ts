@@ -26,6 +26,7 @@ import { priceRelayListener } from "./platform/price_relay";
 import { settings } from "./platform/settings";
 import { forwardTabAddressChanges } from "./platform/tab_address_changes";
 import { startWatchBackground } from "./platform/watch_background";
+import { backgroundPageReader } from "./platform/watch_page_reader";
 import { priceReporter } from "./watch/price_report";
 
 const api = extensionApi();
@@ -107,15 +108,11 @@ api.runtime.onMessage.addListener(
 );
 forwardTabAddressChanges(settings.hostMarker);
 
-// The Preisalarm: the watch list's one writer, its check rounds and notifications. Pages are read in the
-// background once the reader is in place; until then no round is scheduled (no alarms permission).
+// The Preisalarm: the watch list's one writer, its check rounds and notifications.
 startWatchBackground({
   hostMarker: settings.hostMarker,
   productUrl: (asin) => productPageUrl(settings.startUrl, asin),
-  reader: {
-    read: async () => ({ kind: "unloaded", detail: "network" }),
-    finish: async () => undefined,
-  },
+  reader: backgroundPageReader(),
   report: priceReporter(),
 });
 
