@@ -31,7 +31,7 @@ export const otherProductAsin = "B0ANDER001";
 
 const robotCheck = readFileSync(`${fixturesDir}watch/robot_check.html`, "utf8");
 
-function escape(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/[&<>"]/g, (character) => `&#${character.charCodeAt(0)};`);
 }
 
@@ -39,20 +39,20 @@ function productPage(asin: string, page: WatchProductPage, origin: string): stri
   const price =
     page.shows === "no-price"
       ? '<div id="availability"><span>Derzeit nicht verfügbar.</span></div>'
-      : `<div id="corePriceDisplay_desktop_feature_div"><span class="a-price"><span class="a-offscreen">${escape(page.price)}</span><span aria-hidden="true">${escape(page.price)}</span></span></div>`;
+      : `<div id="corePriceDisplay_desktop_feature_div"><span class="a-price"><span class="a-offscreen">${escapeHtml(page.price)}</span><span aria-hidden="true">${escapeHtml(page.price)}</span></span></div>`;
   const buyBox =
     page.shows === "used-only"
-      ? `<div id="desktop_buybox"><div id="usedOnlyBuybox"><span>Gebraucht kaufen</span> <span class="a-color-price">${escape(page.price)}</span><div>Gebraucht – Sehr gut</div></div></div>`
+      ? `<div id="desktop_buybox"><div id="usedOnlyBuybox"><span>Gebraucht kaufen</span> <span class="a-color-price">${escapeHtml(page.price)}</span><div>Gebraucht – Sehr gut</div></div></div>`
       : '<div id="desktop_buybox"><span>In den Einkaufswagen</span></div>';
   return `<!doctype html>
 <html lang="de-DE">
-<head><meta charset="utf-8"><title>${escape(page.title)} : Amazon.de</title>
+<head><meta charset="utf-8"><title>${escapeHtml(page.title)} : Amazon.de</title>
 <style>body{font-family:Arial,sans-serif;margin:0} #dp{display:flex;gap:16px;padding:16px} .hidden{display:none}</style></head>
 <body>
 <div id="dp">
 <div id="leftCol"><img id="landingImage" src="${origin}/images/${asin}.jpg" alt=""></div>
 <div id="centerCol">
-<h1 id="title"><span id="productTitle">${escape(page.title)}</span></h1>
+<h1 id="title"><span id="productTitle">${escapeHtml(page.title)}</span></h1>
 <div id="averageCustomerReviews"><span id="acrPopover" title="4,5 von 5 Sternen"><span class="a-icon-alt">4,5 von 5 Sternen</span></span>
 <a href="#customerReviews"><span id="acrCustomerReviewText">1.234 Sternebewertungen</span></a></div>
 ${price}
