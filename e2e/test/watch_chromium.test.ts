@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { productFieldLimits } from "../../app/src/logic/marketplace/product_field_limits";
 import { extractProductData } from "../../app/src/page_scripts/product_extraction";
+import { clickChip, waitForChip } from "../src/companion_chromium";
 import { type ExtensionSession, startExtensionSession } from "../src/extension_pages";
 import type { WatchProductShows } from "../src/watch_products";
 import {
@@ -137,6 +138,42 @@ describe("the Preisalarm in Chromium", () => {
     expect(alarms.map((alarm) => alarm.name)).not.toContain("quenza-preisalarm");
     await app.close();
   }, 240_000);
+
+  it("sets an alarm from the panel in an ordinary marketplace tab, and shows the toolbar badge until the list is seen", async () => {
+    const tabAsin = watchedAsins.tab;
+    const tab = await session.context.newPage();
+    await tab.setViewportSize({ width: 1280, height: 800 });
+    await tab.goto(`${stack.marketplace.origin}/dp/${tabAsin}`);
+    await waitForChip(tab, (chip) => /\d+ · /.test(chip.text));
+    await clickChip(tab);
+    const panelUrl = `chrome-extension://${stack.extension.chromiumExtensionId}/companion_panel.html`;
+    await expect.poll(() => tab.frames().some((frame) => frame.url().startsWith(panelUrl))).toBe(true);
+    const panel = tab.frames().find((frame) => frame.url().startsWith(panelUrl));
+    if (panel === undefined) throw new Error("no panel frame");
+    await panel.locator("quenza-price-alarm .bell").click({ timeout: 30_000 });
+    await panel.getByRole("textbox", { name: "Zielpreis" }).fill("45,00");
+    await panel.getByRole("button", { name: "Preisalarm setzen" }).click();
+    await panel.getByText("Preisalarm bei 45,00 €").waitFor();
+
+    const popup = await session.context.newPage();
+    await popup.goto(`chrome-extension://${stack.extension.chromiumExtensionId}/app.html`);
+    const badge = () =>
+      popup.evaluate(() =>
+        (
+          globalThis as unknown as { chrome: { action: { getBadgeText(d: object): Promise<string> } } }
+        ).chrome.action.getBadgeText({}),
+      );
+    stack.products.set(tabAsin, { price: "42,00 €" });
+    await checkNow(popup);
+    expect((await shown(popup)).map((one) => one.message).at(-1)).toMatch(/^Jetzt 42,00 € \(Ziel 45,00 €\)/);
+    await expect.poll(badge).toBe("1");
+    await popup.getByRole("banner").getByRole("button", { name: "Merkliste: 1 neuer Preisalarm" }).click();
+    await expect.poll(badge).toBe("");
+    await popup.getByRole("button", { name: `Aus der Merkliste entfernen: ${watchedTitle}` }).click();
+    await popup.getByText("Noch kein Preisalarm gesetzt.").waitFor();
+    await popup.close();
+    await tab.close();
+  }, 180_000);
 
   it("reads the same price in the background as the panel on the fixture's and the reduced real product pages", async () => {
     const page = await session.context.newPage();

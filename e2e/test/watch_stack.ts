@@ -21,8 +21,15 @@ export interface WatchStack {
   close(): Promise<void>;
 }
 
-/** The watched product of each browser's test, so neither sees the other's reports in the price service. */
-export const watchedAsins = Object.freeze({ chromium: "B0WATCH001", firefox: "B0WATCH002" });
+/**
+ * The watched product of each test, so that none sees another's reports in the price service: the app page in
+ * Chromium and in Firefox, and an ordinary marketplace tab in Chromium.
+ */
+export const watchedAsins = Object.freeze({
+  chromium: "B0WATCH001",
+  firefox: "B0WATCH002",
+  tab: "B0WATCH003",
+});
 
 /** Longer than a notification's 60 characters, so that the cut shows. */
 export const watchedTitle =
