@@ -15,7 +15,7 @@ export const iconSizes = [16, 32, 48, 128] as const;
 // No `tabs`: the extension sees the addresses of its own pages (all it looks for) without it. The Preisalarm
 // wakes the background with `alarms` and tells of a price with `notifications`.
 export const apiPermissions = [
-  "declarativeNetRequest",
+  "declarativeNetRequestWithHostAccess",
   "webNavigation",
   "scripting",
   "storage",

@@ -243,10 +243,20 @@ function originsOf(request: IncomingMessage): { origin: string; foreign: string 
   return { origin: `http://${fixtureMarketplaceHost}:${port}`, foreign: `http://${foreignSiteHost}:${port}` };
 }
 
+/**
+ * What the real site's stylesheet does for its price markup: the screen readers' price text is visually hidden
+ * (it reads "49,99 €" once, not "49,99 €4999 €"), and the whole euros carry the decimal comma.
+ */
+export const priceMarkupStyle = `<style>
+.a-offscreen{position:absolute!important;width:1px;height:1px;margin:-1px;padding:0;border:0;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap}
+.a-price-whole:not(:has(.a-price-decimal))::after{content:","}
+</style>`;
+
 async function fixtureFile(folder: string, name: string, origin: string): Promise<string | undefined> {
   if (!safeName.test(name)) return undefined;
   try {
     return (await readFile(`${fixturesDir}${folder}/${name}.html`, "utf8"))
+      .replace("</head>", `${priceMarkupStyle}\n</head>`)
       .replaceAll("%ORIGIN%", origin)
       .replaceAll("%FOREIGN%", origin.replace(fixtureMarketplaceHost, foreignSiteHost));
   } catch {

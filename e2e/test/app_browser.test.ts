@@ -386,7 +386,7 @@ describe("products in the Quenza app page", () => {
     };
     await expect.poll(priced, patience).toBeDefined();
     const request = (await priced()) as Request;
-    expect(request.postDataJSON()).toEqual({ asin: "B0TEST0007", currentPrice: 1299 });
+    expect(request.postDataJSON()).toEqual({ asin: "B0TEST0007", currentPrice: 1299, marketplace: "de" });
     // The service takes the price, no bad request, and answers from the product's seeded history.
     expect((await request.response())?.status()).toBe(200);
   });

@@ -13,21 +13,31 @@ import type { Frame as PuppeteerFrame } from "puppeteer-core";
 import { type BuiltExtension, buildExtension } from "../../app/build/build_extension";
 import { formatGermanDate } from "../../app/src/logic/formats/data_basis_texts";
 import { startLocalServer } from "../../app/test/support/local_server";
-import { readFirstVisibleCards, type ShownBadge, shownBadges } from "../../app/test/support/shown_badges";
+import { type ShownBadge, shownBadges } from "../../app/test/support/shown_badges";
 import { startPriceService } from "../../price-service/src/start";
 import { startKeepaStandIn } from "../../price-service/test/support/keepa_stand_in";
 import { type FixtureMarketplace, startFixtureMarketplace } from "../src/fixture_marketplace";
+
+/** One price request as it reached the service: its body's members and the headers it came with. */
+export interface PassedPriceRequest {
+  readonly asin: string;
+  readonly currentPrice: unknown;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+}
 
 export interface CountingProxy {
   readonly url: string;
   /** The ASIN of every price request that passed, in order. */
   readonly asins: string[];
+  /** Every price request that passed, in order. */
+  readonly requests: PassedPriceRequest[];
   close(): Promise<void>;
 }
 
 /** Passes every request on to the price service unchanged and notes the ASIN of each price request. */
 export async function startCountingProxy(target: string): Promise<CountingProxy> {
   const asins: string[] = [];
+  const requests: PassedPriceRequest[] = [];
   const targetUrl = new URL(target);
   const server = await startLocalServer((incoming, outgoing) => {
     const chunks: Buffer[] = [];
@@ -37,8 +47,11 @@ export async function startCountingProxy(target: string): Promise<CountingProxy>
       if (incoming.url === "/price" && incoming.method === "POST") {
         try {
           const parsed: unknown = JSON.parse(body.toString("utf8"));
-          if (typeof parsed === "object" && parsed !== null && "asin" in parsed)
+          if (typeof parsed === "object" && parsed !== null && "asin" in parsed) {
             asins.push(String(parsed.asin));
+            const currentPrice = "currentPrice" in parsed ? parsed.currentPrice : undefined;
+            requests.push({ asin: String(parsed.asin), currentPrice, headers: { ...incoming.headers } });
+          }
         } catch {
           asins.push("");
         }
@@ -60,7 +73,7 @@ export async function startCountingProxy(target: string): Promise<CountingProxy>
       forward.end(body);
     });
   });
-  return { url: server.origin, asins, close: () => server.close() };
+  return { url: server.origin, asins, requests, close: () => server.close() };
 }
 
 /** A Keepa product with current Amazon price, 30-day figures, rating and review count. */
@@ -95,12 +108,14 @@ const products: Record<string, unknown> = {};
  * moment of the request.
  */
 export const keepaBasis = `0 Preise seit ${formatGermanDate(Date.now())}`;
+/** The stand-in's Keepa figures rest on no price change at all, so every verdict on them is preliminary. */
+export const preliminary = " (vorläufig)";
 // Grid card i costs 10.99 + i euro; the three kinds of figures give the three colours in turn. Each card shows
 // the stars of its product, so the card's own rating and the service's agree.
 export const gridExpectations = new Map<string, { text: string; title: string; colour: string }>();
-export const green = "rgb(22, 163, 74)";
-export const orange = "rgb(217, 119, 6)";
-export const red = "rgb(220, 38, 38)";
+export const green = "rgb(76, 175, 80)";
+export const orange = "rgb(255, 152, 0)";
+export const red = "rgb(244, 67, 54)";
 export const grey = "rgb(107, 114, 128)";
 
 for (let i = 1; i <= 60; i += 1) {
@@ -109,15 +124,27 @@ for (let i = 1; i <= 60; i += 1) {
   if (i % 3 === 1) {
     // 17 % below the average, 4.7 stars, 6000 reviews: 92, 100 and 100 points.
     products[asin] = keepaProduct(asin, cents, Math.round(cents * 1.2), 4.7, 6000);
-    gridExpectations.set(asin, { text: "97", title: `JETZT KAUFEN\n${keepaBasis}`, colour: green });
+    gridExpectations.set(asin, {
+      text: "97",
+      title: `JETZT KAUFEN${preliminary}\n${keepaBasis}`,
+      colour: green,
+    });
   } else if (i % 3 === 2) {
     // On the average, 4.1 stars, 300 reviews: 62, 50 and 65 points.
     products[asin] = keepaProduct(asin, cents, cents, 4.1, 300);
-    gridExpectations.set(asin, { text: "60", title: `VERGLEICHEN\n${keepaBasis}`, colour: orange });
+    gridExpectations.set(asin, {
+      text: "60",
+      title: `VERGLEICHEN${preliminary}\n${keepaBasis}`,
+      colour: orange,
+    });
   } else {
     // On the average, 3.0 stars, 20 reviews: 20, 10 and 65 points.
     products[asin] = keepaProduct(asin, cents, cents, 3.0, 20);
-    gridExpectations.set(asin, { text: "33", title: `NICHT KAUFEN\n${keepaBasis}`, colour: red });
+    gridExpectations.set(asin, {
+      text: "33",
+      title: `NICHT KAUFEN${preliminary}\n${keepaBasis}`,
+      colour: red,
+    });
   }
 }
 products.B0KNOWN001 = keepaProduct("B0KNOWN001", 4999, 5999, 4.5, 1200);
@@ -128,19 +155,19 @@ products.B0KNOWN001 = keepaProduct("B0KNOWN001", 4999, 5999, 4.5, 1200);
  */
 export const ratingsExpectations: readonly { asin: string; text: string; title: string; colour: string }[] = [
   // 4.6 stars (92), 1.234 ratings (80)
-  { asin: "B0RATE0001", text: "80", title: `JETZT KAUFEN\n${keepaBasis}`, colour: green },
+  { asin: "B0RATE0001", text: "80", title: `JETZT KAUFEN${preliminary}\n${keepaBasis}`, colour: green },
   // 4.2 stars (74), 1,234 ratings (80)
-  { asin: "B0RATE0002", text: "72", title: `VERGLEICHEN\n${keepaBasis}`, colour: orange },
+  { asin: "B0RATE0002", text: "72", title: `VERGLEICHEN${preliminary}\n${keepaBasis}`, colour: orange },
   // 3.9 stars (50), (1.234) ratings (80)
-  { asin: "B0RATE0003", text: "63", title: `VERGLEICHEN\n${keepaBasis}`, colour: orange },
+  { asin: "B0RATE0003", text: "63", title: `VERGLEICHEN${preliminary}\n${keepaBasis}`, colour: orange },
   // nothing on the card: Keepa's 3.0 stars (20) and 20 ratings (10)
-  { asin: "B0RATE0004", text: "33", title: `NICHT KAUFEN\n${keepaBasis}`, colour: red },
+  { asin: "B0RATE0004", text: "33", title: `NICHT KAUFEN${preliminary}\n${keepaBasis}`, colour: red },
   // 4.8 stars (100), Keepa's 20 ratings (10)
-  { asin: "B0RATE0005", text: "65", title: `VERGLEICHEN\n${keepaBasis}`, colour: orange },
+  { asin: "B0RATE0005", text: "65", title: `VERGLEICHEN${preliminary}\n${keepaBasis}`, colour: orange },
   // Keepa's 3.0 stars (20), 87 ratings (20)
-  { asin: "B0RATE0006", text: "36", title: `NICHT KAUFEN\n${keepaBasis}`, colour: red },
+  { asin: "B0RATE0006", text: "36", title: `NICHT KAUFEN${preliminary}\n${keepaBasis}`, colour: red },
   // 4.3 stars (74), 1.426 ratings named by the count's link (80)
-  { asin: "B0RATE0007", text: "72", title: `VERGLEICHEN\n${keepaBasis}`, colour: orange },
+  { asin: "B0RATE0007", text: "72", title: `VERGLEICHEN${preliminary}\n${keepaBasis}`, colour: orange },
 ];
 for (const [asin, cents] of [
   ["B0RATE0001", 2499],
@@ -202,10 +229,6 @@ export async function startBadgeStack(moreProducts: Record<string, unknown> = {}
 type AnyFrame = PlaywrightFrame | PuppeteerFrame;
 
 /** The first 8 cards in document order that are on screen in the frame right now. */
-export async function firstVisibleCards(frame: AnyFrame): Promise<string[]> {
-  return (frame as PlaywrightFrame).evaluate(readFirstVisibleCards);
-}
-
 /** Waits until at least `count` badges are finished. */
 export async function finishedBadges(frame: AnyFrame, count: number): Promise<ShownBadge[]> {
   for (let waited = 0; waited < 30_000; waited += 50) {

@@ -25,8 +25,8 @@ import {
 } from "./reference_price_stack";
 
 const viewport = { width: 1280, height: 800 };
-/** A chip that shows its figures: "<score> · <recommendation>". */
-const scoredChip = /^\d{1,3} · [A-ZÄÖÜ ]+$/;
+/** A chip that shows its figures: "<score> · <recommendation>", and its warnings after it. */
+const scoredChip = /^\d{1,3} · [A-ZÄÖÜ ]+( · [A-Za-zäöü ]+)*$/;
 
 /** One browser with a marketplace tab. */
 interface MarketplaceTab {

@@ -151,10 +151,11 @@ export function readReferenceFinding(start: Document = document): ShownReference
 export interface ShownBadgeWarning {
   readonly asin: string;
   readonly score: string;
-  readonly mark: { readonly text: string; readonly title: string; readonly name: string } | null;
+  /** The mark beside the score, and whether the badge's accessible name carries the mark's warning too. */
+  readonly mark: { readonly text: string; readonly title: string; readonly named: boolean } | null;
 }
 
-/** Every finished badge of the search page with its "!" mark. Runs in the page: it stays self-contained. */
+/** Every finished badge of the search page with its warning mark. Runs in the page: it stays self-contained. */
 export function readBadgeWarnings(): ShownBadgeWarning[] {
   return Array.from(document.querySelectorAll('[data-component-type="s-search-result"]')).flatMap((card) => {
     const badge = card.querySelector(".quenza-search-badge");
@@ -174,7 +175,7 @@ export function readBadgeWarnings(): ShownBadgeWarning[] {
             : {
                 text: mark.textContent ?? "",
                 title: mark.title,
-                name: mark.getAttribute("aria-label") ?? "",
+                named: (badge.getAttribute("aria-label") ?? "").includes(mark.title),
               },
       },
     ];
@@ -183,7 +184,7 @@ export function readBadgeWarnings(): ShownBadgeWarning[] {
 
 /** The four cards of the reference price search page: only the first one's "Statt" price was never asked. */
 export const expectedBadgeWarnings = [
-  { asin: "B0REFS0001", mark: { text: "!", title: "Rabatt fraglich", name: "Rabatt fraglich" } },
+  { asin: "B0REFS0001", mark: { text: "!", title: "Rabatt fraglich", named: true } },
   { asin: "B0REFS0002", mark: null },
   { asin: "B0REFS0003", mark: null },
   { asin: "B0REFS0004", mark: null },

@@ -10,6 +10,7 @@ import "../widgets/load_error_page";
 import "../widgets/product_panel";
 import "../widgets/watch_list_view";
 import { css, html, LitElement, nothing, type PropertyValues, unsafeCSS } from "lit";
+import type { IconName } from "../icon_names";
 import { asinFromAppHash } from "../logic/watch/app_address";
 import { productPageUrl } from "../logic/watch/product_address";
 import { unseenCount } from "../logic/watch/watch_list";
@@ -19,7 +20,7 @@ import { roundedIconFill, roundedIconFont } from "../theme";
 import { ShoppingBrowserScreenState, type WebViewFactory } from "./shopping_browser_screen_state";
 
 /** The title's rounded "auto awesome" sparkle (code point 0xF596 of the rounded symbols font). */
-const titleIcon = "auto_awesome";
+const titleIcon: IconName = "auto_awesome";
 
 export const screenTexts = Object.freeze({
   title: "Quenza",
@@ -44,7 +45,7 @@ export class ShoppingBrowserScreen extends LitElement {
       flex-direction: column;
       height: 100%;
       min-height: 0;
-      background: #ffffff;
+      background: var(--quenza-screen-background, #ffffff);
       color: var(--md-sys-color-on-surface);
       --md-icon-font: ${unsafeCSS(JSON.stringify(roundedIconFont))};
     }
@@ -139,6 +140,24 @@ export class ShoppingBrowserScreen extends LitElement {
       left: 12px;
       right: 12px;
       bottom: 12px;
+    }
+    /*
+     * A desktop window: the framed page keeps the full width and the panel is a side sheet over its right edge,
+     * so the page stays usable beside it; the bottom bar's controls keep the spacing they have on a phone.
+     */
+    @media (min-width: 901px) {
+      .panel {
+        left: auto;
+        top: 12px;
+        width: min(440px, calc(100% - 24px));
+      }
+      .panel quenza-product-panel {
+        height: 100%;
+        max-height: 100%;
+      }
+      .bottom-bar {
+        padding-inline: max(0px, calc((100% - 480px) / 2));
+      }
     }
     .watch-list {
       position: absolute;
@@ -307,7 +326,6 @@ export class ShoppingBrowserScreen extends LitElement {
                   .onOpenInBrowser=${this.#openInBrowser}
                 ></quenza-load-error-page>`
           }
-        </div>
         ${
           state.panelVisible && state.detectedAsin !== undefined
             ? html`<div class="panel">
@@ -325,6 +343,7 @@ export class ShoppingBrowserScreen extends LitElement {
               </div>`
             : nothing
         }
+        </div>
         ${
           this.watchListOpen
             ? html`<quenza-watch-list
@@ -346,7 +365,7 @@ export class ShoppingBrowserScreen extends LitElement {
   }
 
   /** An icon button whose tooltip is also its accessible name. */
-  #iconButton(icon: string, label: string, enabled: boolean, action: () => void) {
+  #iconButton(icon: IconName, label: string, enabled: boolean, action: () => void) {
     return html`<md-icon-button
       aria-label=${label}
       title=${label}

@@ -4,7 +4,9 @@
  * the page when the chip is activated, and the badges on search pages. `stop` removes all of it at once.
  */
 import { ShoppingBrowserScreenState } from "../browser/shopping_browser_screen_state";
+import { isPreliminary } from "../logic/deal/data_basis_rules";
 import { assessDeal, withPageRatings } from "../logic/deal/deal_score";
+import { judgeReferencePrice } from "../logic/deal/reference_price_check";
 import { parseAmazonPrice } from "../logic/marketplace/page_price";
 import { parsePageRating, parsePageReviewCount } from "../logic/marketplace/page_rating";
 import { removeSearchBadges } from "../page_scripts/search_badge_removal";
@@ -18,6 +20,7 @@ import { createIsolatedHost, type IsolatedHost } from "./isolated_host";
 import { PageWebViewController } from "./page_web_view";
 import type { PanelInputs } from "./panel_channel";
 import { PanelOverlay } from "./panel_overlay";
+import { sharedPriceAnswers } from "./shared_price_answers";
 
 export interface CompanionOptions {
   readonly window: Window;
@@ -36,6 +39,8 @@ export class Companion {
   readonly #badges: AmazonSearchBadgeService;
   readonly #state: ShoppingBrowserScreenState;
   readonly #prices: PriceHistoryService;
+  /** The chip's and the panels' price questions, asked once per product and page price. */
+  readonly #priceAnswers: PriceTransport;
   readonly #unsubscribe: (() => void)[] = [];
   #host: IsolatedHost | undefined;
   #chip: CompanionChip | undefined;
@@ -49,7 +54,8 @@ export class Companion {
     this.#options = options;
     this.#controller = new PageWebViewController(options.window);
     this.#badges = new AmazonSearchBadgeService({ transport: options.transport });
-    this.#prices = new PriceHistoryService({ transport: options.transport });
+    this.#priceAnswers = sharedPriceAnswers(options.transport);
+    this.#prices = new PriceHistoryService({ transport: this.#priceAnswers });
     this.#state = new ShoppingBrowserScreenState({
       searchBadgeService: this.#badges,
       hostMarker: options.hostMarker,
@@ -135,7 +141,7 @@ export class Companion {
       }
       return;
     }
-    const key = `${asin}|${data?.price ?? ""}|${data?.rating ?? ""}|${data?.reviews ?? ""}`;
+    const key = `${asin}|${data?.price ?? ""}|${data?.rating ?? ""}|${data?.reviews ?? ""}|${data?.referencePrice ?? ""}`;
     if (key === this.#scoreKey) return;
     this.#scoreKey = key;
     this.#chipState = { kind: "loading" };
@@ -147,7 +153,14 @@ export class Companion {
           parsePageRating(data?.rating),
           parsePageReviewCount(data?.reviews),
         );
-        this.#chipState = { kind: "scored", ...assessDeal(figures) };
+        const basis = result.dataBasis;
+        const finding = judgeReferencePrice(data?.referencePrice ?? "", result);
+        this.#chipState = {
+          kind: "scored",
+          ...assessDeal(figures),
+          preliminary: basis !== undefined && isPreliminary(basis),
+          doubtfulDiscount: finding?.verdict === "irreführend",
+        };
         this.#render();
       },
       () => {
@@ -163,9 +176,13 @@ export class Companion {
     const window = this.#options.window;
     this.#host ??= createIsolatedHost(window.document, companionCss);
     const host = this.#host;
-    this.#overlay ??= new PanelOverlay(host.root, window, this.#options.extensionUrl, () =>
-      this.#overlay?.close(),
-    );
+    this.#overlay ??= new PanelOverlay({
+      root: host.root,
+      window,
+      extensionUrl: this.#options.extensionUrl,
+      onClose: () => this.#overlay?.close(),
+      prices: this.#priceAnswers,
+    });
     const chip = new CompanionChip(host.root, host.host, window, () => this.#openPanel());
     this.#chip = chip;
     return chip;

@@ -7,3 +7,6 @@ export const OpenAppPageMessage = v.object({
   view: v.optional(v.literal("merkliste")),
 });
 export type OpenAppPageMessage = v.InferOutput<typeof OpenAppPageMessage>;
+
+/** The popup's page: the one sender of that request. */
+export const popupPath = "popup.html";

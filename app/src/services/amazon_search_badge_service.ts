@@ -1,7 +1,8 @@
+import { isPreliminary } from "../logic/deal/data_basis_rules";
 import { assessDeal, type DealAssessment, withPageRatings } from "../logic/deal/deal_score";
-import { type RecommendationTone, recommendationTone } from "../logic/deal/recommendation_tone";
+import { recommendationTone } from "../logic/deal/recommendation_tone";
 import { judgeReferenceAmount, misleadingReferenceTitle } from "../logic/deal/reference_price_check";
-import { formatPriceCount } from "../logic/formats/data_basis_texts";
+import { formatPriceCount, preliminarySuffix } from "../logic/formats/data_basis_texts";
 import { isJsonObject, jsonMember, jsonTextForm } from "../logic/json/json_value";
 import { searchCardSelector } from "../logic/marketplace/marketplace_selectors";
 import { parsePageRating, parsePageReviewCount } from "../logic/marketplace/page_rating";
@@ -19,6 +20,7 @@ import { showSearchUnavailableBadge } from "../page_scripts/search_unavailable_b
 import { debugLog, debugLogStack } from "../platform/debug_log";
 import { type PriceRequestOptions, sendPriceRequest } from "../platform/price_request";
 import { PageNotScriptableError, type WebViewController } from "../platform/web_view";
+import { recommendationColours } from "../recommendation_colours";
 
 /**
  * One visible result card: its ASIN (ten upper-case letters and digits), its price in euro (above 0), and the
@@ -37,8 +39,10 @@ export interface SearchProduct {
 export interface SearchScoreResult extends DealAssessment {
   /** What the score rests on, for the tooltip's second line ("12 Preise seit 01.12.2026"); "" when unknown. */
   readonly dataBasis: string;
-  /** The card's reference price was not asked in the last 30 days: the badge adds a "!". */
+  /** The card's reference price was not asked in the last 30 days: the badge adds its warning mark. */
   readonly referenceMisleading?: boolean;
+  /** The figures rest on few prices: the badge names its recommendation preliminary. */
+  readonly preliminary?: boolean;
 }
 
 /** Pause between two scans of the scroll watcher, counted from the end of the previous scan. */
@@ -54,15 +58,19 @@ export interface SearchBadgeServiceOptions extends PriceRequestOptions {
 
 const validAsin = /^[A-Z0-9]{10}$/;
 
-const badgeColours: Readonly<Record<RecommendationTone, string>> = {
-  good: "#16a34a",
-  middling: "#d97706",
-  bad: "#dc2626",
-};
-
 /** The badge colour of a recommendation label. */
 export function badgeColour(recommendation: string): string {
-  return badgeColours[recommendationTone(recommendation)];
+  return recommendationColours[recommendationTone(recommendation)].fill;
+}
+
+/** The colour of the score on a badge of that colour. */
+export function badgeTextColour(recommendation: string): string {
+  return recommendationColours[recommendationTone(recommendation)].onFill;
+}
+
+/** The recommendation as the badge names it: with " (vorläufig)" when its figures rest on few prices. */
+export function badgeLabel(result: SearchScoreResult): string {
+  return result.preliminary === true ? `${result.recommendation}${preliminarySuffix}` : result.recommendation;
 }
 
 /**
@@ -287,11 +295,12 @@ export class AmazonSearchBadgeService {
       showSearchScoreBadge,
       asin,
       result.score,
-      result.recommendation,
+      badgeLabel(result),
       badgeColour(result.recommendation),
       searchCardSelector,
       result.dataBasis,
       result.referenceMisleading === true ? misleadingReferenceTitle : "",
+      badgeTextColour(result.recommendation),
     );
   }
 
@@ -309,7 +318,11 @@ export class AmazonSearchBadgeService {
       const { average30, rating, reviewCount, dataBasis } = decoded.figures;
       const basisText = dataBasis === undefined ? "" : formatPriceCount(dataBasis);
       const score = scoreSearchProduct(product, average30, rating, reviewCount, basisText);
-      return { ...score, referenceMisleading: cardReferenceMisleading(product, decoded.figures) };
+      return {
+        ...score,
+        referenceMisleading: cardReferenceMisleading(product, decoded.figures),
+        preliminary: dataBasis !== undefined && isPreliminary(dataBasis),
+      };
     } catch (error) {
       debugLog(`Quenza Search Score Fehler ${asin}: ${errorText(error)}`);
       return undefined;

@@ -19,8 +19,10 @@ import {
   type DealFigures,
   withPageRatings,
 } from "../logic/deal/deal_score";
+import { judgeReferencePrice } from "../logic/deal/reference_price_check";
 import { parseAmazonPrice } from "../logic/marketplace/page_price";
 import { parsePageRating, parsePageReviewCount } from "../logic/marketplace/page_rating";
+import { defaultHistoryWindow, type HistoryWindow } from "../logic/price_answer/history_window";
 import { answerFigures } from "../logic/watch/answer_figures";
 import type { PriceHistoryResult } from "../models/price_history_result";
 import { appPriceReports } from "../services/app_price_reports";
@@ -29,6 +31,7 @@ import {
   buildPriceHistorySection,
   type PriceHistorySectionState,
   priceHistorySectionStyles,
+  type RangeAnswer,
 } from "./price_history_section";
 import { referencePriceFindingStyles } from "./reference_price_finding";
 
@@ -52,6 +55,8 @@ export function setPriceHistoryLoaderFactory(factory: () => PriceHistoryLoader):
 
 export const loadFailedMessage = "Preisverlauf konnte nicht geladen werden.";
 export const closeLabel = "Schließen";
+/** The panel's scrolling content: a region of its own, reachable by keyboard so that it can be scrolled. */
+export const panelLabel = "Quenza-Analyse";
 
 /** The title the header shows: trimmed, or "Amazon Produkt" when absent or blank. */
 export function displayTitle(title: string | undefined): string {
@@ -75,6 +80,8 @@ export class ProductPanel extends LitElement {
     errorMessage: { state: true },
     errorDetail: { state: true },
     priceHistory: { state: true },
+    range: { state: true },
+    rangeAnswers: { state: true },
   };
 
   static override styles = [
@@ -112,6 +119,10 @@ export class ProductPanel extends LitElement {
         flex-direction: column;
         gap: 14px;
       }
+      .scroller:focus-visible {
+        outline: 2px solid var(--md-sys-color-primary);
+        outline-offset: -2px;
+      }
       .close {
         position: absolute;
         top: 6px;
@@ -138,6 +149,13 @@ export class ProductPanel extends LitElement {
   /** The price service's own text for the failure, when it gave one. */
   declare errorDetail: string | undefined;
   declare priceHistory: PriceHistoryResult | undefined;
+  /** The range the section shows; the verdict always rests on the 30 days. */
+  declare range: HistoryWindow;
+  /**
+   * The answers of the longer ranges, asked once each while the panel shows one product; the 30 days are
+   * `priceHistory`.
+   */
+  declare rangeAnswers: ReadonlyMap<HistoryWindow, RangeAnswer>;
 
   #title: string | undefined;
 
@@ -160,12 +178,16 @@ export class ProductPanel extends LitElement {
   #shownPrice: string | undefined;
   /** The page price the newest load asked with; 0 when the panel knows none. */
   #requestedPrice = 0;
+  /** The product `rangeAnswers` belong to. */
+  #rangeAsin: string | undefined;
 
   constructor() {
     super();
     this.asin = "";
     this.pageRead = false;
     this.isLoading = true;
+    this.range = defaultHistoryWindow;
+    this.rangeAnswers = new Map();
   }
 
   override connectedCallback(): void {
@@ -208,9 +230,44 @@ export class ProductPanel extends LitElement {
     this.errorDetail = undefined;
     this.priceHistory = undefined;
     const asin = this.asin;
+    if (asin !== this.#rangeAsin) {
+      // Another product: its ranges are asked anew, and it starts at 30 days.
+      this.#rangeAsin = asin;
+      this.rangeAnswers = new Map();
+      this.range = defaultHistoryWindow;
+    }
     const currentPrice = parseAmazonPrice(this.price);
     this.#requestedPrice = currentPrice;
     void this.#load(generation, asin, currentPrice);
+  }
+
+  /** Shows another range; asks the service for its history the first time, or again after a failure. */
+  chooseRange(days: HistoryWindow): void {
+    this.range = days;
+    if (days === defaultHistoryWindow) return;
+    const known = this.rangeAnswers.get(days);
+    if (known !== undefined && known.kind !== "failed") return;
+    const asin = this.asin;
+    this.#setRangeAnswer(days, { kind: "loading" });
+    void this.#loadRange(asin, days);
+  }
+
+  async #loadRange(asin: string, days: HistoryWindow): Promise<void> {
+    let answer: RangeAnswer;
+    try {
+      // The page price went with the panel's own request already; this one asks for the history alone.
+      answer = { kind: "loaded", result: await this.#priceHistoryService.loadHistory(asin, 0, days) };
+    } catch {
+      answer = { kind: "failed" };
+    }
+    if (this.#removed || asin !== this.#rangeAsin) return;
+    this.#setRangeAnswer(days, answer);
+  }
+
+  #setRangeAnswer(days: HistoryWindow, answer: RangeAnswer): void {
+    const next = new Map(this.rangeAnswers);
+    next.set(days, answer);
+    this.rangeAnswers = next;
   }
 
   async #load(generation: number, asin: string, currentPrice: number): Promise<void> {
@@ -254,11 +311,15 @@ export class ProductPanel extends LitElement {
       // Without a page price the service's newest known price stands in for it.
       lastKnownPrice: this.#requestedPrice === 0,
       referencePrice: this.referencePrice,
+      range: this.range,
+      rangeAnswer: this.range === defaultHistoryWindow ? undefined : this.rangeAnswers.get(this.range),
+      now: Date.now(),
       loadPriceHistory: () => this.loadPriceHistory(),
+      chooseRange: (days) => this.chooseRange(days),
     };
     return html`<md-elevation></md-elevation>
       <div class="sheet">
-        <div class="scroller">${result === undefined || figures === undefined ? "" : this.#buildCards(result, figures)}${buildPriceHistorySection(section)}</div>
+        <div class="scroller" tabindex="0" role="region" aria-label=${panelLabel}>${result === undefined || figures === undefined ? "" : this.#buildCards(result, figures)}${buildPriceHistorySection(section)}</div>
         <md-icon-button class="close" title=${closeLabel} aria-label=${closeLabel} @click=${this.#close}>
           <md-icon>close</md-icon>
         </md-icon-button>
@@ -268,6 +329,7 @@ export class ProductPanel extends LitElement {
   #buildCards(result: PriceHistoryResult, figures: DealFigures) {
     const deal = assessDeal(figures);
     const basis = result.dataBasis;
+    const finding = judgeReferencePrice(this.referencePrice ?? "", result);
     const title = displayTitle(this.#title);
     return html`<quenza-product-header-card
         .title=${title}
@@ -279,6 +341,7 @@ export class ProductPanel extends LitElement {
         .recommendation=${deal.recommendation}
         .percentDifference=${result.percentDifference}
         .preliminary=${basis !== undefined && isPreliminary(basis)}
+        .doubtfulReference=${finding?.verdict === "irreführend" ? finding.reference : undefined}
         ><quenza-price-alarm
           slot="alarm"
           .asin=${this.asin}

@@ -2,14 +2,14 @@ import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseAmazonPrice } from "../../src/logic/marketplace/page_price";
-import { priceNotationCases } from "../../src/logic/marketplace/price_notation_cases";
 import { productFieldLimits } from "../../src/logic/marketplace/product_field_limits";
 import { readPageAsin } from "../../src/page_scripts/page_asin_reader";
 import { extractProductData } from "../../src/page_scripts/product_extraction";
 import { AmazonExtractor } from "../../src/services/amazon_extractor";
 import { launchChromium } from "../support/chromium";
 import { html, type LocalServer, serveRoutes } from "../support/local_server";
-import { keepOnLoopback } from "./harness";
+import { priceNotationCases } from "../support/price_notation_cases";
+import { keepOnLoopback } from "./bundled_pages";
 import { PageWebView } from "./page_web_view";
 
 /** Where each fixture page is served: the address path matters to the scripts' ASIN rules. */

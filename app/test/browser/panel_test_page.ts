@@ -9,7 +9,7 @@ import { chromium } from "playwright-core";
 import { findChromium, quietChromiumArgs } from "../support/chromium";
 import type { Routes } from "../support/local_server";
 import { type PriceServiceStandIn, startPriceServiceStandIn } from "../support/price_service_stand_in";
-import { type BundledPage, serveBundledPage } from "./harness";
+import { type BundledPage, serveBundledPage } from "./bundled_pages";
 
 export interface PanelInputs {
   readonly asin: string;

@@ -210,7 +210,7 @@ describe("the data basis", () => {
         const colour = await panel.page
           .locator(`${header} .recommendation`)
           .evaluate((el) => getComputedStyle(el).color);
-        expect(colour).toBe("rgb(76, 175, 80)");
+        expect(colour).toBe("rgb(0, 110, 28)");
         if (preliminary && points === 2) await panel.screenshot("panel-preliminary");
       });
     },

@@ -14,7 +14,7 @@ import { extractProductData } from "../../src/page_scripts/product_extraction";
 import { readVisibleSearchProducts } from "../../src/page_scripts/search_product_reader";
 import { launchChromium } from "../support/chromium";
 import { html, type LocalServer, serveRoutes } from "../support/local_server";
-import { keepOnLoopback } from "./harness";
+import { keepOnLoopback } from "./bundled_pages";
 
 const productFields = [
   "title",

@@ -8,7 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { WatchEntry, WatchState } from "../../src/logic/watch/watch_entry";
 import { launchChromium } from "../support/chromium";
-import { type BundledPage, serveBundledPage } from "./harness";
+import { type BundledPage, serveBundledPage } from "./bundled_pages";
 
 let browser: Browser;
 let served: BundledPage;

@@ -17,7 +17,7 @@ import {
   type ReceivedRequest,
   startPriceServiceStandIn,
 } from "../support/price_service_stand_in";
-import { SearchPage } from "./badge_search_page";
+import { SearchPage } from "./fake_search_page";
 import { deferred } from "./fake_web_view";
 
 // The score cache is shared by every service object for the whole run, so each test uses ASINs of its own.
@@ -100,7 +100,7 @@ describe("a scan", () => {
       { asin: "B0ORDER002", price: 10 },
       { asin: "B0ORDER003", price: 20 },
     ]);
-    p.badges.set(1, { text: "70", title: "VERGLEICHEN", done: true, background: "#d97706" });
+    p.badges.set(1, { text: "70", title: "VERGLEICHEN", done: true, background: "#ff9800" });
 
     expect(await service().injectTestBadges(p.webView)).toBe(3);
     expect(events).toEqual([
@@ -108,7 +108,7 @@ describe("a scan", () => {
       "check B0ORDER001",
       "loading B0ORDER001",
       "request B0ORDER001",
-      "score B0ORDER001 82 JETZT KAUFEN #16a34a",
+      "score B0ORDER001 82 JETZT KAUFEN #4caf50",
       "check B0ORDER002",
       "check B0ORDER003",
       "loading B0ORDER003",
@@ -136,7 +136,7 @@ describe("a scan", () => {
     expect(events.slice(2)).toEqual([
       "loading B0WAIT0001",
       "request B0WAIT0001",
-      "score B0WAIT0001 82 JETZT KAUFEN #16a34a",
+      "score B0WAIT0001 82 JETZT KAUFEN #4caf50",
     ]);
   });
 
@@ -147,7 +147,9 @@ describe("a scan", () => {
     const [request] = requestsFor("B0BODY0001");
     expect(request?.method).toBe("POST");
     expect(request?.url).toBe("/price");
-    expect(request?.body.toString("utf8")).toBe('{"asin":"B0BODY0001","currentPrice":19.99}');
+    expect(request?.body.toString("utf8")).toBe(
+      '{"asin":"B0BODY0001","currentPrice":19.99,"marketplace":"de"}',
+    );
   });
 
   it("returns 0 and touches neither the page nor the price service while another scan runs", async () => {
@@ -206,7 +208,7 @@ describe("a scan", () => {
       text: "55",
       title: "VERGLEICHEN",
       done: true,
-      background: "#d97706",
+      background: "#ff9800",
     });
   });
 
@@ -236,11 +238,11 @@ describe("a scan", () => {
   });
 
   it.each([
-    ["rating 4.5, 1200 reviews, 92 €", "B0WORKED01", 92, 4.5, 1200, "82", "JETZT KAUFEN", "#16a34a"],
-    ["rating 4.1, 300 reviews, 103 €", "B0WORKED02", 103, 4.1, 300, "55", "VERGLEICHEN", "#d97706"],
-    ["rating 3.6, 10000 reviews, 50 €", "B0WORKED03", 50, 3.6, 10000, "74", "NICHT KAUFEN", "#dc2626"],
-    ["no rating, 6000 reviews, 80 €", "B0WORKED04", 80, undefined, 6000, "60", "NICHT KAUFEN", "#dc2626"],
-    ["rating 4.8, 10 reviews, 100 €", "B0WORKED05", 100, 4.8, 10, "65", "VERGLEICHEN", "#d97706"],
+    ["rating 4.5, 1200 reviews, 92 €", "B0WORKED01", 92, 4.5, 1200, "82", "JETZT KAUFEN", "#4caf50"],
+    ["rating 4.1, 300 reviews, 103 €", "B0WORKED02", 103, 4.1, 300, "55", "VERGLEICHEN", "#ff9800"],
+    ["rating 3.6, 10000 reviews, 50 €", "B0WORKED03", 50, 3.6, 10000, "74", "NICHT KAUFEN", "#f44336"],
+    ["no rating, 6000 reviews, 80 €", "B0WORKED04", 80, undefined, 6000, "60", "NICHT KAUFEN", "#f44336"],
+    ["rating 4.8, 10 reviews, 100 €", "B0WORKED05", 100, 4.8, 10, "65", "VERGLEICHEN", "#ff9800"],
   ])(
     "against an average of 100 € badges %s (%s)",
     async (_name, asin, price, rating, reviews, text, title, colour) => {
@@ -296,7 +298,7 @@ describe("the score cache", () => {
       "read",
       "check B0CACHE001",
       "loading B0CACHE001",
-      "score B0CACHE001 82 JETZT KAUFEN #16a34a",
+      "score B0CACHE001 82 JETZT KAUFEN #4caf50",
     ]);
     expect(requestsFor("B0CACHE001")).toHaveLength(1);
   });
@@ -586,16 +588,20 @@ describe("the card's reference price", () => {
     });
 
   it.each([
-    ["not asked in the 30 days", "B0REFBADG1", "129,99 €", 20 * day, "Rabatt fraglich"],
-    ["asked in the 30 days", "B0REFBADG2", "100,99 €", 20 * day, ""],
-    ["over too few days to judge", "B0REFBADG3", "129,99 €", 3 * day, ""],
-    ["not shown", "B0REFBADG4", undefined, 20 * day, ""],
-  ])("%s gives the badge warning %j", async (_case, asin, referencePriceText, span, warning) => {
+    ["not asked in the 30 days", "B0REFBADG1", "129,99 €", 20 * day, "Rabatt fraglich", ""],
+    ["asked in the 30 days", "B0REFBADG2", "100,99 €", 20 * day, "", ""],
+    ["over too few days to judge", "B0REFBADG3", "129,99 €", 3 * day, "", " (vorläufig)"],
+    ["not shown", "B0REFBADG4", undefined, 20 * day, "", ""],
+  ])("%s gives the badge warning %j", async (_case, asin, referencePriceText, span, warning, suffix) => {
     answers.set(asin, withBasis(span));
     const p = page([{ asin, price: 89.99 }]);
     p.readerAnswer = () => JSON.stringify([{ asin, price: 89.99, referencePriceText }]);
     expect(await service().injectTestBadges(p.webView)).toBe(1);
     const runs = p.webView.runsOf(showSearchScoreBadge);
     expect(runs.map((args) => args[6])).toEqual([warning]);
+    // Figures over less than 7 days are preliminary, and the label says so; the score's colour is the tone's.
+    expect(runs.map((args) => [args[2], args[3], args[7]])).toEqual([
+      [`NICHT KAUFEN${suffix}`, "#f44336", "#410001"],
+    ]);
   });
 });

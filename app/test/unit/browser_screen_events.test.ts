@@ -204,6 +204,15 @@ describe("failed load", () => {
     },
   );
 
+  it.each([
+    ["the start page's own host", true, "offline"],
+    ["another site", false, "nameNotResolved"],
+  ] as const)("takes an unresolvable name of %s for %s", async (_case, ownHost, cause) => {
+    const url = ownHost ? startUrl : "https://unbekannt.example/";
+    await screen.settle(screen.fake.playFailedLoad(url, -105, "net::ERR_NAME_NOT_RESOLVED"));
+    expect(screen.state.loadFailure).toEqual({ url, cause, errorName: "net::ERR_NAME_NOT_RESOLVED" });
+  });
+
   it("does not take a failed product address for a product page", async () => {
     await screen.load(startUrl);
     const pageAsks = screen.fake.runsOf(readPageAsin).length;

@@ -29,7 +29,7 @@ describe("createManifest", () => {
       name: "Quenza",
       version: "1.2.3",
       permissions: [
-        "declarativeNetRequest",
+        "declarativeNetRequestWithHostAccess",
         "webNavigation",
         "scripting",
         "storage",
@@ -45,9 +45,11 @@ describe("createManifest", () => {
     expect(manifest).not.toHaveProperty("optional_permissions");
     expect(manifest).toHaveProperty("content_security_policy", {
       extension_pages:
-        "script-src 'self'; object-src 'none'; img-src 'self' https://media-amazon.com https://*.media-amazon.com " +
+        "default-src 'self'; script-src 'self'; object-src 'none'; style-src 'self' 'unsafe-inline'; " +
+        "img-src 'self' https://media-amazon.com https://*.media-amazon.com " +
         "https://ssl-images-amazon.com https://*.ssl-images-amazon.com https://amazon.de:* https://*.amazon.de:*; " +
-        "connect-src http://127.0.0.1:8787 https://amazon.de:* https://*.amazon.de:*",
+        "connect-src http://127.0.0.1:8787 https://amazon.de:* https://*.amazon.de:*; frame-src 'self' http: https:; " +
+        "base-uri 'none'; form-action 'none'",
     });
     expect(manifest).not.toHaveProperty("browser_specific_settings");
   });

@@ -21,9 +21,13 @@ const { file, everyMs, pages, busyTimeoutMs } = workerData as CheckpointSetup;
 const db = new SQLite(file, { timeout: busyTimeoutMs });
 db.pragma("synchronous = NORMAL");
 
-let stopped = false;
+let next: NodeJS.Timeout | undefined;
 parentPort?.on("message", (message: unknown) => {
-  if (message === "stop") stopped = true;
+  // Between rounds (a round runs to its end before a message is read), so the thread ends at once.
+  if (message !== "stop") return;
+  clearTimeout(next);
+  db.close();
+  parentPort?.close();
 });
 
 const header = Buffer.alloc(96);
@@ -47,17 +51,12 @@ function framesInLog(): number {
 }
 
 function round(): void {
-  if (stopped) {
-    db.close();
-    parentPort?.close();
-    return;
-  }
   try {
     // PASSIVE: copies what no reader still needs and never waits for the writer.
     if (framesInLog() >= pages) db.pragma("wal_checkpoint(PASSIVE)");
   } catch {
     // A full disk or a read-only file: the service notices it with its own writes; try again next round.
   }
-  setTimeout(round, everyMs);
+  next = setTimeout(round, everyMs);
 }
 round();

@@ -13,6 +13,7 @@ export const MESSAGES = {
   unsupportedType: "Nur Anfragen vom Typ application/json werden angenommen.",
   tooManyRequests: "Zu viele Anfragen. Bitte später erneut versuchen.",
   notFound: "Diese Adresse gibt es nicht.",
+  methodNotAllowed: "Diese Anfragemethode wird nicht unterstützt.",
   databaseUnavailable: "Die Datenbank ist gerade nicht erreichbar. Bitte später erneut versuchen.",
   closing: "Der Dienst wird gerade beendet. Bitte später erneut versuchen.",
   badRequest: "Ungültige Anfrage.",

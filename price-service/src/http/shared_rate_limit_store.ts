@@ -1,6 +1,7 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
 import { sql } from "kysely";
 import type { Db } from "../db/database";
+import { withinMs } from "../db/deadline";
 
 /** How long a client's request count lasts. */
 export const RATE_LIMIT_WINDOW_MS = 60_000;
@@ -26,6 +27,11 @@ export function sharedRateLimitStore(db: Db, now: () => number): FastifyRateLimi
 }
 
 const MAX_BATCH = 1000;
+/**
+ * How long a request waits for its count. Past it the request goes on uncounted (as when counting fails), so a
+ * database that hangs holds it here no longer than this.
+ */
+export const COUNT_WAIT_MS = 1000;
 
 class CountBatcher {
   private queue: { key: string; done: Done }[] = [];
@@ -50,7 +56,11 @@ class CountBatcher {
     while (this.queue.length > 0) {
       const batch = this.queue.splice(0, MAX_BATCH);
       try {
-        const totals = await this.count(batch.map((entry) => entry.key));
+        const totals = await withinMs(
+          this.count(batch.map((entry) => entry.key)),
+          COUNT_WAIT_MS,
+          "Counting the requests",
+        );
         const at = this.now();
         const seen = new Map<string, number>();
         for (const entry of batch) {

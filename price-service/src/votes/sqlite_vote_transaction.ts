@@ -1,4 +1,5 @@
 import type SQLite from "better-sqlite3";
+import type { SqliteFileGuard } from "../db/sqlite_file";
 import { hourValueOfLevels, type PriceLevel } from "./hour_price";
 import { distinctVotes, type HourVotes, hourKey, type Vote } from "./vote";
 
@@ -56,8 +57,14 @@ function statementsOf(sqlite: SQLite.Database): Statements {
  * per connection. SQLite has one writer at a time, so the hour rows need no locking order: they are written once,
  * last. When a statement or the commit fails, SQLite may have rolled the transaction back itself (a full disk or a
  * read-only file): the caller then gets the error that says what went wrong, never one of the rollback.
+ * After the commit `file` confirms that the file is still the database (a commit into a file deleted meanwhile is
+ * lost with it): otherwise the batch fails, so nothing is acknowledged that a restart would not find.
  */
-export function recordSqliteVotes(sqlite: SQLite.Database, votes: readonly Vote[]): Map<string, HourVotes> {
+export function recordSqliteVotes(
+  sqlite: SQLite.Database,
+  votes: readonly Vote[],
+  file: SqliteFileGuard,
+): Map<string, HourVotes> {
   const medians = new Map<string, HourVotes>();
   const { unique, hours } = distinctVotes(votes);
   if (hours.length === 0) return medians;
@@ -74,6 +81,7 @@ export function recordSqliteVotes(sqlite: SQLite.Database, votes: readonly Vote[
     }
     throw error;
   }
+  file.confirm();
   return medians;
 }
 

@@ -1,4 +1,5 @@
 import type { DataBasis, PriceSource } from "../../models/data_basis";
+import { formatGermanDate } from "./german_dates";
 
 // The texts that say what a verdict rests on, for the price history section and the search badge tooltip.
 
@@ -10,12 +11,7 @@ const sourceLabels: Readonly<Record<PriceSource, string>> = {
   observed: "Preisbeobachtungen",
 };
 
-/** A moment as the shopper's calendar date, dd.MM.yyyy in the local time zone. */
-export function formatGermanDate(time: number): string {
-  const date = new Date(time);
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${two(date.getDate())}.${two(date.getMonth() + 1)}.${String(date.getFullYear()).padStart(4, "0")}`;
-}
+export { formatGermanDate };
 
 /** "12 Preise seit 01.12.2026"; one price is "1 Preis". */
 export function formatPriceCount(basis: DataBasis): string {

@@ -3,7 +3,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../support/chromium";
 import { html, serveRoutes } from "../support/local_server";
-import { serveBundledPage } from "./harness";
+import { serveBundledPage } from "./bundled_pages";
 
 let browser: Browser;
 
@@ -15,10 +15,10 @@ afterAll(async () => {
   await browser.close();
 });
 
-describe("browser test harness", () => {
+describe("bundled test pages", () => {
   it("bundles an entry with its imports and opens it", async () => {
     const served = await serveBundledPage(
-      fileURLToPath(new URL("./entries/harness_probe.ts", import.meta.url)),
+      fileURLToPath(new URL("./entries/bundled_probe.ts", import.meta.url)),
     );
     const page = await browser.newPage();
     try {

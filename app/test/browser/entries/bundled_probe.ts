@@ -1,4 +1,4 @@
-// Tiny entry that proves the harness bundles TypeScript with its imports and serves it.
+// Tiny entry that proves a bundled page carries the TypeScript of its entry with its imports.
 import { defaultSettings } from "../../../src/logic/extension_setup/quenza_settings";
 
 const marker = document.createElement("p");

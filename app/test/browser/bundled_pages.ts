@@ -1,6 +1,6 @@
 /**
- * Small harness for the real-Chromium tests of the app's own code: a way to bundle a TypeScript entry with esbuild
- * and open it as a page (served by `serveRoutes` of ../support/local_server.ts).
+ * Pages for the real-browser tests of the app's own code: a TypeScript entry bundled with esbuild, served as a
+ * page by `serveRoutes` of ../support/local_server.ts.
  *
  *   const page = await serveBundledPage(fileURLToPath(new URL("./entries/screen_entry.ts", import.meta.url)));
  *   const tab = await browser.newPage();           // browser from launchChromium() of test/support/chromium.ts

@@ -38,17 +38,17 @@ export class SearchPage {
         .map(({ asin, price }) => ({ asin, price })),
     );
 
-  private readonly failures = new Map<object, Error>();
-  private readonly holds = new Map<object, Promise<unknown>>();
+  readonly #failures = new Map<object, Error>();
+  readonly #holds = new Map<object, Promise<unknown>>();
 
   /** The next run of `script` rejects with `error`, before it changes anything. */
   failOnce(script: object, error: Error): void {
-    this.failures.set(script, error);
+    this.#failures.set(script, error);
   }
 
   /** The next run of `script` waits for `until` before it takes effect. */
   holdOnce(script: object, until: Promise<unknown>): void {
-    this.holds.set(script, until);
+    this.#holds.set(script, until);
   }
 
   constructor(cards: readonly { asin: string; price: number; visible?: boolean }[], events: string[] = []) {
@@ -56,19 +56,19 @@ export class SearchPage {
     this.cards = cards.map((card) => ({ ...card, visible: card.visible ?? true }));
     const w = this.webView;
     w.answer(readVisibleSearchProducts, async () => {
-      await this.enter(readVisibleSearchProducts);
+      await this.#enter(readVisibleSearchProducts);
       this.events.push("read");
       return this.readerAnswer();
     });
     w.answer(hasFinishedSearchBadge, async (asin) => {
-      await this.enter(hasFinishedSearchBadge);
+      await this.#enter(hasFinishedSearchBadge);
       this.events.push(`check ${asin}`);
       return this.badgeOf(asin)?.done === true;
     });
     w.answer(showSearchLoadingBadge, async (asin) => {
-      await this.enter(showSearchLoadingBadge);
+      await this.#enter(showSearchLoadingBadge);
       this.events.push(`loading ${asin}`);
-      const index = this.cardIndex(asin);
+      const index = this.#cardIndex(asin);
       if (index < 0) return;
       const badge = this.badges.get(index) ?? { text: "", title: "", done: false, background: "" };
       badge.text = "...";
@@ -76,7 +76,7 @@ export class SearchPage {
       this.badges.set(index, badge);
     });
     w.answer(showSearchScoreBadge, async (asin, score, recommendation, colour) => {
-      await this.enter(showSearchScoreBadge);
+      await this.#enter(showSearchScoreBadge);
       this.events.push(`score ${asin} ${score} ${recommendation} ${colour}`);
       const badge = this.badgeOf(asin);
       if (badge === undefined) return;
@@ -86,7 +86,7 @@ export class SearchPage {
       badge.background = colour;
     });
     w.answer(showSearchUnavailableBadge, async (asin) => {
-      await this.enter(showSearchUnavailableBadge);
+      await this.#enter(showSearchUnavailableBadge);
       this.events.push(`unavailable ${asin}`);
       const badge = this.badgeOf(asin);
       if (badge === undefined) return;
@@ -97,22 +97,22 @@ export class SearchPage {
     });
   }
 
-  private async enter(script: object): Promise<void> {
-    const failure = this.failures.get(script);
+  async #enter(script: object): Promise<void> {
+    const failure = this.#failures.get(script);
     if (failure !== undefined) {
-      this.failures.delete(script);
+      this.#failures.delete(script);
       throw failure;
     }
-    const hold = this.holds.get(script);
+    const hold = this.#holds.get(script);
     if (hold !== undefined) {
-      this.holds.delete(script);
+      this.#holds.delete(script);
       await hold;
     }
   }
 
   /** The badge of the first card with this ASIN, as the page scripts address it. */
   badgeOf(asin: string): PageBadge | undefined {
-    return this.badges.get(this.cardIndex(asin));
+    return this.badges.get(this.#cardIndex(asin));
   }
 
   /** How many times the product reader ran. */
@@ -120,7 +120,7 @@ export class SearchPage {
     return this.webView.runsOf(readVisibleSearchProducts).length;
   }
 
-  private cardIndex(asin: string): number {
+  #cardIndex(asin: string): number {
     return this.cards.findIndex((card) => card.asin === asin);
   }
 }
