@@ -72,7 +72,7 @@ describe("createManifest", () => {
     expect(manifest).toMatchObject({
       // Its event page reads the Preisalarm's pages itself: no offscreen document.
       permissions: [
-        "declarativeNetRequest",
+        "declarativeNetRequestWithHostAccess",
         "webNavigation",
         "scripting",
         "storage",
