@@ -1,10 +1,12 @@
 import { Type } from "typebox";
 import { Value } from "typebox/value";
 import type { Db } from "../db/database";
+import { refreshStatistics } from "../db/statistics";
 import { inTransaction } from "../db/transaction";
 import { euroToCents } from "../series/money";
 import { storeProductInfo } from "../series/product_info_repository";
 import { DEFAULT_MARKETPLACE, isMarketplace, productKey } from "../series/product_key";
+import { forgetLoneness } from "../series/pruning";
 import { repackSeries } from "../series/series_repository";
 import { markSeriesChanged } from "../series/series_version";
 import { HOUR_MS } from "../series/window";
@@ -225,6 +227,10 @@ export async function importHistory(db: Db, text: string, nowMs: number): Promis
         trx,
         chunk.map((row) => row.key),
       );
+      await forgetLoneness(
+        trx,
+        chunk.map((row) => row.key),
+      );
       await markSeriesChanged(trx);
     });
   }
@@ -235,6 +241,9 @@ export async function importHistory(db: Db, text: string, nowMs: number): Promis
       { rating: info.rating?.value ?? null, reviewCount: info.reviews?.value ?? null },
       nowMs,
     );
+  }
+  if (rows.length > 0) {
+    await refreshStatistics(db, ["price_hour", "price_series", "product_info", "lone_product"]);
   }
   return { read, stored: rows.length, rejected };
 }

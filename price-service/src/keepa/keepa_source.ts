@@ -2,7 +2,8 @@ import type { FastifyBaseLogger } from "fastify";
 import { Value } from "typebox/value";
 import type { Db } from "../db/database";
 import type { Product } from "../series/product_key";
-import { DAY_MS, keptPoints, RETENTION_MS } from "../series/window";
+import { RETENTION_HOURS } from "../series/pruning";
+import { HOUR_MS, keptPoints } from "../series/window";
 import { findKeepaProduct, findKeepaProducts, storeKeepaProducts } from "./keepa_cache_repository";
 import { fetchKeepaProducts, type KeepaFetchResult } from "./keepa_client";
 import { type KeepaCoordination, keepaCoordination } from "./keepa_coordination";
@@ -182,7 +183,7 @@ export class KeepaSource {
     }
     const byAsin = new Map(products.map((product) => [product.asin, product]));
     // Keepa's history reaches back years; a year (and the price in force when it began) is what is kept.
-    const keptFrom = now - RETENTION_MS - DAY_MS;
+    const keptFrom = now - RETENTION_HOURS * HOUR_MS;
     for (const delivered of result.products) {
       const asked = byAsin.get(delivered.asin);
       if (asked === undefined) continue;

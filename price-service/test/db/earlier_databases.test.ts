@@ -105,12 +105,20 @@ describe.each(ENGINES)("a database written at migration 0041, on %s", (engine) =
       const before = await dumpRows(database.target);
       expect(await prepareDatabase(database.target)).toEqual([
         "2026_12_21_0042_drop_retired_functions",
-        "2027_01_03_0043_packs_reach_a_year",
+        "2026_12_22_0043_lone_products",
+        "2027_01_03_0044_packs_reach_a_year",
       ]);
       const after = await dumpDatabase(database.target);
       const { kysely_migration: migrationsBefore, price_series: packsBefore, ...rowsBefore } = before;
-      const { kysely_migration: migrationsAfter, price_series: packsAfter, ...rowsAfter } = after.tables;
+      // A table added since starts empty: nothing written before is taken for a lone client's product.
+      const {
+        kysely_migration: migrationsAfter,
+        lone_product: loneProducts,
+        price_series: packsAfter,
+        ...rowsAfter
+      } = after.tables;
       expect(rowsAfter).toEqual(rowsBefore);
+      expect(loneProducts?.rows).toEqual([]);
       expect(migrationsAfter?.rows.slice(0, migrationsBefore?.rows.length)).toEqual(migrationsBefore?.rows);
       // Each pack now holds every hour before its newest one, as none is a year old; they kept 31 days before.
       expect(packsAfter?.rows.map(([asin, through]) => [asin, through])).toEqual(

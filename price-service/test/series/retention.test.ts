@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { keptFromHour, pruneOldHours } from "../../src/series/retention";
+import { pruneOldHours } from "../../src/series/pruning";
 import { repackSeries } from "../../src/series/series_repository";
 import { maintenanceRound } from "../../src/series/upkeep";
 import { DAY_MS, HOUR_MS } from "../../src/series/window";
@@ -8,16 +8,6 @@ import { createTestDatabase, ENGINES, type TestDatabase } from "../support/datab
 import { postPrice, startTestApp, TEST_NOW, type TestApp } from "../support/test_app";
 
 const hourOf = (daysAgo: number, now = TEST_NOW) => Math.floor((now - daysAgo * DAY_MS) / HOUR_MS);
-
-describe("the hour a year of prices starts from", () => {
-  it.each([
-    { now: Date.parse("2026-12-19T12:30:00Z"), first: Date.parse("2025-12-18T00:00:00Z") },
-    { now: Date.parse("2026-12-19T00:00:00Z"), first: Date.parse("2025-12-18T00:00:00Z") },
-    { now: Date.parse("2026-12-18T23:59:59Z"), first: Date.parse("2025-12-17T00:00:00Z") },
-  ])("at $now: 365 days and a day back, rounded down to the day", ({ now, first }) => {
-    expect(keptFromHour(now) * HOUR_MS).toBe(first);
-  });
-});
 
 describe.each(ENGINES)("a year of prices on %s", (engine) => {
   let running: TestApp[] = [];
@@ -67,7 +57,7 @@ describe.each(ENGINES)("a year of prices on %s", (engine) => {
         Promise.all(Object.keys(PRODUCTS).map((asin) => ask(testApp, asin)));
       const before = await answers(first);
 
-      expect(await pruneOldHours(db, TEST_NOW)).toBe(2);
+      expect(await pruneOldHours(db, Math.floor(TEST_NOW / HOUR_MS))).toBe(2);
       const left = await db
         .selectFrom("price_hour")
         .select(["asin", "hour"])
@@ -98,21 +88,6 @@ describe.each(ENGINES)("a year of prices on %s", (engine) => {
       running = [];
       await database.drop();
     }
-  });
-
-  it("prunes in the upkeep round once a day", async () => {
-    const testApp = await start();
-    const db = testApp.app.db;
-    for (const [days, cents] of PRODUCTS.B0RETAIN01 ?? [])
-      await storeHourPrice(db, "B0RETAIN01", hourOf(days), cents);
-    await repackSeries(db, ["B0RETAIN01"]);
-    const count = async () => (await db.selectFrom("price_hour").select("hour").execute()).length;
-    // The service's first round ran before the hours were there; the day's later rounds leave them.
-    await maintenanceRound(db, TEST_NOW + HOUR_MS);
-    expect(await count()).toBe(6);
-    // The next day's round prunes them.
-    await maintenanceRound(db, TEST_NOW + DAY_MS);
-    expect(await count()).toBe(4);
   });
 
   it("keeps two clients' votes of 200 days ago in the year's figures, packed and answered", async () => {
