@@ -22,6 +22,8 @@ import { type FixtureMarketplace, startFixtureMarketplace } from "../src/fixture
 export interface PassedPriceRequest {
   readonly asin: string;
   readonly currentPrice: unknown;
+  /** The window the request asked for, when it named one. */
+  readonly days?: unknown;
   readonly headers: Readonly<Record<string, string | string[] | undefined>>;
 }
 
@@ -50,7 +52,13 @@ export async function startCountingProxy(target: string): Promise<CountingProxy>
           if (typeof parsed === "object" && parsed !== null && "asin" in parsed) {
             asins.push(String(parsed.asin));
             const currentPrice = "currentPrice" in parsed ? parsed.currentPrice : undefined;
-            requests.push({ asin: String(parsed.asin), currentPrice, headers: { ...incoming.headers } });
+            const days = "days" in parsed ? parsed.days : undefined;
+            requests.push({
+              asin: String(parsed.asin),
+              currentPrice,
+              days,
+              headers: { ...incoming.headers },
+            });
           }
         } catch {
           asins.push("");

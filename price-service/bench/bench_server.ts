@@ -19,6 +19,8 @@ const app = await buildApp({
   config,
   connect: { sqliteCheckpointThread: process.env.BENCH_CHECKPOINT_THREAD !== "0" },
   sqliteVoteThread: process.env.BENCH_VOTE_THREAD !== "0",
+  // BENCH_HOUR_WINDOWS=0 works the 90- and 365-day figures out for each request, for comparison.
+  pastHourWindows: process.env.BENCH_HOUR_WINDOWS !== "0",
 });
 app.post("/bench/trivial", async () => ({ ok: true }));
 let fixed: Buffer | undefined;

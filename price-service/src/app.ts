@@ -32,6 +32,11 @@ export interface AppOptions {
   /** Use this database (owned by the caller) instead of opening the configured one. */
   database?: DatabaseHandle | undefined;
   connect?: ConnectOptions | undefined;
+  /**
+   * Whether the past hours' 90- and 365-day figures are worked out once an hour (default) rather than for each
+   * request: the bench's switch.
+   */
+  pastHourWindows?: boolean | undefined;
   /** SQLite: commit votes on a thread of their own (default) rather than on the request thread. */
   sqliteVoteThread?: boolean | undefined;
   /** The clock, Unix milliseconds. */
@@ -86,7 +91,11 @@ export const priceServiceApp: FastifyPluginAsync<AppOptions> = async (fastify, o
     sqliteThread: options.sqliteVoteThread,
     maxWaitMs: options.databaseWaitMs,
   });
-  await fastify.register(priceQuotes, { now, pastCacheBytes: options.config.pastCacheMb * 1024 * 1024 });
+  await fastify.register(priceQuotes, {
+    now,
+    pastCacheBytes: options.config.pastCacheMb * 1024 * 1024,
+    hourWindows: options.pastHourWindows,
+  });
   await fastify.register(priceRoute, { databaseWaitMs: options.databaseWaitMs });
   await fastify.register(healthRoute);
 };

@@ -37,6 +37,16 @@ describe("the panel channel's messages", () => {
       { kind: "price-question", id: 0, asin: "B0TEST0001", currentPrice: Infinity },
       false,
     ],
+    [
+      "a question for a year",
+      { kind: "price-question", id: 0, asin: "B0TEST0001", currentPrice: 0, days: 365 },
+      true,
+    ],
+    [
+      "a question for a window the service does not know",
+      { kind: "price-question", id: 0, asin: "B0TEST0001", currentPrice: 0, days: 45 },
+      false,
+    ],
     ["close", { kind: "close" }, true],
   ])("from the panel: %s → taken %s", (_case, message, taken) => {
     expect(v.is(FromPanel, message)).toBe(taken);
@@ -68,5 +78,15 @@ describe("sharedPriceAnswers", () => {
     fail = false;
     await shared("B0TEST0002", 5);
     expect(asked).toEqual(["B0TEST0001@49.99", "B0TEST0001@0", "B0TEST0002@5", "B0TEST0002@5"]);
+  });
+
+  it("asks once per window, and passes the window on", async () => {
+    const asked: string[] = [];
+    const shared = sharedPriceAnswers(async (asin, price, days): Promise<PriceAnswer> => {
+      asked.push(`${asin}@${price}/${days ?? "-"}`);
+      return { ok: true, status: 200, value: { asin } };
+    });
+    for (const days of [undefined, 90, 365, 90, undefined] as const) await shared("B0TEST0001", 0, days);
+    expect(asked).toEqual(["B0TEST0001@0/-", "B0TEST0001@0/90", "B0TEST0001@0/365"]);
   });
 });

@@ -1,5 +1,14 @@
 import type { Currency } from "../series/product_key";
-import { DAY_MS, HOUR_MS, type SeriesRuns, windowsFigures } from "../series/window";
+import {
+  DAY_MS,
+  HOUR_MS,
+  type HourWindow,
+  type SeriesRuns,
+  WINDOW_MS,
+  type WindowFigures,
+  windowFigures,
+  windowsFigures,
+} from "../series/window";
 import { AnswerBytes, type AnswerSource } from "./answer_bytes";
 import { MAX_ENTRY_BYTES } from "./json_bytes";
 import type { WindowDays } from "./price_schema";
@@ -15,10 +24,23 @@ const WINDOWS = [30, 90, 365] as const;
 const WINDOW_LENGTHS = WINDOWS.map((days) => days * DAY_MS);
 
 /**
+ * The 90- and 365-day figures of the series' past hours worked out for the hour (`hourWindow`), and the current
+ * hour's point that follows them in the series, if any.
+ */
+export interface KnownLongerWindows {
+  quarter: HourWindow | null;
+  year: HourWindow | null;
+  currentCents: number | undefined;
+  /** The series' newest runs (`PastRuns.recent`, with the current point): all the 30 days need of it. */
+  recent: SeriesRuns;
+}
+
+/**
  * The answer (the JSON text of a `PriceAnswer`) from the windows of `series`, the history of `scope.days`
  * written straight into the answer's bytes; the current price is the request's (when above 0), else the newest.
- * `rated`: the rating and review count members, each with its comma. Undefined when no price is in force in the
- * 30-day window.
+ * `rated`: the rating and review count members, each with its comma. `longer`, when given, holds the longer
+ * windows' figures known for the hour, read instead of worked out again where they serve. Undefined when no price
+ * is in force in the 30-day window.
  */
 export function answerOfRuns(
   source: AnswerSource,
@@ -27,16 +49,16 @@ export function answerOfRuns(
   requestCents: number,
   rated: string,
   scope: AnswerScope,
+  longer?: KnownLongerWindows,
 ): Buffer | undefined {
+  const known = scope.days === 30 && longer !== undefined ? knownLonger(longer, now) : undefined;
+  const shown = known === undefined ? series : (longer?.recent ?? series);
   // At most one entry per run, the carried-in one and the newest one.
-  const answer = new AnswerBytes((series.size + 2) * MAX_ENTRY_BYTES + 2, Math.floor(now / HOUR_MS));
-  const [month, quarter, year] = windowsFigures(
-    series,
-    now,
-    WINDOW_LENGTHS,
-    WINDOWS.indexOf(scope.days),
-    answer.history,
-  );
+  const answer = new AnswerBytes((shown.size + 2) * MAX_ENTRY_BYTES + 2, Math.floor(now / HOUR_MS));
+  const [month, quarter, year] =
+    known === undefined
+      ? windowsFigures(series, now, WINDOW_LENGTHS, WINDOWS.indexOf(scope.days), answer.history)
+      : [windowFigures(shown, now, answer.history, WINDOW_MS), ...known];
   if (month === null || month === undefined) return undefined;
   return answer.finish(month, requestCents > 0 ? requestCents : month.latestCents, source, rated, {
     currency: scope.currency,
@@ -45,6 +67,14 @@ export function answerOfRuns(
       { days: 365, figures: year ?? null, datesLowest: true },
     ],
   });
+}
+
+/** Both longer windows' figures at `now` from what is known for the hour, or undefined unless both are. */
+function knownLonger(longer: KnownLongerWindows, now: number): [WindowFigures, WindowFigures] | undefined {
+  if (longer.quarter === null || longer.year === null) return undefined;
+  const quarter = longer.quarter.at(now, longer.currentCents);
+  const year = longer.year.at(now, longer.currentCents);
+  return quarter === undefined || year === undefined ? undefined : [quarter, year];
 }
 
 /** An answer without history: 30-day figures known as of `now` from elsewhere, nothing of longer windows. */

@@ -1,14 +1,23 @@
+import { DEFAULT_PAST_CACHE_MB } from "../config";
 import type { Db } from "../db/database";
 import { PackedRuns } from "../series/packed_runs";
 import type { ProductInfo } from "../series/product_info_repository";
 import { pastRuns } from "../series/series_repository";
 import { seriesVersion } from "../series/series_version";
-import { HOUR_MS, type PastRuns, RETENTION_MS } from "../series/window";
+import { DAY_MS, HOUR_MS, type HourWindow, hourWindow, type PastRuns, RETENTION_MS } from "../series/window";
+
+/** The longer windows' figures of the past hours, for any moment of the hour (`hourWindow`). */
+export interface LongerWindows {
+  quarter: HourWindow | null;
+  year: HourWindow | null;
+}
 
 export interface PastData {
   /** The stored points of the hours before the current one (from the one carried into the window). */
   runs: PastRuns;
   info: ProductInfo | undefined;
+  /** Undefined when they are worked out for each request instead. */
+  longer: LongerWindows | undefined;
 }
 
 interface Entry extends PastData {
@@ -23,6 +32,11 @@ export interface PastSeriesCacheOptions {
   changeCheckMs?: number;
   /** Upper bound of the memory the entries take, across all ASINs. */
   maxBytes?: number;
+  /**
+   * Whether the 90- and 365-day figures of the past hours are worked out once an hour (default) or for each
+   * request: a switch for the bench, which holds the one against the other.
+   */
+  hourWindows?: boolean;
 }
 
 /**
@@ -30,8 +44,10 @@ export interface PastSeriesCacheOptions {
  * figures (measured: 369 bytes of heap per entry over 100 000 entries).
  */
 const ENTRY_BYTES = 370;
-/** All of 100 000 products fit, with 60 price changes a month (about 60 MB) or with one every hour (about 250 MB). */
-const DEFAULT_MAX_BYTES = 256 * 1024 * 1024;
+/** What the longer windows' figures add to an entry (two `HourWindow`s; measured: 481 bytes of heap). */
+const LONGER_BYTES = 480;
+/** What the service gives it unless told otherwise (`PAST_CACHE_MB`): all of 100 000 products with a year each. */
+const DEFAULT_MAX_BYTES = DEFAULT_PAST_CACHE_MB * 1024 * 1024;
 
 /**
  * How long after the hour changes votes for the hour just closed may still commit: requests that began before
@@ -55,6 +71,7 @@ export class PastSeriesCache {
   private size = 0;
   private readonly changeCheckMs: number;
   private readonly maxBytes: number;
+  private readonly hourWindows: boolean;
   private version: string | undefined;
   private checkedAt = Number.NEGATIVE_INFINITY;
   private checking: Promise<void> | undefined;
@@ -67,6 +84,7 @@ export class PastSeriesCache {
   ) {
     this.changeCheckMs = options.changeCheckMs ?? 1000;
     this.maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
+    this.hourWindows = options.hourWindows ?? true;
   }
 
   /**
@@ -85,7 +103,16 @@ export class PastSeriesCache {
     const epoch = this.epoch;
     const stored = await pastRuns(this.db, asin, hour - WINDOW_HOURS, hour);
     const runs = PackedRuns.of(stored.runs);
-    const loaded = { hour, runs, info: stored.info, bytes: ENTRY_BYTES + runs.byteLength, used: false };
+    // The longer windows change over the hour only by what `HourWindow.at` adds: worked out once, from the plain
+    // runs at hand, instead of from the packed ones at every request.
+    const longer = this.hourWindows
+      ? {
+          quarter: hourWindow(stored.runs, hour * HOUR_MS, 90 * DAY_MS),
+          year: hourWindow(stored.runs, hour * HOUR_MS, RETENTION_MS),
+        }
+      : undefined;
+    const bytes = ENTRY_BYTES + runs.byteLength + (longer === undefined ? 0 : LONGER_BYTES);
+    const loaded = { hour, runs, info: stored.info, longer, bytes, used: false };
     if (nowMs >= hour * HOUR_MS + SETTLING_MS && epoch === this.epoch) this.store(asin, loaded);
     return loaded;
   }

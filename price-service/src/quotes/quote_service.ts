@@ -89,7 +89,18 @@ export class PriceQuoteService {
         return undefined;
       }
       const series = current?.cents === undefined ? past.runs : past.runs.withPoint(hour, current.cents);
-      answer = answerOfRuns("observed", series, now, requestCents, members, scope);
+      const longer =
+        past.longer === undefined
+          ? undefined
+          : {
+              ...past.longer,
+              currentCents: current?.cents,
+              recent:
+                current?.cents === undefined
+                  ? past.runs.recent()
+                  : past.runs.recent().withPoint(hour, current.cents),
+            };
+      answer = answerOfRuns("observed", series, now, requestCents, members, scope, longer);
     }
     return answer;
   }

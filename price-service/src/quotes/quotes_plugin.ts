@@ -7,7 +7,7 @@ declare module "fastify" {
   }
 }
 
-export default fp<{ now: () => number; pastCacheBytes: number }>(
+export default fp<{ now: () => number; pastCacheBytes: number; hourWindows?: boolean | undefined }>(
   async (fastify, options) => {
     fastify.decorate(
       "priceQuotes",
@@ -19,6 +19,7 @@ export default fp<{ now: () => number; pastCacheBytes: number }>(
         fastify.clientHashKey,
         {
           maxBytes: options.pastCacheBytes,
+          ...(options.hourWindows === undefined ? {} : { hourWindows: options.hourWindows }),
         },
       ),
     );

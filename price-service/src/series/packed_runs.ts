@@ -1,5 +1,5 @@
 import type { HourRuns } from "./hour_runs";
-import { HOUR_MS, type PastRuns, type SeriesRuns, withPoint } from "./window";
+import { HOUR_MS, type PastRuns, RECENT_HOURS, type SeriesRuns, withPoint } from "./window";
 
 /**
  * `HourRuns` in a compact form for keeping in memory: per run, as variable-length numbers (7 bits a byte), the hours
@@ -13,6 +13,10 @@ export class PackedRuns implements PastRuns {
     readonly size: number,
     private readonly firstHour: number,
     private readonly last: number | undefined,
+    /** Where `recent` starts reading: the offset, index, hour and the price (half cents) before that run. */
+    private readonly tail: { offset: number; index: number; hour: number; half: number } | undefined,
+    /** The price of the run before the first one, in half cents: where the changes start from. */
+    private readonly startHalf = 0,
   ) {}
 
   static of(runs: HourRuns): PackedRuns {
@@ -20,8 +24,15 @@ export class PackedRuns implements PastRuns {
     let p = 0;
     let end = runs.size > 0 ? runs.hour(0) : 0;
     let half = 0;
+    const endHour = runs.endHour();
+    let tail: { offset: number; index: number; hour: number; half: number } | undefined;
     for (let i = 0; i < runs.size; i++) {
       const hour = runs.hour(i);
+      // The last run that begins RECENT_HOURS or more before the newest hour: decoded from there on, a
+      // reader needs the hour the previous run ended at and its price.
+      if (endHour !== undefined && i > 0 && hour <= endHour - 1 - RECENT_HOURS) {
+        tail = { offset: p, index: i, hour: end, half };
+      }
       const nextHalf = Math.round(runs.cents(i) * 2);
       const change = nextHalf - half;
       p = writeNumber(out, p, hour - end);
@@ -31,7 +42,20 @@ export class PackedRuns implements PastRuns {
       half = nextHalf;
     }
     const firstHour = runs.size > 0 ? runs.hour(0) : 0;
-    return new PackedRuns(out.slice(0, p), runs.size, firstHour, runs.lastCents());
+    return new PackedRuns(out.slice(0, p), runs.size, firstHour, runs.lastCents(), tail);
+  }
+
+  recent(): PackedRuns {
+    const tail = this.tail;
+    if (tail === undefined) return this;
+    return new PackedRuns(
+      this.bytes.subarray(tail.offset),
+      this.size - tail.index,
+      tail.hour,
+      this.last,
+      undefined,
+      tail.half,
+    );
   }
 
   get byteLength(): number {
@@ -46,7 +70,7 @@ export class PackedRuns implements PastRuns {
     const bytes = this.bytes;
     let p = 0;
     let hour = this.firstHour;
-    let half = 0;
+    let half = this.startHalf;
     for (let k = 0; k < 3 * this.size; k += 3) {
       // Each number inlined: most are a single byte.
       let gap = 0;

@@ -47,7 +47,15 @@ export interface PastRuns extends SeriesRuns {
   readonly byteLength: number;
   lastCents(): number | undefined;
   withPoint(hour: number, cents: number): SeriesRuns;
+  /**
+   * The newest runs only, from the last one that begins `RECENT_HOURS` or more before the newest hour: all that a
+   * 30-day window of the hour after them can reach, carried-in point included, and read without the rest.
+   */
+  recent(): PastRuns;
 }
+
+/** What `PastRuns.recent` keeps: the 30-day window, a day more, and the hour being answered. */
+export const RECENT_HOURS = 30 * 24 + 25;
 
 /** `runs` and one more point after them, without copying the runs. */
 export function withPoint(runs: SeriesRuns, at: number, cents: number): SeriesRuns {
@@ -125,6 +133,109 @@ export function windowsFigures(
 
 const NO_HISTORY: HistorySink = { add: () => {} };
 
+/**
+ * A window's figures for every moment of one hour, of past runs that all lie before that hour (the observed
+ * series a request answers from, without the current hour's point): worked out once, then read for any `now`
+ * inside the hour by `at`, which gives what `windowFigures` gives for those runs and that point. Within
+ * the hour the window's start moves through one hour too, between two whole hours, so the same points are in the
+ * window all hour and only two stretches change their length: the first, when it begins at the window start,
+ * and the one that ends at now. Kept as one array of numbers: a cache holds one for each of its products.
+ */
+export class HourWindow {
+  /** hourStart, windowMs, at, lowestAtStart, the figures (7, without the average), the sums (5). */
+  readonly #values: Float64Array;
+
+  constructor(hourStart: number, windowMs: number, figures: WindowFigures, sums: WindowSums) {
+    // The moment it was worked out for, the hour's second millisecond: no point lies on the window start then,
+    // as points are on whole hours.
+    const at = hourStart + 1;
+    this.#values = Float64Array.of(
+      hourStart,
+      windowMs,
+      at,
+      figures.lowestAt === at - windowMs ? 1 : 0,
+      figures.lowestCents,
+      figures.highestCents,
+      figures.latestCents,
+      figures.points,
+      figures.sinceAt,
+      figures.updatedAt,
+      figures.lowestAt,
+      sums.weighted,
+      sums.covered,
+      sums.startCents,
+      sums.endCents,
+      sums.endsWithoutOffer ? 1 : 0,
+    );
+  }
+
+  /**
+   * The window's figures at `nowMs` (inside its hour, after its first millisecond), with the current hour's
+   * point of `currentCents` when there is one. Undefined where `windowFigures` must work it out itself.
+   */
+  at(nowMs: number, currentCents: number | undefined): WindowFigures | undefined {
+    const v = this.#values;
+    const hourStart = v[0] as number;
+    const windowMs = v[1] as number;
+    const at = v[2] as number;
+    if (!(nowMs > hourStart && nowMs < hourStart + HOUR_MS)) return undefined;
+    const lowestCents = v[4] as number;
+    const highestCents = v[5] as number;
+    const latestCents = v[6] as number;
+    const startCents = v[13] as number;
+    const endCents = v[14] as number;
+    const shift = nowMs - at;
+    // The window start moved on by the same time as now: the first stretch is that much shorter.
+    let weighted = v[11] as number;
+    let covered = v[12] as number;
+    if (!Number.isNaN(startCents)) {
+      weighted -= startCents * shift;
+      covered -= shift;
+    }
+    const endCovers = Number.isNaN(endCents) ? 0 : 1;
+    const endPrice = Number.isNaN(endCents) ? 0 : endCents;
+    const lowestAt = v[3] === 1 ? nowMs - windowMs : (v[10] as number);
+    const figures = {
+      lowestCents,
+      highestCents,
+      averageCents: 0,
+      latestCents,
+      points: v[7] as number,
+      sinceAt: v[8] as number,
+      updatedAt: v[9] as number,
+      lowestAt,
+    };
+    if (currentCents === undefined) {
+      // The newest stretch goes on until now.
+      weighted += endPrice * shift;
+      covered += endCovers * shift;
+      figures.averageCents = covered > 0 ? weighted / covered : latestCents;
+      return figures;
+    }
+    // The newest past stretch ends where the current hour begins, and the current point holds from there to now.
+    const untilHour = hourStart - at;
+    weighted += endPrice * untilHour + currentCents * (nowMs - hourStart);
+    covered += endCovers * untilHour + (nowMs - hourStart);
+    const newLevel = v[15] === 1 || latestCents !== currentCents;
+    const lowest = currentCents < lowestCents || (currentCents === lowestCents && newLevel);
+    figures.lowestCents = Math.min(lowestCents, currentCents);
+    figures.highestCents = Math.max(highestCents, currentCents);
+    figures.averageCents = weighted / covered;
+    figures.latestCents = currentCents;
+    figures.points += 1;
+    figures.updatedAt = hourStart;
+    if (lowest) figures.lowestAt = hourStart;
+    return figures;
+  }
+}
+
+/** `HourWindow` of `past` for the hour from `hourStart` on; null when the window holds no price. */
+export function hourWindow(past: SeriesRuns, hourStart: number, windowMs: number): HourWindow | null {
+  const sums: WindowSums = { weighted: 0, covered: 0, startCents: 0, endCents: 0, endsWithoutOffer: false };
+  const figures = figuresOfRuns(readRuns(past), past.size, hourStart + 1, NO_HISTORY, windowMs, sums);
+  return figures === null ? null : new HourWindow(hourStart, windowMs, figures, sums);
+}
+
 /** The runs of `series` in the shared array (one typed array, which the loop reads without a call). */
 function readRuns(series: SeriesRuns): Float64Array {
   const size = series.size;
@@ -133,18 +244,36 @@ function readRuns(series: SeriesRuns): Float64Array {
   return runs;
 }
 
+/** What `hourWindow` needs beyond a window's figures: the stretches its sums depend on `now` through. */
+interface WindowSums {
+  weighted: number;
+  covered: number;
+  /** The price of the first stretch when it begins at the window start (NaN when it does not, or has no offer). */
+  startCents: number;
+  /** The price of the stretch that ends at now (NaN when it has no offer). */
+  endCents: number;
+  /** Whether the newest stretch had no offer, so a price after it starts a new level. */
+  endsWithoutOffer: boolean;
+}
+
 function figuresOfRuns(
   r: Float64Array,
   size: number,
   nowMs: number,
   history: HistorySink,
   windowMs: number,
+  sums?: WindowSums,
 ): WindowFigures | null {
   const start = nowMs - windowMs;
-  // The first run with a point at or after the window start; the newest point before it is carried in.
+  // The first run with a point at or after the window start; the newest point before it is carried in. Runs
+  // ascend and do not overlap, so their last points ascend too: found by halving (a year holds hundreds of runs,
+  // the 30 days a few of the last ones).
   let first = 0;
-  while (first < size && (r[3 * first] as number) + ((r[3 * first + 1] as number) - 1) * HOUR_MS < start) {
-    first++;
+  let beyond = size;
+  while (first < beyond) {
+    const middle = (first + beyond) >>> 1;
+    if ((r[3 * middle] as number) + ((r[3 * middle + 1] as number) - 1) * HOUR_MS < start) first = middle + 1;
+    else beyond = middle;
   }
   const skipped = first < size ? Math.max(0, Math.ceil((start - (r[3 * first] as number)) / HOUR_MS)) : 0;
 
@@ -162,6 +291,10 @@ function figuresOfRuns(
   let previousAt = 0;
   let newestInHistory = false;
   let changed = true;
+
+  let startCents = Number.NaN;
+  let endCents = Number.NaN;
+  let settled = false;
 
   // The stretch not yet settled: count 0 is none; cents NaN is no offer.
   let pendingAt = start;
@@ -195,6 +328,9 @@ function figuresOfRuns(
     const duration = at - pendingAt;
     if (pendingCount > 0 && (duration > 0 || last)) {
       const cents = pendingCents;
+      if (!settled && pendingAt === start) startCents = cents;
+      settled = true;
+      if (last) endCents = cents;
       if (Number.isNaN(cents)) {
         changed = true;
       } else {
@@ -232,6 +368,13 @@ function figuresOfRuns(
   }
 
   if (Number.isNaN(previousCents) || Number.isNaN(sinceAt)) return null;
+  if (sums !== undefined) {
+    sums.weighted = weighted;
+    sums.covered = covered;
+    sums.startCents = startCents;
+    sums.endCents = endCents;
+    sums.endsWithoutOffer = changed;
+  }
   // The newest point closes the history even when its price did not change.
   if (!newestInHistory) history.add(previousAt, previousCents);
   return {

@@ -46,14 +46,19 @@ describe.each(ENGINES)("the past hours kept in memory on %s", (engine) => {
 
   it("keeps its entries within the memory budget, the least recently used out", async () => {
     const db = await open(1000);
-    const one = (await new PastSeriesCache(db.readDb).get(ASINS[0] as string, NOW)).runs.byteLength;
-    // Room for two entries (each its runs plus a few hundred bytes), not three.
-    const cache = new PastSeriesCache(db.readDb, { maxBytes: 2 * (one + 370) });
+    const single = new PastSeriesCache(db.readDb);
+    const runs = (await single.get(ASINS[0] as string, NOW)).runs.byteLength;
+    // An entry is its runs, the longer windows' figures and a few hundred bytes more.
+    const one = single.usage.bytes;
+    expect(one).toBeGreaterThan(runs + 370);
+    expect(one).toBeLessThan(runs + 2000);
+    // Room for two entries, not three.
+    const cache = new PastSeriesCache(db.readDb, { maxBytes: 2 * one });
     await lastPrice(cache, ASINS[0] as string);
     await lastPrice(cache, ASINS[1] as string);
     await lastPrice(cache, ASINS[0] as string);
     await lastPrice(cache, ASINS[2] as string);
-    expect(cache.usage).toEqual({ entries: 2, bytes: 2 * (one + 370) });
+    expect(cache.usage).toEqual({ entries: 2, bytes: 2 * one });
 
     await setPrices(db, ASINS, 2000);
     // The second one was the least recently used, so it is read again; the others come from memory.

@@ -29,6 +29,8 @@ export interface TestAppOptions {
   keepaTimeoutMs?: number;
   timeouts?: HttpTimeouts;
   migrations?: Readonly<Record<string, Migration>>;
+  /** False: the longer windows worked out for each request, not once an hour. */
+  pastHourWindows?: boolean;
 }
 
 export const TEST_NOW = Date.parse("2026-12-19T12:30:00Z");
@@ -47,6 +49,7 @@ export async function startTestApp(engine: Engine, options: TestAppOptions = {})
       sqliteBusyTimeoutMs: options.sqliteBusyTimeoutMs ?? 2000,
     },
     sqliteVoteThread: options.withoutVoteThread !== true,
+    pastHourWindows: options.pastHourWindows,
     keepaBatchDelayMs: options.keepaBatchDelayMs ?? 20,
     keepaTimeoutMs: options.keepaTimeoutMs ?? 3000,
     timeouts: options.timeouts,
