@@ -1,11 +1,13 @@
 import { describe, expect, it } from "vitest";
 import {
   checkDiscountClaim,
+  checkFigures,
   checkSentences,
   type DiscountClaim,
   type DiscountFinding,
   discountCheckLogLine,
   findingShortText,
+  historyDaysForCheck,
   isDoubt,
   strongestDoubt,
 } from "../../src/logic/deal/discount_claim_check";
@@ -320,6 +322,7 @@ describe("the strongest doubt, in a few words", () => {
       comparison: 18.99,
       window: { from: now - 30 * day, to: now },
       real: -8,
+      fell: true,
       levelSince: now,
       findings,
     });
@@ -347,5 +350,45 @@ describe("the debug log line", () => {
     const text = discountCheckLogLine("B0RABT0001", uvp38, result);
     expect(text).toMatch(line);
     expect(text).not.toContain("\n");
+  });
+});
+
+describe("the history the check asks for", () => {
+  it.each([
+    ["prices from 29 days ago: the 30 days hold them all", 29 * day, 30],
+    ["from exactly 30 days ago: the 90 days", 30 * day, 90],
+    ["from 90 days ago: the 90 days", 90 * day, 90],
+    ["from 91 days ago: the year", 91 * day, 365],
+    ["an answer that says nothing of the year: the year", undefined, 365],
+  ])("%s", (_name, since, days) => {
+    const answer = { dataBasis365: since === undefined ? undefined : { since: now - since } };
+    expect(historyDaysForCheck(answer, now)).toBe(days);
+  });
+});
+
+describe("the card's figures", () => {
+  it.each([
+    [
+      history([60, 18.99], [8, 17.49]),
+      [
+        ["Senkung", `${dayMonth(8)}2026: 18,99 € → 17,49 €`],
+        ["Tiefstpreis der 30 Tage davor", "18,99 €"],
+        ["Rabatt laut Seite", "\u221238 %"],
+        ["Rabatt nach Preisdaten", "\u22128 %"],
+      ],
+    ],
+    [
+      history([60, 17.49]),
+      [
+        ["Senkung", "keine in den Preisdaten"],
+        ["Tiefstpreis der letzten 30 Tage", "17,49 €"],
+        ["Rabatt laut Seite", "\u221238 %"],
+        ["Rabatt nach Preisdaten", "keiner"],
+      ],
+    ],
+  ])("name the cut, the comparison price and both percentages (%#)", (points, figures) => {
+    const result = check(uvp38, 17.49, points);
+    if (result?.kind !== "checked") throw new Error("not checked");
+    expect(checkFigures(result, uvp38).map(({ label, value }) => [label, value])).toEqual(figures);
   });
 });

@@ -88,6 +88,8 @@ export type DiscountCheck =
       readonly window: { readonly from: number; readonly to: number };
       /** The current price against the comparison price in percent, unrounded. */
       readonly real: number;
+      /** Whether the current price lies more than 1 % under the comparison price. */
+      readonly fell: boolean;
       /** Since when the price has stayed at its current level. */
       readonly levelSince: number;
       readonly findings: readonly DiscountFinding[];
@@ -234,9 +236,25 @@ export function checkDiscountClaim(input: DiscountCheckInput): DiscountCheck | u
     comparison,
     window,
     real,
+    fell,
     levelSince,
     findings,
   };
+}
+
+/**
+ * How many days of history the check needs, from what the 30-day answer says of the year's prices: the 30
+ * days it holds when the product's prices begin within them (the check can then only say that they are too
+ * few), the 90 days when they begin within those, else the year.
+ */
+export function historyDaysForCheck(
+  answer: { readonly dataBasis365?: { readonly since: number } | undefined },
+  now: number,
+): 30 | 90 | 365 {
+  const since = answer.dataBasis365?.since;
+  if (since === undefined) return 365;
+  if (since > now - comparisonWindowMs) return 30;
+  return since >= now - 90 * dayMs ? 90 : 365;
 }
 
 /** Whether the current price lies more than 1 % under the comparison price. */
@@ -273,11 +291,17 @@ export function strongestDoubt(check: DiscountCheck | undefined): DiscountFindin
 }
 
 /**
- * Whether the strongest doubt outranks the finding that the reference price was not asked in the 30 days: a
- * shown percentage that the data do not bear does; the other doubts come after it.
+ * The few words the header card's warning row, the chip and a badge's tooltip give the strongest doubt; none
+ * when there is no doubt, or when the reference price was not asked in the 30 days and the strongest doubt is
+ * not a shown percentage the data do not bear (that finding then speaks, as it always has).
  */
-export function outranksUnaskedReference(finding: DiscountFinding): boolean {
-  return finding.kind === "percentage";
+export function discountDoubtWords(
+  check: DiscountCheck | undefined,
+  referenceUnasked: boolean,
+): string | undefined {
+  const strongest = strongestDoubt(check);
+  if (strongest === undefined || (referenceUnasked && strongest.kind !== "percentage")) return undefined;
+  return findingShortText(strongest);
 }
 
 // --- texts ---
@@ -349,6 +373,34 @@ export function findingShortText(finding: DiscountFinding): string {
 export function checkSentences(check: DiscountCheck): string[] {
   if (check.kind === "tooLittleData") return [tooLittleDataText];
   return check.findings.map(findingText);
+}
+
+/** The card's figures of a check: what it measured against, each as a label and its value. */
+export function checkFigures(
+  check: Extract<DiscountCheck, { kind: "checked" }>,
+  claim: DiscountClaim,
+): { readonly label: string; readonly value: string }[] {
+  const cut = check.cut;
+  return [
+    {
+      label: "Senkung",
+      value:
+        cut === undefined
+          ? "keine in den Preisdaten"
+          : `${formatGermanDate(cut.at)}: ${formatEuroAmount(cut.from)} → ${formatEuroAmount(cut.to)}`,
+    },
+    {
+      label: cut === undefined ? "Tiefstpreis der letzten 30 Tage" : "Tiefstpreis der 30 Tage davor",
+      value: formatEuroAmount(check.comparison),
+    },
+    ...(claim.shownPercentage === undefined
+      ? []
+      : [{ label: "Rabatt laut Seite", value: formatReduction(claim.shownPercentage) }]),
+    {
+      label: "Rabatt nach Preisdaten",
+      value: check.fell ? formatReduction(realCutPercent(check.real)) : "keiner",
+    },
+  ];
 }
 
 /** The one debug log line of a check. */
