@@ -70,8 +70,11 @@ async function openInChromium(extension: BuiltExtension, marketplaceOrigin: stri
   }
 }
 
-/** Runs in the app page: clicks the control whose tooltip (or button text) is `label`, inside shadow roots too. */
-function pressControl(label: string): boolean {
+/**
+ * Runs in the app page: clicks an icon control by its tooltip (its accessible name) or a text button by its
+ * label, inside shadow roots too; false when there is none.
+ */
+export function pressControl(label: string): boolean {
   const matches = (element: Element) =>
     element.matches(`md-icon-button[title="${label}"]`) ||
     (element.matches("md-filled-button, md-outlined-button") && element.textContent?.trim() === label);

@@ -7,11 +7,13 @@ import { freePort, startLocalServer } from "../../app/test/support/local_server"
 import { type FailingSite, startFailingSite } from "../src/failing_site";
 import { type FixtureMarketplace, startFixtureMarketplace } from "../src/fixture_marketplace";
 import {
+  eventCount,
   historyFlags,
   load,
   loadAddress,
   openReadyProbe,
   origin,
+  type Probe,
   pause,
   probeBrowsers,
   probeShowing,
@@ -342,6 +344,32 @@ describe.each(probeBrowsers)("the extension web view in $name", (browser) => {
       "Fixture-Marktplatz",
     );
   });
+
+  // Firefox keeps every document of a site in one tab in one process, so a fresh frame waits for the held
+  // page's script as the old one does; there the controls act once that script ends.
+  it.runIf(browser.name === "Chromium").each([
+    ["Home", (probe: Probe) => load(probe, "/"), `${origin}/`],
+    ["Back", (probe: Probe) => step(probe, "back"), `${origin}/`],
+    ["Reload", (probe: Probe) => step(probe, "reload"), `${origin}/hostile/loop`],
+  ] as const)(
+    "lets %s work on a page whose script will not end, within the script time limit",
+    async (_control, act, url) => {
+      const probe = await probeShowing(browser, "/");
+      await load(probe, "/hostile/loop");
+      await waitForFinished(probe, `${origin}/hostile/loop`);
+      await probe.inFrame(() => globalThis.postMessage("loop", "*"));
+      await pause(300);
+      const before = await eventCount(probe, "onPageFinished", url);
+      const started = Date.now();
+      await act(probe);
+      await waitForFinished(probe, url, before + 1);
+      const took = Date.now() - started;
+      console.log(`${browser.name}: ${_control} on a looping page took ${took} ms`);
+      // The script time limit, plus room for the new frame's load on a busy machine.
+      expect(took).toBeLessThan(5_000 + 3_000);
+      expect(await probe.inFrame(() => location.href)).toBe(url);
+    },
+  );
 
   it("lets no foreign page in the app's frame frame the marketplace", async () => {
     const probe = await openReadyProbe(browser);
