@@ -1,9 +1,11 @@
 import { Type } from "typebox";
 import { Value } from "typebox/value";
 import type { Db } from "../db/database";
+import { refreshStatistics } from "../db/statistics";
 import { inTransaction } from "../db/transaction";
 import { euroToCents } from "../series/money";
 import { storeProductInfo } from "../series/product_info_repository";
+import { forgetLoneness } from "../series/pruning";
 import { repackSeries } from "../series/series_repository";
 import { markSeriesChanged } from "../series/series_version";
 import { HOUR_MS } from "../series/window";
@@ -177,6 +179,10 @@ export async function importHistory(db: Db, text: string, nowMs: number): Promis
         trx,
         chunk.map((row) => row.asin),
       );
+      await forgetLoneness(
+        trx,
+        chunk.map((row) => row.asin),
+      );
       await markSeriesChanged(trx);
     });
   }
@@ -187,6 +193,9 @@ export async function importHistory(db: Db, text: string, nowMs: number): Promis
       { rating: info.rating?.value ?? null, reviewCount: info.reviews?.value ?? null },
       nowMs,
     );
+  }
+  if (rows.length > 0) {
+    await refreshStatistics(db, ["price_hour", "price_series", "product_info", "lone_product"]);
   }
   return { read, stored: rows.length, rejected };
 }

@@ -58,11 +58,16 @@ describe.each(ENGINES)("a database written at migration 0041, on %s", (engine) =
     const fresh = await createTestDatabase(engine);
     try {
       const before = await dumpRows(database.target);
-      expect(await prepareDatabase(database.target)).toEqual(["2026_12_21_0042_drop_retired_functions"]);
+      expect(await prepareDatabase(database.target)).toEqual([
+        "2026_12_21_0042_drop_retired_functions",
+        "2026_12_22_0043_lone_products",
+      ]);
       const after = await dumpDatabase(database.target);
       const { kysely_migration: migrationsBefore, ...rowsBefore } = before;
-      const { kysely_migration: migrationsAfter, ...rowsAfter } = after.tables;
+      // A table added since starts empty: nothing written before is taken for a lone client's product.
+      const { kysely_migration: migrationsAfter, lone_product: loneProducts, ...rowsAfter } = after.tables;
       expect(rowsAfter).toEqual(rowsBefore);
+      expect(loneProducts?.rows).toEqual([]);
       expect(migrationsAfter?.rows.slice(0, migrationsBefore?.rows.length)).toEqual(migrationsBefore?.rows);
       await prepareDatabase(fresh.target);
       expect(after.schema).toEqual((await dumpDatabase(fresh.target)).schema);

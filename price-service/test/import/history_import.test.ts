@@ -3,6 +3,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
 import { connectDatabase } from "../../src/db/connect";
 import { formatReport, importHistory, parseHistoryText, splitCsvLine } from "../../src/import/history_import";
@@ -113,6 +114,22 @@ describe.each(ENGINES)("importing history into %s", (engine) => {
         { date: "2026-12-12T00:00:00.000Z", price: 12 },
       ],
     });
+  });
+
+  it.runIf(engine === "postgres")("brings the planner's statistics up to date afterwards", async () => {
+    testApp = await startTestApp(engine);
+    const rows = Array.from({ length: 400 }, (_, i) => `B0STATS${String(i).padStart(3, "0")}`).flatMap(
+      (asin) => [`${asin},2026-12-01,12.5`, `${asin},2026-12-05,11.5`],
+    );
+    await importHistory(testApp.app.db, `asin,date,price\n${rows.join("\n")}\n`, TEST_NOW);
+    const stats = await sql<{ relname: string; analyzed: boolean; tuples: number }>`
+      select s.relname, s.last_analyze is not null as analyzed, c.reltuples as tuples
+      from pg_stat_user_tables as s join pg_class as c on c.oid = s.relid
+      where s.relname in ('price_hour', 'price_series') order by s.relname`.execute(testApp.app.db);
+    expect(stats.rows).toEqual([
+      { relname: "price_hour", analyzed: true, tuples: 800 },
+      { relname: "price_series", analyzed: true, tuples: 400 },
+    ]);
   });
 
   it("shows in a running service within a second, while the past hours are kept in memory meanwhile", async () => {
