@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { marketplaceDomain } from "../../src/logic/extension_setup/build_settings";
 import {
   type ComparisonEntry,
   freshResult,
@@ -11,6 +10,7 @@ import { decodeComparisonEntry } from "../../src/logic/eu_compare/comparison_sch
 import { comparisonView } from "../../src/logic/eu_compare/comparison_view";
 import { deliveryToGermany } from "../../src/logic/eu_compare/delivery_to_germany";
 import { type MarketplaceResult, marketplaceResult } from "../../src/logic/eu_compare/marketplace_result";
+import { marketplaceDomain } from "../../src/logic/extension_setup/build_settings";
 import { type EuroMarketplace, euroSites, otherEuroSites } from "../../src/logic/marketplace/euro_sites";
 import type { OfferFacts, PageRead, ReadProduct } from "../../src/logic/watch/read_outcome";
 
