@@ -61,6 +61,7 @@ describe.each(ENGINES)("a database written at migration 0041, on %s", (engine) =
       expect(await prepareDatabase(database.target)).toEqual([
         "2026_12_21_0042_drop_retired_functions",
         "2026_12_22_0043_lone_products",
+        "2026_12_22_0044_retire_levels_only_hour_price",
       ]);
       const after = await dumpDatabase(database.target);
       const { kysely_migration: migrationsBefore, ...rowsBefore } = before;
