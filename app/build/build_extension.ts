@@ -103,6 +103,17 @@ async function bundle(
     format: "esm",
   });
   await build({ ...common, entryPoints: { popup: join(src, "popup", "popup.ts") }, format: "esm" });
+  // The Preisalarm's background reads: the page that reads one product page, and Chromium's offscreen document.
+  await build({
+    ...common,
+    entryPoints: { watch_reader: join(src, "watch", "reader_page.ts") },
+    format: "esm",
+  });
+  await build({
+    ...common,
+    entryPoints: { watch_offscreen: join(src, "watch", "offscreen_page.ts") },
+    format: "esm",
+  });
   for (const [name, entry] of Object.entries(extraPages)) {
     await build({ ...common, entryPoints: { [name]: entry }, format: "esm" });
     const page = `<!doctype html>\n<html lang="de"><head><meta charset="utf-8"><title>${name}</title></head><body style="margin:0"><script type="module" src="${name}.js"></script></body></html>\n`;
@@ -121,11 +132,13 @@ async function cutIconFonts(fontsDir: string): Promise<void> {
 
 /** The extension's pages from `static/`, each with the stylesheets its bundle brought along. */
 async function writePages(outDir: string): Promise<void> {
-  // The popup draws no icons, so it goes without the icon fonts.
+  // The Preisalarm's reader and offscreen pages draw nothing, so they go without the icon fonts.
   for (const [page, script, icons] of [
     ["app.html", "app", true],
     ["companion_panel.html", "companion_panel", true],
-    ["popup.html", "popup", false],
+    ["popup.html", "popup", true],
+    ["watch_reader.html", "watch_reader", false],
+    ["watch_offscreen.html", "watch_offscreen", false],
   ] as const) {
     const template = await readFile(join(appDir, "static", page), "utf8");
     const sheets = ["theme.css", ...(icons ? ["fonts.css"] : []), `${script}.css`]

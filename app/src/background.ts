@@ -30,6 +30,7 @@ import { priceRelayListener } from "./platform/price_relay";
 import { settings } from "./platform/settings";
 import { forwardTabAddressChanges } from "./platform/tab_address_changes";
 import { startWatchBackground } from "./platform/watch_background";
+import { backgroundPageReader } from "./platform/watch_page_reader";
 import { priceReporter } from "./watch/price_report";
 
 const api = extensionApi();
@@ -115,15 +116,11 @@ const panelKeys = panelKeyListener({ hostMarker: settings.hostMarker, panelPath:
 api.runtime.onMessage.addListener(panelKeys.listener);
 forwardTabAddressChanges(settings.hostMarker);
 
-// The Preisalarm: the watch list's one writer, its check rounds and notifications. Pages are read in the
-// background once the reader is in place; until then no round is scheduled (no alarms permission).
+// The Preisalarm: the watch list's one writer, its check rounds and notifications.
 startWatchBackground({
   hostMarker: settings.hostMarker,
   productUrl: (asin) => productPageUrl(settings.startUrl, asin),
-  reader: {
-    read: async () => ({ kind: "unloaded", detail: "network" }),
-    finish: async () => undefined,
-  },
+  reader: backgroundPageReader(),
   report: priceReporter(),
 });
 

@@ -34,6 +34,9 @@
  *                              "fremde-seite: Marktplatz im Rahmen" once the framed page reports itself
  *   /pixel.svg                 an image that counts who asked for it
  *
+ * A test may serve pages of its own besides these (`extraPages`): products whose price it changes while it runs,
+ * or reduced real pages.
+ *
  * In fixture files, %ORIGIN% stands for the marketplace's own origin (the real site gives its image addresses
  * in full, on another host) and %FOREIGN% for the foreign site's.
  */
@@ -67,9 +70,18 @@ export interface FixtureMarketplace {
   close(): Promise<void>;
 }
 
+/** A page a test serves besides the fixtures: status, markup and any headers of its own. */
+export interface ExtraPage {
+  readonly status: number;
+  readonly body: string;
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
 export interface FixtureMarketplaceOptions {
   /** Port to listen on; 0 (default) lets the system choose. */
   readonly port?: number;
+  /** Asked first for every marketplace path: pages a test changes while it runs, or real pages. */
+  readonly extraPages?: (path: string, origin: string) => ExtraPage | undefined;
 }
 
 /** The headers with which the marketplace forbids any framing. */
@@ -302,10 +314,24 @@ function answerAsForeignSite(request: IncomingMessage, response: ServerResponse)
   response.end(notFound);
 }
 
-async function answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
+async function answer(
+  request: IncomingMessage,
+  response: ServerResponse,
+  options: FixtureMarketplaceOptions,
+): Promise<void> {
   const url = new URL(request.url ?? "/", "http://fixture.invalid");
   const path = url.pathname;
   const { origin } = originsOf(request);
+  const extra = options.extraPages?.(path, origin);
+  if (extra !== undefined) {
+    if (extra.status >= 300 && extra.status < 400) {
+      response.writeHead(extra.status, { "cache-control": "no-store", ...extra.headers });
+      response.end();
+    } else {
+      sendHtml(response, extra.status, extra.body, { ...extra.headers });
+    }
+    return;
+  }
 
   const setCookies = {
     "set-cookie": [
@@ -407,7 +433,7 @@ export async function startFixtureMarketplace(
       }
       requests.push(request.url ?? "/");
       headersByPath.set(new URL(request.url ?? "/", "http://fixture.invalid").pathname, request.headers);
-      answer(request, response).catch((error: unknown) => {
+      answer(request, response, options).catch((error: unknown) => {
         if (!response.headersSent) sendHtml(response, 500, page("Fehler", `<pre>${String(error)}</pre>`));
         else response.destroy();
       });

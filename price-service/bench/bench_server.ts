@@ -10,7 +10,8 @@ const config = loadConfig({
   PORT: "0",
   RATE_LIMIT_PER_MINUTE: "1000000000",
   MAX_CONNECTIONS_PER_CLIENT: "100000",
-  LOG_LEVEL: "warn",
+  // BENCH_LOG_LEVEL=info measures what the default level's two lines per request cost.
+  LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? "warn",
 });
 // BENCH_CHECKPOINT_THREAD=0 leaves SQLite's checkpoints in the writer's commits, BENCH_VOTE_THREAD=0 writes SQLite's
 // votes on the request thread, for comparison.

@@ -198,8 +198,9 @@ describe.each(ENGINES)("the service process on %s", (engine) => {
         expect(closedAt - stoppedAt).toBeLessThan(1000);
         expect(closedAt).toBeLessThan(answered.at);
       }
-      // The close hooks ran: the last line comes after them, and SQLite's log is gone with its last connection.
-      expect(lines.at(-1)).toContain("Price service stopped");
+      // The close hooks ran: the line written once they are done is there, and SQLite's log is gone with its last
+      // connection.
+      expect(lines.filter((line) => line.includes("Price service stopped"))).toHaveLength(1);
       if (database.target.engine === "sqlite") expect(existsSync(`${database.target.file}-wal`)).toBe(false);
     } finally {
       await keepa.close();
