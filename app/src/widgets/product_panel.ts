@@ -128,6 +128,9 @@ export class ProductPanel extends LitElement {
         top: 6px;
         right: 6px;
         z-index: 1;
+        /* The content scrolls under the button: a disc of the sheet's colour keeps the cross readable. */
+        border-radius: 50%;
+        background: color-mix(in srgb, var(--md-sys-color-surface) 88%, transparent);
       }
     `,
   ];
