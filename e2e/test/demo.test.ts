@@ -72,6 +72,15 @@ describe("npm run demo", () => {
       /^Datenbasis: \d+ Preise seit \d\d\.\d\d\.\d{4} · Quelle: Preisbeobachtungen$/,
     );
     expect(await panel.locator(".preliminary").count()).toBe(0);
+    // It has a year of history: the price rating card says where its price stands against the year's lowest,
+    // and the range "1 Jahr" draws the year.
+    expect(await panel.locator(".insight-year").textContent()).toMatch(
+      /^25,0 % über dem Jahrestiefstpreis von 39,99 € \(\d\d\.\d\d\.\d{4}\)\.$/,
+    );
+    await panel.getByRole("button", { name: "1 Jahr" }).click();
+    await expect
+      .poll(() => panel.getByRole("img", { name: /^Preisverlauf 1 Jahr, / }).count(), { timeout: 15_000 })
+      .toBe(1);
 
     // The kettle has only a few days of history: its verdict is preliminary.
     await (await frame())?.evaluate(() => history.back());

@@ -8,6 +8,7 @@
 import * as v from "valibot";
 import { isValidAsin } from "../logic/marketplace/page_detection";
 import { productFieldLimits } from "../logic/marketplace/product_field_limits";
+import { historyWindows } from "../logic/price_answer/history_window";
 import { PanelKey } from "../platform/panel_key_messages";
 
 const text = (limit: number) => v.pipe(v.string(), v.maxLength(limit));
@@ -49,12 +50,13 @@ export type PanelPriceAnswer = v.InferOutput<typeof PanelPriceAnswer>;
 export const ToPanel = v.union([PanelInputs, v.object({ kind: v.literal("focus") }), PanelPriceAnswer]);
 export type ToPanel = v.InferOutput<typeof ToPanel>;
 
-/** The panel's price question: the figures for this ASIN at this page price. */
+/** The panel's price question: the figures for this ASIN at this page price, with the history of `days`. */
 export const PanelPriceQuestion = v.object({
   kind: v.literal("price-question"),
   id: RequestId,
   asin: Asin,
   currentPrice: v.pipe(v.number(), v.finite()),
+  days: v.optional(v.picklist(historyWindows)),
 });
 
 /** From the frame: the user closed it (close button, Escape, a click beside the sheet), it is ready, or it asks. */

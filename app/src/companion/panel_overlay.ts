@@ -8,6 +8,7 @@
  * for its figures over that channel: the answers come through the tab's own price client.
  */
 import * as v from "valibot";
+import type { HistoryWindow } from "../logic/price_answer/history_window";
 import type { PriceAnswer } from "../logic/price_answer/price_answer_decoding";
 import { offerPanelKey } from "../platform/panel_key_messages";
 import type { PriceTransport } from "../platform/price_request";
@@ -134,7 +135,7 @@ export class PanelOverlay {
       return;
     }
     if (said.kind === "price-question") {
-      void this.#answer(said.asin, said.currentPrice).then((answer) => {
+      void this.#answer(said.asin, said.currentPrice, said.days).then((answer) => {
         if (this.#port === port) port.postMessage({ kind: "price-answer", id: said.id, answer });
       });
       return;
@@ -145,9 +146,13 @@ export class PanelOverlay {
     for (const waiting of pending) this.#send(waiting);
   }
 
-  async #answer(asin: string, currentPrice: number): Promise<PriceAnswer | { failure: string }> {
+  async #answer(
+    asin: string,
+    currentPrice: number,
+    days: HistoryWindow | undefined,
+  ): Promise<PriceAnswer | { failure: string }> {
     try {
-      const answer = await this.#prices(asin, currentPrice);
+      const answer = await this.#prices(asin, currentPrice, days);
       return answer.ok ? answer : { ...answer, errorText: answer.errorText?.slice(0, 300) };
     } catch (error) {
       return { failure: String(error instanceof Error ? error.message : error).slice(0, 300) };

@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { WatchEntry, WatchState } from "../../src/logic/watch/watch_entry";
+import { accessibilityViolations, runnerOf } from "../support/accessibility_check";
 import { launchChromium } from "../support/chromium";
 import { type BundledPage, serveBundledPage } from "./bundled_pages";
 
@@ -69,8 +70,12 @@ afterAll(async () => {
   await served?.close();
 });
 
-async function open(state: WatchState): Promise<void> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, acceptDownloads: true });
+async function open(
+  state: WatchState,
+  viewport = { width: 412, height: 915 },
+  colorScheme: "light" | "dark" = "light",
+): Promise<void> {
+  const context = await browser.newContext({ viewport, acceptDownloads: true, colorScheme });
   page = await context.newPage();
   errors = [];
   page.on("pageerror", (error) => errors.push(error.message));
@@ -189,4 +194,21 @@ describe("the Merkliste", () => {
       /^B0TEST0001;Kaffeemühle;Zielpreis;45,00;50,00;44,49;.+;https:\/\/www\.amazon\.de\/dp\/B0TEST0001$/,
     );
   });
+
+  it.each([
+    ["light", { width: 412, height: 915 }],
+    ["dark", { width: 412, height: 915 }],
+    ["light", { width: 1366, height: 768 }],
+    ["dark", { width: 1366, height: 768 }],
+  ] as const)(
+    "meets WCAG A and AA in the %s scheme at %j, with entries and empty",
+    async (scheme, viewport) => {
+      await open(list, viewport, scheme);
+      await page.getByRole("button", { name: "Kaffeemühle", exact: true }).waitFor();
+      expect(await accessibilityViolations(runnerOf(page))).toEqual([]);
+      await page.evaluate(() => window.putWatchList({ intervalHours: 6, notifiedAt: [], entries: [] }));
+      await page.getByText("Noch kein Preisalarm gesetzt.").waitFor();
+      expect(await accessibilityViolations(runnerOf(page))).toEqual([]);
+    },
+  );
 });

@@ -8,6 +8,8 @@ export const MESSAGES = {
   invalidAsin: "Ungültige ASIN: erwartet werden 10 Großbuchstaben oder Ziffern.",
   invalidPrice: "Ungültiger Preis: erwartet wird eine Zahl von 0 bis 100000.",
   invalidBody: "Ungültige Anfrage: erwartet wird ein JSON-Objekt mit asin und currentPrice.",
+  invalidMarketplace: "Unbekannter Marktplatz: erwartet wird de, fr, it, es, nl, be, co.uk oder com.",
+  invalidDays: "Ungültiger Zeitraum: erwartet werden 30, 90 oder 365 Tage.",
   invalidJson: "Ungültiges JSON.",
   tooLarge: "Die Anfrage ist zu groß.",
   unsupportedType: "Nur Anfragen vom Typ application/json werden angenommen.",

@@ -3,10 +3,10 @@ import type { Db } from "../db/database";
 import { inTransaction } from "../db/transaction";
 import { HourRuns, HourRunsBuilder } from "./hour_runs";
 import type { ProductInfo } from "./product_info_repository";
-import { noteLoneProducts } from "./pruning";
+import { noteLoneProducts, RETENTION_HOURS } from "./pruning";
 
-/** Hours kept in a packed row before its `through_hour`: the 30-day window plus a day for clocks running behind. */
-export const KEPT_HOURS = 744;
+/** Hours kept in a packed row before its `through_hour`: as long as hours are kept, the year and a day. */
+export const KEPT_HOURS = RETENTION_HOURS;
 
 const CHUNK = 500;
 /** ASINs per transaction when closing hours: each takes about half a millisecond, which SQLite spends blocking. */
