@@ -11,7 +11,8 @@ export function readVisibleSearchProducts(cardSelector: string, manyCards = 64):
   function parsePriceText(text: string): number | null {
     // Spaces of any kind (\s covers no-break and narrow no-break) only separate digit groups or the currency.
     const compact = text.replace(/\s/g, "");
-    const amounts = compact.match(/\d(?:[\d.,]*\d)?/g) ?? [];
+    // A mark right before the first digit starts an amount written as its fraction alone (",5 €").
+    const amounts = compact.match(/[.,]?\d(?:[\d.,]*\d)?/g) ?? [];
     const amount = amounts[0];
     if (amount === undefined || amounts.length > 1) return null;
     if (/[-\u2212]/.test(compact.charAt(compact.indexOf(amount) - 1))) return null;
@@ -20,6 +21,7 @@ export function readVisibleSearchProducts(cardSelector: string, manyCards = 64):
     const last = groups[groups.length - 1] ?? "";
     const lastSeparator = separators.charAt(separators.length - 1);
     const hasFraction = separators !== "" && last.length <= 2;
+    if (/^[.,]/.test(amount) && !(hasFraction && separators.length === 1)) return null;
     const thousandsSeparators = hasFraction ? separators.slice(0, -1) : separators;
     const wholeGroups = hasFraction ? groups.slice(0, -1) : groups;
     if (thousandsSeparators !== "") {
@@ -111,9 +113,9 @@ export function readVisibleSearchProducts(cardSelector: string, manyCards = 64):
     const asin = (card.getAttribute("data-asin") ?? "").slice(0, maxText).trim().toUpperCase();
     if (!/^[A-Z0-9]{10}$/.test(asin)) continue;
 
-    const price =
-      parsePriceText((card.querySelector(".a-price .a-offscreen")?.textContent ?? "").slice(0, maxText)) ?? 0;
-    if (!(price > 0)) continue;
+    const priceElement = card.querySelector(".a-price .a-offscreen");
+    const price = parsePriceText((priceElement?.textContent ?? "").slice(0, maxText)) ?? 0;
+    if (priceElement === null || !(price > 0)) continue;
 
     // --- the card's own rating: its star text and the rating count beside it, both optional ---
     const product: (typeof products)[number] = { asin, price };
@@ -140,13 +142,30 @@ export function readVisibleSearchProducts(cardSelector: string, manyCards = 64):
     if (reviewCountText !== undefined) product.reviewCountText = reviewCountText.slice(0, maxText);
     // --- end of the card's own rating ---
 
-    // --- the card's own struck-through reference price; a unit price ("23,05 € / kg") stands with its unit ---
-    const referencePriceText = Array.from(card.querySelectorAll(".a-price.a-text-price .a-offscreen"))
-      .filter((element) => {
-        const holder = (element.closest(".a-price") ?? element).parentElement;
-        return !/\d[^/]*\/\s*[\d.,\s]*\p{L}/u.test(holder?.textContent ?? "");
-      })
-      .map((element) => (element.textContent ?? "").trim())
+    // --- the struck-through reference price of the offer the card is scored with ---
+    // A card may show several formats or offers, each a price with its own struck price after it: the reference
+    // is the struck price between the card's price and the next price to pay, or failing that, right before the
+    // card's price. A unit price ("23,05 € / kg") stands with its unit and is neither.
+    const isUnitPrice = (element: Element): boolean => {
+      const holder = (element.closest(".a-price") ?? element).parentElement;
+      return /\d[^/]*\/\s*[\d.,\s]*\p{L}/u.test(holder?.textContent ?? "");
+    };
+    const cardPrices = Array.from(card.querySelectorAll(".a-price .a-offscreen")).filter(
+      (element) => element === priceElement || !isUnitPrice(element),
+    );
+    const isStruck = (element: Element): boolean => element.closest(".a-price.a-text-price") !== null;
+    const struckText = (element: Element | undefined): string =>
+      element !== undefined && isStruck(element) ? (element.textContent ?? "").trim() : "";
+    const position = cardPrices.indexOf(priceElement);
+    const after = cardPrices.slice(position + 1);
+    const before = cardPrices.slice(0, position).reverse();
+    const nextToPay = after.findIndex((element) => !isStruck(element));
+    const previousToPay = before.findIndex((element) => !isStruck(element));
+    const referencePriceText = [
+      ...(nextToPay < 0 ? after : after.slice(0, nextToPay)),
+      ...(previousToPay < 0 ? before : before.slice(0, previousToPay)),
+    ]
+      .map(struckText)
       .find((text) => text !== "");
     if (referencePriceText !== undefined) product.referencePriceText = referencePriceText.slice(0, maxText);
     // --- end of the card's reference price ---
