@@ -23,6 +23,7 @@ export const iconNames = [
   "notifications_active",
   "refresh",
   "report",
+  "sell",
   "show_chart",
   "star",
   "thumb_up",

@@ -6,6 +6,7 @@
  */
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { accessibilityViolations, runnerOf } from "../../app/test/support/accessibility_check";
 import {
   type FirefoxExtensionBrowser,
   launcherPage,
@@ -218,6 +219,16 @@ describe("Quenza in a Firefox marketplace tab", () => {
       await tab.setViewport({ width: 1280, height: 800 });
     },
   );
+
+  it("shows a popup that passes the accessibility check", async () => {
+    const popup = await firefox.openPage("popup.html");
+    try {
+      await popup.waitForSelector("#show-in-tabs:not([disabled])");
+      expect(await accessibilityViolations(runnerOf(popup))).toEqual([]);
+    } finally {
+      await popup.close();
+    }
+  });
 
   it("follows an in-page address change to another product", async () => {
     await open("/dp/B0SWAP0001");

@@ -12,12 +12,14 @@ import { clickChip, waitForChip } from "../src/companion_chromium";
 import { type ExtensionSession, startExtensionSession } from "../src/extension_pages";
 import type { WatchProductShows } from "../src/watch_products";
 import {
+  dueNowAndPlan,
   expectedNotificationTitle,
   fixtureProductPaths,
   nonPriceShows,
   type ShownNotification,
+  wakeAlarm,
 } from "./watch_expectations";
-import { startWatchStack, type WatchStack, watchedAsins, watchedTitle } from "./watch_stack";
+import { startWatchStack, type WatchStack, watchedAsins, watchedTitle, wokenAsins } from "./watch_stack";
 
 const asin = watchedAsins.chromium;
 const type = "quenza:watch";
@@ -174,6 +176,30 @@ describe("the Preisalarm in Chromium", () => {
     await popup.close();
     await tab.close();
   }, 180_000);
+
+  it("starts a round by its own wake-up, with no page of Quenza open, and reads every due product", async () => {
+    const [first, ...rest] = wokenAsins.chromium;
+    if (first === undefined) throw new Error("no products");
+    const page = await session.context.newPage();
+    await page.goto(`chrome-extension://${stack.extension.chromiumExtensionId}/popup.html`);
+    for (const asin of rest) expect(await send(page, wakeAlarm(asin))).toEqual({ ok: true });
+    expect(await page.evaluate(dueNowAndPlan, { api: "chrome" as const, last: wakeAlarm(first) })).toEqual({
+      ok: true,
+    });
+    await page.close();
+    // The wake-up comes 30 s on; then the round reads the two products made due, 3–5 s apart.
+    await expect
+      .poll(() => rest.map((asin) => stack.products.visits.get(asin) ?? 0), {
+        timeout: 90_000,
+        interval: 1_000,
+      })
+      .toEqual(rest.map(() => 1));
+    expect(stack.products.visits.get(first) ?? 0).toBe(0);
+    const after = await session.context.newPage();
+    await after.goto(`chrome-extension://${stack.extension.chromiumExtensionId}/popup.html`);
+    for (const asin of wokenAsins.chromium) await send(after, { type, action: "remove", asin });
+    await after.close();
+  }, 150_000);
 
   it("reads the same price in the background as the panel on the fixture's and the reduced real product pages", async () => {
     const page = await session.context.newPage();

@@ -29,3 +29,33 @@ export async function fixtureProductPaths(): Promise<string[]> {
     return /^[A-Z0-9]{10}$/.test(name) ? `/dp/${name}` : `/page/${name}`;
   });
 }
+
+/**
+ * Runs in an extension page: makes every product on the list due now, then sets one more alarm, which plans the
+ * wake-up anew (at the browser's earliest, 30 s on).
+ */
+export async function dueNowAndPlan(request: {
+  api: "chrome" | "browser";
+  last: Record<string, unknown>;
+}): Promise<unknown> {
+  const api = (globalThis as unknown as Record<string, typeof chrome>)[request.api];
+  if (api === undefined) throw new Error("no extension API");
+  const stored = (await api.storage.local.get("preisalarm")).preisalarm as {
+    entries: { nextCheckAt: number }[];
+  };
+  for (const entry of stored.entries) entry.nextCheckAt = Date.now() - 1_000;
+  await api.storage.local.set({ preisalarm: stored });
+  return api.runtime.sendMessage(request.last);
+}
+
+export function wakeAlarm(asin: string): Record<string, unknown> {
+  return {
+    type: "quenza:watch",
+    action: "set-alarm",
+    asin,
+    title: `Produkt ${asin}`,
+    imageUrl: "",
+    target: { kind: "price", amount: 40 },
+    currentPrice: 47,
+  };
+}

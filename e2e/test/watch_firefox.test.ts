@@ -11,12 +11,14 @@ import { extractProductData } from "../../app/src/page_scripts/product_extractio
 import { type FirefoxTestSession, startFirefoxTestSession } from "../../app/test/support/firefox";
 import { alarmRow, centreOf, type SelectorChain, textAt, watchListChain } from "../src/watch_driver";
 import {
+  dueNowAndPlan,
   expectedNotificationTitle,
   fixtureProductPaths,
   nonPriceShows,
   type ShownNotification,
+  wakeAlarm,
 } from "./watch_expectations";
-import { startWatchStack, type WatchStack, watchedAsins, watchedTitle } from "./watch_stack";
+import { startWatchStack, type WatchStack, watchedAsins, watchedTitle, wokenAsins } from "./watch_stack";
 
 const asin = watchedAsins.firefox;
 const type = "quenza:watch";
@@ -175,6 +177,28 @@ describe("the Preisalarm in Firefox", () => {
     );
     expect(alarms.map((alarm) => alarm.name)).not.toContain("quenza-preisalarm");
   }, 240_000);
+
+  it("starts a round by its own wake-up, with no page of Quenza open, and reads every due product", async () => {
+    const [first, ...rest] = wokenAsins.firefox;
+    if (first === undefined) throw new Error("no products");
+    const page = await session.firefox.openPage("popup.html");
+    for (const asin of rest) expect(await send(page, wakeAlarm(asin))).toEqual({ ok: true });
+    expect(await page.evaluate(dueNowAndPlan, { api: "browser" as const, last: wakeAlarm(first) })).toEqual({
+      ok: true,
+    });
+    await page.close();
+    // The wake-up comes 30 s on; then the round reads the two products made due, 3–5 s apart.
+    await until(
+      async () => rest.map((asin) => stack.products.visits.get(asin) ?? 0),
+      (visits) => visits.every((count) => count === 1),
+      "woken round",
+      90_000,
+    );
+    expect(stack.products.visits.get(first) ?? 0).toBe(0);
+    const after = await session.firefox.openPage("popup.html");
+    for (const asin of wokenAsins.firefox) await send(after, { type, action: "remove", asin });
+    await after.close();
+  }, 150_000);
 
   it("reads the same price in the background as the panel on the fixture's and the reduced real product pages", async () => {
     const page = await session.firefox.browser.newPage();

@@ -31,6 +31,12 @@ export const watchedAsins = Object.freeze({
   tab: "B0WATCH003",
 });
 
+/** Products whose checks the wake-up alarm starts by itself, with no page of Quenza open: one set per browser. */
+export const wokenAsins = Object.freeze({
+  chromium: ["B0WAKEC001", "B0WAKEC002", "B0WAKEC003"],
+  firefox: ["B0WAKEF001", "B0WAKEF002", "B0WAKEF003"],
+});
+
 /** Longer than a notification's 60 characters, so that the cut shows. */
 export const watchedTitle =
   "Quenza Milchaufschäumer mit Induktion, zwei Aufsätzen für Latte und Cappuccino, 500 W";
@@ -72,6 +78,7 @@ export async function startWatchStack(): Promise<WatchStack> {
     const products = watchProducts();
     for (const asin of Object.values(watchedAsins))
       products.set(asin, { title: watchedTitle, price: "49,99 €" });
+    for (const asin of Object.values(wokenAsins).flat()) products.set(asin, { price: "47,00 €" });
     const realPages = realProductPages();
     const marketplace = await startFixtureMarketplace({
       extraPages: (path, origin) => {

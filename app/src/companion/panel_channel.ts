@@ -50,7 +50,7 @@ export type PanelPriceAnswer = v.InferOutput<typeof PanelPriceAnswer>;
 export const ToPanel = v.union([PanelInputs, v.object({ kind: v.literal("focus") }), PanelPriceAnswer]);
 export type ToPanel = v.InferOutput<typeof ToPanel>;
 
-/** The panel's price question: the figures for this ASIN at this page price, and the history of `days`. */
+/** The panel's price question: the figures for this ASIN at this page price, with the history of `days`. */
 export const PanelPriceQuestion = v.object({
   kind: v.literal("price-question"),
   id: RequestId,

@@ -1,8 +1,9 @@
 /**
- * One answer per product, page price and window for everything a tab's companion shows: the chip and every panel it
- * opens ask the same question, and each price request carries the page price as an observation, so the tab
- * reports a product view once however often its panel opens. A failed question may be asked again (the
- * panel's retry); a kept answer lasts as long as the page.
+ * One answer per product, page price and window of history for everything a tab's companion shows: the chip
+ * and every panel it opens ask the same question, and each price request carries the page price as an
+ * observation, so the tab reports a product view once however often its panel opens; a longer window (the
+ * range choice, the discount check) is asked once too. A failed question may be asked again (the panel's
+ * retry); a kept answer lasts as long as the page.
  */
 import type { PriceAnswer } from "../logic/price_answer/price_answer_decoding";
 import type { PriceTransport } from "../platform/price_request";

@@ -1,9 +1,11 @@
 import { isPreliminary } from "../logic/deal/data_basis_rules";
 import { assessDeal, type DealAssessment, withPageRatings } from "../logic/deal/deal_score";
+import { checkDiscountClaim, findingShortText, strongestDoubt } from "../logic/deal/discount_claim_check";
 import { recommendationTone } from "../logic/deal/recommendation_tone";
 import { judgeReferenceAmount, misleadingReferenceTitle } from "../logic/deal/reference_price_check";
 import { formatPriceCount, preliminarySuffix } from "../logic/formats/data_basis_texts";
 import { isJsonObject, jsonMember, jsonTextForm } from "../logic/json/json_value";
+import { parseShownPercentage } from "../logic/marketplace/discount_claim_reading";
 import { searchCardSelector } from "../logic/marketplace/marketplace_selectors";
 import { parsePageRating, parsePageReviewCount } from "../logic/marketplace/page_rating";
 import { normalizeJavaScriptResult } from "../logic/marketplace/page_script_answer";
@@ -33,6 +35,8 @@ export interface SearchProduct {
   readonly reviewCount?: number | undefined;
   /** The card's own struck-through reference price. */
   readonly referencePrice?: number | undefined;
+  /** The reduction the card shows beside its price, in percent ("-38 %" is 38). */
+  readonly shownPercentage?: number | undefined;
 }
 
 /** What a badge shows for one product. */
@@ -41,6 +45,8 @@ export interface SearchScoreResult extends DealAssessment {
   readonly dataBasis: string;
   /** The card's reference price was not asked in the last 30 days: the badge adds its warning mark. */
   readonly referenceMisleading?: boolean;
+  /** What the card's shown percentage really is, in a few words, where the history tells ("Rabatt real …"). */
+  readonly realCut?: string | undefined;
   /** The figures rest on few prices: the badge names its recommendation preliminary. */
   readonly preliminary?: boolean;
 }
@@ -94,6 +100,7 @@ export function searchProductsFrom(decoded: unknown): SearchProduct[] {
       rating: parsePageRating(textMember(element, "ratingText")),
       reviewCount: parsePageReviewCount(textMember(element, "reviewCountText")),
       referencePrice: parsePriceText(textMember(element, "referencePriceText") ?? "") ?? undefined,
+      shownPercentage: parseShownPercentage(textMember(element, "percentageText") ?? ""),
     });
   }
   return products;
@@ -121,6 +128,30 @@ export function scoreSearchProduct(
     product.reviewCount,
   );
   return { ...assessDeal(figures), dataBasis };
+}
+
+/** The mark's tooltip: the warning, with what the card's percentage really is where the history tells. */
+export function badgeWarning(result: SearchScoreResult): string {
+  if (result.referenceMisleading !== true) return "";
+  return result.realCut === undefined
+    ? misleadingReferenceTitle
+    : `${misleadingReferenceTitle}: ${result.realCut}`;
+}
+
+/**
+ * What the card's shown percentage comes to against the lowest price of the 30 days before the cut, in a few
+ * words; undefined without a percentage, on too few data, or when the percentage holds.
+ */
+function cardRealCut(product: SearchProduct, figures: PriceAnswerFigures, now: number): string | undefined {
+  if (product.shownPercentage === undefined) return undefined;
+  const check = checkDiscountClaim({
+    claim: { referencePrice: product.referencePrice, shownPercentage: product.shownPercentage },
+    currentPrice: product.price,
+    history: figures.history,
+    now,
+  });
+  const doubt = strongestDoubt(check);
+  return doubt?.kind === "percentage" ? findingShortText(doubt) : undefined;
 }
 
 /** Whether the card's own reference price lies above every price the answer's 30 days asked. */
@@ -299,7 +330,7 @@ export class AmazonSearchBadgeService {
       badgeColour(result.recommendation),
       searchCardSelector,
       result.dataBasis,
-      result.referenceMisleading === true ? misleadingReferenceTitle : "",
+      badgeWarning(result),
       badgeTextColour(result.recommendation),
     );
   }
@@ -311,16 +342,20 @@ export class AmazonSearchBadgeService {
   async #loadScore(product: SearchProduct): Promise<SearchScoreResult | undefined> {
     const asin = product.asin;
     try {
-      const answer = await sendPriceRequest(asin, product.price, this.#requestOptions);
+      // A card that shows a percentage is asked for the year, whose history tells what the percentage is.
+      const days = product.shownPercentage === undefined ? undefined : 365;
+      const answer = await sendPriceRequest(asin, product.price, this.#requestOptions, days);
       // The current price is the card's, not the one the service reports.
       const decoded = decodePriceAnswer(answer, "average");
       if (!decoded.usable) return undefined;
       const { average30, rating, reviewCount, dataBasis } = decoded.figures;
       const basisText = dataBasis === undefined ? "" : formatPriceCount(dataBasis);
       const score = scoreSearchProduct(product, average30, rating, reviewCount, basisText);
+      const referenceMisleading = cardReferenceMisleading(product, decoded.figures);
       return {
         ...score,
-        referenceMisleading: cardReferenceMisleading(product, decoded.figures),
+        referenceMisleading,
+        realCut: referenceMisleading ? cardRealCut(product, decoded.figures, Date.now()) : undefined,
         preliminary: dataBasis !== undefined && isPreliminary(dataBasis),
       };
     } catch (error) {

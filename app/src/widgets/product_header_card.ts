@@ -53,6 +53,7 @@ export class ProductHeaderCard extends LitElement {
     percentDifference: { type: Number },
     preliminary: { type: Boolean },
     doubtfulReference: { attribute: false },
+    discountDoubt: { attribute: false },
   };
 
   static override styles = css`
@@ -207,6 +208,11 @@ export class ProductHeaderCard extends LitElement {
   declare preliminary: boolean;
   /** The page's struck-through price when the 30 days do not support it: a warning row names it. */
   declare doubtfulReference: number | undefined;
+  /**
+   * The discount check's strongest doubt in a few words ("Rabatt real −8 % statt −38 %"); the warning row says it
+   * in place of the unasked reference price.
+   */
+  declare discountDoubt: string | undefined;
 
   constructor() {
     super();
@@ -252,11 +258,13 @@ export class ProductHeaderCard extends LitElement {
 
   #warningRow() {
     const reference = this.doubtfulReference;
-    if (reference === undefined) return nothing;
+    const doubt = this.discountDoubt;
+    if (reference === undefined && doubt === undefined) return nothing;
+    const text = doubt === undefined ? doubtfulReferenceText(reference ?? 0) : `${doubt}.`;
     return html`<div class="warning" role="note">
       <md-icon aria-hidden="true">report</md-icon>
       <span><span class="warning-title">${misleadingReferenceTitle}:</span>
-        ${doubtfulReferenceText(reference)}</span>
+        ${text}</span>
     </div>`;
   }
 }

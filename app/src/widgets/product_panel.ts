@@ -7,6 +7,7 @@ import "@material/web/elevation/elevation.js";
 import "@material/web/icon/icon.js";
 import "@material/web/iconbutton/icon-button.js";
 import "./deal_analysis_card";
+import "./discount_check_card";
 import "./price_alarm_control";
 import "./product_header_card";
 import { css, html, LitElement, type PropertyValues } from "lit";
@@ -19,14 +20,26 @@ import {
   type DealFigures,
   withPageRatings,
 } from "../logic/deal/deal_score";
+import {
+  checkDiscountClaim,
+  claimsDiscount,
+  type DiscountCheck,
+  type DiscountClaim,
+  discountCheckLogLine,
+  discountDoubtWords,
+  historyDaysForCheck,
+} from "../logic/deal/discount_claim_check";
 import { judgeReferencePrice } from "../logic/deal/reference_price_check";
+import { discountClaimOf } from "../logic/marketplace/discount_claim_reading";
 import { parseAmazonPrice } from "../logic/marketplace/page_price";
 import { parsePageRating, parsePageReviewCount } from "../logic/marketplace/page_rating";
 import { defaultHistoryWindow, type HistoryWindow } from "../logic/price_answer/history_window";
 import { answerFigures } from "../logic/watch/answer_figures";
 import type { PriceHistoryResult } from "../models/price_history_result";
+import { debugLog } from "../platform/debug_log";
 import { appPriceReports } from "../services/app_price_reports";
 import { PriceHistoryService, PriceServiceError } from "../services/price_history_service";
+import type { DiscountCheckState } from "./discount_check_card";
 import {
   buildPriceHistorySection,
   type PriceHistorySectionState,
@@ -74,6 +87,9 @@ export class ProductPanel extends LitElement {
     reviews: { attribute: false },
     imageUrl: { attribute: false },
     referencePrice: { attribute: false },
+    referenceLabel: { attribute: false },
+    shownPercentage: { attribute: false },
+    statedLow: { attribute: false },
     pageRead: { attribute: false },
     onClose: { attribute: false },
     isLoading: { state: true },
@@ -128,6 +144,9 @@ export class ProductPanel extends LitElement {
         top: 6px;
         right: 6px;
         z-index: 1;
+        /* The content scrolls under the button: a disc of the sheet's colour keeps the cross readable. */
+        border-radius: 50%;
+        background: color-mix(in srgb, var(--md-sys-color-surface) 88%, transparent);
       }
     `,
   ];
@@ -140,6 +159,11 @@ export class ProductPanel extends LitElement {
   declare imageUrl: string | undefined;
   /** The page's struck-through reference price, as the page shows it. */
   declare referencePrice: string | undefined;
+  /** The reference price's label ("UVP:"), the percentage beside the price ("-38 %") and the 30-day low the
+   * page states, each as the page shows it. */
+  declare referenceLabel: string | undefined;
+  declare shownPercentage: string | undefined;
+  declare statedLow: string | undefined;
   /** The page read has ended, with or without a record: no page price is coming any more. */
   declare pageRead: boolean;
   declare onClose: (() => void) | undefined;
@@ -180,6 +204,9 @@ export class ProductPanel extends LitElement {
   #requestedPrice = 0;
   /** The product `rangeAnswers` belong to. */
   #rangeAsin: string | undefined;
+  /** The discount check last written to the debug log, and the one this redraw found. */
+  #loggedCheck: string | undefined;
+  #checkToLog: { readonly key: string; readonly line: string } | undefined;
 
   constructor() {
     super();
@@ -219,6 +246,18 @@ export class ProductPanel extends LitElement {
       const scroller = this.renderRoot.querySelector(".scroller");
       if (scroller !== null) scroller.scrollTop = 0;
       this.loadPriceHistory();
+    } else if (this.priceHistory !== undefined) {
+      // The page's claim may come after the figures (the page read ends later).
+      this.#askDiscountHistory(this.priceHistory);
+    }
+  }
+
+  protected override updated(changed: PropertyValues<this>): void {
+    super.updated(changed);
+    const pending = this.#checkToLog;
+    if (pending !== undefined && pending.key !== this.#loggedCheck) {
+      this.#loggedCheck = pending.key;
+      debugLog(pending.line);
     }
   }
 
@@ -252,6 +291,67 @@ export class ProductPanel extends LitElement {
     void this.#loadRange(asin, days);
   }
 
+  /** The page's discount claim, as its texts read. */
+  #claim(): DiscountClaim {
+    return discountClaimOf({
+      referencePrice: this.referencePrice,
+      referenceLabel: this.referenceLabel,
+      shownPercentage: this.shownPercentage,
+      statedLow: this.statedLow,
+    });
+  }
+
+  /** The price the claim is about: the page's, or the service's newest where the page shows none. */
+  #claimedPrice(result: PriceHistoryResult): number {
+    const page = parseAmazonPrice(this.price);
+    return page > 0 ? page : result.currentPrice;
+  }
+
+  /**
+   * For a page that claims a discount, asks once for the history the check needs (the range choice then has it
+   * too); the 30 days' answer is enough where the product's prices begin within them.
+   */
+  #askDiscountHistory(result: PriceHistoryResult, retry = false): void {
+    if (!claimsDiscount(this.#claim(), this.#claimedPrice(result))) return;
+    const days = historyDaysForCheck(result, Date.now());
+    if (days === defaultHistoryWindow) return;
+    const known = this.rangeAnswers.get(days);
+    if (known !== undefined && !(retry && known.kind === "failed")) return;
+    this.#setRangeAnswer(days, { kind: "loading" });
+    void this.#loadRange(this.asin, days);
+  }
+
+  /** Where the discount check stands for the shown answer; undefined when the page claims no discount. */
+  #discountCheck(
+    result: PriceHistoryResult,
+  ): { readonly state: DiscountCheckState; readonly check: DiscountCheck | undefined } | undefined {
+    const claim = this.#claim();
+    const currentPrice = this.#claimedPrice(result);
+    if (!claimsDiscount(claim, currentPrice)) return undefined;
+    const now = Date.now();
+    const days = historyDaysForCheck(result, now);
+    let source = result;
+    if (days !== defaultHistoryWindow) {
+      const answer = this.rangeAnswers.get(days);
+      if (answer === undefined || answer.kind === "loading")
+        return { state: { kind: "loading" }, check: undefined };
+      if (answer.kind === "failed") return { state: { kind: "failed" }, check: undefined };
+      source = answer.result;
+    }
+    const check = checkDiscountClaim({ claim, currentPrice, history: source.history, now });
+    if (check === undefined) return undefined;
+    const basis =
+      days === 90
+        ? source.dataBasis90
+        : days === 365
+          ? source.dataBasis365
+          : (result.dataBasis365 ?? result.dataBasis);
+    const line = discountCheckLogLine(this.asin, claim, check);
+    // One line per product, claim and outcome, not one per redraw.
+    this.#checkToLog = { key: `${this.asin}|${JSON.stringify(claim)}|${check.kind}|${days}`, line };
+    return { state: { kind: "checked", check, claim, basis }, check };
+  }
+
   async #loadRange(asin: string, days: HistoryWindow): Promise<void> {
     let answer: RangeAnswer;
     try {
@@ -276,6 +376,7 @@ export class ProductPanel extends LitElement {
       if (generation !== this.#loadGeneration || this.#removed) return;
       this.priceHistory = result;
       this.isLoading = false;
+      this.#askDiscountHistory(result);
     } catch (error) {
       // The client's own reasons are not shown; what the service itself said about the product is.
       if (generation !== this.#loadGeneration || this.#removed) return;
@@ -330,6 +431,7 @@ export class ProductPanel extends LitElement {
     const deal = assessDeal(figures);
     const basis = result.dataBasis;
     const finding = judgeReferencePrice(this.referencePrice ?? "", result);
+    const discount = this.#discountCheck(result);
     const title = displayTitle(this.#title);
     return html`<quenza-product-header-card
         .title=${title}
@@ -342,6 +444,7 @@ export class ProductPanel extends LitElement {
         .percentDifference=${result.percentDifference}
         .preliminary=${basis !== undefined && isPreliminary(basis)}
         .doubtfulReference=${finding?.verdict === "irreführend" ? finding.reference : undefined}
+        .discountDoubt=${discountDoubtWords(discount?.check, finding?.verdict === "irreführend")}
         ><quenza-price-alarm
           slot="alarm"
           .asin=${this.asin}
@@ -356,7 +459,15 @@ export class ProductPanel extends LitElement {
         .reviewScore=${calculateReviewScore(figures.reviewCount)}
         .priceScore=${calculatePriceScore(figures.percentDifference)}
         .dealScore=${deal.score}
-      ></quenza-deal-analysis-card>`;
+      ></quenza-deal-analysis-card>
+      ${
+        discount === undefined
+          ? ""
+          : html`<quenza-discount-check-card
+              .state=${discount.state}
+              .onRetry=${() => this.#askDiscountHistory(result, true)}
+            ></quenza-discount-check-card>`
+      }`;
   }
 
   #close = (): void => {

@@ -111,6 +111,23 @@ describe.each<BrowserName>(["chromium", "firefox"])("in %s", (browser) => {
       }
     });
 
+    it("the check itself finds a text that is too faint and a button without a name", async () => {
+      const tab = await browsers.open(browser, { width: 800, height: 600, scheme });
+      try {
+        await tab.goto(`${served.url}?state=good`);
+        await tab.evaluate(() => {
+          document.body.insertAdjacentHTML(
+            "beforeend",
+            '<p style="color:#aaaaaa;background:#ffffff">blass</p><button type="button"></button>',
+          );
+        }, undefined);
+        const rules = (await accessibilityViolations(tab)).map((violation) => violation.rule).sort();
+        expect(rules).toEqual(["button-name", "color-contrast"]);
+      } finally {
+        await tab.close();
+      }
+    });
+
     it("the search badges read well in every state, the doubtful one marked beside its score", async () => {
       const tab = await browsers.open(browser, { width: 1366, height: 768, scheme });
       try {

@@ -237,8 +237,20 @@ describe.each<BrowserName>(["chromium", "firefox"])("the app page in %s", (brows
             expect(buttons).toHaveLength(4);
             expect((buttons.at(-1) ?? 0) - (buttons[0] ?? 0)).toBeLessThanOrEqual(480);
             expect(await accessibilityViolations(tab), `${name}`).toEqual([]);
-            if (shotsDir !== undefined)
+            if (shotsDir !== undefined) {
               await tab.screenshot(join(shotsDir, `app-${name}-${width}x${height}-${scheme}-${browser}.png`));
+              // And scrolled to its end, where the Insight card's verdict stands.
+              await tab.evaluate(() => {
+                const screen = document.querySelector("quenza-browser-screen")?.shadowRoot;
+                const scroller = screen
+                  ?.querySelector("quenza-product-panel")
+                  ?.shadowRoot?.querySelector(".scroller");
+                if (scroller) scroller.scrollTop = scroller.scrollHeight;
+              }, undefined);
+              await tab.screenshot(
+                join(shotsDir, `app-${name}-${width}x${height}-${scheme}-${browser}-end.png`),
+              );
+            }
           }
         } finally {
           await tab.close();

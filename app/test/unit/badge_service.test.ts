@@ -571,6 +571,32 @@ describe("failures of a scan", () => {
   });
 });
 
+describe("Keepa's 30-day statistics without a history", () => {
+  it("name their source in the tooltip and do not make the verdict preliminary", async () => {
+    const asin = "B0KEEPASTA";
+    const now = new Date(Date.UTC(2026, 11, 19, 12)).toISOString();
+    answers.set(
+      asin,
+      answerJson({
+        currentPrice: 20,
+        lowest30: 18,
+        highest30: 24,
+        average30: 20,
+        history: [],
+        source: "keepa",
+        points: 0,
+        since: now,
+        updatedAt: now,
+      }),
+    );
+    const p = page([{ asin, price: 20 }]);
+    expect(await service().injectTestBadges(p.webView)).toBe(1);
+    expect(p.webView.runsOf(showSearchScoreBadge).map((args) => [args[2], args[5]])).toEqual([
+      ["NICHT KAUFEN", "Quelle: Keepa (30-Tage-Statistik)"],
+    ]);
+  });
+});
+
 describe("the card's reference price", () => {
   const day = 24 * 60 * 60 * 1000;
   const since = Date.UTC(2026, 11, 1);
@@ -603,5 +629,66 @@ describe("the card's reference price", () => {
     expect(runs.map((args) => [args[2], args[3], args[7]])).toEqual([
       [`NICHT KAUFEN${suffix}`, "#f44336", "#410001"],
     ]);
+  });
+});
+
+describe("the card's shown percentage", () => {
+  const day = 24 * 60 * 60 * 1000;
+  const now = Date.now();
+  const iso = (time: number) => new Date(time).toISOString();
+  /** A year in which the price was 18,99 € until 8 days ago and 17,49 € since. */
+  const year = answerJson({
+    currentPrice: 17.49,
+    lowest30: 17.49,
+    highest30: 18.99,
+    average30: 17.9,
+    history: [
+      { date: iso(now - 365 * day), price: 18.99 },
+      { date: iso(now - 8 * day), price: 17.49 },
+    ],
+    source: "observed",
+    points: 30,
+    since: iso(now - 30 * day),
+    updatedAt: iso(now - day),
+  });
+  const days = (request: ReceivedRequest) =>
+    (JSON.parse(request.body.toString("utf8")) as { days?: number }).days;
+
+  it.each([
+    [
+      "beside a struck price not asked in the 30 days: the mark names the real cut",
+      "B0CUTBADG1",
+      { referencePriceText: "27,99 €", percentageText: "-38 %" },
+      "Rabatt fraglich: Rabatt real \u22128 % statt \u221238 %",
+      365,
+    ],
+    [
+      "that holds: the mark as it was",
+      "B0CUTBADG2",
+      { referencePriceText: "27,99 €", percentageText: "-8 %" },
+      "Rabatt fraglich",
+      365,
+    ],
+    [
+      "beside a struck price that was asked: no mark, as before",
+      "B0CUTBADG3",
+      { referencePriceText: "18,99 €", percentageText: "-38 %" },
+      "",
+      365,
+    ],
+    [
+      "none: the 30 days are enough",
+      "B0CUTBADG4",
+      { referencePriceText: "27,99 €" },
+      "Rabatt fraglich",
+      undefined,
+    ],
+  ])("%s", async (_case, asin, texts, warning, asked) => {
+    answers.set(asin, year);
+    const p = page([{ asin, price: 17.49 }]);
+    p.readerAnswer = () => JSON.stringify([{ asin, price: 17.49, ...texts }]);
+    expect(await service().injectTestBadges(p.webView)).toBe(1);
+    expect(p.webView.runsOf(showSearchScoreBadge).map((args) => args[6])).toEqual([warning]);
+    expect(requestsFor(asin).map(days)).toEqual([asked]);
   });
 });

@@ -38,13 +38,13 @@ describe("the panel channel's messages", () => {
       false,
     ],
     [
-      "a question for a year",
+      "a question for a year of history",
       { kind: "price-question", id: 0, asin: "B0TEST0001", currentPrice: 0, days: 365 },
       true,
     ],
     [
-      "a question for a window the service does not know",
-      { kind: "price-question", id: 0, asin: "B0TEST0001", currentPrice: 0, days: 45 },
+      "a question for a window the service does not keep",
+      { kind: "price-question", id: 0, asin: "B0TEST0001", currentPrice: 0, days: 7 },
       false,
     ],
     ["close", { kind: "close" }, true],
@@ -62,31 +62,30 @@ describe("the panel channel's messages", () => {
 });
 
 describe("sharedPriceAnswers", () => {
-  it("asks once per product and page price, and again after a failure", async () => {
+  it("asks once per product, page price and window, and again after a failure", async () => {
     const asked: string[] = [];
     let fail = false;
-    const shared = sharedPriceAnswers(async (asin, price): Promise<PriceAnswer> => {
-      asked.push(`${asin}@${price}`);
+    const shared = sharedPriceAnswers(async (asin, price, days): Promise<PriceAnswer> => {
+      asked.push(`${asin}@${price}${days === undefined ? "" : `/${days}`}`);
       if (fail) throw new Error("offline");
       return { ok: true, status: 200, value: { asin } };
     });
     await Promise.all([shared("B0TEST0001", 49.99), shared("B0TEST0001", 49.99)]);
     await shared("B0TEST0001", 49.99);
     await shared("B0TEST0001", 0);
+    await Promise.all([shared("B0TEST0001", 0, 365), shared("B0TEST0001", 0, 365)]);
+    await shared("B0TEST0001", 0, 90);
     fail = true;
     await expect(shared("B0TEST0002", 5)).rejects.toThrow("offline");
     fail = false;
     await shared("B0TEST0002", 5);
-    expect(asked).toEqual(["B0TEST0001@49.99", "B0TEST0001@0", "B0TEST0002@5", "B0TEST0002@5"]);
-  });
-
-  it("asks once per window, and passes the window on", async () => {
-    const asked: string[] = [];
-    const shared = sharedPriceAnswers(async (asin, price, days): Promise<PriceAnswer> => {
-      asked.push(`${asin}@${price}/${days ?? "-"}`);
-      return { ok: true, status: 200, value: { asin } };
-    });
-    for (const days of [undefined, 90, 365, 90, undefined] as const) await shared("B0TEST0001", 0, days);
-    expect(asked).toEqual(["B0TEST0001@0/-", "B0TEST0001@0/90", "B0TEST0001@0/365"]);
+    expect(asked).toEqual([
+      "B0TEST0001@49.99",
+      "B0TEST0001@0",
+      "B0TEST0001@0/365",
+      "B0TEST0001@0/90",
+      "B0TEST0002@5",
+      "B0TEST0002@5",
+    ]);
   });
 });
