@@ -182,6 +182,8 @@ interface Stats {
   cpuMs: number;
   gcCount: number;
   gcMs: number;
+  /** Not told by a bench server of before it was counted. */
+  gcLongestMs?: number;
   rssMb: number;
   fixedBytes: number;
   cached: { entries: number; bytes: number };
@@ -383,7 +385,7 @@ async function main(): Promise<void> {
           const end = await stats(server.url);
           const pass = afterPass[name] as Stats;
           lines.push(
-            `  ${name.padEnd(5)} first pass ${(firstPass[name]?.rps ?? 0).toFixed(0)} req/s; past-hours cache ${pass.cached.entries} products, ${(pass.cached.bytes / 2 ** 20).toFixed(0)} MiB; RSS ${pass.rssMb.toFixed(0)} MB after it, ${end.rssMb.toFixed(0)} MB at the end`,
+            `  ${name.padEnd(5)} first pass ${(firstPass[name]?.rps ?? 0).toFixed(0)} req/s; longest GC pause ${end.gcLongestMs?.toFixed(0) ?? "–"} ms; past-hours cache ${pass.cached.entries} products, ${(pass.cached.bytes / 2 ** 20).toFixed(0)} MiB; RSS ${pass.rssMb.toFixed(0)} MB after it, ${end.rssMb.toFixed(0)} MB at the end`,
           );
         }
         console.error(lines.slice(-routes.length - Object.keys(servers).length - 1).join("\n"));

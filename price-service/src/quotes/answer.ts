@@ -2,7 +2,8 @@ import type { Currency } from "../series/product_key";
 import {
   DAY_MS,
   HOUR_MS,
-  type HourWindow,
+  type HourWindows,
+  hourWindowAt,
   type SeriesRuns,
   WINDOW_MS,
   type WindowFigures,
@@ -28,8 +29,8 @@ const WINDOW_LENGTHS = WINDOWS.map((days) => days * DAY_MS);
  * hour's point that follows them in the series, if any.
  */
 export interface KnownLongerWindows {
-  quarter: HourWindow | null;
-  year: HourWindow | null;
+  /** The 90- and 365-day windows of the past hours, in that order. */
+  windows: HourWindows;
   currentCents: number | undefined;
   /** The series' newest runs (`PastRuns.recent`, with the current point): all the 30 days need of it. */
   recent: SeriesRuns;
@@ -71,9 +72,8 @@ export function answerOfRuns(
 
 /** Both longer windows' figures at `now` from what is known for the hour, or undefined unless both are. */
 function knownLonger(longer: KnownLongerWindows, now: number): [WindowFigures, WindowFigures] | undefined {
-  if (longer.quarter === null || longer.year === null) return undefined;
-  const quarter = longer.quarter.at(now, longer.currentCents);
-  const year = longer.year.at(now, longer.currentCents);
+  const quarter = hourWindowAt(longer.windows, 0, now, longer.currentCents);
+  const year = hourWindowAt(longer.windows, 1, now, longer.currentCents);
   return quarter === undefined || year === undefined ? undefined : [quarter, year];
 }
 

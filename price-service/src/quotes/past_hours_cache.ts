@@ -4,20 +4,24 @@ import { PackedRuns } from "../series/packed_runs";
 import type { ProductInfo } from "../series/product_info_repository";
 import { pastRuns } from "../series/series_repository";
 import { seriesVersion } from "../series/series_version";
-import { DAY_MS, HOUR_MS, type HourWindow, hourWindow, type PastRuns, RETENTION_MS } from "../series/window";
+import {
+  DAY_MS,
+  HOUR_MS,
+  type HourWindows,
+  hourWindows,
+  type PastRuns,
+  RETENTION_MS,
+} from "../series/window";
 
-/** The longer windows' figures of the past hours, for any moment of the hour (`hourWindow`). */
-export interface LongerWindows {
-  quarter: HourWindow | null;
-  year: HourWindow | null;
-}
+/** The longer windows of every answer, in the order `hourWindows` keeps them: 90 and 365 days. */
+export const LONGER_WINDOWS: readonly number[] = [90 * DAY_MS, RETENTION_MS];
 
 export interface PastData {
   /** The stored points of the hours before the current one (from the one carried into the window). */
   runs: PastRuns;
   info: ProductInfo | undefined;
-  /** Undefined when they are worked out for each request instead. */
-  longer: LongerWindows | undefined;
+  /** The longer windows' figures for the hour (`hourWindows`); undefined when they are worked out for each request. */
+  longer: HourWindows | undefined;
 }
 
 interface Entry extends PastData {
@@ -44,8 +48,8 @@ export interface PastSeriesCacheOptions {
  * figures (measured: 369 bytes of heap per entry over 100 000 entries).
  */
 const ENTRY_BYTES = 370;
-/** What the longer windows' figures add to an entry (two `HourWindow`s; measured: 481 bytes of heap). */
-const LONGER_BYTES = 480;
+/** What the longer windows' figures add to an entry (their array of 30 numbers and its object). */
+const LONGER_BYTES = 330;
 /** What the service gives it unless told otherwise (`PAST_CACHE_MB`): all of 100 000 products with a year each. */
 const DEFAULT_MAX_BYTES = DEFAULT_PAST_CACHE_MB * 1024 * 1024;
 
@@ -105,12 +109,7 @@ export class PastSeriesCache {
     const runs = PackedRuns.of(stored.runs);
     // The longer windows change over the hour only by what `HourWindow.at` adds: worked out once, from the plain
     // runs at hand, instead of from the packed ones at every request.
-    const longer = this.hourWindows
-      ? {
-          quarter: hourWindow(stored.runs, hour * HOUR_MS, 90 * DAY_MS),
-          year: hourWindow(stored.runs, hour * HOUR_MS, RETENTION_MS),
-        }
-      : undefined;
+    const longer = this.hourWindows ? hourWindows(stored.runs, hour * HOUR_MS, LONGER_WINDOWS) : undefined;
     const bytes = ENTRY_BYTES + runs.byteLength + (longer === undefined ? 0 : LONGER_BYTES);
     const loaded = { hour, runs, info: stored.info, longer, bytes, used: false };
     if (nowMs >= hour * HOUR_MS + SETTLING_MS && epoch === this.epoch) this.store(asin, loaded);

@@ -93,7 +93,7 @@ export class PriceQuoteService {
         past.longer === undefined
           ? undefined
           : {
-              ...past.longer,
+              windows: past.longer,
               currentCents: current?.cents,
               recent:
                 current?.cents === undefined

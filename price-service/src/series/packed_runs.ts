@@ -13,8 +13,14 @@ export class PackedRuns implements PastRuns {
     readonly size: number,
     private readonly firstHour: number,
     private readonly last: number | undefined,
-    /** Where `recent` starts reading: the offset, index, hour and the price (half cents) before that run. */
-    private readonly tail: { offset: number; index: number; hour: number; half: number } | undefined,
+    /**
+     * Where `recent` starts reading (-1: from the start): the offset and index of that run, the hour the run
+     * before it ended and that run's price in half cents. Numbers, not an object: a cache holds many of these.
+     */
+    private readonly tailOffset: number,
+    private readonly tailIndex: number,
+    private readonly tailHour: number,
+    private readonly tailHalf: number,
     /** The price of the run before the first one, in half cents: where the changes start from. */
     private readonly startHalf = 0,
   ) {}
@@ -25,13 +31,13 @@ export class PackedRuns implements PastRuns {
     let end = runs.size > 0 ? runs.hour(0) : 0;
     let half = 0;
     const endHour = runs.endHour();
-    let tail: { offset: number; index: number; hour: number; half: number } | undefined;
+    let tail = [-1, 0, 0, 0] as [number, number, number, number];
     for (let i = 0; i < runs.size; i++) {
       const hour = runs.hour(i);
       // The last run that begins RECENT_HOURS or more before the newest hour: decoded from there on, a
       // reader needs the hour the previous run ended at and its price.
       if (endHour !== undefined && i > 0 && hour <= endHour - 1 - RECENT_HOURS) {
-        tail = { offset: p, index: i, hour: end, half };
+        tail = [p, i, end, half];
       }
       const nextHalf = Math.round(runs.cents(i) * 2);
       const change = nextHalf - half;
@@ -42,19 +48,21 @@ export class PackedRuns implements PastRuns {
       half = nextHalf;
     }
     const firstHour = runs.size > 0 ? runs.hour(0) : 0;
-    return new PackedRuns(out.slice(0, p), runs.size, firstHour, runs.lastCents(), tail);
+    return new PackedRuns(out.slice(0, p), runs.size, firstHour, runs.lastCents(), ...tail);
   }
 
   recent(): PackedRuns {
-    const tail = this.tail;
-    if (tail === undefined) return this;
+    if (this.tailOffset < 0) return this;
     return new PackedRuns(
-      this.bytes.subarray(tail.offset),
-      this.size - tail.index,
-      tail.hour,
+      this.bytes.subarray(this.tailOffset),
+      this.size - this.tailIndex,
+      this.tailHour,
       this.last,
-      undefined,
-      tail.half,
+      -1,
+      0,
+      0,
+      0,
+      this.tailHalf,
     );
   }
 

@@ -134,25 +134,36 @@ export function windowsFigures(
 const NO_HISTORY: HistorySink = { add: () => {} };
 
 /**
- * A window's figures for every moment of one hour, of past runs that all lie before that hour (the observed
- * series a request answers from, without the current hour's point): worked out once, then read for any `now`
- * inside the hour by `at`, which gives what `windowFigures` gives for those runs and that point. Within
- * the hour the window's start moves through one hour too, between two whole hours, so the same points are in the
- * window all hour and only two stretches change their length: the first, when it begins at the window start,
- * and the one that ends at now. Kept as one array of numbers: a cache holds one for each of its products.
+ * Windows' figures for every moment of one hour, of past runs that all lie before that hour (the observed series
+ * a request answers from, without the current hour's point): worked out once, then read for any `now` inside the
+ * hour by `hourWindowAt`, which gives what `windowFigures` gives for those runs and that point. Within the hour a
+ * window's start moves through one hour too, between two whole hours, so the same points are in the window all
+ * hour and only two stretches change their length: the first, when it begins at the window start, and the one that
+ * ends at now. Kept as one array of numbers, `HOUR_WINDOW_SIZE` a window: a cache holds one for each product, so
+ * it is a plain array of doubles in the heap, not a typed array with memory of its own.
  */
-export class HourWindow {
-  /** hourStart, windowMs, at, lowestAtStart, the figures (7, without the average), the sums (5). */
-  readonly #values: Float64Array;
+export type HourWindows = readonly number[];
 
-  constructor(hourStart: number, windowMs: number, figures: WindowFigures, sums: WindowSums) {
-    // The moment it was worked out for, the hour's second millisecond: no point lies on the window start then,
-    // as points are on whole hours.
-    const at = hourStart + 1;
-    this.#values = Float64Array.of(
+/** hourStart (NaN: the window holds no price), windowMs, lowestAtStart, 7 figures (no average), 5 sums. */
+export const HOUR_WINDOW_SIZE = 15;
+
+export function hourWindows(past: SeriesRuns, hourStart: number, windows: readonly number[]): HourWindows {
+  // Filled with a fraction first, so the array holds its numbers as doubles from the start.
+  const values: number[] = new Array(windows.length * HOUR_WINDOW_SIZE).fill(0.5);
+  const r = readRuns(past);
+  // The second millisecond of the hour: no point lies on a window start then, as points are on whole hours.
+  const at = hourStart + 1;
+  windows.forEach((windowMs, i) => {
+    const sums: WindowSums = { weighted: 0, covered: 0, startCents: 0, endCents: 0, endsWithoutOffer: false };
+    const figures = figuresOfRuns(r, past.size, at, NO_HISTORY, windowMs, sums);
+    const k = i * HOUR_WINDOW_SIZE;
+    if (figures === null) {
+      values[k] = Number.NaN;
+      return;
+    }
+    const entry = [
       hourStart,
       windowMs,
-      at,
       figures.lowestAt === at - windowMs ? 1 : 0,
       figures.lowestCents,
       figures.highestCents,
@@ -166,74 +177,73 @@ export class HourWindow {
       sums.startCents,
       sums.endCents,
       sums.endsWithoutOffer ? 1 : 0,
-    );
-  }
-
-  /**
-   * The window's figures at `nowMs` (inside its hour, after its first millisecond), with the current hour's
-   * point of `currentCents` when there is one. Undefined where `windowFigures` must work it out itself.
-   */
-  at(nowMs: number, currentCents: number | undefined): WindowFigures | undefined {
-    const v = this.#values;
-    const hourStart = v[0] as number;
-    const windowMs = v[1] as number;
-    const at = v[2] as number;
-    if (!(nowMs > hourStart && nowMs < hourStart + HOUR_MS)) return undefined;
-    const lowestCents = v[4] as number;
-    const highestCents = v[5] as number;
-    const latestCents = v[6] as number;
-    const startCents = v[13] as number;
-    const endCents = v[14] as number;
-    const shift = nowMs - at;
-    // The window start moved on by the same time as now: the first stretch is that much shorter.
-    let weighted = v[11] as number;
-    let covered = v[12] as number;
-    if (!Number.isNaN(startCents)) {
-      weighted -= startCents * shift;
-      covered -= shift;
-    }
-    const endCovers = Number.isNaN(endCents) ? 0 : 1;
-    const endPrice = Number.isNaN(endCents) ? 0 : endCents;
-    const lowestAt = v[3] === 1 ? nowMs - windowMs : (v[10] as number);
-    const figures = {
-      lowestCents,
-      highestCents,
-      averageCents: 0,
-      latestCents,
-      points: v[7] as number,
-      sinceAt: v[8] as number,
-      updatedAt: v[9] as number,
-      lowestAt,
-    };
-    if (currentCents === undefined) {
-      // The newest stretch goes on until now.
-      weighted += endPrice * shift;
-      covered += endCovers * shift;
-      figures.averageCents = covered > 0 ? weighted / covered : latestCents;
-      return figures;
-    }
-    // The newest past stretch ends where the current hour begins, and the current point holds from there to now.
-    const untilHour = hourStart - at;
-    weighted += endPrice * untilHour + currentCents * (nowMs - hourStart);
-    covered += endCovers * untilHour + (nowMs - hourStart);
-    const newLevel = v[15] === 1 || latestCents !== currentCents;
-    const lowest = currentCents < lowestCents || (currentCents === lowestCents && newLevel);
-    figures.lowestCents = Math.min(lowestCents, currentCents);
-    figures.highestCents = Math.max(highestCents, currentCents);
-    figures.averageCents = weighted / covered;
-    figures.latestCents = currentCents;
-    figures.points += 1;
-    figures.updatedAt = hourStart;
-    if (lowest) figures.lowestAt = hourStart;
-    return figures;
-  }
+    ];
+    for (const [j, value] of entry.entries()) values[k + j] = value;
+  });
+  return values;
 }
 
-/** `HourWindow` of `past` for the hour from `hourStart` on; null when the window holds no price. */
-export function hourWindow(past: SeriesRuns, hourStart: number, windowMs: number): HourWindow | null {
-  const sums: WindowSums = { weighted: 0, covered: 0, startCents: 0, endCents: 0, endsWithoutOffer: false };
-  const figures = figuresOfRuns(readRuns(past), past.size, hourStart + 1, NO_HISTORY, windowMs, sums);
-  return figures === null ? null : new HourWindow(hourStart, windowMs, figures, sums);
+/**
+ * The figures of window `index` of `windows` at `nowMs` (inside its hour, after its first millisecond), with the
+ * current hour's point of `currentCents` when there is one. Undefined where `windowFigures` must work it out
+ * itself: outside that time, or when the past runs held no price in the window.
+ */
+export function hourWindowAt(
+  windows: HourWindows,
+  index: number,
+  nowMs: number,
+  currentCents: number | undefined,
+): WindowFigures | undefined {
+  const k = index * HOUR_WINDOW_SIZE;
+  const v = windows;
+  const hourStart = v[k] as number;
+  if (!(nowMs > hourStart && nowMs < hourStart + HOUR_MS)) return undefined;
+  const windowMs = v[k + 1] as number;
+  const lowestCents = v[k + 3] as number;
+  const highestCents = v[k + 4] as number;
+  const latestCents = v[k + 5] as number;
+  const startCents = v[k + 12] as number;
+  const endCents = v[k + 13] as number;
+  const shift = nowMs - (hourStart + 1);
+  // The window start moved on by the same time as now: the first stretch is that much shorter.
+  let weighted = v[k + 10] as number;
+  let covered = v[k + 11] as number;
+  if (!Number.isNaN(startCents)) {
+    weighted -= startCents * shift;
+    covered -= shift;
+  }
+  const endCovers = Number.isNaN(endCents) ? 0 : 1;
+  const endPrice = Number.isNaN(endCents) ? 0 : endCents;
+  const figures = {
+    lowestCents,
+    highestCents,
+    averageCents: 0,
+    latestCents,
+    points: v[k + 6] as number,
+    sinceAt: v[k + 7] as number,
+    updatedAt: v[k + 8] as number,
+    lowestAt: v[k + 2] === 1 ? nowMs - windowMs : (v[k + 9] as number),
+  };
+  if (currentCents === undefined) {
+    // The newest stretch goes on until now.
+    weighted += endPrice * shift;
+    covered += endCovers * shift;
+    figures.averageCents = covered > 0 ? weighted / covered : latestCents;
+    return figures;
+  }
+  // The newest past stretch ends where the current hour begins (a millisecond before the moment worked out for),
+  // and the current point holds from there to now.
+  weighted += currentCents * (nowMs - hourStart) - endPrice;
+  covered += nowMs - hourStart - endCovers;
+  const newLevel = v[k + 14] === 1 || latestCents !== currentCents;
+  figures.lowestCents = Math.min(lowestCents, currentCents);
+  figures.highestCents = Math.max(highestCents, currentCents);
+  figures.averageCents = weighted / covered;
+  figures.latestCents = currentCents;
+  figures.points += 1;
+  figures.updatedAt = hourStart;
+  if (currentCents < lowestCents || (currentCents === lowestCents && newLevel)) figures.lowestAt = hourStart;
+  return figures;
 }
 
 /** The runs of `series` in the shared array (one typed array, which the loop reads without a call). */

@@ -7,7 +7,8 @@ import { PackedRuns } from "../../src/series/packed_runs";
 import {
   DAY_MS,
   HOUR_MS,
-  hourWindow,
+  hourWindowAt,
+  hourWindows,
   pointRuns,
   type SeriesPoint,
   type SeriesRuns,
@@ -142,8 +143,9 @@ describe("the longer windows worked out once an hour", () => {
     const hour = HOUR + 2;
     const hourStart = hour * HOUR_MS;
     const prices = [...new Set(hourPoints(past).map(([, cents]) => cents))];
-    for (const windowMs of [90 * DAY_MS, 365 * DAY_MS]) {
-      const memo = hourWindow(PackedRuns.of(past), hourStart, windowMs);
+    const windows = [90 * DAY_MS, 365 * DAY_MS];
+    const memo = hourWindows(PackedRuns.of(past), hourStart, windows);
+    for (const [index, windowMs] of windows.entries()) {
       const plain = (now: number, current: number | undefined) =>
         windowFigures(
           current === undefined ? past : past.withPoint(hour, current),
@@ -151,8 +153,9 @@ describe("the longer windows worked out once an hour", () => {
           { add: () => {} },
           windowMs,
         );
-      if (memo === null) {
-        expect(plain(hourStart + 1, undefined)).toBeNull();
+      if (plain(hourStart + 1, undefined) === null) {
+        // Nothing known for the hour: the window works it out itself.
+        expect(hourWindowAt(memo, index, hourStart + 1, undefined)).toBeUndefined();
         continue;
       }
       const moments = [
@@ -172,7 +175,7 @@ describe("the longer windows worked out once an hour", () => {
       for (const now of moments) {
         for (const current of currents) {
           const expected = plain(now, current) as WindowFigures;
-          const known = memo.at(now, current);
+          const known = hourWindowAt(memo, index, now, current);
           expect(known, `now ${now - hourStart}, current ${current}`).toBeDefined();
           const { averageCents, ...rest } = known as WindowFigures;
           const { averageCents: expectedAverage, ...expectedRest } = expected;
@@ -183,7 +186,7 @@ describe("the longer windows worked out once an hour", () => {
       }
       // The hour's first instant and any moment outside the hour are left to the window itself.
       for (const now of [hourStart, hourStart - 1, hourStart + HOUR_MS]) {
-        expect(memo.at(now, undefined)).toBeUndefined();
+        expect(hourWindowAt(memo, index, now, undefined)).toBeUndefined();
       }
     }
   });
