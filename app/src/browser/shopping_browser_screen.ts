@@ -337,6 +337,8 @@ export class ShoppingBrowserScreen extends LitElement {
                   .reviews=${data?.reviews}
                   .imageUrl=${data?.imageUrl}
                   .referencePrice=${data?.referencePrice}
+                  .condition=${data?.condition}
+                  .conditionKind=${data?.conditionKind}
                   .pageRead=${state.pageReadEnded}
                   .onClose=${this.#hidePanel}
                 ></quenza-product-panel>

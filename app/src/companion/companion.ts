@@ -9,6 +9,7 @@ import { assessDeal, withPageRatings } from "../logic/deal/deal_score";
 import { judgeReferencePrice } from "../logic/deal/reference_price_check";
 import { parseAmazonPrice } from "../logic/marketplace/page_price";
 import { parsePageRating, parsePageReviewCount } from "../logic/marketplace/page_rating";
+import { offerConditionOf } from "../logic/price_answer/offer_condition";
 import { removeSearchBadges } from "../page_scripts/search_badge_removal";
 import type { PriceTransport } from "../platform/price_request";
 import { AmazonSearchBadgeService } from "../services/amazon_search_badge_service";
@@ -123,6 +124,9 @@ export class Companion {
       reviews: data?.reviews,
       imageUrl: data?.imageUrl,
       referencePrice: data?.referencePrice,
+      ...(data === undefined
+        ? {}
+        : { condition: offerConditionOf(data.condition), conditionKind: data.conditionKind }),
       pageRead: this.#state.pageReadEnded,
     };
   }
@@ -141,11 +145,12 @@ export class Companion {
       }
       return;
     }
-    const key = `${asin}|${data?.price ?? ""}|${data?.rating ?? ""}|${data?.reviews ?? ""}|${data?.referencePrice ?? ""}`;
+    const condition = offerConditionOf(data?.condition);
+    const key = `${asin}|${data?.price ?? ""}|${data?.rating ?? ""}|${data?.reviews ?? ""}|${data?.referencePrice ?? ""}|${condition}`;
     if (key === this.#scoreKey) return;
     this.#scoreKey = key;
     this.#chipState = { kind: "loading" };
-    void this.#prices.loadHistory(asin, parseAmazonPrice(data?.price)).then(
+    void this.#prices.loadHistory(asin, parseAmazonPrice(data?.price), undefined, condition).then(
       (result) => {
         if (this.#scoreKey !== key || this.#stopped) return;
         const figures = withPageRatings(
