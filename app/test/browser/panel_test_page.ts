@@ -133,8 +133,8 @@ export async function startPanelRig(extraRoutes?: Routes, entry: string = panelE
             panel.reviews = inputs.reviews;
             panel.imageUrl = inputs.imageUrl;
             panel.referencePrice = inputs.referencePrice;
-          panel.condition = inputs.condition;
-          panel.conditionKind = inputs.conditionKind;
+            panel.condition = inputs.condition;
+            panel.conditionKind = inputs.conditionKind;
             panel.pageRead = inputs.pageRead ?? false;
             panel.onClose = () => {
               window.closeCount += 1;
