@@ -11,7 +11,6 @@ import {
   grey,
   gridExpectations,
   keepaBasis,
-  preliminary,
   ratingsExpectations,
   startBadgeStack,
 } from "./badges_stack";
@@ -84,7 +83,7 @@ describe.each(appBrowsers)("search badges in the app in $name", ({ open }) => {
     const badges = await finishedBadges(3);
     expect(badges.map(({ asin, text, title, colour }) => ({ asin, text, title, colour }))).toEqual([
       // 49.99 against 59.99: -16.7 % (100 points), 4.5 stars (84), 1200 reviews (80).
-      { asin: "B0KNOWN001", text: "89", title: `JETZT KAUFEN${preliminary}\n${keepaBasis}`, colour: green },
+      { asin: "B0KNOWN001", text: "89", title: `JETZT KAUFEN\n${keepaBasis}`, colour: green },
       // Unknown to Keepa: the service has only this request's own price, which is no figure to score.
       { asin: "B0NEWITEM1", text: "\u2013", title: "Keine Analyse verfügbar", colour: grey },
       // 149 999 € is beyond what the service accepts.

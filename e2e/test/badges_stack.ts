@@ -11,7 +11,6 @@ import { join } from "node:path";
 import type { Frame as PlaywrightFrame } from "playwright-core";
 import type { Frame as PuppeteerFrame } from "puppeteer-core";
 import { type BuiltExtension, buildExtension } from "../../app/build/build_extension";
-import { formatGermanDate } from "../../app/src/logic/formats/data_basis_texts";
 import { startLocalServer } from "../../app/test/support/local_server";
 import { type ShownBadge, shownBadges } from "../../app/test/support/shown_badges";
 import { startPriceService } from "../../price-service/src/start";
@@ -104,12 +103,10 @@ export function keepaProduct(
 
 const products: Record<string, unknown> = {};
 /**
- * The tooltip's second line for these Keepa products: Keepa's 30-day figures without a history, as of the
- * moment of the request.
+ * The tooltip's second line for these Keepa products: Keepa's 30-day figures without a history. They cover the
+ * 30 days, so no verdict on them is preliminary.
  */
-export const keepaBasis = `0 Preise seit ${formatGermanDate(Date.now())}`;
-/** The stand-in's Keepa figures rest on no price change at all, so every verdict on them is preliminary. */
-export const preliminary = " (vorläufig)";
+export const keepaBasis = "Quelle: Keepa (30-Tage-Statistik)";
 // Grid card i costs 10.99 + i euro; the three kinds of figures give the three colours in turn. Each card shows
 // the stars of its product, so the card's own rating and the service's agree.
 export const gridExpectations = new Map<string, { text: string; title: string; colour: string }>();
@@ -126,7 +123,7 @@ for (let i = 1; i <= 60; i += 1) {
     products[asin] = keepaProduct(asin, cents, Math.round(cents * 1.2), 4.7, 6000);
     gridExpectations.set(asin, {
       text: "97",
-      title: `JETZT KAUFEN${preliminary}\n${keepaBasis}`,
+      title: `JETZT KAUFEN\n${keepaBasis}`,
       colour: green,
     });
   } else if (i % 3 === 2) {
@@ -134,7 +131,7 @@ for (let i = 1; i <= 60; i += 1) {
     products[asin] = keepaProduct(asin, cents, cents, 4.1, 300);
     gridExpectations.set(asin, {
       text: "60",
-      title: `VERGLEICHEN${preliminary}\n${keepaBasis}`,
+      title: `VERGLEICHEN\n${keepaBasis}`,
       colour: orange,
     });
   } else {
@@ -142,7 +139,7 @@ for (let i = 1; i <= 60; i += 1) {
     products[asin] = keepaProduct(asin, cents, cents, 3.0, 20);
     gridExpectations.set(asin, {
       text: "33",
-      title: `NICHT KAUFEN${preliminary}\n${keepaBasis}`,
+      title: `NICHT KAUFEN\n${keepaBasis}`,
       colour: red,
     });
   }
@@ -155,19 +152,19 @@ products.B0KNOWN001 = keepaProduct("B0KNOWN001", 4999, 5999, 4.5, 1200);
  */
 export const ratingsExpectations: readonly { asin: string; text: string; title: string; colour: string }[] = [
   // 4.6 stars (92), 1.234 ratings (80)
-  { asin: "B0RATE0001", text: "80", title: `JETZT KAUFEN${preliminary}\n${keepaBasis}`, colour: green },
+  { asin: "B0RATE0001", text: "80", title: `JETZT KAUFEN\n${keepaBasis}`, colour: green },
   // 4.2 stars (74), 1,234 ratings (80)
-  { asin: "B0RATE0002", text: "72", title: `VERGLEICHEN${preliminary}\n${keepaBasis}`, colour: orange },
+  { asin: "B0RATE0002", text: "72", title: `VERGLEICHEN\n${keepaBasis}`, colour: orange },
   // 3.9 stars (50), (1.234) ratings (80)
-  { asin: "B0RATE0003", text: "63", title: `VERGLEICHEN${preliminary}\n${keepaBasis}`, colour: orange },
+  { asin: "B0RATE0003", text: "63", title: `VERGLEICHEN\n${keepaBasis}`, colour: orange },
   // nothing on the card: Keepa's 3.0 stars (20) and 20 ratings (10)
-  { asin: "B0RATE0004", text: "33", title: `NICHT KAUFEN${preliminary}\n${keepaBasis}`, colour: red },
+  { asin: "B0RATE0004", text: "33", title: `NICHT KAUFEN\n${keepaBasis}`, colour: red },
   // 4.8 stars (100), Keepa's 20 ratings (10)
-  { asin: "B0RATE0005", text: "65", title: `VERGLEICHEN${preliminary}\n${keepaBasis}`, colour: orange },
+  { asin: "B0RATE0005", text: "65", title: `VERGLEICHEN\n${keepaBasis}`, colour: orange },
   // Keepa's 3.0 stars (20), 87 ratings (20)
-  { asin: "B0RATE0006", text: "36", title: `NICHT KAUFEN${preliminary}\n${keepaBasis}`, colour: red },
+  { asin: "B0RATE0006", text: "36", title: `NICHT KAUFEN\n${keepaBasis}`, colour: red },
   // 4.3 stars (74), 1.426 ratings named by the count's link (80)
-  { asin: "B0RATE0007", text: "72", title: `VERGLEICHEN${preliminary}\n${keepaBasis}`, colour: orange },
+  { asin: "B0RATE0007", text: "72", title: `VERGLEICHEN\n${keepaBasis}`, colour: orange },
 ];
 for (const [asin, cents] of [
   ["B0RATE0001", 2499],

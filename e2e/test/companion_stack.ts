@@ -8,15 +8,15 @@ import { type BadgeStack, keepaProduct, startBadgeStack } from "./badges_stack";
 export const goodDeal = {
   score: "89",
   recommendation: "JETZT KAUFEN",
-  // The stand-in's Keepa figures rest on no price change: the chip says the verdict is preliminary.
-  note: " · vorläufig",
+  // The stand-in's figures are Keepa's 30-day statistics: the verdict is not preliminary.
+  note: "",
   colour: "rgb(76, 175, 80)",
 };
 /** 89,00 € against 59,99 €, 4.1 stars, 300 reviews: 62, 50 and 0 points. */
 export const badDeal = {
   score: "37",
   recommendation: "NICHT KAUFEN",
-  note: " · vorläufig",
+  note: "",
   colour: "rgb(244, 67, 54)",
 };
 

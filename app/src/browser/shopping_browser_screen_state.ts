@@ -478,6 +478,8 @@ export class ShoppingBrowserScreenState {
     debugLog(`Rezensionen: ${record.reviews}`);
     debugLog(`ASIN: ${record.asin}`);
     debugLog(`Zustand: ${record.condition}`);
+    if (record.conditionKind === "renewed") debugLog("Zustandsart: generalüberholt");
+    if (record.offerType !== "") debugLog(`Kaufoption: ${record.offerType}`);
     if (record.referencePrice !== "") debugLog(`Vergleichspreis: ${record.referencePrice}`);
     debugLog(productBlockBottom);
   }

@@ -216,6 +216,25 @@ describe("the data basis", () => {
     },
   );
 
+  it("of Keepa's 30-day statistics without a history says so, and is not preliminary for it", async () => {
+    rig.standIn.answerWith(() =>
+      priceAnswer({
+        currentPrice: 18.6,
+        average30: 20,
+        rating: 4.5,
+        reviewCount: 1200,
+        basis: { source: "keepa", points: 0, since: iso(since), updatedAt: iso(since) },
+      }),
+    );
+    await withPanel({ asin, price: "18,60 €", pageRead: true }, async (panel) => {
+      expect((await verdict(panel)).recommendation).toBe("JETZT KAUFEN");
+      expect(await text(panel, "quenza-product-panel .data-basis")).toBe(
+        "Datenbasis: Quelle: Keepa (30-Tage-Statistik)",
+      );
+      expect(await panel.page.locator("quenza-product-panel .preliminary").count()).toBe(0);
+    });
+  });
+
   it("sits under the 30-day figures, and is left out when the answer does not carry it", async () => {
     rig.standIn.answerWith(() => priceAnswer({ currentPrice: 18.6, average30: 20 }));
     await withPanel({ asin, price: "18,60 €", pageRead: true }, async (panel) => {

@@ -35,6 +35,10 @@ export const priceNotationCases: ReadonlyArray<readonly [text: string, amount: n
   ["1,299", 1299],
   ["1.299", 1299],
   ["0,00 €", 0],
+  // Only the fraction written: below one.
+  [",5 €", 0.5],
+  [",99\u00A0€", 0.99],
+  ["€.5", 0.5],
   ["", null],
   ["   ", null],
   ["–", null],
@@ -53,4 +57,7 @@ export const priceNotationCases: ReadonlyArray<readonly [text: string, amount: n
   ["1.23.456,00", null],
   ["1234.567,00", null],
   ["1.234,567.00", null],
+  // A leading mark before more than a fraction.
+  [",500 €", null],
+  [",5,00 €", null],
 ];

@@ -14,6 +14,8 @@ const product = {
   condition: "new",
   imageUrl: "https://m.media-amazon.com/images/I/k.jpg",
   referencePrice: "24,99 €",
+  conditionKind: "new",
+  offerType: "NEW",
 };
 
 let log: string[];
@@ -58,6 +60,8 @@ describe("AmazonExtractor.extract", () => {
       condition: "new",
       imageUrl: "",
       referencePrice: "",
+      conditionKind: "new",
+      offerType: "",
     });
   });
 

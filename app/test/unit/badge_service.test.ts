@@ -571,6 +571,32 @@ describe("failures of a scan", () => {
   });
 });
 
+describe("Keepa's 30-day statistics without a history", () => {
+  it("name their source in the tooltip and do not make the verdict preliminary", async () => {
+    const asin = "B0KEEPASTA";
+    const now = new Date(Date.UTC(2026, 11, 19, 12)).toISOString();
+    answers.set(
+      asin,
+      answerJson({
+        currentPrice: 20,
+        lowest30: 18,
+        highest30: 24,
+        average30: 20,
+        history: [],
+        source: "keepa",
+        points: 0,
+        since: now,
+        updatedAt: now,
+      }),
+    );
+    const p = page([{ asin, price: 20 }]);
+    expect(await service().injectTestBadges(p.webView)).toBe(1);
+    expect(p.webView.runsOf(showSearchScoreBadge).map((args) => [args[2], args[5]])).toEqual([
+      ["NICHT KAUFEN", "Quelle: Keepa (30-Tage-Statistik)"],
+    ]);
+  });
+});
+
 describe("the card's reference price", () => {
   const day = 24 * 60 * 60 * 1000;
   const since = Date.UTC(2026, 11, 1);
