@@ -26,6 +26,9 @@ const productFields = [
   "referencePrice",
   "conditionKind",
   "offerType",
+  "referenceLabel",
+  "shownPercentage",
+  "statedLow",
 ] as const;
 
 /** A field as the shopper reads it; null where the reduced page does not keep that part. */
@@ -46,6 +49,9 @@ const ExpectedPages = v.object({
       referencePrice: shopperText,
       conditionKind: shopperText,
       offerType: shopperText,
+      referenceLabel: shopperText,
+      shownPercentage: shopperText,
+      statedLow: shopperText,
     }),
   ),
   search: v.record(
