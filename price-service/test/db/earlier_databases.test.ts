@@ -107,6 +107,7 @@ describe.each(ENGINES)("a database written at migration 0041, on %s", (engine) =
         "2026_12_21_0042_drop_retired_functions",
         "2026_12_22_0043_lone_products",
         "2027_01_03_0044_packs_reach_a_year",
+        "2027_01_03_0045_retire_levels_only_hour_price",
       ]);
       const after = await dumpDatabase(database.target);
       const { kysely_migration: migrationsBefore, price_series: packsBefore, ...rowsBefore } = before;

@@ -311,6 +311,8 @@ describe.each(ENGINES)("observations on %s", (engine) => {
     expect(answers.every((answer) => answer.status === 200 || answer.status === 404)).toBe(true);
     const hour = await app.db.selectFrom("price_hour").selectAll().executeTakeFirstOrThrow();
     expect(hour.votes).toBe(15);
-    expect(hour.price_cents).toBe(1700);
+    // Without history: the 13 votes from 12 € to 24 € lie within a factor of 2 of each other, a clear majority of
+    // the 15; their median.
+    expect(hour.price_cents).toBe(1800);
   });
 });
