@@ -12,6 +12,7 @@ import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { findChromium, quietChromiumArgs } from "../../app/test/support/chromium";
+import { clickInFrame } from "../src/extension_pages";
 
 const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
 const appUrl = "chrome-extension://nhkblklncakepppgmomeelgdgfikmlah/app.html";
@@ -62,7 +63,8 @@ describe("npm run demo", () => {
     const frame = async () =>
       app.frames().find((candidate) => candidate.url().includes("www.amazon.localhost"));
     await expect.poll(async () => (await frame()) !== undefined, { timeout: 15_000 }).toBe(true);
-    await (await frame())?.click("#product-link");
+    const shop = new URL((await frame())?.url() ?? "").origin;
+    await clickInFrame(app, shop, "#product-link");
 
     // Rating and review count come only from the seeded history: the panel shows them once the service answered.
     const panel = app.locator("quenza-product-panel");
@@ -85,7 +87,7 @@ describe("npm run demo", () => {
     // The kettle has only a few days of history: its verdict is preliminary.
     await (await frame())?.evaluate(() => history.back());
     await expect.poll(async () => (await frame())?.url().endsWith("/"), { timeout: 15_000 }).toBe(true);
-    await (await frame())?.click("#slug-product-link");
+    await clickInFrame(app, shop, "#slug-product-link");
     await expect
       .poll(
         () =>
