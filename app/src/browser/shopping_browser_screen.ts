@@ -339,6 +339,9 @@ export class ShoppingBrowserScreen extends LitElement {
                   .referencePrice=${data?.referencePrice}
                   .condition=${data?.condition}
                   .conditionKind=${data?.conditionKind}
+                  .referenceLabel=${data?.referenceLabel}
+                  .shownPercentage=${data?.shownPercentage}
+                  .statedLow=${data?.statedLow}
                   .pageRead=${state.pageReadEnded}
                   .onClose=${this.#hidePanel}
                 ></quenza-product-panel>

@@ -30,6 +30,9 @@ export const PanelInputs = v.object({
   referencePrice: v.optional(text(productFieldLimits.other)),
   condition: v.optional(v.picklist(offerConditions)),
   conditionKind: v.optional(v.picklist(conditionKinds)),
+  referenceLabel: v.optional(text(productFieldLimits.other)),
+  shownPercentage: v.optional(text(productFieldLimits.other)),
+  statedLow: v.optional(text(productFieldLimits.other)),
   pageRead: v.boolean(),
 });
 export type PanelInputs = v.InferOutput<typeof PanelInputs>;

@@ -88,6 +88,9 @@ function receive(data: unknown): void {
   panel.referencePrice = input.referencePrice;
   panel.condition = input.condition;
   panel.conditionKind = input.conditionKind;
+  panel.referenceLabel = input.referenceLabel;
+  panel.shownPercentage = input.shownPercentage;
+  panel.statedLow = input.statedLow;
   panel.pageRead = input.pageRead;
   if (!panel.isConnected) document.body.append(panel);
 }
