@@ -9,10 +9,14 @@ import { fixturesDir } from "./fixture_marketplace";
 const dayMs = 24 * 60 * 60 * 1000;
 export const demoHistoryDays = 60;
 /**
- * Products the service has known only for a few days, so the demo also shows a preliminary verdict: the kettle
- * of the start page's second product link.
+ * Products the service has known only for a few days: the kettle of the start page's second product link (4
+ * days, so the demo also shows a preliminary verdict) and the rucksack whose "-30 %" the discount check cannot
+ * judge (12 days, fewer than the 30 before its cut).
  */
-export const shortDemoHistories: ReadonlyMap<string, number> = new Map([["B0TEST0002", 4]]);
+export const shortDemoHistories: ReadonlyMap<string, number> = new Map([
+  ["B0TEST0002", 4],
+  ["B0RABT0003", 12],
+]);
 
 /**
  * Products with a struck-through reference price whose history is fixed, so the demo shows both findings: the
@@ -25,7 +29,21 @@ export const fixedDemoHistories: ReadonlyMap<string, (daysAgo: number) => number
   ["B0UVPB0001", (daysAgo: number) => (daysAgo === 10 ? 99.99 : 79.99 + (daysAgo % 4))],
   ["B0REFS0001", (daysAgo: number) => (daysAgo === 8 ? 99.99 : 89.99 + (daysAgo % 3))],
   ["B0REFS0003", (daysAgo: number) => (daysAgo === 6 ? 24.99 : 19.99 + (daysAgo % 3))],
+  ...discountDemoHistories(),
 ]);
+
+/**
+ * The discount check's products: the bottle's "-38 %" against a UVP of 27,99 € is -8 % against the 18,99 € it
+ * cost until 8 days ago; the headphones' "-20 %" against the "Statt" price of 39,99 € is real (39,99 € until 5
+ * days ago); the rucksack's 12 days (see above) are too few to check its "-30 %".
+ */
+function discountDemoHistories(): [string, (daysAgo: number) => number][] {
+  return [
+    ["B0RABT0001", (daysAgo: number) => (daysAgo > 8 ? 18.99 : 17.49)],
+    ["B0RABT0002", (daysAgo: number) => (daysAgo > 5 ? 39.99 : 31.99)],
+    ["B0RABT0003", (daysAgo: number) => (daysAgo > 4 ? 39.99 : 34.99)],
+  ];
+}
 
 /**
  * Products with a year of history, so the demo shows the year's figures and the sentence about the year's lowest

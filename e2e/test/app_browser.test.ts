@@ -6,7 +6,12 @@
 import type { Page, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { freePort } from "../../app/test/support/local_server";
-import { type ExtensionSession, frameOf, startExtensionSession } from "../src/extension_pages";
+import {
+  clickInFrame as clickInFrameOf,
+  type ExtensionSession,
+  frameOf,
+  startExtensionSession,
+} from "../src/extension_pages";
 import { neverSeenProducts } from "../src/quenza_stack";
 
 const stack = inject("quenza");
@@ -58,7 +63,7 @@ async function sendFrameTo(page: Page, url: string): Promise<void> {
 }
 
 async function clickInFrame(page: Page, selector: string): Promise<void> {
-  await (await frameOf(page, origin)).click(selector);
+  await clickInFrameOf(page, origin, selector);
 }
 
 /** From the shop's home page to the page that links the test pages. */

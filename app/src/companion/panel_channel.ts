@@ -26,6 +26,9 @@ export const PanelInputs = v.object({
   reviews: v.optional(text(productFieldLimits.other)),
   imageUrl: v.optional(text(productFieldLimits.imageUrl)),
   referencePrice: v.optional(text(productFieldLimits.other)),
+  referenceLabel: v.optional(text(productFieldLimits.other)),
+  shownPercentage: v.optional(text(productFieldLimits.other)),
+  statedLow: v.optional(text(productFieldLimits.other)),
   pageRead: v.boolean(),
 });
 export type PanelInputs = v.InferOutput<typeof PanelInputs>;

@@ -73,6 +73,9 @@ function receive(data: unknown): void {
   panel.reviews = input.reviews;
   panel.imageUrl = input.imageUrl;
   panel.referencePrice = input.referencePrice;
+  panel.referenceLabel = input.referenceLabel;
+  panel.shownPercentage = input.shownPercentage;
+  panel.statedLow = input.statedLow;
   panel.pageRead = input.pageRead;
   if (!panel.isConnected) document.body.append(panel);
 }

@@ -5,7 +5,7 @@
  * document goes when the round is over.
  */
 import * as v from "valibot";
-import type { PageRead } from "../logic/watch/read_outcome";
+import { offerFactsTextLimit, type PageRead } from "../logic/watch/read_outcome";
 import { readProductPage } from "../watch/page_read_host";
 import type { PageReader } from "../watch/watch_service";
 import { extensionApi } from "./extension_api";
@@ -41,6 +41,15 @@ export const PageReadSchema = v.variant("kind", [
         reviews: text(64),
         asin: text(64),
         condition: text(64),
+      }),
+    ),
+    offer: v.optional(
+      v.object({
+        buyable: v.boolean(),
+        availability: v.boolean(),
+        deliverTo: text(offerFactsTextLimit),
+        deliveryPromise: v.boolean(),
+        undeliverable: v.boolean(),
       }),
     ),
   }),

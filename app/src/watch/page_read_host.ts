@@ -112,7 +112,13 @@ export async function readProductPage(url: string): Promise<PageRead> {
   const finalUrl = response.url || url;
   try {
     const read = await readInFrame(html, new URL(finalUrl).pathname, signal);
-    return { kind: "page", finalUrl, robotCheck: read.robotCheck, product: productOf(read.record) };
+    return {
+      kind: "page",
+      finalUrl,
+      robotCheck: read.robotCheck,
+      product: productOf(read.record),
+      offer: read.offer,
+    };
   } catch {
     return { kind: "unloaded", detail: signal.aborted ? "timeout" : "network" };
   }

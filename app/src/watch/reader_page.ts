@@ -9,13 +9,18 @@
  * where it would refuse the page's inline styles.
  */
 import { productFieldLimits } from "../logic/marketplace/product_field_limits";
+import { type OfferFacts, offerFactsTextLimit } from "../logic/watch/read_outcome";
+import { readOfferFacts } from "../page_scripts/offer_facts_reader";
 import { extractProductData } from "../page_scripts/product_extraction";
 import { readRobotCheck } from "../page_scripts/robot_check_reader";
 import { makeInert } from "./inert_page";
 
 export interface ReaderWindow {
   /** Lays `html` out as this document and reads it; `path` is the page's own address path (after redirects). */
-  readProductPage(html: string, path: string): { readonly record: string; readonly robotCheck: boolean };
+  readProductPage(
+    html: string,
+    path: string,
+  ): { readonly record: string; readonly robotCheck: boolean; readonly offer: OfferFacts };
 }
 
 function applyStyles(): void {
@@ -36,14 +41,18 @@ function applyStyles(): void {
   }
 }
 
-function readProductPage(html: string, path: string): { record: string; robotCheck: boolean } {
+function readProductPage(html: string, path: string): ReturnType<ReaderWindow["readProductPage"]> {
   const page = new DOMParser().parseFromString(html, "text/html");
   makeInert(page);
   document.replaceChild(document.adoptNode(page.documentElement), document.documentElement);
   applyStyles();
   // The extraction takes the ASIN from the address path, as it does on the live page.
   if (path.startsWith("/") && !path.startsWith("//")) history.replaceState(null, "", path);
-  return { record: extractProductData(productFieldLimits), robotCheck: readRobotCheck() };
+  return {
+    record: extractProductData(productFieldLimits),
+    robotCheck: readRobotCheck(),
+    offer: readOfferFacts(offerFactsTextLimit),
+  };
 }
 
 (window as unknown as ReaderWindow).readProductPage = readProductPage;

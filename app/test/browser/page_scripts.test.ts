@@ -79,6 +79,9 @@ const defaults = {
   referencePrice: "",
   conditionKind: "new",
   offerType: "",
+  referenceLabel: "",
+  shownPercentage: "",
+  statedLow: "",
 };
 
 describe("product extraction script", () => {
@@ -162,7 +165,7 @@ describe("product extraction script", () => {
     expect(await extractAt(path)).toEqual({ ...defaults, ...expected });
   });
 
-  it("answers with the JSON text of exactly ten text keys in order", async () => {
+  it("answers with the JSON text of exactly thirteen text keys in order", async () => {
     const result = await extractAt("/dp/B0USED0001");
     expect(Object.keys(result)).toEqual([
       "title",
@@ -175,6 +178,9 @@ describe("product extraction script", () => {
       "referencePrice",
       "conditionKind",
       "offerType",
+      "referenceLabel",
+      "shownPercentage",
+      "statedLow",
     ]);
     expect(Object.values(result).every((value) => typeof value === "string")).toBe(true);
   });

@@ -14,6 +14,20 @@ describe("the panel channel's messages", () => {
     ["a 100-million-character title", { ...inputs, title: "x".repeat(100_000_000) }, false],
     ["a price text beyond its limit", { ...inputs, price: "9".repeat(65) }, false],
     [
+      "the page's discount claim",
+      {
+        ...inputs,
+        referencePrice: "27,99€",
+        referenceLabel: "UVP:",
+        shownPercentage: "-38 %",
+        statedLow: "",
+      },
+      true,
+    ],
+    ["a reference label beyond its limit", { ...inputs, referenceLabel: "U".repeat(65) }, false],
+    ["a shown percentage beyond its limit", { ...inputs, shownPercentage: "%".repeat(65) }, false],
+    ["a stated low that is no text", { ...inputs, statedLow: 21.99 }, false],
+    [
       "an image address beyond its limit",
       { ...inputs, imageUrl: `https://m.media-amazon.com/${"a".repeat(2_048)}` },
       false,

@@ -22,14 +22,19 @@ export function isHistoryWindow(value: unknown): value is HistoryWindow {
   return historyWindows.some((known) => known === value);
 }
 
+/** The loopback domain that test shops on this machine sit under ("amazon.localhost", "amazon.fr.localhost"). */
+export const testShopSuffix = "localhost";
+
 /**
  * The marketplace the price service keeps a build's prices under, from its marketplace domain and host marker:
- * the domain after the marker ("amazon.fr" → "fr", "amazon.co.uk" → "co.uk", "amazon.com.be" → "be"); any
- * other domain (a test shop on this machine) is "de".
+ * the domain after the marker ("amazon.fr" → "fr", "amazon.co.uk" → "co.uk", "amazon.com.be" → "be"). A test
+ * shop on this machine names its marketplace before ".localhost" ("amazon.fr.localhost" → "fr") or none
+ * ("amazon.localhost" → "de"); any other domain is "de".
  */
 export function marketplaceOfDomain(domain: string, hostMarker: string): Marketplace {
   const at = domain.indexOf(hostMarker);
-  const suffix = at < 0 ? "" : domain.slice(at + hostMarker.length);
+  let suffix = at < 0 ? "" : domain.slice(at + hostMarker.length);
+  if (suffix.endsWith(`.${testShopSuffix}`)) suffix = suffix.slice(0, -testShopSuffix.length - 1);
   // Belgium's storefront sits under "com.be".
   const named = suffix === "com.be" ? "be" : suffix;
   return isMarketplace(named) ? named : defaultMarketplace;
