@@ -204,6 +204,8 @@ export class ProductPanel extends LitElement {
   #requestedPrice = 0;
   /** The product `rangeAnswers` belong to. */
   #rangeAsin: string | undefined;
+  /** The history each answer's discount check reads, chosen once when the answer came. */
+  readonly #checkDays = new WeakMap<PriceHistoryResult, HistoryWindow>();
   /** The discount check last written to the debug log, and the one this redraw found. */
   #loggedCheck: string | undefined;
   #checkToLog: { readonly key: string; readonly line: string } | undefined;
@@ -313,12 +315,20 @@ export class ProductPanel extends LitElement {
    */
   #askDiscountHistory(result: PriceHistoryResult, retry = false): void {
     if (!claimsDiscount(this.#claim(), this.#claimedPrice(result))) return;
-    const days = historyDaysForCheck(result, Date.now());
+    const days = this.#daysForCheck(result);
     if (days === defaultHistoryWindow) return;
     const known = this.rangeAnswers.get(days);
     if (known !== undefined && !(retry && known.kind === "failed")) return;
     this.#setRangeAnswer(days, { kind: "loading" });
     void this.#loadRange(this.asin, days);
+  }
+
+  #daysForCheck(result: PriceHistoryResult): HistoryWindow {
+    const known = this.#checkDays.get(result);
+    if (known !== undefined) return known;
+    const days = historyDaysForCheck(result, Date.now());
+    this.#checkDays.set(result, days);
+    return days;
   }
 
   /** Where the discount check stands for the shown answer; undefined when the page claims no discount. */
@@ -329,7 +339,7 @@ export class ProductPanel extends LitElement {
     const currentPrice = this.#claimedPrice(result);
     if (!claimsDiscount(claim, currentPrice)) return undefined;
     const now = Date.now();
-    const days = historyDaysForCheck(result, now);
+    const days = this.#daysForCheck(result);
     let source = result;
     if (days !== defaultHistoryWindow) {
       const answer = this.rangeAnswers.get(days);
