@@ -345,9 +345,9 @@ describe.each(probeBrowsers)("the extension web view in $name", (browser) => {
     );
   });
 
-  // Firefox keeps every document of a site in one tab in one process, so a fresh frame waits for the held
-  // page's script as the old one does; there the controls act once that script ends.
-  it.runIf(browser.name === "Chromium").each([
+  // Firefox ends the held page's process, script and all, once the frame is gone and nothing else lives there;
+  // a marketplace tab in that same process keeps it (and the fresh frame, which Firefox puts there too) held.
+  it.each([
     ["Home", (probe: Probe) => load(probe, "/"), `${origin}/`],
     ["Back", (probe: Probe) => step(probe, "back"), `${origin}/`],
     ["Reload", (probe: Probe) => step(probe, "reload"), `${origin}/hostile/loop`],
