@@ -235,6 +235,16 @@ export interface TestCopyOptions {
    * no windows.
    */
   readonly withoutWindowsApi?: boolean;
+  /**
+   * Lets the copy's pages drive Firefox's profiler (`browser.geckoProfiler`), for tests that read where the
+   * page's time goes. Firefox grants it only to the add-ons `geckoProfilerPrefs` names.
+   */
+  readonly withGeckoProfiler?: boolean;
+}
+
+/** The preference that lets the add-on with the gecko id `id` use the profiler. */
+export function geckoProfilerPrefs(id: string): Record<string, string> {
+  return { "extensions.geckoProfiler.acceptedExtensionIds": id };
 }
 
 const noWindowsApiScript = `"use strict";
@@ -256,6 +266,7 @@ export async function testCopyOfExtension(
   const manifestFile = join(dir, "manifest.json");
   const manifest = JSON.parse(readFileSync(manifestFile, "utf8")) as {
     background?: { scripts?: string[] };
+    permissions?: string[];
   };
   const scripts = manifest.background?.scripts;
   if (scripts === undefined)
@@ -267,6 +278,8 @@ export async function testCopyOfExtension(
     '<!doctype html>\n<html lang="de"><head><meta charset="utf-8"><title>Test</title></head><body></body></html>\n',
   );
   manifest.background = { ...manifest.background, scripts: [...scripts, opener] };
+  if (options.withGeckoProfiler === true)
+    manifest.permissions = [...(manifest.permissions ?? []), "geckoProfiler"];
   if (options.withoutWindowsApi === true) {
     writeFileSync(join(dir, "test_no_windows_api.js"), noWindowsApiScript);
     const appPage = join(dir, "app.html");
