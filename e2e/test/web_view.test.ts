@@ -371,6 +371,15 @@ describe.each(probeBrowsers)("the extension web view in $name", (browser) => {
     },
   );
 
+  // Chromium's header rules see whether the site's own policy has a framing rule and keep one that has none
+  // whole; Firefox's cannot, so there the framing rule takes the place of every policy (frame_header_rule.ts).
+  it("keeps the marketplace's own content policy in the frame where the header rules can tell it apart", async () => {
+    const probe = await probeShowing(browser, "/hostile/script_policy");
+    expect(await probe.inFrame(() => document.querySelector("#script-status")?.textContent)).toBe(
+      browser.name === "Chromium" ? "kein Skript gelaufen" : "Skript gelaufen",
+    );
+  });
+
   it("lets no foreign page in the app's frame frame the marketplace", async () => {
     const probe = await openReadyProbe(browser);
     await probe.evaluate(() => {
