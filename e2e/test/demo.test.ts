@@ -119,6 +119,27 @@ describe("npm run demo", () => {
       .toBe("Vergleichspreis 99,99 € in den letzten 30 Tagen verlangt.");
     expect(await panel.locator(".reference-card").count()).toBe(0);
 
+    // The discount check: a "-38 %" on a UVP that is -8 %, a real cut, and a product with too few prices.
+    const check = panel.locator("quenza-discount-check-card");
+    for (const [path, said] of [
+      ["/dp/B0RABT0001", /sind es \u22128 %\.$/],
+      ["/dp/B0RABT0002", /\(39,99 €\) sind es \u221220 %\.$/],
+      ["/dp/B0RABT0003", /^Zu wenige Preisdaten, um den Rabatt zu prüfen\.$/],
+    ] as const) {
+      await (await frame())?.evaluate((to) => location.assign(to), path);
+      await expect
+        .poll(
+          () =>
+            check
+              .locator(".finding-text, .finding.plain")
+              .first()
+              .textContent()
+              .catch(() => ""),
+          { timeout: 15_000 },
+        )
+        .toMatch(said);
+    }
+
     const session = await browser.newBrowserCDPSession();
     await session.send("Browser.close").catch(() => undefined);
     browser = undefined;
