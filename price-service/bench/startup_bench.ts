@@ -2,6 +2,7 @@ import { execFileSync, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { freePort } from "../test/support/embedded_postgres";
 
 // npm run bench:start -w price-service — time from starting the compiled service on an empty SQLite database to
 // its first 200 on /health, over BENCH_RUNS runs (default 10).
@@ -39,7 +40,7 @@ async function once(port: number): Promise<number> {
 }
 
 const times: number[] = [];
-for (let i = 0; i < runs; i++) times.push(await once(18_700 + i));
+for (let i = 0; i < runs; i++) times.push(await once(await freePort()));
 times.sort((a, b) => a - b);
 const at = (share: number) =>
   (times[Math.min(times.length - 1, Math.floor(share * times.length))] as number).toFixed(0);

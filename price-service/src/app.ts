@@ -31,13 +31,38 @@ export interface AppOptions {
   /** Use this database (owned by the caller) instead of opening the configured one. */
   database?: DatabaseHandle | undefined;
   connect?: ConnectOptions | undefined;
-  /** SQLite: commit votes on a thread of their own (default) rather than on the request thread. */
-  sqliteVoteThread?: boolean | undefined;
+  /** Pieces of machinery turned to their plain forms, for the bench to hold them against each other. */
+  machinery?: Machinery | undefined;
   /** The clock, Unix milliseconds. */
   now?: (() => number) | undefined;
   keepaBatchDelayMs?: number | undefined;
   keepaTimeoutMs?: number | undefined;
 }
+
+/** Each piece on (default) or, false, in its plain form. */
+export interface Machinery {
+  /** SQLite: votes committed on a thread of their own, or in batches on the request thread. */
+  voteThread?: boolean | undefined;
+  /** SQLite: checkpoints on a thread of their own, or between vote batches on the thread that commits them. */
+  checkpointThread?: boolean | undefined;
+  /** Past hours kept packed to a few bytes a run, or as plain 12-byte runs. */
+  packedRuns?: boolean | undefined;
+  /** Answers written as bytes in place, or by `JSON.stringify` with kept date texts. */
+  answerBytes?: boolean | undefined;
+  /** Past-hours eviction with a second chance for read entries, or least recently used. */
+  secondChance?: boolean | undefined;
+  /** PostgreSQL: vote hours locked with advisory locks, or by writing their rows. */
+  advisoryLocks?: boolean | undefined;
+}
+
+export const MACHINERY: readonly (keyof Machinery)[] = [
+  "voteThread",
+  "checkpointThread",
+  "packedRuns",
+  "answerBytes",
+  "secondChance",
+  "advisoryLocks",
+];
 
 export interface BuildOptions extends AppOptions {
   logStream?: DestinationStream | undefined;
@@ -68,7 +93,10 @@ export const priceServiceApp: FastifyPluginAsync<AppOptions> = async (fastify, o
   await fastify.register(database, {
     config: options.config,
     database: options.database,
-    connect: options.connect,
+    connect: {
+      ...options.connect,
+      ...(options.machinery?.checkpointThread === false ? { sqliteCheckpointThread: false } : {}),
+    },
   });
   await fastify.register(rateLimit, { config: options.config, now });
   await fastify.register(clientHashKey, { config: options.config });
@@ -79,8 +107,20 @@ export const priceServiceApp: FastifyPluginAsync<AppOptions> = async (fastify, o
     keepaTimeoutMs: options.keepaTimeoutMs,
   });
   await fastify.register(upkeep, { now });
-  await fastify.register(votes, { sqliteThread: options.sqliteVoteThread });
-  await fastify.register(priceQuotes, { now, pastCacheBytes: options.config.pastCacheMb * 1024 * 1024 });
+  const machinery = options.machinery ?? {};
+  await fastify.register(votes, {
+    sqliteThread: machinery.voteThread,
+    advisoryLocks: machinery.advisoryLocks,
+  });
+  await fastify.register(priceQuotes, {
+    now,
+    quotes: {
+      maxBytes: options.config.pastCacheMb * 1024 * 1024,
+      packRuns: machinery.packedRuns,
+      secondChance: machinery.secondChance,
+      answerForm: machinery.answerBytes === false ? "json" : "bytes",
+    },
+  });
   await fastify.register(priceRoute);
   await fastify.register(healthRoute);
 };

@@ -1,12 +1,11 @@
 import { Worker } from "node:worker_threads";
 import type SQLite from "better-sqlite3";
 import type { CheckpointSetup } from "./checkpoint_worker";
+import { AUTOCHECKPOINT_PAGES } from "./wal_checkpoint";
 import { workerFile } from "./worker_file";
 
 /** How often the checkpoint thread looks at the log. */
 const CHECKPOINT_EVERY_MS = 200;
-/** Log pages that make a checkpoint: SQLite's own default, also used on the writer should the thread stop. */
-export const AUTOCHECKPOINT_PAGES = 1000;
 
 /**
  * Log pages at which the writer checkpoints itself after all. The log starts over only once a checkpoint has

@@ -23,6 +23,10 @@ export interface PastSeriesCacheOptions {
   changeCheckMs?: number;
   /** Upper bound of the memory the entries take, across all ASINs. */
   maxBytes?: number;
+  /** Bench switches, for the plain forms: keep the runs as they are read (12 bytes a run), not packed. */
+  packRuns?: boolean | undefined;
+  /** Evict the least recently used entry (each read moves its entry), instead of giving read ones a second chance. */
+  secondChance?: boolean | undefined;
 }
 
 /**
@@ -60,6 +64,8 @@ export class PastSeriesCache {
   private checking: Promise<void> | undefined;
   /** Counts the drops, so a load that began before one is not kept after it. */
   private epoch = 0;
+  private readonly packRuns: boolean;
+  private readonly secondChance: boolean;
 
   constructor(
     private readonly db: Db,
@@ -67,6 +73,8 @@ export class PastSeriesCache {
   ) {
     this.changeCheckMs = options.changeCheckMs ?? 1000;
     this.maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
+    this.packRuns = options.packRuns ?? true;
+    this.secondChance = options.secondChance ?? true;
   }
 
   /**
@@ -84,7 +92,7 @@ export class PastSeriesCache {
     const hour = Math.floor(nowMs / HOUR_MS);
     const epoch = this.epoch;
     const stored = await pastRuns(this.db, asin, hour - WINDOW_HOURS, hour);
-    const runs = PackedRuns.of(stored.runs);
+    const runs = this.packRuns ? PackedRuns.of(stored.runs) : stored.runs;
     const loaded = { hour, runs, info: stored.info, bytes: ENTRY_BYTES + runs.byteLength, used: false };
     if (nowMs >= hour * HOUR_MS + SETTLING_MS && epoch === this.epoch) this.store(asin, loaded);
     return loaded;
@@ -93,7 +101,12 @@ export class PastSeriesCache {
   private current(asin: string, nowMs: number): Entry | undefined {
     const entry = this.entries.get(asin);
     if (entry === undefined || entry.hour !== Math.floor(nowMs / HOUR_MS)) return undefined;
-    entry.used = true;
+    if (this.secondChance) {
+      entry.used = true;
+    } else {
+      this.entries.delete(asin);
+      this.entries.set(asin, entry);
+    }
     return entry;
   }
 

@@ -48,6 +48,7 @@ export function voteThreadFor(sqlite: SqliteSetup): VoteThread {
     busyTimeoutMs: sqlite.busyTimeoutMs,
     autocheckpointPages: sqlite.autocheckpointPages(),
     pageCacheKib: sqlite.pageCacheKib,
+    checkpointBetweenBatches: sqlite.checkpointsBetweenBatches,
   });
   sqlite.onCheckpointThreadEnd((pages) => thread.checkpointInCommits(pages));
   return thread;

@@ -2,6 +2,7 @@
 // holds up the request thread. It answers each batch with the hours' prices or the error's code and message.
 import { parentPort, workerData } from "node:worker_threads";
 import SQLite from "better-sqlite3";
+import { checkpointIfDue } from "../db/wal_checkpoint";
 import { recordSqliteVotes } from "./sqlite_vote_transaction";
 import { hourValues } from "./vote";
 import {
@@ -47,4 +48,5 @@ port.on("message", (message: VoteThreadRequest) => {
     };
   }
   port.postMessage(reply);
+  if (setup.checkpointBetweenBatches === true) checkpointIfDue(sqlite, setup.file);
 });

@@ -1,5 +1,5 @@
 import fp from "fastify-plugin";
-import { hoursByKey } from "./vote";
+import { type BatchHours, hoursByKey } from "./vote";
 import { recordVotes } from "./vote_repository";
 import { voteThreadFor } from "./vote_thread";
 import { VoteWriter } from "./vote_writer";
@@ -14,6 +14,8 @@ declare module "fastify" {
 export interface VotesPluginOptions {
   /** SQLite: commit votes on a thread of their own (default) rather than on the request thread. */
   sqliteThread?: boolean | undefined;
+  /** PostgreSQL, bench switch: lock the hours being written with advisory locks (default) or by their rows. */
+  advisoryLocks?: boolean | undefined;
 }
 
 export default fp<VotesPluginOptions>(
@@ -27,10 +29,16 @@ export default fp<VotesPluginOptions>(
     // PostgreSQL commits several vote batches at once; SQLite has a single writer.
     const writer = new VoteWriter(
       async (votes) => {
-        const hours =
-          thread === undefined
-            ? hoursByKey(votes, await recordVotes(fastify.db, votes))
-            : await thread.record(votes);
+        let hours: BatchHours;
+        if (thread === undefined) {
+          hours = hoursByKey(
+            votes,
+            await recordVotes(fastify.db, votes, { rowLocks: options.advisoryLocks === false }),
+          );
+          if (handle.sqlite?.checkpointsBetweenBatches === true) handle.sqlite.checkpointIfDue();
+        } else {
+          hours = await thread.record(votes);
+        }
         // A committed batch ends a fault episode; a failed one is reported by the error handler.
         fastify.databaseHealth.succeeded();
         return hours;

@@ -28,7 +28,7 @@ function answerAt(
 ): Buffer {
   const answer = new AnswerBytes(points.length * 80 + 2, hour);
   for (const [at, cents] of points) answer.history.add(at, cents);
-  return answer.finish(members, 1999, "observed", ratedMembers(rating?.rating, rating?.reviewCount));
+  return answer.finish(members, 1999, "observed", ratedMembers({ ...rating }));
 }
 
 /** The answer as plain JSON: the yardstick of the bytes written. */

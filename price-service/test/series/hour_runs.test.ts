@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { answerOfRuns, ratedMembers } from "../../src/quotes/answer";
+import { type AnswerForm, answerOfRuns } from "../../src/quotes/answer";
 import { AnswerBytes } from "../../src/quotes/answer_bytes";
 import { HourRuns, HourRunsBuilder } from "../../src/series/hour_runs";
 import { centsToEuro } from "../../src/series/money";
@@ -234,6 +234,7 @@ describe("the history written into the answer", () => {
 
 describe("the whole answer written from the runs", () => {
   const seeds = Array.from({ length: 200 }, (_, i) => i + 1);
+  const FORMS: AnswerForm[] = ["bytes", "json"];
   const ratings: { rating?: number; reviewCount?: number }[] = [
     {},
     { rating: 4.5, reviewCount: 1234 },
@@ -265,27 +266,28 @@ describe("the whole answer written from the runs", () => {
     });
   }
 
-  it.each(seeds)("is the plain JSON of its figures, hourly series %i", (seed) => {
-    const next = random(seed * 7);
-    const runs = PackedRuns.of(runsOf(hourlySeries(seed)));
-    for (const now of instants(random(seed * 13))) {
-      const rating = ratings[seed % ratings.length] ?? {};
-      const requestCents = next() < 0.3 ? 0 : Math.floor(next() * 10_000_000);
-      const source = next() < 0.5 ? "keepa" : "observed";
-      for (const series of [runs, runs.withPoint(HOUR + 1, 1234.5)]) {
-        const rated = ratedMembers(rating.rating, rating.reviewCount);
-        expect(answerOfRuns(source, series, now, requestCents, rated)?.toString("latin1")).toBe(
-          plainAnswer(series, now, requestCents, source, rating),
-        );
+  describe.each(FORMS)("written %s", (form) => {
+    it.each(seeds)("is the plain JSON of its figures, hourly series %i", (seed) => {
+      const next = random(seed * 7);
+      const runs = PackedRuns.of(runsOf(hourlySeries(seed)));
+      for (const now of instants(random(seed * 13))) {
+        const rating = ratings[seed % ratings.length] ?? {};
+        const requestCents = next() < 0.3 ? 0 : Math.floor(next() * 10_000_000);
+        const source = next() < 0.5 ? "keepa" : "observed";
+        for (const series of [runs, runs.withPoint(HOUR + 1, 1234.5)]) {
+          expect(answerOfRuns(source, series, now, requestCents, rating, form)?.toString("latin1")).toBe(
+            plainAnswer(series, now, requestCents, source, rating),
+          );
+        }
       }
-    }
-  });
+    });
 
-  it.each(seeds.slice(0, 100))("is the plain JSON of its figures for irregular points, %i", (seed) => {
-    const { now, series } = irregularSeries(seed);
-    expect(answerOfRuns("keepa", pointRuns(series), now, 0, "")?.toString("latin1")).toBe(
-      plainAnswer(pointRuns(series), now, 0, "keepa", {}),
-    );
+    it.each(seeds.slice(0, 100))("is the plain JSON of its figures for irregular points, %i", (seed) => {
+      const { now, series } = irregularSeries(seed);
+      expect(answerOfRuns("keepa", pointRuns(series), now, 0, {}, form)?.toString("latin1")).toBe(
+        plainAnswer(pointRuns(series), now, 0, "keepa", {}),
+      );
+    });
   });
 });
 
