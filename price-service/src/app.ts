@@ -43,7 +43,7 @@ export interface AppOptions {
 export interface Machinery {
   /** SQLite: votes committed on a thread of their own, or in batches on the request thread. */
   voteThread?: boolean | undefined;
-  /** SQLite: checkpoints on a thread of their own, or between vote batches on the thread that commits them. */
+  /** SQLite: checkpoints on a thread of their own, or in the commits that fill the log (the vote thread's). */
   checkpointThread?: boolean | undefined;
   /** Past hours kept packed to a few bytes a run, or as plain 12-byte runs. */
   packedRuns?: boolean | undefined;

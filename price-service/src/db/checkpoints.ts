@@ -1,9 +1,10 @@
 import { Worker } from "node:worker_threads";
 import type SQLite from "better-sqlite3";
 import type { CheckpointSetup } from "./checkpoint_worker";
-import { AUTOCHECKPOINT_PAGES } from "./wal_checkpoint";
 import { workerFile } from "./worker_file";
 
+/** Log pages that make a checkpoint: SQLite's own default, also used on the writers should the thread stop. */
+export const AUTOCHECKPOINT_PAGES = 1000;
 /** How often the checkpoint thread looks at the log. */
 const CHECKPOINT_EVERY_MS = 200;
 

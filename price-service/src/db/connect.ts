@@ -3,17 +3,16 @@ import { dirname } from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from "kysely";
 import pg from "pg";
-import { BACKSTOP_PAGES, startCheckpoints } from "./checkpoints";
+import { AUTOCHECKPOINT_PAGES, BACKSTOP_PAGES, startCheckpoints } from "./checkpoints";
 import type { Database, Db } from "./database";
-import { checkpointIfDue } from "./wal_checkpoint";
 
 /** Where the data lives: a SQLite file, or a PostgreSQL server. */
 export type DatabaseTarget = { engine: "sqlite"; file: string } | { engine: "postgres"; url: string };
 
 export interface ConnectOptions {
   /**
-   * SQLite: checkpoint on a thread of its own (default), or (false) on the thread that commits votes, between its
-   * batches (`SqliteSetup.checkpointIfDue`); either way a writer's own commits checkpoint only at the backstop.
+   * SQLite: checkpoint on a thread of its own (default), or (false) in the commits that fill the log, as SQLite
+   * does by itself: the vote thread's commits, mostly.
    */
   sqliteCheckpointThread?: boolean;
   /** How long SQLite waits for a lock held elsewhere before giving up (ms). */
@@ -52,10 +51,6 @@ export interface SqliteSetup {
   autocheckpointPages(): number;
   /** Calls `listener` once the checkpoint thread has ended (never, if it does not end), so writers take over. */
   onCheckpointThreadEnd(listener: (autocheckpointPages: number) => void): void;
-  /** Whether the thread that commits votes checkpoints between its batches (no checkpoint thread). */
-  checkpointsBetweenBatches: boolean;
-  /** Checkpoints on this thread's writer when the log holds as many pages as make a checkpoint. */
-  checkpointIfDue(): void;
 }
 
 const sqliteWriters = new WeakMap<Db, SQLite.Database>();
@@ -84,8 +79,7 @@ export function connectDatabase(target: DatabaseTarget, options: ConnectOptions 
     sqlite.pragma("synchronous = NORMAL");
     withPageCache(sqlite);
     const checkpointThread = options.sqliteCheckpointThread !== false;
-    let autocheckpointPages = BACKSTOP_PAGES;
-    if (!checkpointThread) sqlite.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
+    let autocheckpointPages = checkpointThread ? BACKSTOP_PAGES : AUTOCHECKPOINT_PAGES;
     const endListeners: ((pages: number) => void)[] = [];
     const checkpoints = checkpointThread
       ? startCheckpoints(sqlite, target.file, busyTimeoutMs, (pages) => {
@@ -111,8 +105,6 @@ export function connectDatabase(target: DatabaseTarget, options: ConnectOptions 
         pageCacheKib: PAGE_CACHE_KIB,
         autocheckpointPages: () => autocheckpointPages,
         onCheckpointThreadEnd: (listener) => void endListeners.push(listener),
-        checkpointsBetweenBatches: !checkpointThread,
-        checkpointIfDue: () => checkpointIfDue(sqlite, target.file),
       },
       close: async () => {
         await readDb.destroy();

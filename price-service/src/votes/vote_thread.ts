@@ -30,12 +30,24 @@ interface Waiting {
 /** Starts the thread; tests pass one that misbehaves. */
 export type StartVoteWorker = (setup: VoteThreadSetup) => Promise<Worker>;
 
-export const startVoteWorker: StartVoteWorker = async (setup) =>
+/** Starts the thread and waits until it has its connection and statements ready (it says "ready"). */
+export const startVoteWorker: StartVoteWorker = async (setup) => {
   // No loader flags of the process (a TypeScript loader would only slow the start).
-  new Worker(await workerFile("vote_thread_worker", new URL("./vote_thread_worker.ts", import.meta.url)), {
-    workerData: setup,
-    execArgv: [],
+  const worker = new Worker(
+    await workerFile("vote_thread_worker", new URL("./vote_thread_worker.ts", import.meta.url)),
+    { workerData: setup, execArgv: [] },
+  );
+  await new Promise<void>((resolve, reject) => {
+    const failed = (error: unknown) =>
+      reject(error instanceof Error ? error : new Error(`exit code ${error}`));
+    worker.once("message", () => {
+      worker.off("error", failed).off("exit", failed);
+      resolve();
+    });
+    worker.once("error", failed).once("exit", failed);
   });
+  return worker;
+};
 
 /**
  * The vote thread of a SQLite file, its connection set up as the service's others. Its commits leave checkpoints
@@ -48,7 +60,6 @@ export function voteThreadFor(sqlite: SqliteSetup): VoteThread {
     busyTimeoutMs: sqlite.busyTimeoutMs,
     autocheckpointPages: sqlite.autocheckpointPages(),
     pageCacheKib: sqlite.pageCacheKib,
-    checkpointBetweenBatches: sqlite.checkpointsBetweenBatches,
   });
   sqlite.onCheckpointThreadEnd((pages) => thread.checkpointInCommits(pages));
   return thread;
@@ -69,7 +80,7 @@ export class VoteThread {
 
   constructor(
     private setup: VoteThreadSetup,
-    private readonly start: StartVoteWorker = startVoteWorker,
+    private readonly startWorker: StartVoteWorker = startVoteWorker,
   ) {}
 
   /** Commits the batch in the thread; resolves with the hours' prices and vote counts. */
@@ -92,6 +103,14 @@ export class VoteThread {
     this.active?.postMessage({ autocheckpointPages: pages } satisfies VoteThreadRequest);
   }
 
+  /**
+   * Starts the thread now rather than with the first batch (which would wait for it: 28 to 53 ms); a thread that
+   * does not start is tried again with the first batch.
+   */
+  async start(): Promise<void> {
+    await this.current();
+  }
+
   /** Ends the thread once the batches it holds are committed. */
   async stop(): Promise<void> {
     this.stopped = true;
@@ -106,7 +125,7 @@ export class VoteThread {
   }
 
   private current(): Promise<Worker> {
-    this.worker ??= this.start(this.setup).then(
+    this.worker ??= this.startWorker(this.setup).then(
       (worker) => {
         this.active = worker;
         this.watch(worker);

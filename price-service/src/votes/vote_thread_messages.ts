@@ -12,8 +12,6 @@ export interface VoteThreadSetup {
   autocheckpointPages?: number | undefined;
   /** The connection's page cache (KiB), as on the service's other connections. */
   pageCacheKib?: number | undefined;
-  /** Checkpoint between batches when the log is due for one (no checkpoint thread runs). */
-  checkpointBetweenBatches?: boolean | undefined;
 }
 
 export type VoteThreadRequest = { id: number; batch: VoteBatch } | { autocheckpointPages: number } | "stop";

@@ -2,8 +2,7 @@
 // holds up the request thread. It answers each batch with the hours' prices or the error's code and message.
 import { parentPort, workerData } from "node:worker_threads";
 import SQLite from "better-sqlite3";
-import { checkpointIfDue } from "../db/wal_checkpoint";
-import { recordSqliteVotes } from "./sqlite_vote_transaction";
+import { prepareVoteStatements, recordSqliteVotes } from "./sqlite_vote_transaction";
 import { hourValues } from "./vote";
 import {
   decodeVotes,
@@ -22,6 +21,12 @@ sqlite.pragma("synchronous = NORMAL");
 if (setup.pageCacheKib !== undefined) sqlite.pragma(`cache_size = -${setup.pageCacheKib}`);
 if (setup.autocheckpointPages !== undefined)
   sqlite.pragma(`wal_autocheckpoint = ${setup.autocheckpointPages}`);
+
+try {
+  prepareVoteStatements(sqlite);
+} catch {
+  // A schema the statements do not fit: the first batch meets the same fault and reports it as its own.
+}
 
 port.on("message", (message: VoteThreadRequest) => {
   if (message === "stop") {
@@ -48,5 +53,6 @@ port.on("message", (message: VoteThreadRequest) => {
     };
   }
   port.postMessage(reply);
-  if (setup.checkpointBetweenBatches === true) checkpointIfDue(sqlite, setup.file);
 });
+// Ready: the first batch finds the connection and its statements prepared.
+port.postMessage("ready");

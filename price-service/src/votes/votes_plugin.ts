@@ -21,11 +21,14 @@ export interface VotesPluginOptions {
 export default fp<VotesPluginOptions>(
   async (fastify, options) => {
     const handle = fastify.databaseHandle;
-    // Started with the first vote (which waits for it once), so that it does not slow down the start.
     const thread =
       handle.sqlite !== undefined && options.sqliteThread !== false
         ? voteThreadFor(handle.sqlite)
         : undefined;
+    // Started before the service is ready, so that the first vote does not wait for it (it did, 28 to 53 ms).
+    await thread?.start().catch((error: unknown) => {
+      fastify.log.warn({ err: error }, "The vote thread did not start; the first vote tries again");
+    });
     // PostgreSQL commits several vote batches at once; SQLite has a single writer.
     const writer = new VoteWriter(
       async (votes) => {
@@ -35,7 +38,6 @@ export default fp<VotesPluginOptions>(
             votes,
             await recordVotes(fastify.db, votes, { rowLocks: options.advisoryLocks === false }),
           );
-          if (handle.sqlite?.checkpointsBetweenBatches === true) handle.sqlite.checkpointIfDue();
         } else {
           hours = await thread.record(votes);
         }
