@@ -1,4 +1,4 @@
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { statSync } from "node:fs";
 import { promisify } from "node:util";
 import { sql } from "kysely";
@@ -82,4 +82,51 @@ describe("SQLite checkpoints", () => {
     );
     expect(stdout.trim()).toBe("closed");
   });
+
+  it("leave the service running while another process opens and closes the database (an import, say)", async () => {
+    database = await createTestDatabase("sqlite");
+    const target = database.target;
+    if (target.engine !== "sqlite") throw new Error("expected SQLite");
+    // The service in a process of its own, writing, its checkpoint thread looking at the log: should its index be
+    // reset under it, it ends with SIGBUS.
+    const script = `
+      import { connectDatabase } from ${JSON.stringify(new URL("../../src/db/connect.ts", import.meta.url).href)};
+      const handle = connectDatabase(JSON.parse(process.argv[1]));
+      await import("kysely").then(({ sql }) => sql\`create table filler (x text)\`.execute(handle.db));
+      console.log("writing");
+      const until = Date.now() + 4000;
+      while (Date.now() < until) {
+        await handle.db.insertInto("filler").values({ x: "x".repeat(2000) }).execute();
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+      await handle.close();
+      console.log("done");`;
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", "--input-type=module", "--eval", script, JSON.stringify(target)],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    const ended = new Promise<{ code: number | null; signal: string | null }>((resolve) =>
+      child.once("exit", (code, signal) => resolve({ code, signal })),
+    );
+    while (!output.includes("writing")) await new Promise((resolve) => setTimeout(resolve, 20));
+    // Another process's connections coming and going, as the import command's would.
+    const opener = `
+      const SQLite = (await import("better-sqlite3")).default;
+      for (let i = 0; i < 150; i++) {
+        const db = new SQLite(process.argv[1]);
+        db.prepare("select count(*) from filler").get();
+        db.close();
+        await new Promise((resolve) => setTimeout(resolve, 15));
+      }`;
+    await promisify(execFile)(process.execPath, ["--input-type=module", "--eval", opener, target.file], {
+      timeout: 20_000,
+    });
+    expect(await ended).toEqual({ code: 0, signal: null });
+    expect(output).toContain("done");
+  }, 30_000);
 });
