@@ -43,8 +43,8 @@ const [pieceAsins = 100_000, piecePoints = 720, pieceChanges = 60] = (
   .map(Number);
 /** The pieces each engine has. */
 const ENGINE_PIECES: Record<"sqlite" | "postgres", readonly string[]> = {
-  sqlite: ["voteThread", "checkpointThread", "packedRuns", "answerBytes", "secondChance"],
-  postgres: ["packedRuns", "answerBytes", "secondChance", "advisoryLocks"],
+  sqlite: ["voteThread", "checkpointThread", "answerBytes"],
+  postgres: ["answerBytes"],
 };
 
 const asinOf = (index: number) => `B${String(index).padStart(9, "0")}`;

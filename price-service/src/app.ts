@@ -45,24 +45,11 @@ export interface Machinery {
   voteThread?: boolean | undefined;
   /** SQLite: checkpoints on a thread of their own, or in the commits that fill the log (the vote thread's). */
   checkpointThread?: boolean | undefined;
-  /** Past hours kept packed to a few bytes a run, or as plain 12-byte runs. */
-  packedRuns?: boolean | undefined;
   /** Answers written as bytes in place, or by `JSON.stringify` with kept date texts. */
   answerBytes?: boolean | undefined;
-  /** Past-hours eviction with a second chance for read entries, or least recently used. */
-  secondChance?: boolean | undefined;
-  /** PostgreSQL: vote hours locked with advisory locks, or by writing their rows. */
-  advisoryLocks?: boolean | undefined;
 }
 
-export const MACHINERY: readonly (keyof Machinery)[] = [
-  "voteThread",
-  "checkpointThread",
-  "packedRuns",
-  "answerBytes",
-  "secondChance",
-  "advisoryLocks",
-];
+export const MACHINERY: readonly (keyof Machinery)[] = ["voteThread", "checkpointThread", "answerBytes"];
 
 export interface BuildOptions extends AppOptions {
   logStream?: DestinationStream | undefined;
@@ -108,16 +95,11 @@ export const priceServiceApp: FastifyPluginAsync<AppOptions> = async (fastify, o
   });
   await fastify.register(upkeep, { now });
   const machinery = options.machinery ?? {};
-  await fastify.register(votes, {
-    sqliteThread: machinery.voteThread,
-    advisoryLocks: machinery.advisoryLocks,
-  });
+  await fastify.register(votes, { sqliteThread: machinery.voteThread });
   await fastify.register(priceQuotes, {
     now,
     quotes: {
       maxBytes: options.config.pastCacheMb * 1024 * 1024,
-      packRuns: machinery.packedRuns,
-      secondChance: machinery.secondChance,
       answerForm: machinery.answerBytes === false ? "json" : "bytes",
     },
   });

@@ -1,21 +1,19 @@
 import type { Db } from "../db/database";
-import { PackedRuns } from "../series/packed_runs";
+import type { HourRuns } from "../series/hour_runs";
 import type { ProductInfo } from "../series/product_info_repository";
 import { pastRuns } from "../series/series_repository";
 import { seriesVersion } from "../series/series_version";
-import { HOUR_MS, type PastRuns } from "../series/window";
+import { HOUR_MS } from "../series/window";
 
 export interface PastData {
   /** The stored points of the hours before the current one (from the one carried into the window). */
-  runs: PastRuns;
+  runs: HourRuns;
   info: ProductInfo | undefined;
 }
 
 interface Entry extends PastData {
   hour: number;
   bytes: number;
-  /** Read since it was stored or last passed over for eviction. */
-  used: boolean;
 }
 
 export interface PastSeriesCacheOptions {
@@ -23,10 +21,6 @@ export interface PastSeriesCacheOptions {
   changeCheckMs?: number;
   /** Upper bound of the memory the entries take, across all ASINs. */
   maxBytes?: number;
-  /** Bench switches, for the plain forms: keep the runs as they are read (12 bytes a run), not packed. */
-  packRuns?: boolean | undefined;
-  /** Evict the least recently used entry (each read moves its entry), instead of giving read ones a second chance. */
-  secondChance?: boolean | undefined;
 }
 
 /**
@@ -34,7 +28,10 @@ export interface PastSeriesCacheOptions {
  * figures (measured: 369 bytes of heap per entry over 100 000 entries).
  */
 const ENTRY_BYTES = 370;
-/** All of 100 000 products fit, with 60 price changes a month (about 60 MB) or with one every hour (about 250 MB). */
+/**
+ * All of 100 000 products fit with 60 price changes a month (about 110 MB); of products with a new price every hour
+ * (about 9 KB each) about 28 000 do.
+ */
 const DEFAULT_MAX_BYTES = 256 * 1024 * 1024;
 
 /**
@@ -51,8 +48,7 @@ export const WINDOW_HOURS = 720;
  * The past hours' points per ASIN, for the current hour. Past hours no longer take votes, so they are kept in
  * memory (within a memory budget) until the hour changes or an import marks them changed; only the current hour
  * is read fresh for each request, and the past ones too while the hour just closed is settling (`SETTLING_MS`).
- * Over budget, the oldest entry not read since it was stored or last passed over goes (an entry read meanwhile is
- * passed over once): nearly least recently used, while a read only sets a mark instead of moving the entry.
+ * Over budget, the least recently used entry goes.
  */
 export class PastSeriesCache {
   private readonly entries = new Map<string, Entry>();
@@ -64,8 +60,6 @@ export class PastSeriesCache {
   private checking: Promise<void> | undefined;
   /** Counts the drops, so a load that began before one is not kept after it. */
   private epoch = 0;
-  private readonly packRuns: boolean;
-  private readonly secondChance: boolean;
 
   constructor(
     private readonly db: Db,
@@ -73,8 +67,6 @@ export class PastSeriesCache {
   ) {
     this.changeCheckMs = options.changeCheckMs ?? 1000;
     this.maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
-    this.packRuns = options.packRuns ?? true;
-    this.secondChance = options.secondChance ?? true;
   }
 
   /**
@@ -92,8 +84,8 @@ export class PastSeriesCache {
     const hour = Math.floor(nowMs / HOUR_MS);
     const epoch = this.epoch;
     const stored = await pastRuns(this.db, asin, hour - WINDOW_HOURS, hour);
-    const runs = this.packRuns ? PackedRuns.of(stored.runs) : stored.runs;
-    const loaded = { hour, runs, info: stored.info, bytes: ENTRY_BYTES + runs.byteLength, used: false };
+    const runs = stored.runs;
+    const loaded = { hour, runs, info: stored.info, bytes: ENTRY_BYTES + runs.byteLength };
     if (nowMs >= hour * HOUR_MS + SETTLING_MS && epoch === this.epoch) this.store(asin, loaded);
     return loaded;
   }
@@ -101,12 +93,9 @@ export class PastSeriesCache {
   private current(asin: string, nowMs: number): Entry | undefined {
     const entry = this.entries.get(asin);
     if (entry === undefined || entry.hour !== Math.floor(nowMs / HOUR_MS)) return undefined;
-    if (this.secondChance) {
-      entry.used = true;
-    } else {
-      this.entries.delete(asin);
-      this.entries.set(asin, entry);
-    }
+    // Least recently used goes first: a read moves its entry to the end.
+    this.entries.delete(asin);
+    this.entries.set(asin, entry);
     return entry;
   }
 
@@ -142,16 +131,10 @@ export class PastSeriesCache {
     }
     this.entries.set(asin, entry);
     this.size += entry.bytes;
-    // Entries passed over go to the end unmarked, so this ends within two rounds.
     for (const [oldest, old] of this.entries) {
       if (this.size <= this.maxBytes) break;
       this.entries.delete(oldest);
-      if (old.used) {
-        old.used = false;
-        this.entries.set(oldest, old);
-      } else {
-        this.size -= old.bytes;
-      }
+      this.size -= old.bytes;
     }
   }
 }

@@ -13,15 +13,8 @@ interface RecordedHour {
   out_votes: number;
 }
 
-const recordVotesCall = (name: string) => `select out_asin, out_hour, out_price, out_votes from ${name}(
+const RECORD_VOTES = `select out_asin, out_hour, out_price, out_votes from record_votes(
   $1::text[], $2::integer[], $3::text[], $4::integer[], $5::double precision[])`;
-const RECORD_VOTES = recordVotesCall("record_votes");
-const RECORD_VOTES_ROW_LOCKED = recordVotesCall("record_votes_row_locked");
-
-export interface RecordOptions {
-  /** PostgreSQL, bench switch: lock the hours by writing their price_hour rows, not with advisory locks. */
-  rowLocks?: boolean | undefined;
-}
 
 /** A vote's reference as the vote function takes it: -1 for none, null when the caller does not know it. */
 function referenceOf(vote: Vote): number | null {
@@ -38,11 +31,7 @@ function referenceOf(vote: Vote): number | null {
  * On PostgreSQL the hours are locked first (an advisory lock each, in one fixed order), so concurrent writers
  * (other instances) wait on each other, see each other's votes and never deadlock.
  */
-export async function recordVotes(
-  db: Db,
-  votes: readonly Vote[],
-  options: RecordOptions = {},
-): Promise<Map<string, HourVotes>> {
+export async function recordVotes(db: Db, votes: readonly Vote[]): Promise<Map<string, HourVotes>> {
   if (!(db.getExecutor().adapter instanceof PostgresAdapter)) {
     const sqlite = sqliteWriterOf(db);
     if (sqlite === undefined) throw new Error("Votes are written on a database opened by connectDatabase.");
@@ -54,7 +43,7 @@ export async function recordVotes(
   if (unique.length === 0) return medians;
   // The same steps in one round trip (see the record_votes migrations), as one fixed statement.
   const result = await db.executeQuery<RecordedHour>(
-    CompiledQuery.raw(options.rowLocks === true ? RECORD_VOTES_ROW_LOCKED : RECORD_VOTES, [
+    CompiledQuery.raw(RECORD_VOTES, [
       unique.map((vote) => vote.asin),
       unique.map((vote) => vote.hour),
       unique.map((vote) => vote.clientHash),

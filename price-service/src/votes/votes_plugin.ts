@@ -14,8 +14,6 @@ declare module "fastify" {
 export interface VotesPluginOptions {
   /** SQLite: commit votes on a thread of their own (default) rather than on the request thread. */
   sqliteThread?: boolean | undefined;
-  /** PostgreSQL, bench switch: lock the hours being written with advisory locks (default) or by their rows. */
-  advisoryLocks?: boolean | undefined;
 }
 
 export default fp<VotesPluginOptions>(
@@ -34,10 +32,7 @@ export default fp<VotesPluginOptions>(
       async (votes) => {
         let hours: BatchHours;
         if (thread === undefined) {
-          hours = hoursByKey(
-            votes,
-            await recordVotes(fastify.db, votes, { rowLocks: options.advisoryLocks === false }),
-          );
+          hours = hoursByKey(votes, await recordVotes(fastify.db, votes));
         } else {
           hours = await thread.record(votes);
         }
