@@ -19,6 +19,8 @@ const CHECKPOINT_EVERY_MS = 200;
 export const BACKSTOP_PAGES = 10_000;
 
 export interface Checkpoints {
+  /** Settles once the thread runs (or could not be started: the writer then checkpoints itself). */
+  running: Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -70,7 +72,16 @@ export function startCheckpoints(
         });
       }),
   );
+  const running = started.then((worker) =>
+    worker === undefined
+      ? undefined
+      : new Promise<void>((resolve) => {
+          worker.once("online", () => resolve());
+          worker.once("exit", () => resolve());
+        }),
+  );
   return {
+    running,
     stop: async () => {
       stopping = true;
       const worker = await started;

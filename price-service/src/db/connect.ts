@@ -35,6 +35,8 @@ export interface DatabaseHandle {
   engine: DatabaseTarget["engine"];
   /** SQLite only: the file and how its connections are set up, for a writer of its own on another thread. */
   sqlite?: SqliteSetup;
+  /** Settles once the threads the connections use run, so that none starts with the first request. */
+  running(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -106,6 +108,7 @@ export function connectDatabase(target: DatabaseTarget, options: ConnectOptions 
         autocheckpointPages: () => autocheckpointPages,
         onCheckpointThreadEnd: (listener) => void endListeners.push(listener),
       },
+      running: async () => await checkpoints?.running,
       close: async () => {
         await readDb.destroy();
         await checkpoints?.stop();
@@ -133,7 +136,7 @@ export function connectDatabase(target: DatabaseTarget, options: ConnectOptions 
   pool.on("error", (error) => options.onPoolError?.(error));
   pool.on("connect", (client) => client.on("error", (error) => options.onPoolError?.(error)));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, readDb: db, engine: "postgres", close: () => db.destroy() };
+  return { db, readDb: db, engine: "postgres", running: async () => {}, close: () => db.destroy() };
 }
 
 /**
