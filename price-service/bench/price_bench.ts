@@ -43,7 +43,7 @@ const [pieceAsins = 100_000, piecePoints = 720, pieceChanges = 60] = (
   .map(Number);
 /** The pieces each engine has. */
 const ENGINE_PIECES: Record<"sqlite" | "postgres", readonly string[]> = {
-  sqlite: ["voteThread", "checkpointThread", "answerBytes"],
+  sqlite: ["voteThread", "answerBytes"],
   postgres: ["answerBytes"],
 };
 

@@ -43,13 +43,11 @@ export interface AppOptions {
 export interface Machinery {
   /** SQLite: votes committed on a thread of their own, or in batches on the request thread. */
   voteThread?: boolean | undefined;
-  /** SQLite: checkpoints on a thread of their own, or in the commits that fill the log (the vote thread's). */
-  checkpointThread?: boolean | undefined;
   /** Answers written as bytes in place, or by `JSON.stringify` with kept date texts. */
   answerBytes?: boolean | undefined;
 }
 
-export const MACHINERY: readonly (keyof Machinery)[] = ["voteThread", "checkpointThread", "answerBytes"];
+export const MACHINERY: readonly (keyof Machinery)[] = ["voteThread", "answerBytes"];
 
 export interface BuildOptions extends AppOptions {
   logStream?: DestinationStream | undefined;
@@ -80,10 +78,7 @@ export const priceServiceApp: FastifyPluginAsync<AppOptions> = async (fastify, o
   await fastify.register(database, {
     config: options.config,
     database: options.database,
-    connect: {
-      ...options.connect,
-      ...(options.machinery?.checkpointThread === false ? { sqliteCheckpointThread: false } : {}),
-    },
+    connect: options.connect,
   });
   await fastify.register(rateLimit, { config: options.config, now });
   await fastify.register(clientHashKey, { config: options.config });

@@ -3,18 +3,12 @@ import { dirname } from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from "kysely";
 import pg from "pg";
-import { AUTOCHECKPOINT_PAGES, BACKSTOP_PAGES, startCheckpoints } from "./checkpoints";
 import type { Database, Db } from "./database";
 
 /** Where the data lives: a SQLite file, or a PostgreSQL server. */
 export type DatabaseTarget = { engine: "sqlite"; file: string } | { engine: "postgres"; url: string };
 
 export interface ConnectOptions {
-  /**
-   * SQLite: checkpoint on a thread of its own (default), or (false) in the commits that fill the log, as SQLite
-   * does by itself: the vote thread's commits, mostly.
-   */
-  sqliteCheckpointThread?: boolean;
   /** How long SQLite waits for a lock held elsewhere before giving up (ms). */
   sqliteBusyTimeoutMs?: number;
   /** Most PostgreSQL connections this instance holds. */
@@ -35,8 +29,6 @@ export interface DatabaseHandle {
   engine: DatabaseTarget["engine"];
   /** SQLite only: the file and how its connections are set up, for a writer of its own on another thread. */
   sqlite?: SqliteSetup;
-  /** Settles once the threads the connections use run, so that none starts with the first request. */
-  running(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -46,13 +38,6 @@ export interface SqliteSetup {
   busyTimeoutMs: number;
   /** Each connection's page cache, in KiB. */
   pageCacheKib: number;
-  /**
-   * Log pages at which a writing connection checkpoints inside its commits: only the backstop while the checkpoint
-   * thread runs, SQLite's own default otherwise.
-   */
-  autocheckpointPages(): number;
-  /** Calls `listener` once the checkpoint thread has ended (never, if it does not end), so writers take over. */
-  onCheckpointThreadEnd(listener: (autocheckpointPages: number) => void): void;
 }
 
 const sqliteWriters = new WeakMap<Db, SQLite.Database>();
@@ -80,15 +65,6 @@ export function connectDatabase(target: DatabaseTarget, options: ConnectOptions 
     // committed since the last one (at most 1000 log pages), never the database.
     sqlite.pragma("synchronous = NORMAL");
     withPageCache(sqlite);
-    const checkpointThread = options.sqliteCheckpointThread !== false;
-    let autocheckpointPages = checkpointThread ? BACKSTOP_PAGES : AUTOCHECKPOINT_PAGES;
-    const endListeners: ((pages: number) => void)[] = [];
-    const checkpoints = checkpointThread
-      ? startCheckpoints(sqlite, target.file, busyTimeoutMs, (pages) => {
-          autocheckpointPages = pages;
-          for (const listener of endListeners) listener(pages);
-        })
-      : undefined;
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
     sqliteWriters.set(db, sqlite);
     const readDb = new Kysely<Database>({
@@ -105,13 +81,9 @@ export function connectDatabase(target: DatabaseTarget, options: ConnectOptions 
         file: target.file,
         busyTimeoutMs,
         pageCacheKib: PAGE_CACHE_KIB,
-        autocheckpointPages: () => autocheckpointPages,
-        onCheckpointThreadEnd: (listener) => void endListeners.push(listener),
       },
-      running: async () => await checkpoints?.running,
       close: async () => {
         await readDb.destroy();
-        await checkpoints?.stop();
         await db.destroy();
       },
     };
@@ -136,7 +108,7 @@ export function connectDatabase(target: DatabaseTarget, options: ConnectOptions 
   pool.on("error", (error) => options.onPoolError?.(error));
   pool.on("connect", (client) => client.on("error", (error) => options.onPoolError?.(error)));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, readDb: db, engine: "postgres", running: async () => {}, close: () => db.destroy() };
+  return { db, readDb: db, engine: "postgres", close: () => db.destroy() };
 }
 
 /**

@@ -38,7 +38,6 @@ export default fp<DatabasePluginOptions>(
     if (options.database === undefined) {
       fastify.addHook("onClose", async () => handle.close());
     }
-    await handle.running();
     health = new DatabaseHealth(handle.db, fastify.log, handle.sqlite?.file);
     await health.start();
     fastify.addHook("onClose", async () => health.stop());

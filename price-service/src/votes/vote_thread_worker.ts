@@ -19,8 +19,6 @@ const sqlite = new SQLite(setup.file, { timeout: setup.busyTimeoutMs });
 // As on the request thread's connection: a commit is in the log when it returns.
 sqlite.pragma("synchronous = NORMAL");
 if (setup.pageCacheKib !== undefined) sqlite.pragma(`cache_size = -${setup.pageCacheKib}`);
-if (setup.autocheckpointPages !== undefined)
-  sqlite.pragma(`wal_autocheckpoint = ${setup.autocheckpointPages}`);
 
 try {
   prepareVoteStatements(sqlite);
@@ -32,10 +30,6 @@ port.on("message", (message: VoteThreadRequest) => {
   if (message === "stop") {
     sqlite.close();
     port.close();
-    return;
-  }
-  if ("autocheckpointPages" in message) {
-    sqlite.pragma(`wal_autocheckpoint = ${message.autocheckpointPages}`);
     return;
   }
   let reply: VoteThreadReply;
