@@ -35,24 +35,30 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const dataDir = process.env.BENCH_DATA_DIR;
 /** The pieces of machinery to hold against their plain forms ("none": no such comparison). */
 const pieces = list("BENCH_PIECES", MACHINERY.join(",")).filter((piece) => piece !== "none");
-/** Where the pieces are compared: ASINs and shape (100 000 products with realistic histories). */
-const [pieceAsins = 100_000, piecePoints = 720, pieceChanges = 60] = (
-  process.env.BENCH_PIECE_SHAPE ?? "100000:720:60"
-)
-  .split(":")
-  .map(Number);
+/**
+ * Where the pieces are compared, `asins:points:changes`: 100 000 products with realistic histories, and with a new
+ * price every hour (the worst case).
+ */
+const pieceSizes = list("BENCH_PIECE_SHAPES", "100000:720:60,100000:720:720").map((size) => {
+  const [asins = 100_000, points = 720, changes = 60] = size.split(":").map(Number);
+  return { asins, points, changes };
+});
+/** The pieces' requests: every one a new vote (default), or all from one client (BENCH_PIECE_CLIENTS=one). */
+const pieceClients = process.env.BENCH_PIECE_CLIENTS === "one" ? "one" : "many";
+const sameSize = (a: { asins: number; points: number; changes: number }) => (b: typeof a) =>
+  a.asins === b.asins && a.points === b.points && a.changes === b.changes;
 /** The pieces each engine has. */
 const ENGINE_PIECES: Record<"sqlite" | "postgres", readonly string[]> = {
-  sqlite: ["voteThread", "answerBytes"],
-  postgres: ["answerBytes"],
+  sqlite: ["voteThread", "packedRuns", "answerBytes"],
+  postgres: ["packedRuns", "answerBytes"],
 };
 
 const asinOf = (index: number) => `B${String(index).padStart(9, "0")}`;
 /**
  * Where the table's requests come from: BENCH_CLIENTS=one (default), all from one client, whose repeated votes
  * change nothing after the first pass; many: every request from a client of its own, so every request is a new
- * vote, as most shoppers' requests are. The pieces of machinery are always compared with many clients: the vote
- * thread, the checkpoints and the locks have nothing to do otherwise.
+ * vote, as most shoppers' requests are. The pieces of machinery are compared with many clients unless
+ * BENCH_PIECE_CLIENTS says otherwise: the vote thread has nothing to do with one.
  */
 const tableClients = process.env.BENCH_CLIENTS === "many" ? "many" : "one";
 let clientCounter = 0;
@@ -553,15 +559,15 @@ async function main(): Promise<void> {
         adminUrl = postgres.adminUrl;
       }
       const sizes = asinCounts.flatMap((asins) => shapes.map((shape) => ({ asins, ...shape })));
-      const pieceSize = { asins: pieceAsins, points: piecePoints, changes: pieceChanges };
       const comparing = pieces.some((piece) => ENGINE_PIECES[engine].includes(piece));
-      const withPieces =
-        comparing &&
-        !sizes.some(
-          (size) => size.asins === pieceAsins && size.points === piecePoints && size.changes === pieceChanges,
-        )
-          ? [...sizes, { ...pieceSize, only: true }]
-          : sizes;
+      const withPieces = comparing
+        ? [
+            ...sizes,
+            ...pieceSizes
+              .filter((size) => !sizes.some(sameSize(size)))
+              .map((size) => ({ ...size, only: true })),
+          ]
+        : sizes;
       for (const size of withPieces) {
         const { asins, points, changes } = size;
         const label = `${engine.padEnd(9)} ${String(asins).padStart(6)} ${`${points}:${changes}`.padStart(7)}`;
@@ -587,9 +593,9 @@ async function main(): Promise<void> {
               await stop(server);
             }
           }
-          if (comparing && asins === pieceAsins && points === piecePoints && changes === pieceChanges) {
+          if (comparing && pieceSizes.some(sameSize(size))) {
             pieceRows.push(
-              ...(await comparePieces(engine, databaseUrl, { ...shape, clients: "many" }, label)),
+              ...(await comparePieces(engine, databaseUrl, { ...shape, clients: pieceClients }, label)),
             );
           }
         } finally {

@@ -43,11 +43,13 @@ export interface AppOptions {
 export interface Machinery {
   /** SQLite: votes committed on a thread of their own, or in batches on the request thread. */
   voteThread?: boolean | undefined;
+  /** Past hours kept packed to a few bytes a run, or as plain 12-byte runs. */
+  packedRuns?: boolean | undefined;
   /** Answers written as bytes in place, or by `JSON.stringify` with kept date texts. */
   answerBytes?: boolean | undefined;
 }
 
-export const MACHINERY: readonly (keyof Machinery)[] = ["voteThread", "answerBytes"];
+export const MACHINERY: readonly (keyof Machinery)[] = ["voteThread", "packedRuns", "answerBytes"];
 
 export interface BuildOptions extends AppOptions {
   logStream?: DestinationStream | undefined;
@@ -95,6 +97,7 @@ export const priceServiceApp: FastifyPluginAsync<AppOptions> = async (fastify, o
     now,
     quotes: {
       maxBytes: options.config.pastCacheMb * 1024 * 1024,
+      packRuns: machinery.packedRuns,
       answerForm: machinery.answerBytes === false ? "json" : "bytes",
     },
   });

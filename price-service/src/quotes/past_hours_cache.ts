@@ -1,13 +1,13 @@
 import type { Db } from "../db/database";
-import type { HourRuns } from "../series/hour_runs";
+import { PackedRuns } from "../series/packed_runs";
 import type { ProductInfo } from "../series/product_info_repository";
 import { pastRuns } from "../series/series_repository";
 import { seriesVersion } from "../series/series_version";
-import { HOUR_MS } from "../series/window";
+import { HOUR_MS, type PastRuns } from "../series/window";
 
 export interface PastData {
   /** The stored points of the hours before the current one (from the one carried into the window). */
-  runs: HourRuns;
+  runs: PastRuns;
   info: ProductInfo | undefined;
 }
 
@@ -21,6 +21,8 @@ export interface PastSeriesCacheOptions {
   changeCheckMs?: number;
   /** Upper bound of the memory the entries take, across all ASINs. */
   maxBytes?: number;
+  /** Keep the runs packed (default), or as read, 12 bytes a run (bench switch). */
+  packRuns?: boolean | undefined;
 }
 
 /**
@@ -28,10 +30,7 @@ export interface PastSeriesCacheOptions {
  * figures (measured: 369 bytes of heap per entry over 100 000 entries).
  */
 const ENTRY_BYTES = 370;
-/**
- * All of 100 000 products fit with 60 price changes a month (about 110 MB); of products with a new price every hour
- * (about 9 KB each) about 28 000 do.
- */
+/** All of 100 000 products fit, with 60 price changes a month (about 60 MB) or with one every hour (about 250 MB). */
 const DEFAULT_MAX_BYTES = 256 * 1024 * 1024;
 
 /**
@@ -60,6 +59,7 @@ export class PastSeriesCache {
   private checking: Promise<void> | undefined;
   /** Counts the drops, so a load that began before one is not kept after it. */
   private epoch = 0;
+  private readonly packRuns: boolean;
 
   constructor(
     private readonly db: Db,
@@ -67,6 +67,7 @@ export class PastSeriesCache {
   ) {
     this.changeCheckMs = options.changeCheckMs ?? 1000;
     this.maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
+    this.packRuns = options.packRuns ?? true;
   }
 
   /**
@@ -84,7 +85,7 @@ export class PastSeriesCache {
     const hour = Math.floor(nowMs / HOUR_MS);
     const epoch = this.epoch;
     const stored = await pastRuns(this.db, asin, hour - WINDOW_HOURS, hour);
-    const runs = stored.runs;
+    const runs = this.packRuns ? PackedRuns.of(stored.runs) : stored.runs;
     const loaded = { hour, runs, info: stored.info, bytes: ENTRY_BYTES + runs.byteLength };
     if (nowMs >= hour * HOUR_MS + SETTLING_MS && epoch === this.epoch) this.store(asin, loaded);
     return loaded;

@@ -1,4 +1,4 @@
-import { HOUR_MS, type SeriesRuns, withPoint } from "./window";
+import { HOUR_MS, type PastRuns, type SeriesRuns, withPoint } from "./window";
 
 /** Int32 values per run: first hour, number of hours, price in half cents. */
 const STRIDE = 3;
@@ -11,7 +11,7 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
  * 30-day figures count a run of n hours as n points. Hour prices are whole or half cents (a vote is whole cents,
  * the median of two may be half), so a run is three 32-bit integers.
  */
-export class HourRuns implements SeriesRuns {
+export class HourRuns implements PastRuns {
   static readonly EMPTY = new HourRuns(new Int32Array(0));
 
   private constructor(private readonly data: Int32Array) {}

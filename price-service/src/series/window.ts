@@ -33,6 +33,14 @@ export interface SeriesRuns {
   writeTo(into: Float64Array): void;
 }
 
+/** Runs a request can answer from: their last price judges the request's vote, the current hour's point may follow. */
+export interface PastRuns extends SeriesRuns {
+  /** Memory the runs take, for sizing caches. */
+  readonly byteLength: number;
+  lastCents(): number | undefined;
+  withPoint(hour: number, cents: number): SeriesRuns;
+}
+
 /** `runs` and one more point after them, without copying the runs. */
 export function withPoint(runs: SeriesRuns, at: number, cents: number): SeriesRuns {
   return new RunsAndPoint(runs, at, cents);

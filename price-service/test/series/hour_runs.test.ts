@@ -3,6 +3,7 @@ import { type AnswerForm, answerOfRuns } from "../../src/quotes/answer";
 import { AnswerBytes } from "../../src/quotes/answer_bytes";
 import { HourRuns, HourRunsBuilder } from "../../src/series/hour_runs";
 import { centsToEuro } from "../../src/series/money";
+import { PackedRuns } from "../../src/series/packed_runs";
 import {
   HOUR_MS,
   pointRuns,
@@ -94,15 +95,47 @@ describe("window figures from runs", () => {
     }
   });
 
-  it.each(seeds)("equal them with the current hour's point after the runs, hourly series %i", (seed) => {
+  it.each(seeds)("equal them from the runs packed for memory, hourly series %i", (seed) => {
     const hours = hourlySeries(seed);
     const runs = runsOf(hours);
+    const packed = PackedRuns.of(runs);
+    const written = (series: SeriesRuns) => {
+      const into = new Float64Array(3 * series.size);
+      series.writeTo(into);
+      return [...into];
+    };
+    expect(written(packed)).toEqual(written(runs));
+    expect({ size: packed.size, last: packed.lastCents() }).toEqual({
+      size: runs.size,
+      last: runs.lastCents(),
+    });
+    expect(packed.byteLength).toBeLessThanOrEqual(runs.byteLength);
     for (const now of instants(random(seed * 19))) {
       expectSameFigures(
-        runWindowStats(runs.withPoint(HOUR + 2, 999.5), now),
+        runWindowStats(packed.withPoint(HOUR + 2, 999.5), now),
         pointByPointWindowStats(asPoints([...hours, [HOUR + 2, 999.5]]), now),
       );
     }
+  });
+
+  it.each<{ name: string; hours: [number, number][] }>([
+    { name: "no runs", hours: [] },
+    {
+      name: "far apart, at the price limits",
+      hours: [
+        [0, 20_000_000],
+        [2 ** 30, 0.5],
+        [2 ** 31 - 2, 10_000_000],
+      ],
+    },
+  ])("packs and reads back $name", ({ hours }) => {
+    const runs = runsOf(hours);
+    const packed = PackedRuns.of(runs);
+    const into = new Float64Array(3 * runs.size);
+    const expected = new Float64Array(3 * runs.size);
+    packed.writeTo(into);
+    runs.writeTo(expected);
+    expect([...into]).toEqual([...expected]);
   });
 
   it.each(seeds)("equal them after the runs are cut to what the window needs, series %i", (seed) => {
@@ -236,7 +269,7 @@ describe("the whole answer written from the runs", () => {
   describe.each(FORMS)("written %s", (form) => {
     it.each(seeds)("is the plain JSON of its figures, hourly series %i", (seed) => {
       const next = random(seed * 7);
-      const runs = runsOf(hourlySeries(seed));
+      const runs = PackedRuns.of(runsOf(hourlySeries(seed)));
       for (const now of instants(random(seed * 13))) {
         const rating = ratings[seed % ratings.length] ?? {};
         const requestCents = next() < 0.3 ? 0 : Math.floor(next() * 10_000_000);
