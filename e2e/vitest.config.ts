@@ -10,5 +10,7 @@ export default defineConfig({
     hookTimeout: 120_000,
     // Each file starts its own browser; two at a time keep a loaded machine responsive.
     maxWorkers: 2,
+    // The colour library's modules import each other without file endings, which only a bundler resolves.
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
   },
 });

@@ -2,6 +2,7 @@
 // service (SQLite) unless one already answers, and opens Quenza as an app window of a Chromium-family browser in
 // a profile of its own. Closing the window stops what the launcher started.
 import { spawn, spawnSync } from "node:child_process";
+import { lookup } from "node:dns/promises";
 import {
   accessSync,
   constants,
@@ -283,9 +284,31 @@ function switchOffTranslation(profile) {
   writeFileSync(file, JSON.stringify(preferences));
 }
 
+/**
+ * Says so when the start page's name does not resolve: without a connection the window can only show its error
+ * page, and the demo shows Quenza without the internet. The window opens either way.
+ */
+async function warnWhenOffline(startUrl) {
+  const host = new URL(startUrl).hostname;
+  // A marketplace on this machine (the demo's, the tests') needs no connection.
+  if (host === "localhost" || host.endsWith(".localhost") || /^[\d.]+$/.test(host) || host.startsWith("["))
+    return;
+  const reached = await Promise.race([
+    lookup(host).then(
+      () => true,
+      () => false,
+    ),
+    new Promise((done) => setTimeout(() => done(true), 3_000).unref()),
+  ]);
+  if (reached) return;
+  say(`${host} cannot be resolved: this machine seems to have no internet connection.`);
+  say("  npm run demo shows Quenza without the internet, on a test marketplace of its own.");
+}
+
 async function main() {
   stopWithParent();
   const settings = wantedSettings();
+  await warnWhenOffline(settings.startUrl);
   buildIfNeeded(settings);
   const browser = findBrowser();
   const service = await startServiceIfNeeded(settings.priceServiceUrl);

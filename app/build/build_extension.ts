@@ -3,14 +3,17 @@
  * settings in, and writes `chromium/` and `firefox/` (same code, one manifest each) below the output folder.
  */
 import { existsSync } from "node:fs";
-import { cp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { cp, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { iconNames } from "../src/icon_names";
 import { settingsFromEnvironment } from "../src/logic/extension_setup/build_settings";
 import type { QuenzaSettings } from "../src/logic/extension_setup/quenza_settings";
 import { defaultSettings } from "../src/logic/extension_setup/quenza_settings";
+import { themeStylesheet } from "../src/theme";
 import { chromiumExtensionId } from "./extension_key";
+import { subsetIconFont } from "./icon_font_subset";
 import { drawIcon } from "./icons";
 import { type BrowserFamily, createManifest, iconSizes } from "./manifest";
 
@@ -53,6 +56,10 @@ async function bundle(
   const define = {
     __QUENZA_SETTINGS__: JSON.stringify(settings),
     __QUENZA_DEBUG_LOG__: JSON.stringify(debugLog),
+    __QUENZA_WEB_VIEW_PAGES__: JSON.stringify([
+      "app.html",
+      ...Object.keys(extraPages).map((name) => `${name}.html`),
+    ]),
     __QUENZA_TEST_HOOKS__: JSON.stringify(testHooks),
   };
   const common = {
@@ -75,8 +82,13 @@ async function bundle(
   } else if (verbose) {
     console.warn("Quenza build: src/main.ts does not exist yet; the app page has no script.");
   }
+  // Both colour schemes, linked from every page so that none shows light colours before its script runs.
+  await writeFile(join(outDir, "theme.css"), themeStylesheet());
   const fonts = join(src, "theme_fonts.css");
-  if (existsSync(fonts)) await build({ ...common, entryPoints: { fonts } });
+  if (existsSync(fonts)) {
+    await build({ ...common, entryPoints: { fonts } });
+    await cutIconFonts(join(outDir, "fonts"));
+  }
   await build({ ...common, entryPoints: { background: join(src, "background.ts") }, format: "iife" });
   // The marketplace tabs load this one on every page: kept small, and a classic script without module scope.
   await build({
@@ -91,6 +103,17 @@ async function bundle(
     format: "esm",
   });
   await build({ ...common, entryPoints: { popup: join(src, "popup", "popup.ts") }, format: "esm" });
+  // The Preisalarm's background reads: the page that reads one product page, and Chromium's offscreen document.
+  await build({
+    ...common,
+    entryPoints: { watch_reader: join(src, "watch", "reader_page.ts") },
+    format: "esm",
+  });
+  await build({
+    ...common,
+    entryPoints: { watch_offscreen: join(src, "watch", "offscreen_page.ts") },
+    format: "esm",
+  });
   for (const [name, entry] of Object.entries(extraPages)) {
     await build({ ...common, entryPoints: { [name]: entry }, format: "esm" });
     const page = `<!doctype html>\n<html lang="de"><head><meta charset="utf-8"><title>${name}</title></head><body style="margin:0"><script type="module" src="${name}.js"></script></body></html>\n`;
@@ -98,15 +121,27 @@ async function bundle(
   }
 }
 
+/** Keeps only the glyphs of the icons Quenza draws in each icon font the bundle brought along. */
+async function cutIconFonts(fontsDir: string): Promise<void> {
+  for (const name of await readdir(fontsDir)) {
+    if (!name.endsWith(".woff2")) continue;
+    const file = join(fontsDir, name);
+    await writeFile(file, await subsetIconFont(await readFile(file), iconNames));
+  }
+}
+
 /** The extension's pages from `static/`, each with the stylesheets its bundle brought along. */
 async function writePages(outDir: string): Promise<void> {
-  for (const [page, script] of [
-    ["app.html", "app"],
-    ["companion_panel.html", "companion_panel"],
-    ["popup.html", "popup"],
+  // The Preisalarm's reader and offscreen pages draw nothing, so they go without the icon fonts.
+  for (const [page, script, icons] of [
+    ["app.html", "app", true],
+    ["companion_panel.html", "companion_panel", true],
+    ["popup.html", "popup", true],
+    ["watch_reader.html", "watch_reader", false],
+    ["watch_offscreen.html", "watch_offscreen", false],
   ] as const) {
     const template = await readFile(join(appDir, "static", page), "utf8");
-    const sheets = ["fonts.css", `${script}.css`]
+    const sheets = ["theme.css", ...(icons ? ["fonts.css"] : []), `${script}.css`]
       .filter((name) => existsSync(join(outDir, name)))
       .map((name) => `<link rel="stylesheet" href="${name}" />`)
       .join("\n    ");

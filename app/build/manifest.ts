@@ -1,6 +1,6 @@
 /**
  * The extension manifest for each browser family, derived from the build settings: host permissions for the
- * marketplace and the price service only, three API permissions, no remote code, and a content policy that lets
+ * marketplace and the price service only, the API permissions below, no remote code, and a content policy that lets
  * the app page load images from the marketplace's image hosts and talk to the price service alone.
  */
 import { hostPermissions, marketplaceHostPattern } from "../src/logic/extension_setup/build_settings";
@@ -12,8 +12,19 @@ export type BrowserFamily = "chromium" | "firefox";
 
 export const iconSizes = [16, 32, 48, 128] as const;
 
-// No `tabs`: the extension sees the addresses of its own pages (all it looks for) without it.
-export const apiPermissions = ["declarativeNetRequest", "webNavigation", "scripting", "storage"] as const;
+// No `tabs`: the extension sees the addresses of its own pages (all it looks for) without it. The Preisalarm
+// wakes the background with `alarms` and tells of a price with `notifications`.
+export const apiPermissions = [
+  "declarativeNetRequestWithHostAccess",
+  "webNavigation",
+  "scripting",
+  "storage",
+  "alarms",
+  "notifications",
+] as const;
+
+/** Chromium's service worker reads the watched products' pages in an offscreen document; Firefox's event page can itself. */
+export const chromiumOnlyPermissions = ["offscreen"] as const;
 
 /** The content script of the marketplace tabs and the extension files its page may show (the panel frame). */
 export const companionScript = "companion.js";
@@ -31,7 +42,7 @@ export function createManifest(family: BrowserFamily, settings: QuenzaSettings, 
     short_name: "Quenza",
     version,
     description:
-      "Quenza zeigt beim Einkaufen auf Amazon, ob ein Preis ein gutes Angebot ist: Deal-Score, Preisverlauf und Empfehlung.",
+      "Quenza zeigt beim Einkaufen auf Amazon, ob ein Preis ein gutes Angebot ist: Deal-Score, Preisverlauf, Empfehlung und Preisalarm.",
     icons: icons(),
     action: { default_title: "Quenza", default_icon: icons(), default_popup: "popup.html" },
     permissions: [...apiPermissions],
@@ -44,6 +55,7 @@ export function createManifest(family: BrowserFamily, settings: QuenzaSettings, 
     return {
       ...common,
       key: extensionPublicKey,
+      permissions: [...apiPermissions, ...chromiumOnlyPermissions],
       // Header rules that match on response headers (the framing rule) need 128; older versions ignore the match.
       minimum_chrome_version: "128",
       background: { service_worker: "background.js" },

@@ -3,12 +3,12 @@
  * built-in stand-in, or with `--service [url]` to a running price service (default: QUENZA_PRICE_SERVICE_URL or
  * the app's default address). PORT picks the port; without it the system chooses one.
  */
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { defaultSettings } from "../src/logic/extension_setup/quenza_settings";
+import { startLocalServer } from "../test/support/local_server";
 import { standInReply } from "./preview_products";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
@@ -125,32 +125,27 @@ export async function startPanelPreview(
   options: { port?: number; serviceUrl?: string } = {},
 ): Promise<PanelPreview> {
   const files = await bundle();
-  const server: Server = createServer((request, response) => {
-    const path = new URL(request.url ?? "/", "http://localhost").pathname;
-    if (path === "/price" && request.method === "POST") {
-      void readBody(request).then((body) =>
-        options.serviceUrl === undefined
-          ? answerFromStandIn(body, response)
-          : passOn(options.serviceUrl, body, response),
-      );
-      return;
-    }
-    if (path === "/" || path === "/index.html") return send(response, 200, "text/html; charset=utf-8", page);
-    const file = files.get(path);
-    if (file !== undefined)
-      return send(response, 200, contentTypes[extname(path)] ?? "application/octet-stream", file);
-    send(response, 404, "text/plain; charset=utf-8", "not found");
-  });
-  await new Promise<void>((resolve) => server.listen(options.port ?? 0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () =>
-      new Promise<void>((resolve, reject) => {
-        server.closeAllConnections();
-        server.close((error) => (error ? reject(error) : resolve()));
-      }),
-  };
+  const server = await startLocalServer(
+    (request, response) => {
+      const path = new URL(request.url ?? "/", "http://localhost").pathname;
+      if (path === "/price" && request.method === "POST") {
+        void readBody(request).then((body) =>
+          options.serviceUrl === undefined
+            ? answerFromStandIn(body, response)
+            : passOn(options.serviceUrl, body, response),
+        );
+        return;
+      }
+      if (path === "/" || path === "/index.html")
+        return send(response, 200, "text/html; charset=utf-8", page);
+      const file = files.get(path);
+      if (file !== undefined)
+        return send(response, 200, contentTypes[extname(path)] ?? "application/octet-stream", file);
+      send(response, 404, "text/plain; charset=utf-8", "not found");
+    },
+    { port: options.port ?? 0 },
+  );
+  return { url: `${server.origin}/`, close: () => server.close() };
 }
 
 function serviceFromArguments(args: readonly string[]): string | undefined {

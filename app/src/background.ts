@@ -3,7 +3,7 @@
  * frame-header rule follows the tabs that show the app page — covering exactly those tabs, gone with the last.
  */
 import * as v from "valibot";
-import { TabPriceBudget } from "./logic/companion/tab_price_budget";
+import { panelPagePath } from "./companion/panel_channel";
 import { marketplaceDomain } from "./logic/extension_setup/build_settings";
 import {
   frameHeaderRuleId,
@@ -11,6 +11,7 @@ import {
   frameHeaderRules,
 } from "./logic/extension_setup/frame_header_rule";
 import { phoneIdentityRule, phoneIdentityRuleId } from "./logic/extension_setup/phone_identity_rule";
+import { isPopupSender, isWebViewPageSender } from "./logic/messaging/message_senders";
 import { productPageUrl } from "./logic/watch/product_address";
 import {
   AppPageShownMessage,
@@ -18,18 +19,24 @@ import {
   appPagePath,
   isAppPageUrl,
   isExtensionPageUrl,
+  webViewPages,
 } from "./platform/app_page_messages";
+import { openAppPage } from "./platform/app_page_opener";
 import { extensionApi } from "./platform/extension_api";
-import { OpenAppPageMessage } from "./platform/popup_messages";
+import { panelKeyListener } from "./platform/panel_key_messages";
+import { OpenAppPageMessage, popupPath } from "./platform/popup_messages";
+import { StoredTabPriceBudget } from "./platform/price_budget_store";
 import { priceRelayListener } from "./platform/price_relay";
 import { settings } from "./platform/settings";
 import { forwardTabAddressChanges } from "./platform/tab_address_changes";
 import { startWatchBackground } from "./platform/watch_background";
+import { backgroundPageReader } from "./platform/watch_page_reader";
 import { priceReporter } from "./watch/price_report";
 
 const api = extensionApi();
 const appPageUrl = api.runtime.getURL(appPagePath);
 const extensionOrigin = api.runtime.getURL("");
+const extension = { id: api.runtime.id, origin: extensionOrigin };
 const domain = marketplaceDomain(settings);
 /** Firefox alone offers `runtime.getBrowserInfo`; its header rules cannot match on response headers. */
 const matchesResponseHeaders =
@@ -70,18 +77,6 @@ function syncFrameHeaderRule(
   return update;
 }
 
-async function openAppPage(): Promise<void> {
-  const tabs = await api.tabs.query({});
-  const open = tabs.find((tab) => isAppPageUrl(tab.url, appPageUrl));
-  if (open?.id !== undefined) {
-    await api.tabs.update(open.id, { active: true });
-    // Firefox for Android has tabs but no windows to bring forward.
-    if (api.windows !== undefined) await api.windows.update(open.windowId, { focused: true });
-    return;
-  }
-  await api.tabs.create({ url: appPageUrl });
-}
-
 /**
  * App tabs that show no live app page: the browser opened them (an app window started with the browser) before
  * this extension was loaded, so they hold an error page. They are loaded again now that the extension runs.
@@ -111,28 +106,29 @@ api.action.onClicked.addListener(() => {
   openAppPage().catch((error: unknown) => console.error("Quenza: could not open the app page", error));
 });
 
-// The marketplace tabs' price requests, and the in-page address changes their content scripts cannot see.
-const tabPriceBudget = new TabPriceBudget();
+// The marketplace tabs' price requests, the keys of their panel frames, and the in-page address changes their
+// content scripts cannot see.
+const tabPriceBudget = new StoredTabPriceBudget();
 api.runtime.onMessage.addListener(
   priceRelayListener({ hostMarker: settings.hostMarker, budget: tabPriceBudget }),
 );
+const panelKeys = panelKeyListener({ hostMarker: settings.hostMarker, panelPath: panelPagePath });
+api.runtime.onMessage.addListener(panelKeys.listener);
 forwardTabAddressChanges(settings.hostMarker);
 
-// The Preisalarm: the watch list's one writer, its check rounds and notifications. Pages are read in the
-// background once the reader is in place; until then no round is scheduled (no alarms permission).
+// The Preisalarm: the watch list's one writer, its check rounds and notifications.
 startWatchBackground({
   hostMarker: settings.hostMarker,
   productUrl: (asin) => productPageUrl(settings.startUrl, asin),
-  reader: {
-    read: async () => ({ kind: "unloaded", detail: "network" }),
-    finish: async () => undefined,
-  },
+  reader: backgroundPageReader(),
   report: priceReporter(),
 });
 
 api.runtime.onMessage.addListener((message: unknown, sender) => {
-  if (!v.is(OpenAppPageMessage, message) || sender.id !== api.runtime.id) return false;
-  openAppPage().catch((error: unknown) => console.error("Quenza: could not open the app page", error));
+  if (!v.is(OpenAppPageMessage, message) || !isPopupSender(sender, extension, popupPath)) return false;
+  openAppPage(message.view === "merkliste" ? "#merkliste" : "").catch((error: unknown) =>
+    console.error("Quenza: could not open the app page", error),
+  );
   return false;
 });
 
@@ -140,12 +136,8 @@ api.runtime.onMessage.addListener(
   (message: unknown, sender, sendResponse: (reply: AppPageShownReply) => void) => {
     if (!v.is(AppPageShownMessage, message)) return false;
     const tabId = sender.tab?.id;
-    // Only a page of this extension, in a real tab, may have its tab covered.
-    if (
-      sender.id !== api.runtime.id ||
-      tabId === undefined ||
-      !isExtensionPageUrl(sender.url, extensionOrigin)
-    ) {
+    // Only a page that hosts the web view, as the top frame of a real tab, may have its tab covered.
+    if (tabId === undefined || !isWebViewPageSender(sender, extension, webViewPages)) {
       sendResponse({ covered: false });
       return false;
     }
@@ -167,7 +159,8 @@ async function coveredTabIds(): Promise<number[]> {
 }
 
 api.tabs.onRemoved.addListener((tabId) => {
-  tabPriceBudget.forget(tabId);
+  tabPriceBudget.forget(tabId).catch(() => undefined);
+  panelKeys.forget(tabId);
   coveredTabIds()
     .then((covered) => (covered.includes(tabId) ? syncFrameHeaderRule({ leaving: tabId }) : undefined))
     .catch(() => undefined);

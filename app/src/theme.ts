@@ -1,6 +1,8 @@
 /**
- * The app's look: a light Material 3 scheme derived from one seed colour (tonal spot), published as the
- * `--md-sys-color-*` custom properties that @material/web and our own widgets read, on a white screen.
+ * The app's look: the Material 3 schemes (tonal spot, light and dark) derived from one seed colour, published as
+ * the `--md-sys-color-*` custom properties that @material/web and our own widgets read, with the recommendation
+ * tones beside them (`--quenza-good-ink`, …). One stylesheet holds both schemes and picks by
+ * `prefers-color-scheme`, so a page repaints by itself when the system switches.
  */
 import {
   type DynamicColor,
@@ -9,23 +11,26 @@ import {
   MaterialDynamicColors,
   SchemeTonalSpot,
 } from "@material/material-color-utilities";
+import {
+  hexWithOpacity,
+  recommendationColours,
+  recommendationTones,
+  type ToneRoles,
+  toneProperty,
+  toneTintProperty,
+} from "./recommendation_colours";
 
 export const themeSeedColor = 0xff111827;
 
-/** The screen background stays white whatever the scheme's own background tone is. */
+/** The light screen background stays white whatever the scheme's own background tone is. */
 export const screenBackgroundColor = "#ffffff";
+/** The custom property of the screen background: white in the light scheme, the dark scheme's surface. */
+export const screenBackgroundProperty = "--quenza-screen-background";
 
 /**
- * Stylesheets with the icon fonts' `@font-face` rules, as package specifiers. Font faces only work from the
- * document, not from inside shadow roots, so the page that hosts the widgets must load them; the bundled
- * entry `src/theme_fonts.css` imports exactly these.
+ * CSS entry (relative to the app folder) with the icon fonts' `@font-face` rules. Font faces only work from the
+ * document, not from inside shadow roots, so the page that hosts the widgets must load it.
  */
-export const iconFontStylesheets = [
-  "@fontsource-variable/material-symbols-rounded/fill.css",
-  "@fontsource/material-symbols-outlined/400.css",
-] as const;
-
-/** CSS entry (relative to the app folder) that bundles both icon fonts for a page. */
 export const themeFontsCssEntry = "src/theme_fonts.css";
 
 /**
@@ -42,9 +47,9 @@ function kebab(snake: string): string {
   return snake.replaceAll("_", "-");
 }
 
-/** Every colour role of the light scheme, keyed by its kebab-case name ("surface-container-low" → "#f3f3fa"). */
-export function lightColorRoles(seed: number = themeSeedColor): Readonly<Record<string, string>> {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
+/** Every colour role of one scheme, keyed by its kebab-case name ("surface-container-low" → "#f3f3fa"). */
+export function colorRoles(dark: boolean, seed: number = themeSeedColor): Readonly<Record<string, string>> {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
   const colors = new MaterialDynamicColors();
   // allColors leaves out a few roles that components still read.
   const extra: DynamicColor[] = [
@@ -61,25 +66,73 @@ export function lightColorRoles(seed: number = themeSeedColor): Readonly<Record<
   return Object.freeze(roles);
 }
 
-/** The custom properties to set on the app's root element. */
-export function themeCustomProperties(seed: number = themeSeedColor): Readonly<Record<string, string>> {
+/** Every colour role of the light scheme. */
+export function lightColorRoles(seed: number = themeSeedColor): Readonly<Record<string, string>> {
+  return colorRoles(false, seed);
+}
+
+/** The custom properties of one scheme: its colour roles, the recommendation tones and the screen background. */
+export function themeCustomProperties(
+  seed: number = themeSeedColor,
+  dark = false,
+): Readonly<Record<string, string>> {
+  const roles = colorRoles(dark, seed);
   const properties: Record<string, string> = {};
-  for (const [role, hex] of Object.entries(lightColorRoles(seed))) {
+  for (const [role, hex] of Object.entries(roles)) {
     properties[`--md-sys-color-${role}`] = hex;
   }
+  for (const tone of recommendationTones) {
+    const shades = recommendationColours[tone][dark ? "dark" : "light"];
+    for (const role of Object.keys(shades) as (keyof ToneRoles)[]) {
+      properties[toneProperty(tone, role)] = shades[role];
+    }
+    properties[toneTintProperty(tone)] = hexWithOpacity(shades.ink, 0.1);
+  }
+  properties[screenBackgroundProperty] = dark ? (roles.surface ?? "#111318") : screenBackgroundColor;
   properties["--md-ref-typeface-plain"] = plainTypeface;
   properties["--md-ref-typeface-brand"] = plainTypeface;
   properties["--md-icon-font"] = outlinedIconFont;
   return Object.freeze(properties);
 }
 
-/** Puts the theme on `root` (normally `document.documentElement`): colours, white background, text font. */
-export function applyTheme(root: HTMLElement, seed: number = themeSeedColor): void {
-  for (const [name, value] of Object.entries(themeCustomProperties(seed))) {
-    root.style.setProperty(name, value);
+function declarations(properties: Readonly<Record<string, string>>, indent: string): string {
+  return Object.entries(properties)
+    .map(([name, value]) => `${indent}${name}: ${value};`)
+    .join("\n");
+}
+
+/**
+ * The theme as one stylesheet: the light scheme on the root, the dark one under `prefers-color-scheme: dark`.
+ * The build writes it as `theme.css` for the extension's pages; `applyTheme` adopts the same text.
+ */
+export function themeStylesheet(seed: number = themeSeedColor): string {
+  return `:root {
+  color-scheme: light dark;
+${declarations(themeCustomProperties(seed, false), "  ")}
+}
+@media (prefers-color-scheme: dark) {
+  :root {
+${declarations(themeCustomProperties(seed, true), "    ")}
   }
-  root.style.colorScheme = "light";
-  root.style.backgroundColor = screenBackgroundColor;
+}
+`;
+}
+
+const adopted = new WeakMap<Document, CSSStyleSheet>();
+
+/**
+ * Puts the theme on `root` (normally `document.documentElement`): both schemes' colours, the screen background
+ * and the text font. Applying it again to the same document changes nothing.
+ */
+export function applyTheme(root: HTMLElement, seed: number = themeSeedColor): void {
+  const document = root.ownerDocument;
+  if (!adopted.has(document)) {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(themeStylesheet(seed));
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    adopted.set(document, sheet);
+  }
+  root.style.backgroundColor = `var(${screenBackgroundProperty})`;
   root.style.color = "var(--md-sys-color-on-surface)";
   root.style.fontFamily = plainTypeface;
 }

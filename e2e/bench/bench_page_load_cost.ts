@@ -52,7 +52,7 @@ function inTabs<R extends { readonly condition: object }>(rule: R, tabIds: reado
   return { ...rule, condition: { ...rule.condition, tabIds } };
 }
 
-const appPermissions = ["declarativeNetRequest", "webNavigation", "scripting", "storage"];
+const appPermissions = ["declarativeNetRequestWithHostAccess", "webNavigation", "scripting", "storage"];
 
 interface Setup {
   readonly name: string;
@@ -82,11 +82,13 @@ const setups: readonly Setup[] = [
   { name: "empty worker", launch: derived(only({ worker: true })) },
   {
     name: "worker + declarativeNetRequest",
-    launch: derived(only({ worker: true, permissions: ["declarativeNetRequest"] })),
+    launch: derived(only({ worker: true, permissions: ["declarativeNetRequestWithHostAccess"] })),
   },
   {
     name: "worker + hosts + declarativeNetRequest",
-    launch: derived(only({ worker: true, hosts: true, permissions: ["declarativeNetRequest"] })),
+    launch: derived(
+      only({ worker: true, hosts: true, permissions: ["declarativeNetRequestWithHostAccess"] }),
+    ),
   },
   {
     name: "worker + hosts + declarativeNetRequestWithHostAccess",

@@ -21,10 +21,10 @@ import { readVisibleSearchProducts } from "../../app/src/page_scripts/search_pro
 import { setDebugLogSink } from "../../app/src/platform/debug_log";
 import { AmazonSearchBadgeService } from "../../app/src/services/amazon_search_badge_service";
 import { searchFixture } from "../../app/test/browser/badge_page";
-import { html, startLocalServer } from "../../app/test/browser/harness";
 import { PageWebView } from "../../app/test/browser/page_web_view";
 import { launchChromium, launchChromiumWithExtension } from "../../app/test/support/chromium";
-import { answerJson, startPriceServiceStandIn } from "../../app/test/unit/price_service_stand_in";
+import { html, serveRoutes } from "../../app/test/support/local_server";
+import { answerJson, startPriceServiceStandIn } from "../../app/test/support/price_service_stand_in";
 import { startFixtureMarketplace } from "../src/fixture_marketplace";
 
 const dispatchWaitMs = 400;
@@ -129,7 +129,7 @@ async function main(): Promise<void> {
     "utf8",
   );
   const grid = searchFixture("grid");
-  const pages = await startLocalServer((path, search) => {
+  const pages = await serveRoutes((path, search) => {
     if (path === "/dp/product") return html(productPage);
     if (path !== "/s") return undefined;
     // Each run gets ASINs of its own, so the shared score cache starts empty for it.

@@ -13,10 +13,9 @@
  * so every load fetches all of it.
  */
 import { readFile } from "node:fs/promises";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { deflateSync } from "node:zlib";
+import { startLocalServer } from "../../app/test/support/local_server";
 import { fixtureMarketplaceHost, fixturesDir } from "../src/fixture_marketplace";
 
 export const pageShape = {
@@ -173,7 +172,7 @@ export async function startShapedMarketplace(): Promise<ShapedMarketplace> {
   const productImage = noisePng(30 * 1024, random);
   const documentDelayMs = delay();
 
-  const server = createServer((request, response) => {
+  const server = await startLocalServer((request, response) => {
     const host = (request.headers.host ?? "").split(":")[0];
     const path = new URL(request.url ?? "/", "http://shaped.invalid").pathname;
     const send = (status: number, type: string, body: Buffer | string, delayMs: number) => {
@@ -198,9 +197,7 @@ export async function startShapedMarketplace(): Promise<ShapedMarketplace> {
       .then((html) => send(200, "text/html; charset=utf-8", html, documentDelayMs))
       .catch(() => send(404, "text/plain", "", 0));
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  const staticOrigin = `http://${staticHost}:${port}`;
+  const staticOrigin = server.originAt(staticHost);
 
   const head = [
     ...Array.from(
@@ -249,12 +246,8 @@ export async function startShapedMarketplace(): Promise<ShapedMarketplace> {
     `(${pageShape.imageKb.join("–")} KB, ${mb(total("/images/"))}); every response after ` +
     `${pageShape.delayMs.join("–")} ms, not cacheable, HTTP/1.1 keep-alive`;
   return {
-    origin: `http://${fixtureMarketplaceHost}:${port}`,
+    origin: server.originAt(fixtureMarketplaceHost),
     description,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => server.close(),
   };
 }

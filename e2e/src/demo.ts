@@ -8,7 +8,7 @@ import { mkdir, rm, writeFile } from "node:fs/promises";
 import { homedir, platform } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { freePort } from "../../app/test/support/free_port";
+import { freePort } from "../../app/test/support/local_server";
 import { demoHistoryCsv, fixtureProducts, rowsAboveServiceLimit } from "./demo_history";
 import { startFixtureMarketplace } from "./fixture_marketplace";
 

@@ -1,6 +1,7 @@
 /**
- * The demo's price history: 60 days of daily prices for every product of the fixture marketplace, made up but
- * steady (the same ASIN always gets the same curve), ending yesterday, as a CSV file for `service:import`.
+ * The demo's price history: 60 days of daily prices for every product of the fixture marketplace (a year for one),
+ * made up but steady (the same ASIN always gets the same curve), ending yesterday, as a CSV file for
+ * `service:import`.
  */
 import { readdir, readFile } from "node:fs/promises";
 import { fixturesDir } from "./fixture_marketplace";
@@ -8,10 +9,14 @@ import { fixturesDir } from "./fixture_marketplace";
 const dayMs = 24 * 60 * 60 * 1000;
 export const demoHistoryDays = 60;
 /**
- * Products the service has known only for a few days, so the demo also shows a preliminary verdict: the kettle
- * of the start page's second product link.
+ * Products the service has known only for a few days: the kettle of the start page's second product link (4
+ * days, so the demo also shows a preliminary verdict) and the rucksack whose "-30 %" the discount check cannot
+ * judge (12 days, fewer than the 30 before its cut).
  */
-export const shortDemoHistories: ReadonlyMap<string, number> = new Map([["B0TEST0002", 4]]);
+export const shortDemoHistories: ReadonlyMap<string, number> = new Map([
+  ["B0TEST0002", 4],
+  ["B0RABT0003", 12],
+]);
 
 /**
  * Products with a struck-through reference price whose history is fixed, so the demo shows both findings: the
@@ -24,6 +29,33 @@ export const fixedDemoHistories: ReadonlyMap<string, (daysAgo: number) => number
   ["B0UVPB0001", (daysAgo: number) => (daysAgo === 10 ? 99.99 : 79.99 + (daysAgo % 4))],
   ["B0REFS0001", (daysAgo: number) => (daysAgo === 8 ? 99.99 : 89.99 + (daysAgo % 3))],
   ["B0REFS0003", (daysAgo: number) => (daysAgo === 6 ? 24.99 : 19.99 + (daysAgo % 3))],
+  ...discountDemoHistories(),
+]);
+
+/**
+ * The discount check's products: the bottle's "-38 %" against a UVP of 27,99 € is -8 % against the 18,99 € it
+ * cost until 8 days ago; the headphones' "-20 %" against the "Statt" price of 39,99 € is real (39,99 € until 5
+ * days ago); the rucksack's 12 days (see above) are too few to check its "-30 %".
+ */
+function discountDemoHistories(): [string, (daysAgo: number) => number][] {
+  return [
+    ["B0RABT0001", (daysAgo: number) => (daysAgo > 8 ? 18.99 : 17.49)],
+    ["B0RABT0002", (daysAgo: number) => (daysAgo > 5 ? 39.99 : 31.99)],
+    ["B0RABT0003", (daysAgo: number) => (daysAgo > 4 ? 39.99 : 34.99)],
+  ];
+}
+
+/**
+ * Products with a year of history, so the demo shows the year's figures and the sentence about the year's lowest
+ * price: the start page's first product (49,99 € on its page) swung between about 47 € and 57 € over the year and
+ * cost 39,99 € for four days about 40 days ago.
+ */
+export const yearDemoHistories: ReadonlyMap<string, (daysAgo: number) => number> = new Map([
+  [
+    "B0TEST0001",
+    (daysAgo: number) =>
+      daysAgo >= 38 && daysAgo <= 41 ? 39.99 : Math.round(52 + 5 * Math.sin(daysAgo / 29)) - 0.01,
+  ],
 ]);
 
 /** The first euro amount ("1.234,56 €") in a piece of page text, as a number. */
@@ -80,8 +112,9 @@ export function demoHistoryCsv(products: ReadonlyMap<string, number | undefined>
     const trend = (random() - 0.5) * 0.3;
     const rating = (3.5 + random() * 1.4).toFixed(1);
     const reviews = String(10 + Math.floor(random() * 5000));
-    const days = shortDemoHistories.get(asin) ?? demoHistoryDays;
-    const fixed = fixedDemoHistories.get(asin);
+    const year = yearDemoHistories.get(asin);
+    const days = year === undefined ? (shortDemoHistories.get(asin) ?? demoHistoryDays) : 365;
+    const fixed = fixedDemoHistories.get(asin) ?? year;
     for (let day = days; day >= 1; day--) {
       const progress = (demoHistoryDays - day) / demoHistoryDays;
       const wobble = 1 + (random() - 0.5) * 0.06;

@@ -10,8 +10,7 @@
  *   /kein-rahmen-xfo a page that forbids framing by X-Frame-Options alone
  *   anything else    a plain page naming its path
  */
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { startLocalServer } from "../../app/test/support/local_server";
 
 export interface FailingSite {
   readonly port: number;
@@ -66,23 +65,20 @@ function handle(path: string): { status: number; headers: Record<string, string>
 /** Starts the site on a loopback port (`port` 0, the default, lets the system choose). */
 export async function startFailingSite(port = 0): Promise<FailingSite> {
   const requests: string[] = [];
-  const server: Server = createServer((request, response) => {
-    const path = new URL(request.url ?? "/", "http://site").pathname;
-    requests.push(path);
-    const { status, headers, body } = handle(path);
-    response.writeHead(status, { "cache-control": "no-store", ...headers });
-    response.end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
-  const chosen = (server.address() as AddressInfo).port;
+  const server = await startLocalServer(
+    (request, response) => {
+      const path = new URL(request.url ?? "/", "http://site").pathname;
+      requests.push(path);
+      const { status, headers, body } = handle(path);
+      response.writeHead(status, { "cache-control": "no-store", ...headers });
+      response.end(body);
+    },
+    { port },
+  );
   return {
-    port: chosen,
+    port: server.port,
     requests,
-    origin: (host) => `http://${host}:${chosen}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    origin: (host) => server.originAt(host),
+    close: () => server.close(),
   };
 }

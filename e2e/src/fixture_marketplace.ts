@@ -34,13 +34,17 @@
  *                              "fremde-seite: Marktplatz im Rahmen" once the framed page reports itself
  *   /pixel.svg                 an image that counts who asked for it
  *
+ * A test may serve pages of its own besides these (`extraPages`): products whose price it changes while it runs,
+ * or reduced real pages.
+ *
  * In fixture files, %ORIGIN% stands for the marketplace's own origin (the real site gives its image addresses
  * in full, on another host) and %FOREIGN% for the foreign site's.
  */
 import { readFile } from "node:fs/promises";
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
+import { startLocalServer } from "../../app/test/support/local_server";
 
 export const fixtureMarketplaceHost = "www.amazon.localhost";
 /** A site that is not the marketplace, on the same server. */
@@ -66,9 +70,18 @@ export interface FixtureMarketplace {
   close(): Promise<void>;
 }
 
+/** A page a test serves besides the fixtures: status, markup and any headers of its own. */
+export interface ExtraPage {
+  readonly status: number;
+  readonly body: string;
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
 export interface FixtureMarketplaceOptions {
   /** Port to listen on; 0 (default) lets the system choose. */
   readonly port?: number;
+  /** Asked first for every marketplace path: pages a test changes while it runs, or real pages. */
+  readonly extraPages?: (path: string, origin: string) => ExtraPage | undefined;
 }
 
 /** The headers with which the marketplace forbids any framing. */
@@ -180,6 +193,10 @@ function testPagesPage(): string {
 <a id="slug-product-link" href="/Wasserkocher-Edelstahl/dp/B0TEST0002">Produkt mit Titel im Pfad</a>
 <a id="reference-price-link" href="/dp/B0UVPF0001">Produkt mit nie verlangter UVP</a>
 <a id="asked-reference-price-link" href="/dp/B0UVPB0001">Produkt mit verlangter UVP</a>
+<a id="discount-doubt-link" href="/dp/B0RABT0001">Produkt mit -38 % auf die UVP, die real -8 % sind</a>
+<a id="discount-real-link" href="/dp/B0RABT0002">Produkt mit echtem Preisnachlass</a>
+<a id="discount-thin-link" href="/dp/B0RABT0003">Produkt mit Rabatt und zu wenigen Preisdaten</a>
+<a id="discount-search-link" href="/s?k=rabatte">Suche mit Rabatten</a>
 <a id="search-link" href="/s?k=grid">Suche</a>
 <a id="redirect-link" href="/redirect?to=/dp/B0TEST0001">Weiterleitung zum Produkt</a>
 <a id="history-link" href="/history">Seite mit eigener Adressänderung</a>
@@ -230,10 +247,20 @@ function originsOf(request: IncomingMessage): { origin: string; foreign: string 
   return { origin: `http://${fixtureMarketplaceHost}:${port}`, foreign: `http://${foreignSiteHost}:${port}` };
 }
 
+/**
+ * What the real site's stylesheet does for its price markup: the screen readers' price text is visually hidden
+ * (it reads "49,99 €" once, not "49,99 €4999 €"), and the whole euros carry the decimal comma.
+ */
+export const priceMarkupStyle = `<style>
+.a-offscreen{position:absolute!important;width:1px;height:1px;margin:-1px;padding:0;border:0;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap}
+.a-price-whole:not(:has(.a-price-decimal))::after{content:","}
+</style>`;
+
 async function fixtureFile(folder: string, name: string, origin: string): Promise<string | undefined> {
   if (!safeName.test(name)) return undefined;
   try {
     return (await readFile(`${fixturesDir}${folder}/${name}.html`, "utf8"))
+      .replace("</head>", `${priceMarkupStyle}\n</head>`)
       .replaceAll("%ORIGIN%", origin)
       .replaceAll("%FOREIGN%", origin.replace(fixtureMarketplaceHost, foreignSiteHost));
   } catch {
@@ -291,10 +318,24 @@ function answerAsForeignSite(request: IncomingMessage, response: ServerResponse)
   response.end(notFound);
 }
 
-async function answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
+async function answer(
+  request: IncomingMessage,
+  response: ServerResponse,
+  options: FixtureMarketplaceOptions,
+): Promise<void> {
   const url = new URL(request.url ?? "/", "http://fixture.invalid");
   const path = url.pathname;
   const { origin } = originsOf(request);
+  const extra = options.extraPages?.(path, origin);
+  if (extra !== undefined) {
+    if (extra.status >= 300 && extra.status < 400) {
+      response.writeHead(extra.status, { "cache-control": "no-store", ...extra.headers });
+      response.end();
+    } else {
+      sendHtml(response, extra.status, extra.body, { ...extra.headers });
+    }
+    return;
+  }
 
   const setCookies = {
     "set-cookie": [
@@ -387,35 +428,29 @@ export async function startFixtureMarketplace(
   const requests: string[] = [];
   const headersByPath = new Map<string, IncomingHttpHeaders>();
   const foreignRequests: string[] = [];
-  const server = createServer((request, response) => {
-    if (isForeignRequest(request)) {
-      foreignRequests.push(request.url ?? "/");
-      answerAsForeignSite(request, response);
-      return;
-    }
-    requests.push(request.url ?? "/");
-    headersByPath.set(new URL(request.url ?? "/", "http://fixture.invalid").pathname, request.headers);
-    answer(request, response).catch((error: unknown) => {
-      if (!response.headersSent) sendHtml(response, 500, page("Fehler", `<pre>${String(error)}</pre>`));
-      else response.destroy();
-    });
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
+  const server = await startLocalServer(
+    (request, response) => {
+      if (isForeignRequest(request)) {
+        foreignRequests.push(request.url ?? "/");
+        answerAsForeignSite(request, response);
+        return;
+      }
+      requests.push(request.url ?? "/");
+      headersByPath.set(new URL(request.url ?? "/", "http://fixture.invalid").pathname, request.headers);
+      answer(request, response, options).catch((error: unknown) => {
+        if (!response.headersSent) sendHtml(response, 500, page("Fehler", `<pre>${String(error)}</pre>`));
+        else response.destroy();
+      });
+    },
+    { port: options.port ?? 0 },
+  );
   return {
-    origin: `http://${fixtureMarketplaceHost}:${port}`,
-    foreignOrigin: `http://${foreignSiteHost}:${port}`,
-    port,
+    origin: server.originAt(fixtureMarketplaceHost),
+    foreignOrigin: server.originAt(foreignSiteHost),
+    port: server.port,
     requests,
     lastHeaders: (path) => headersByPath.get(path),
     foreignRequests,
-    close: () =>
-      new Promise<void>((resolve, reject) => {
-        server.closeAllConnections();
-        server.close((error) => (error ? reject(error) : resolve()));
-      }),
+    close: () => server.close(),
   };
 }

@@ -2,11 +2,16 @@
  * The app page as a user sees it: the built extension in Chromium, the marketplace in its frame, the status
  * line, the progress line and the navigation controls.
  */
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
+
 import type { Page, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
-import { type ExtensionSession, frameOf, startExtensionSession } from "../src/extension_pages";
+import { freePort } from "../../app/test/support/local_server";
+import {
+  clickInFrame as clickInFrameOf,
+  type ExtensionSession,
+  frameOf,
+  startExtensionSession,
+} from "../src/extension_pages";
 import { neverSeenProducts } from "../src/quenza_stack";
 
 const stack = inject("quenza");
@@ -58,7 +63,7 @@ async function sendFrameTo(page: Page, url: string): Promise<void> {
 }
 
 async function clickInFrame(page: Page, selector: string): Promise<void> {
-  await (await frameOf(page, origin)).click(selector);
+  await clickInFrameOf(page, origin, selector);
 }
 
 /** From the shop's home page to the page that links the test pages. */
@@ -131,10 +136,7 @@ describe("the Quenza app page", () => {
   });
 
   it("logs a failed load as a resource error line", async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
-    const { port } = closed.address() as AddressInfo;
-    await new Promise((resolve) => closed.close(resolve));
+    const port = await freePort();
 
     app = await openApp();
     await finished(app, `${origin}/`);
@@ -389,7 +391,7 @@ describe("products in the Quenza app page", () => {
     };
     await expect.poll(priced, patience).toBeDefined();
     const request = (await priced()) as Request;
-    expect(request.postDataJSON()).toEqual({ asin: "B0TEST0007", currentPrice: 1299 });
+    expect(request.postDataJSON()).toEqual({ asin: "B0TEST0007", currentPrice: 1299, marketplace: "de" });
     // The service takes the price, no bad request, and answers from the product's seeded history.
     expect((await request.response())?.status()).toBe(200);
   });

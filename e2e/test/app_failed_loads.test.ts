@@ -5,7 +5,7 @@
  */
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
-import { freePort } from "../../app/test/support/free_port";
+import { freePort } from "../../app/test/support/local_server";
 import { type ExtensionSession, frameOf, startExtensionSession } from "../src/extension_pages";
 import { type FailingSite, startFailingSite } from "../src/failing_site";
 import { type FixtureMarketplace, startFixtureMarketplace } from "../src/fixture_marketplace";

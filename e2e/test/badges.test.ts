@@ -1,14 +1,12 @@
 /**
- * Search badges end to end: the built extension's app page in Chromium, showing the fixture marketplace in its
- * frame, asking the real price service (see badges_stack.ts).
+ * Search badges end to end, in Chromium and in Firefox: the built extension's app page, showing the fixture
+ * marketplace in its frame, asking the real price service (see badges_stack.ts).
  */
-import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ExtensionSession, frameOf, startExtensionSession } from "../src/extension_pages";
+import { readFirstVisibleCards, readShownBadges, type ShownBadge } from "../../app/test/support/shown_badges";
+import { type AppSession, appBrowsers } from "../src/app_sessions";
 import {
   type BadgeStack,
-  finishedBadges,
-  firstVisibleCards,
   green,
   grey,
   gridExpectations,
@@ -17,35 +15,44 @@ import {
   startBadgeStack,
 } from "./badges_stack";
 
-let stack: BadgeStack;
-let session: ExtensionSession;
-let app: Page;
+const scrollToLaterCards = (): void =>
+  document.querySelector('[data-asin="B0GRID0041"]')?.scrollIntoView({ block: "start" });
+const goTo = (url: string): void => {
+  window.location.href = url;
+};
 
-beforeAll(async () => {
-  stack = await startBadgeStack();
-  session = await startExtensionSession(stack.extension.dirs.chromium);
-  app = await session.context.newPage();
-  await app.setViewportSize({ width: 1280, height: 900 });
-});
+describe.each(appBrowsers)("search badges in the app in $name", ({ open }) => {
+  let stack: BadgeStack;
+  let app: AppSession;
 
-afterAll(async () => {
-  await session?.close();
-  await stack?.close();
-});
+  beforeAll(async () => {
+    stack = await startBadgeStack();
+    app = await open(stack.extension, stack.marketplace.origin);
+  });
 
-async function searchFrame(name: string): Promise<Frame> {
-  const frame = await frameOf(app, stack.marketplace.origin);
-  await frame.waitForURL(`${stack.marketplace.origin}/s?k=${name}`);
-  await frame.waitForLoadState("load");
-  return frame;
-}
+  afterAll(async () => {
+    await app?.close();
+    await stack?.close();
+  });
 
-describe("search badges in the app", () => {
+  /** Waits until at least `count` badges of the frame's page are finished. */
+  async function finishedBadges(count: number): Promise<ShownBadge[]> {
+    for (let waited = 0; waited < 30_000; waited += 50) {
+      const badges = (await app.inFrame(readShownBadges).catch(() => undefined)) ?? [];
+      if (badges.filter((badge) => badge.done).length >= count) return badges;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error(`only ${JSON.stringify(await app.inFrame(readShownBadges))}`);
+  }
+
+  async function firstVisibleCards(): Promise<string[]> {
+    return (await app.inFrame(readFirstVisibleCards)) ?? [];
+  }
+
   it("scores the first 8 visible cards of the start search page with score, colour and title", async () => {
-    await app.goto(stack.extension.chromiumAppUrl);
-    const frame = await searchFrame("grid");
-    const badges = await finishedBadges(frame, 8);
-    const expectedCards = await firstVisibleCards(frame);
+    await app.frameShows(stack.searchUrl("grid"));
+    const badges = await finishedBadges(8);
+    const expectedCards = await firstVisibleCards();
     expect(expectedCards).toHaveLength(8);
     expect(badges.map((badge) => badge.asin)).toEqual(expectedCards);
     for (const badge of badges) {
@@ -59,13 +66,11 @@ describe("search badges in the app", () => {
   });
 
   it("badges the next cards once they are scrolled into view", async () => {
-    const frame = await searchFrame("grid");
-    await frame.evaluate(() =>
-      document.querySelector('[data-asin="B0GRID0041"]')?.scrollIntoView({ block: "start" }),
-    );
-    const visible = await firstVisibleCards(frame);
+    await app.frameShows(stack.searchUrl("grid"));
+    await app.inFrame(scrollToLaterCards);
+    const visible = await firstVisibleCards();
     expect(visible[0]).toBe("B0GRID0041");
-    const badges = await finishedBadges(frame, 16);
+    const badges = await finishedBadges(16);
     const later = badges.filter((badge) => visible.includes(badge.asin));
     expect(later.map((badge) => badge.asin)).toEqual(visible);
     for (const badge of later) expect(badge.text).toBe(gridExpectations.get(badge.asin)?.text);
@@ -73,12 +78,9 @@ describe("search badges in the app", () => {
   });
 
   it("marks a product the price service will not analyse as unavailable", async () => {
-    let frame = await frameOf(app, stack.marketplace.origin);
-    await frame.evaluate((url) => {
-      window.location.href = url;
-    }, `${stack.marketplace.origin}/s?k=service_answers`);
-    frame = await searchFrame("service_answers");
-    const badges = await finishedBadges(frame, 3);
+    await app.inFrame(goTo, stack.searchUrl("service_answers"));
+    await app.frameShows(stack.searchUrl("service_answers"));
+    const badges = await finishedBadges(3);
     expect(badges.map(({ asin, text, title, colour }) => ({ asin, text, title, colour }))).toEqual([
       // 49.99 against 59.99: -16.7 % (100 points), 4.5 stars (84), 1200 reviews (80).
       { asin: "B0KNOWN001", text: "89", title: `JETZT KAUFEN\n${keepaBasis}`, colour: green },
@@ -90,29 +92,26 @@ describe("search badges in the app", () => {
   });
 
   it("scores the cards of a search page with their own ratings where they show them", async () => {
-    let frame = await frameOf(app, stack.marketplace.origin);
-    await frame.evaluate((url) => {
-      window.location.href = url;
-    }, `${stack.marketplace.origin}/s?k=ratings`);
-    frame = await searchFrame("ratings");
-    const badges = await finishedBadges(frame, ratingsExpectations.length);
+    await app.inFrame(goTo, stack.searchUrl("ratings"));
+    await app.frameShows(stack.searchUrl("ratings"));
+    const badges = await finishedBadges(ratingsExpectations.length);
     expect(badges.map(({ asin, text, title, colour }) => ({ asin, text, title, colour }))).toEqual(
       ratingsExpectations,
     );
-    await app.getByRole("button", { name: "Zurück" }).click();
-    await searchFrame("service_answers");
+    await app.press("Zurück");
+    await app.frameShows(stack.searchUrl("service_answers"));
   });
 
   it("takes the scores from the cache when the user goes back to the search page", async () => {
     const before = stack.proxy.asins.length;
     const gridLoads = () => stack.marketplace.requests.filter((path) => path === "/s?k=grid").length;
     const loadsBefore = gridLoads();
-    await app.getByRole("button", { name: "Zurück" }).click();
-    const frame = await searchFrame("grid");
+    await app.press("Zurück");
+    await app.frameShows(stack.searchUrl("grid"));
     // A fresh document: its cards start without badges.
     expect(gridLoads()).toBe(loadsBefore + 1);
-    const badges = await finishedBadges(frame, 8);
-    const visible = await firstVisibleCards(frame);
+    const badges = await finishedBadges(8);
+    const visible = await firstVisibleCards();
     for (const asin of visible) {
       expect(badges.find((badge) => badge.asin === asin)?.text).toBe(gridExpectations.get(asin)?.text);
     }

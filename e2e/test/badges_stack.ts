@@ -5,31 +5,40 @@
  * them (settings are fixed at build time), starting on the grid search page.
  */
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer, request as httpRequest } from "node:http";
-import type { AddressInfo } from "node:net";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame as PlaywrightFrame } from "playwright-core";
 import type { Frame as PuppeteerFrame } from "puppeteer-core";
 import { type BuiltExtension, buildExtension } from "../../app/build/build_extension";
-import { formatGermanDate } from "../../app/src/logic/formats/data_basis_texts";
-import { readFirstVisibleCards, type ShownBadge, shownBadges } from "../../app/test/support/shown_badges";
+import { startLocalServer } from "../../app/test/support/local_server";
+import { type ShownBadge, shownBadges } from "../../app/test/support/shown_badges";
 import { startPriceService } from "../../price-service/src/start";
 import { startKeepaStandIn } from "../../price-service/test/support/keepa_stand_in";
 import { type FixtureMarketplace, startFixtureMarketplace } from "../src/fixture_marketplace";
+
+/** One price request as it reached the service: its body's members and the headers it came with. */
+export interface PassedPriceRequest {
+  readonly asin: string;
+  readonly currentPrice: unknown;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+}
 
 export interface CountingProxy {
   readonly url: string;
   /** The ASIN of every price request that passed, in order. */
   readonly asins: string[];
+  /** Every price request that passed, in order. */
+  readonly requests: PassedPriceRequest[];
   close(): Promise<void>;
 }
 
 /** Passes every request on to the price service unchanged and notes the ASIN of each price request. */
 export async function startCountingProxy(target: string): Promise<CountingProxy> {
   const asins: string[] = [];
+  const requests: PassedPriceRequest[] = [];
   const targetUrl = new URL(target);
-  const server = createServer((incoming, outgoing) => {
+  const server = await startLocalServer((incoming, outgoing) => {
     const chunks: Buffer[] = [];
     incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
     incoming.on("end", () => {
@@ -37,8 +46,11 @@ export async function startCountingProxy(target: string): Promise<CountingProxy>
       if (incoming.url === "/price" && incoming.method === "POST") {
         try {
           const parsed: unknown = JSON.parse(body.toString("utf8"));
-          if (typeof parsed === "object" && parsed !== null && "asin" in parsed)
+          if (typeof parsed === "object" && parsed !== null && "asin" in parsed) {
             asins.push(String(parsed.asin));
+            const currentPrice = "currentPrice" in parsed ? parsed.currentPrice : undefined;
+            requests.push({ asin: String(parsed.asin), currentPrice, headers: { ...incoming.headers } });
+          }
         } catch {
           asins.push("");
         }
@@ -60,16 +72,7 @@ export async function startCountingProxy(target: string): Promise<CountingProxy>
       forward.end(body);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    asins,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  return { url: server.origin, asins, requests, close: () => server.close() };
 }
 
 /** A Keepa product with current Amazon price, 30-day figures, rating and review count. */
@@ -100,16 +103,16 @@ export function keepaProduct(
 
 const products: Record<string, unknown> = {};
 /**
- * The tooltip's second line for these Keepa products: Keepa's 30-day figures without a history, as of the
- * moment of the request.
+ * The tooltip's second line for these Keepa products: Keepa's 30-day figures without a history. They cover the
+ * 30 days, so no verdict on them is preliminary.
  */
-export const keepaBasis = `0 Preise seit ${formatGermanDate(Date.now())}`;
+export const keepaBasis = "Quelle: Keepa (30-Tage-Statistik)";
 // Grid card i costs 10.99 + i euro; the three kinds of figures give the three colours in turn. Each card shows
 // the stars of its product, so the card's own rating and the service's agree.
 export const gridExpectations = new Map<string, { text: string; title: string; colour: string }>();
-export const green = "rgb(22, 163, 74)";
-export const orange = "rgb(217, 119, 6)";
-export const red = "rgb(220, 38, 38)";
+export const green = "rgb(76, 175, 80)";
+export const orange = "rgb(255, 152, 0)";
+export const red = "rgb(244, 67, 54)";
 export const grey = "rgb(107, 114, 128)";
 
 for (let i = 1; i <= 60; i += 1) {
@@ -118,15 +121,27 @@ for (let i = 1; i <= 60; i += 1) {
   if (i % 3 === 1) {
     // 17 % below the average, 4.7 stars, 6000 reviews: 92, 100 and 100 points.
     products[asin] = keepaProduct(asin, cents, Math.round(cents * 1.2), 4.7, 6000);
-    gridExpectations.set(asin, { text: "97", title: `JETZT KAUFEN\n${keepaBasis}`, colour: green });
+    gridExpectations.set(asin, {
+      text: "97",
+      title: `JETZT KAUFEN\n${keepaBasis}`,
+      colour: green,
+    });
   } else if (i % 3 === 2) {
     // On the average, 4.1 stars, 300 reviews: 62, 50 and 65 points.
     products[asin] = keepaProduct(asin, cents, cents, 4.1, 300);
-    gridExpectations.set(asin, { text: "60", title: `VERGLEICHEN\n${keepaBasis}`, colour: orange });
+    gridExpectations.set(asin, {
+      text: "60",
+      title: `VERGLEICHEN\n${keepaBasis}`,
+      colour: orange,
+    });
   } else {
     // On the average, 3.0 stars, 20 reviews: 20, 10 and 65 points.
     products[asin] = keepaProduct(asin, cents, cents, 3.0, 20);
-    gridExpectations.set(asin, { text: "33", title: `NICHT KAUFEN\n${keepaBasis}`, colour: red });
+    gridExpectations.set(asin, {
+      text: "33",
+      title: `NICHT KAUFEN\n${keepaBasis}`,
+      colour: red,
+    });
   }
 }
 products.B0KNOWN001 = keepaProduct("B0KNOWN001", 4999, 5999, 4.5, 1200);
@@ -211,10 +226,6 @@ export async function startBadgeStack(moreProducts: Record<string, unknown> = {}
 type AnyFrame = PlaywrightFrame | PuppeteerFrame;
 
 /** The first 8 cards in document order that are on screen in the frame right now. */
-export async function firstVisibleCards(frame: AnyFrame): Promise<string[]> {
-  return (frame as PlaywrightFrame).evaluate(readFirstVisibleCards);
-}
-
 /** Waits until at least `count` badges are finished. */
 export async function finishedBadges(frame: AnyFrame, count: number): Promise<ShownBadge[]> {
   for (let waited = 0; waited < 30_000; waited += 50) {

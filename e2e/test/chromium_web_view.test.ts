@@ -2,10 +2,10 @@
  * What only Chromium's build shows of the web view, its frame header rule and its toolbar button; the cases
  * both browsers share are in web_view.test.ts.
  */
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
+
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { freePort } from "../../app/test/support/local_server";
 import {
   type ExtensionSession,
   frameOf,
@@ -106,10 +106,7 @@ describe("the extension web view in Chromium", () => {
   });
 
   it("reloads an error page by trying its address again in place: one step back is the page before it", async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
-    const { port } = closed.address() as AddressInfo;
-    await new Promise((resolve) => closed.close(resolve));
+    const port = await freePort();
 
     const page = await openProbe();
     await load(page, "/testseiten");

@@ -101,8 +101,9 @@ async function press(page: Page, key: string): Promise<void> {
   await Promise.race([page.keyboard.up(key), limit()]);
 }
 
-const scored = (expected: { score: string; recommendation: string }) => (chip: { text: string }) =>
-  chip.text === `${expected.score} · ${expected.recommendation}`;
+const scored =
+  (expected: { score: string; recommendation: string; note: string }) => (chip: { text: string }) =>
+    chip.text === `${expected.score} · ${expected.recommendation}${expected.note}`;
 
 async function openProduct(page: Page, path: string): Promise<void> {
   await page.goto(`${origin}${path}`);
@@ -123,7 +124,9 @@ describe("Quenza in a marketplace tab", () => {
     await openProduct(tab, "/dp/B0TEST0001");
     const chip = await waitForChip(tab, scored(goodDeal));
     expect(chip.colour).toBe(goodDeal.colour);
-    expect(chip.label).toBe(`Quenza-Analyse öffnen: ${goodDeal.score} · ${goodDeal.recommendation}`);
+    expect(chip.label).toBe(
+      `Quenza-Analyse öffnen: ${goodDeal.score} · ${goodDeal.recommendation}${goodDeal.note}`,
+    );
     expect(chip.onTop).toBe(true);
     // Bottom right of the viewport, clear of the buy box.
     expect(chip.box.x + chip.box.width).toBeGreaterThan(1280 - 40);
@@ -191,20 +194,51 @@ describe("Quenza in a marketplace tab", () => {
     await tab.setViewportSize({ width: 1280, height: 800 });
   });
 
-  it("opens the panel over the right side on a wide screen and over the full width on a narrow one", async () => {
-    await openProduct(tab, "/dp/B0TEST0001");
-    await clickChip(tab);
-    await waitForPanel(tab, showsScore(goodDeal.score));
-    const wide = await shownPanelBox(tab);
-    expect(wide?.x).toBeGreaterThan(1280 / 2);
-    expect((wide?.x ?? 0) + (wide?.width ?? 0)).toBeCloseTo(1280 - 12, 0);
-    await tab.setViewportSize({ width: 390, height: 800 });
-    await expect.poll(async () => (await shownPanelBox(tab))?.width).toBe(390);
-    expect((await shownPanelBox(tab))?.x).toBe(0);
-    await press(tab, "Escape");
-    await expect.poll(() => panelFrame(tab) === undefined).toBe(true);
-    await tab.setViewportSize({ width: 1280, height: 800 });
-  });
+  it.each([
+    // A phone: a sheet over the full width from near the top; a laptop and a desktop: a side sheet of 440 px.
+    { width: 412, height: 915, side: false },
+    { width: 1366, height: 768, side: true },
+    { width: 1920, height: 1080, side: true },
+  ])(
+    "opens the panel at $width × $height as a sheet of the full height, and follows a resize",
+    async (size) => {
+      await tab.setViewportSize({ width: size.width, height: size.height });
+      await openProduct(tab, "/dp/B0TEST0001");
+      await clickChip(tab);
+      await waitForPanel(tab, showsScore(goodDeal.score));
+      const viewportWidth = await tab.evaluate(() => document.documentElement.clientWidth);
+      const box = await shownPanelBox(tab);
+      if (box === undefined) throw new Error("no panel");
+      expect(box.height).toBeGreaterThanOrEqual(0.9 * size.height);
+      expect(box.y + box.height).toBeCloseTo(size.height, 0);
+      if (size.side) {
+        expect(box).toMatchObject({ y: 0, width: 440, height: size.height });
+        expect(box.x + box.width).toBeCloseTo(viewportWidth, 0);
+      } else {
+        expect(box).toMatchObject({ x: 0, width: viewportWidth });
+      }
+      // The sheet inside the frame fills it: the panel's surface reaches from the frame's top to its bottom.
+      const sheet = await panelFrame(tab)?.evaluate(() => {
+        const rect = document.querySelector("quenza-product-panel")?.getBoundingClientRect();
+        return rect === undefined ? undefined : { top: rect.top, height: rect.height, width: rect.width };
+      });
+      expect(sheet?.top).toBe(0);
+      expect(sheet?.height).toBeCloseTo(box.height, 0);
+      expect(sheet?.width).toBeCloseTo(box.width, 0);
+      // Resized while open, the sheet follows.
+      await tab.setViewportSize({ width: size.width, height: size.height - 100 });
+      await expect
+        .poll(async () => (await shownPanelBox(tab))?.height)
+        .toBeGreaterThanOrEqual(0.9 * (size.height - 100));
+      expect(((await shownPanelBox(tab))?.y ?? 0) + ((await shownPanelBox(tab))?.height ?? 0)).toBeCloseTo(
+        size.height - 100,
+        0,
+      );
+      await press(tab, "Escape");
+      await expect.poll(() => panelFrame(tab) === undefined).toBe(true);
+      await tab.setViewportSize({ width: 1280, height: 800 });
+    },
+  );
 
   it("follows an in-page address change to another product", async () => {
     await openProduct(tab, "/dp/B0SWAP0001");

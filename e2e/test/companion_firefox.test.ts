@@ -6,6 +6,7 @@
  */
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { accessibilityViolations, runnerOf } from "../../app/test/support/accessibility_check";
 import {
   type FirefoxExtensionBrowser,
   launcherPage,
@@ -42,8 +43,17 @@ afterAll(async () => {
 });
 
 interface SeenChip extends ShownChip {
-  /** The panel frame's address and its text, when the panel is open. */
-  readonly panel: { readonly src: string; readonly text: string } | undefined;
+  /** The panel frame's address, its text and its box, when the panel is open. */
+  readonly panel:
+    | {
+        readonly src: string;
+        readonly text: string;
+        readonly box: { x: number; y: number; width: number; height: number };
+        /** The sheet inside the frame: its top and height there. */
+        readonly sheet: { top: number; height: number } | undefined;
+      }
+    | undefined;
+  readonly viewport: { readonly width: number; readonly height: number };
 }
 
 /** Runs in the tab, as an extension script: what Quenza shows there, or undefined when it shows nothing. */
@@ -58,8 +68,9 @@ function readQuenza(): SeenChip | undefined {
   const box = chip.getBoundingClientRect();
   const style = getComputedStyle(chip);
   const frame = root.querySelector("iframe");
-  let panel: { src: string; text: string } | undefined;
+  let panel: SeenChip["panel"];
   if (frame !== null) {
+    let sheet: { top: number; height: number } | undefined;
     const texts: string[] = [];
     const walk = (node: Node): void => {
       if (node.nodeType === Node.TEXT_NODE) texts.push(node.textContent ?? "");
@@ -70,10 +81,18 @@ function readQuenza(): SeenChip | undefined {
     try {
       const body = frame.contentDocument?.body;
       if (body) walk(body);
+      const shown = frame.contentDocument?.querySelector("quenza-product-panel")?.getBoundingClientRect();
+      if (shown !== undefined) sheet = { top: shown.top, height: shown.height };
     } catch {
       // not readable from here: the address alone then
     }
-    panel = { src: frame.src, text: texts.join(" ").replace(/\s+/g, " ").trim() };
+    const rect = frame.getBoundingClientRect();
+    panel = {
+      src: frame.src,
+      text: texts.join(" ").replace(/\s+/g, " ").trim(),
+      box: { x: rect.x, y: rect.y, width: rect.width, height: rect.height },
+      sheet,
+    };
   }
   const top = root.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
   return {
@@ -90,6 +109,10 @@ function readQuenza(): SeenChip | undefined {
     },
     focused: root.activeElement === chip,
     panel,
+    viewport: {
+      width: document.documentElement.clientWidth,
+      height: document.documentElement.clientHeight,
+    },
   };
 }
 
@@ -110,8 +133,9 @@ async function waitFor<R>(
   throw new Error(`not as expected: ${JSON.stringify(last)}`);
 }
 
-const scored = (expected: { score: string; recommendation: string }) => (chip: SeenChip | undefined) =>
-  chip?.text === `${expected.score} · ${expected.recommendation}`;
+const scored =
+  (expected: { score: string; recommendation: string; note: string }) => (chip: SeenChip | undefined) =>
+    chip?.text === `${expected.score} · ${expected.recommendation}${expected.note}`;
 
 async function open(path: string): Promise<void> {
   await tab.goto(`${stack.marketplace.origin}${path}`, { waitUntil: "load" });
@@ -142,11 +166,68 @@ describe("Quenza in a Firefox marketplace tab", () => {
     const shown = await waitFor(readQuenza, (seen) =>
       (seen?.panel?.text ?? "").includes(`Deal Score ${goodDeal.score} / 100`),
     );
-    expect(shown?.panel?.src).toMatch(/^moz-extension:\/\/[^/]+\/companion_panel\.html#/);
+    // The frame's key travels with its channel, not in its address.
+    expect(shown?.panel?.src).toMatch(/^moz-extension:\/\/[^/]+\/companion_panel\.html$/);
     expect(shown?.panel?.text).toContain("Quenza Testprodukt Kaffeemühle");
     await tab.keyboard.press("Escape");
     const closed = await waitFor(readQuenza, (seen) => seen !== undefined && seen.panel === undefined);
     expect(closed?.focused).toBe(true);
+  });
+
+  it.each([
+    { width: 412, height: 915, side: false },
+    { width: 1366, height: 768, side: true },
+    { width: 1920, height: 1080, side: true },
+  ])(
+    "opens the panel at $width × $height as a sheet of the full height, and follows a resize",
+    async (size) => {
+      await tab.setViewport({ width: size.width, height: size.height });
+      await open("/dp/B0TEST0001");
+      const chip = (await waitFor(readQuenza, scored(goodDeal))) as SeenChip;
+      await tab.bringToFront();
+      await clickChip(chip);
+      const shown = (await waitFor(readQuenza, (seen) =>
+        (seen?.panel?.text ?? "").includes(`Deal Score ${goodDeal.score} / 100`),
+      )) as SeenChip;
+      const box = shown.panel?.box;
+      if (box === undefined) throw new Error("no panel");
+      const { width, height } = shown.viewport;
+      expect(height).toBe(size.height);
+      expect(box.height).toBeGreaterThanOrEqual(0.9 * height);
+      expect(box.y + box.height).toBeCloseTo(height, 0);
+      if (size.side) {
+        expect(box).toMatchObject({ y: 0, width: 440, height });
+        expect(box.x + box.width).toBeCloseTo(width, 0);
+      } else {
+        expect(box).toMatchObject({ x: 0, width });
+      }
+      if (process.env.QUENZA_SHOTS_DIR !== undefined)
+        await tab.screenshot({
+          path: `${process.env.QUENZA_SHOTS_DIR}/companion-panel-${size.width}x${size.height}-light-firefox.png`,
+        });
+      expect(shown.panel?.sheet?.top).toBe(0);
+      expect(shown.panel?.sheet?.height).toBeCloseTo(box.height, 0);
+      await tab.setViewport({ width: size.width, height: size.height - 100 });
+      const resized = await waitFor(readQuenza, (seen) => seen?.viewport.height === size.height - 100);
+      expect(resized?.panel?.box.height).toBeGreaterThanOrEqual(0.9 * (size.height - 100));
+      expect((resized?.panel?.box.y ?? 0) + (resized?.panel?.box.height ?? 0)).toBeCloseTo(
+        size.height - 100,
+        0,
+      );
+      await tab.keyboard.press("Escape");
+      await waitFor(readQuenza, (seen) => seen !== undefined && seen.panel === undefined);
+      await tab.setViewport({ width: 1280, height: 800 });
+    },
+  );
+
+  it("shows a popup that passes the accessibility check", async () => {
+    const popup = await firefox.openPage("popup.html");
+    try {
+      await popup.waitForSelector("#show-in-tabs:not([disabled])");
+      expect(await accessibilityViolations(runnerOf(popup))).toEqual([]);
+    } finally {
+      await popup.close();
+    }
   });
 
   it("follows an in-page address change to another product", async () => {
@@ -180,7 +261,11 @@ describe("Quenza in a Firefox marketplace tab", () => {
     await open("/dp/B0HSTL0001");
     const chip = (await waitFor(readQuenza, scored(goodDeal))) as SeenChip;
     // The hostile page is long enough for a scroll bar; the chip keeps its distance from the viewport's edges.
-    expect({ ...chip, box: undefined }).toEqual({ ...plain, box: undefined });
+    expect({ ...chip, box: undefined, viewport: undefined }).toEqual({
+      ...plain,
+      box: undefined,
+      viewport: undefined,
+    });
     expect(chip.box.width).toBeCloseTo(plain.box.width, 0);
     expect(chip.box.height).toBeCloseTo(plain.box.height, 0);
     await clickChip(chip);

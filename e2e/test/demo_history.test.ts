@@ -7,6 +7,7 @@ import {
   fixtureProducts,
   rowsAboveServiceLimit,
   shortDemoHistories,
+  yearDemoHistories,
 } from "../src/demo_history";
 
 const now = Date.parse("2026-12-19T12:00:00Z");
@@ -37,7 +38,7 @@ describe("the demo history", () => {
 
   it("gives each ASIN one row a day up to yesterday that the importer accepts, the same on every run", () => {
     const products = new Map([
-      ["B0TEST0001", 49.99],
+      ["B0TEST0003", 49.99],
       ["B0TEST0002", undefined],
     ]);
     const csv = demoHistoryCsv(products, now);
@@ -51,11 +52,34 @@ describe("the demo history", () => {
       const [asin, date, price, rating, reviewCount] = row.split(",");
       expect(validateRow({ asin, date, price, rating, reviewCount }, now)).not.toBeTypeOf("string");
     }
-    expect(rows.filter((row) => row.startsWith("B0TEST0001")).at(-1)).toMatch(/^B0TEST0001,2026-12-18,/);
-    expect(rows.filter((row) => row.startsWith("B0TEST0001")).at(0)).toMatch(/^B0TEST0001,2026-10-20,/);
+    expect(rows.filter((row) => row.startsWith("B0TEST0003")).at(-1)).toMatch(/^B0TEST0003,2026-12-18,/);
+    expect(rows.filter((row) => row.startsWith("B0TEST0003")).at(0)).toMatch(/^B0TEST0003,2026-10-20,/);
     // The short history ends yesterday as well, and starts a few days before.
     expect(rows.filter((row) => row.startsWith("B0TEST0002")).at(-1)).toMatch(/^B0TEST0002,2026-12-18,/);
     expect(rows.filter((row) => row.startsWith("B0TEST0002")).at(0)).toMatch(/^B0TEST0002,2026-12-15,/);
+  });
+
+  it("gives the start page's first product a year, with its lowest price about 40 days ago", () => {
+    expect([...yearDemoHistories.keys()]).toEqual(["B0TEST0001"]);
+    const rows = demoHistoryCsv(new Map([["B0TEST0001", 49.99]]), now)
+      .trim()
+      .split("\n")
+      .slice(1)
+      .map((row) => row.split(","));
+    expect(rows).toHaveLength(365);
+    expect(rows[0]?.[1]).toBe("2025-12-19");
+    expect(rows.at(-1)?.[1]).toBe("2026-12-18");
+    const prices = rows.map((row) => Number(row[2]));
+    const lowest = Math.min(...prices);
+    expect(lowest).toBe(39.99);
+    expect(rows.filter((row) => Number(row[2]) === lowest).map((row) => row[1])).toEqual([
+      "2026-11-08",
+      "2026-11-09",
+      "2026-11-10",
+      "2026-11-11",
+    ]);
+    // Dearer than the page's price for most of the year, so the year's sentence has something to say.
+    expect(Math.max(...prices)).toBeGreaterThan(55);
   });
 
   it("names exactly the rows the importer rejects: those of the deliberately too dear fixture product", async () => {

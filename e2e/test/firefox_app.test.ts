@@ -6,7 +6,8 @@
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { type FirefoxTestSession, startFirefoxTestSession } from "../../app/test/support/firefox";
-import { freePort } from "../../app/test/support/free_port";
+import { freePort } from "../../app/test/support/local_server";
+import { pressControl } from "../src/app_sessions";
 import { type FailingSite, startFailingSite } from "../src/failing_site";
 import { inFirefoxAppFrame } from "../src/firefox_app_frame";
 import { startFixtureMarketplace } from "../src/fixture_marketplace";
@@ -112,23 +113,7 @@ async function screen(): Promise<ScreenView> {
 
 /** Presses a button of the screen: an icon control by its tooltip (its accessible name), a text button by its label. */
 async function press(name: string): Promise<void> {
-  const pressed = await app.evaluate((label) => {
-    const matches = (element: Element) =>
-      element.matches(`md-icon-button[title="${label}"]`) ||
-      (element.matches("md-filled-button, md-outlined-button") && element.textContent?.trim() === label);
-    const search = (root: Document | ShadowRoot): HTMLElement | undefined => {
-      const direct = [...root.querySelectorAll<HTMLElement>("*")].find(matches);
-      if (direct !== undefined) return direct;
-      for (const element of root.querySelectorAll("*")) {
-        const inner = element.shadowRoot === null ? undefined : search(element.shadowRoot);
-        if (inner !== undefined) return inner;
-      }
-      return undefined;
-    };
-    const button = search(document);
-    button?.click();
-    return button !== undefined;
-  }, name);
+  const pressed = await app.evaluate(pressControl, name);
   expect(pressed, `button "${name}"`).toBe(true);
 }
 
@@ -195,6 +180,7 @@ describe("Quenza in Firefox, phone-sized", () => {
       "start page shown",
     );
     expect(shown.controls).toEqual({
+      Merkliste: true,
       "Neu laden": true,
       Zurück: false,
       Vorwärts: false,

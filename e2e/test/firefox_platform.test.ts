@@ -5,8 +5,7 @@
  * new-window links and frame-busting.
  */
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "puppeteer-core";
@@ -16,6 +15,7 @@ import {
   launchFirefoxWithExtension,
   openPageOnInstallScript,
 } from "../../app/test/support/firefox";
+import { type LocalServer, startLocalServer } from "../../app/test/support/local_server";
 
 /** Firefox's NS_BINDING_ABORTED, as webNavigation.onErrorOccurred reports it. */
 const bindingAborted = "Error code 2152398850";
@@ -111,7 +111,7 @@ function marketplace(request: IncomingMessage, response: ServerResponse): void {
 <a id="next" href="/next">weiter</a><a id="blank" target="_blank" href="/blank">neues Fenster</a>`);
 }
 
-let server: Server;
+let server: LocalServer;
 let origin: string;
 let extensionDir: string;
 let firefox: FirefoxExtensionBrowser;
@@ -147,9 +147,8 @@ async function loadInFrame(url: string): Promise<NavigationEvent[]> {
 }
 
 beforeAll(async () => {
-  server = createServer(marketplace);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  origin = `http://www.amazon.localhost:${(server.address() as AddressInfo).port}`;
+  server = await startLocalServer(marketplace);
+  origin = server.originAt("www.amazon.localhost");
   extensionDir = mkdtempSync(join(tmpdir(), "quenza-firefox-probe-"));
   writeFileSync(join(extensionDir, "manifest.json"), JSON.stringify(probeManifest));
   writeFileSync(join(extensionDir, "background.js"), probeBackground);
@@ -161,7 +160,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await firefox?.close();
-  server?.close();
+  await server?.close();
   if (extensionDir !== undefined) rmSync(extensionDir, { recursive: true, force: true });
 });
 
@@ -242,9 +241,7 @@ describe("Firefox as the app's platform", () => {
     const tab = await firefox.browser.newPage();
     try {
       await tab.goto(`${origin}/login`);
-      await tab.goto(
-        `http://127.0.0.1:${(server.address() as AddressInfo).port}/embed?src=${origin}/third-party`,
-      );
+      await tab.goto(`${server.origin}/embed?src=${origin}/third-party`);
       await expect.poll(() => cookieHeaders.has("/third-party")).toBe(true);
     } finally {
       await tab.close();

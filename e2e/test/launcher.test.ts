@@ -12,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "playwright-core";
 import { afterAll, describe, expect, inject, it } from "vitest";
 import { findChromium, quietChromiumArgs } from "../../app/test/support/chromium";
-import { freePort } from "../../app/test/support/free_port";
+import { freePort } from "../../app/test/support/local_server";
 
 const stack = inject("quenza");
 const repoRoot = fileURLToPath(new URL("../../", import.meta.url));

@@ -13,6 +13,7 @@ import { readVisibleSearchProducts } from "../../app/src/page_scripts/search_pro
 import { showSearchScoreBadge } from "../../app/src/page_scripts/search_score_badge";
 import { badgesOf, runPageScript } from "../../app/test/browser/badge_page";
 import { launchChromium } from "../../app/test/support/chromium";
+import { playwrightTestPage, type TestPage } from "../../app/test/support/test_browsers";
 import { type FixtureMarketplace, startFixtureMarketplace } from "../src/fixture_marketplace";
 
 const androidChrome =
@@ -45,12 +46,12 @@ afterEach(async () => {
 });
 
 /** Opens a marketplace page as the phone and checks that the marketplace chose its phone layout. */
-async function openAsPhone(path: string): Promise<Page> {
+async function openAsPhone(path: string): Promise<TestPage> {
   page = await phone.newPage();
   const response = await page.goto(`${marketplace.origin}${path}`);
   expect(response?.status()).toBe(200);
   expect(await page.locator("#apex_mobile, .s-mobile").count()).toBe(1);
-  return page;
+  return playwrightTestPage(page);
 }
 
 describe("the phone layout", () => {
@@ -109,7 +110,7 @@ describe("the phone layout", () => {
       "B0TEST0002",
       82,
       "JETZT KAUFEN",
-      "#16a34a",
+      "#4caf50",
       searchCardSelector,
     );
     const [badge] = await badgesOf(target, "B0TEST0002");

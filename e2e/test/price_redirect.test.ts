@@ -4,12 +4,14 @@
  * built for this server (its pages may connect to the price service's origin alone).
  */
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, inject, it } from "vitest";
 import { buildExtension } from "../../app/build/build_extension";
+import {
+  type PriceServiceStandIn,
+  startPriceServiceStandIn,
+} from "../../app/test/support/price_service_stand_in";
 import {
   type ExtensionSession,
   openExtensionPage,
@@ -25,25 +27,24 @@ const stack = inject("quenza");
 const statuses = [301, 302, 303, 307, 308];
 let answer = statuses[0] ?? 500;
 const followed: string[] = [];
-let server: Server;
+let standIn: PriceServiceStandIn;
 let work: string;
 let session: ExtensionSession;
 let probeUrl: string;
 let baseUrl: string;
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
+  standIn = await startPriceServiceStandIn();
+  standIn.answerWith((request, response) => {
     if (request.method === "POST" && request.url === "/price") {
       response.writeHead(answer, { location: "/anderswo" });
       response.end();
       return;
     }
     followed.push(`${request.method} ${request.url}`);
-    response.writeHead(200, { "content-type": "application/json" });
-    response.end("{}");
+    return { body: {} };
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  baseUrl = standIn.baseUrl;
   work = await mkdtemp(join(tmpdir(), "quenza-redirect-"));
   const extension = await buildExtension({
     outDir: join(work, "extension"),
@@ -60,8 +61,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await session?.close();
-  server?.closeAllConnections();
-  await new Promise((resolve) => server?.close(resolve));
+  await standIn?.close();
   if (work !== undefined) await rm(work, { recursive: true, force: true });
 });
 

@@ -2,17 +2,18 @@
  * The extension web view through the built extension's probe page, in Chromium and in Firefox: the same page
  * events and the same history, whatever each browser reports underneath.
  */
-import { createServer } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
-import { freePort } from "../../app/test/support/free_port";
+import { freePort, startLocalServer } from "../../app/test/support/local_server";
 import { type FailingSite, startFailingSite } from "../src/failing_site";
 import { type FixtureMarketplace, startFixtureMarketplace } from "../src/fixture_marketplace";
 import {
+  eventCount,
   historyFlags,
   load,
   loadAddress,
   openReadyProbe,
   origin,
+  type Probe,
   pause,
   probeBrowsers,
   probeShowing,
@@ -268,11 +269,13 @@ describe.each(probeBrowsers)("the extension web view in $name", (browser) => {
     await loadAddress(probe, failing);
     await waitForEvent(probe, "onWebResourceError", "-102: net::ERR_CONNECTION_REFUSED");
 
-    const late = createServer((_request, response) => {
-      response.setHeader("content-type", "text/html; charset=utf-8");
-      response.end("<!doctype html><title>wieder da</title><p id=back>wieder da</p>");
-    });
-    await new Promise<void>((resolve) => late.listen(port, "127.0.0.1", resolve));
+    const late = await startLocalServer(
+      (_request, response) => {
+        response.setHeader("content-type", "text/html; charset=utf-8");
+        response.end("<!doctype html><title>wieder da</title><p id=back>wieder da</p>");
+      },
+      { port },
+    );
     try {
       await step(probe, "reload");
       // The failure itself ended as a finished page at the address; the reload is the second.
@@ -283,7 +286,7 @@ describe.each(probeBrowsers)("the extension web view in $name", (browser) => {
       expect(await historyFlags(probe)).toEqual([false, true]);
     } finally {
       await probe.close();
-      await new Promise((resolve) => late.close(resolve));
+      await late.close();
     }
   });
 
@@ -341,6 +344,32 @@ describe.each(probeBrowsers)("the extension web view in $name", (browser) => {
       "Fixture-Marktplatz",
     );
   });
+
+  // Firefox keeps every document of a site in one tab in one process, so a fresh frame waits for the held
+  // page's script as the old one does; there the controls act once that script ends.
+  it.runIf(browser.name === "Chromium").each([
+    ["Home", (probe: Probe) => load(probe, "/"), `${origin}/`],
+    ["Back", (probe: Probe) => step(probe, "back"), `${origin}/`],
+    ["Reload", (probe: Probe) => step(probe, "reload"), `${origin}/hostile/loop`],
+  ] as const)(
+    "lets %s work on a page whose script will not end, within the script time limit",
+    async (_control, act, url) => {
+      const probe = await probeShowing(browser, "/");
+      await load(probe, "/hostile/loop");
+      await waitForFinished(probe, `${origin}/hostile/loop`);
+      await probe.inFrame(() => globalThis.postMessage("loop", "*"));
+      await pause(300);
+      const before = await eventCount(probe, "onPageFinished", url);
+      const started = Date.now();
+      await act(probe);
+      await waitForFinished(probe, url, before + 1);
+      const took = Date.now() - started;
+      console.log(`${browser.name}: ${_control} on a looping page took ${took} ms`);
+      // The script time limit, plus room for the new frame's load on a busy machine.
+      expect(took).toBeLessThan(5_000 + 3_000);
+      expect(await probe.inFrame(() => location.href)).toBe(url);
+    },
+  );
 
   it("lets no foreign page in the app's frame frame the marketplace", async () => {
     const probe = await openReadyProbe(browser);

@@ -10,7 +10,8 @@ const config = loadConfig({
   PORT: "0",
   RATE_LIMIT_PER_MINUTE: "1000000000",
   MAX_CONNECTIONS_PER_CLIENT: "100000",
-  LOG_LEVEL: "warn",
+  // BENCH_LOG_LEVEL=info measures what the default level's two lines per request cost.
+  LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? "warn",
 });
 // BENCH_PLAIN names the pieces of machinery (`Machinery` in app.ts) that run in their plain form, comma-separated.
 const plain = new Set((process.env.BENCH_PLAIN ?? "").split(",").filter((piece) => piece !== ""));

@@ -186,10 +186,35 @@ async function commitStats(url: string): Promise<{ batches: number; votes: numbe
   return (await (await fetch(`${url}/bench/stats`)).json()) as { batches: number; votes: number };
 }
 
+/**
+ * Brings the planner's statistics up to date and the written pages to disk, before each measured run. Right after
+ * the seed the vote tables are empty, and plans made for empty tables stay with the connections until the
+ * statistics change (the one-instance run then measured a baseline 4 times too slow); and every run adds a vote
+ * and a request count per request, so each starts from its own current statistics and a fresh checkpoint.
+ */
+async function settle(databaseUrl: string): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query("checkpoint");
+    await client.query("analyze");
+  } finally {
+    await client.end();
+  }
+}
+
 async function compareInstances(urls: readonly string[], port: number, databaseUrl: string): Promise<void> {
-  await throughput(urls.slice(0, 1), port, databaseUrl); // warm-up
-  const one = await throughput(urls.slice(0, 1), port, databaseUrl);
-  const many = await throughput(urls, port, databaseUrl);
+  // The warm-up fills the vote and request-count tables, so the measured runs plan for tables of their size.
+  await throughput(urls.slice(0, 1), port, databaseUrl);
+  const measured = async (count: number) => {
+    await settle(databaseUrl);
+    return await throughput(urls.slice(0, count), port, databaseUrl);
+  };
+  const one = await measured(1);
+  const many = await measured(urls.length);
+  // A second pair in the other order: the tables grow with every run, and the machine's speed drifts.
+  const manyAgain = await measured(urls.length);
+  const oneAgain = await measured(1);
   console.log(
     `\nPostgreSQL, ${asins} ASINs × ${points} points, ${connections} connections per instance, ${seconds} s, ` +
       `every request a new client's vote; database CPU in cores of ${cpus().length}, disk writes in MB/s\n`,
@@ -200,12 +225,19 @@ async function compareInstances(urls: readonly string[], port: number, databaseU
   for (const [count, figures] of [
     [1, one],
     [urls.length, many],
+    [urls.length, manyAgain],
+    [1, oneAgain],
   ] as const) {
     console.log(
       `${String(count).padStart(9)} | ${figures.rps.toFixed(0).padStart(17)} ${String(figures.p99).padStart(5)} | ${figures.votesPerCommit.toFixed(1).padStart(12)} ${figures.syncsPerVote.toFixed(3).padStart(14)} | ${figures.databaseCpu.toFixed(2).padStart(12)} ${figures.databaseWriteMBps.toFixed(1).padStart(7)} | ${figures.failed}`,
     );
   }
-  console.log(`\n${urls.length} ÷ 1 instance: ${(many.rps / one.rps).toFixed(2)}`);
+  const first = many.rps / one.rps;
+  const second = manyAgain.rps / oneAgain.rps;
+  console.log(
+    `\n${urls.length} ÷ 1 instance, statistics current: ${first.toFixed(2)}, ${second.toFixed(2)} ` +
+      `(mean ${((first + second) / 2).toFixed(2)})`,
+  );
 }
 
 async function main(): Promise<void> {

@@ -45,10 +45,13 @@ export async function startBenchServer(
       stdio: ["ignore", "pipe", "inherit"],
     },
   );
-  const line = await new Promise<string>((resolve, reject) => {
+  // The port comes on a line of its own; at BENCH_LOG_LEVEL=info the service's log lines come before it.
+  const port = await new Promise<number>((resolve, reject) => {
     child.once("exit", (code) => reject(new Error(`bench server exited with ${code}`)));
-    createInterface({ input: child.stdout as NodeJS.ReadableStream }).once("line", resolve);
+    createInterface({ input: child.stdout as NodeJS.ReadableStream }).on("line", (line) => {
+      const reported = (JSON.parse(line) as { port?: unknown; level?: unknown }).port;
+      if (typeof reported === "number") resolve(reported);
+    });
   });
-  const { port } = JSON.parse(line) as { port: number };
   return { url: `http://127.0.0.1:${port}`, child };
 }

@@ -99,6 +99,37 @@ for (const history of [true, false]) {
   });
 }
 
+/**
+ * The fewest agreeing attacker addresses (up to 12) that publish `attackPrice` as the hour's price of a product at
+ * 10 € (with history) or without history, beside `honest` clients voting 10 € in that hour.
+ */
+async function fewestMoving(
+  history: boolean,
+  honest: number,
+  attackPrice: number,
+): Promise<number | undefined> {
+  for (let attackers = 1; attackers <= 12; attackers++) {
+    const asin = `B${String(++products).padStart(9, "0")}`;
+    if (history) await storeHourPrice(app.db, asin, hour - 5, 1000);
+    for (let i = 0; i < honest; i++) await vote(asin, 10, `198.51.100.${i + 1}`);
+    for (let i = 0; i < attackers; i++) await vote(asin, attackPrice, `203.0.113.${i + 1}`);
+    if ((await published(asin)).hourPrice === attackPrice) return attackers;
+  }
+  return undefined;
+}
+
+const fewest: string[] = [];
+for (const history of [true, false]) {
+  for (const attackPrice of [19.99, 25, 35, 99, 101, 50_000, 4.5, 2, 0.5, 0.01]) {
+    const counts: string[] = [];
+    for (const honest of [0, 1, 3])
+      counts.push(String((await fewestMoving(history, honest, attackPrice)) ?? ">12"));
+    fewest.push(
+      `${(history ? "10 € history" : "no history").padEnd(13)} ${String(attackPrice).padStart(9)} € | ${counts.map((count) => count.padStart(6)).join(" ")}`,
+    );
+  }
+}
+
 // Identity: many addresses of one IPv6 /64, and forged X-Forwarded-For entries behind the named proxy.
 const sixtyFour = `B${String(++products).padStart(9, "0")}`;
 for (let i = 1; i <= 200; i++) await vote(sixtyFour, 99_999, `2001:db8:1:2::${i.toString(16)}`);
@@ -112,6 +143,11 @@ console.log(
   "scenario                                                   honest attackers attack €  | published       deviation highest30",
 );
 for (const row of rows) console.log(row);
+console.log(
+  "\nfewest agreeing attacker addresses that publish their price as the hour's, beside 0, 1 and 3 honest clients at 10 €",
+);
+console.log("product       attack price |      0      1      3");
+for (const row of fewest) console.log(row);
 console.log(`\n200 votes from 200 addresses of one IPv6 /64: ${await voters(sixtyFour)} voter(s)`);
 console.log(
   `200 votes with 200 forged X-Forwarded-For entries through the named proxy: ${await voters(forged)} voter(s)`,

@@ -16,6 +16,7 @@ import {
   serverOptions,
 } from "./http/limits";
 import { MESSAGES } from "./http/messages";
+import { trackConnections } from "./http/open_connections";
 import rateLimit from "./http/rate_limit";
 import keepa from "./keepa/keepa_plugin";
 import { loggerOptions } from "./logger";
@@ -37,6 +38,8 @@ export interface AppOptions {
   now?: (() => number) | undefined;
   keepaBatchDelayMs?: number | undefined;
   keepaTimeoutMs?: number | undefined;
+  /** How long a request may wait for the database before it is answered 503 (default 3 s). */
+  databaseWaitMs?: number | undefined;
 }
 
 /** Each piece on (default) or, false, in its plain form. */
@@ -92,7 +95,7 @@ export const priceServiceApp: FastifyPluginAsync<AppOptions> = async (fastify, o
   });
   await fastify.register(upkeep, { now });
   const machinery = options.machinery ?? {};
-  await fastify.register(votes, { sqliteThread: machinery.voteThread });
+  await fastify.register(votes, { sqliteThread: machinery.voteThread, maxWaitMs: options.databaseWaitMs });
   await fastify.register(priceQuotes, {
     now,
     quotes: {
@@ -101,7 +104,7 @@ export const priceServiceApp: FastifyPluginAsync<AppOptions> = async (fastify, o
       answerForm: machinery.answerBytes === false ? "json" : "bytes",
     },
   });
-  await fastify.register(priceRoute);
+  await fastify.register(priceRoute, { databaseWaitMs: options.databaseWaitMs });
   await fastify.register(healthRoute);
 };
 
@@ -130,11 +133,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     ...serverOptions(options.timeouts ?? DEFAULT_TIMEOUTS),
   }).withTypeProvider<TypeBoxTypeProvider>();
   guardConnections(app.server, options.config.maxConnectionsPerClient, options.config.trustProxy);
+  const connections = trackConnections(app.server);
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   app.addHook("onRequest", refuseMissingHost);
   const migrate = { log: app.log, migrations: options.migrations };
   if (options.database === undefined) await prepareDatabase(options.config.database, migrate);
   else await prepareSchema(options.database.db, migrate);
   await app.register(fp(priceServiceApp), options);
+  // After the service's own preClose (from then on every request is answered 503), before the server closes.
+  app.addHook("preClose", () => connections.closeUnfinished());
   return app;
 }

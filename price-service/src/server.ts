@@ -1,7 +1,11 @@
 import { buildApp } from "./app";
 import { ConfigError, loadConfig } from "./config";
 
-const FORCED_EXIT_MS = 15_000;
+/**
+ * A stop takes well under this (requests in flight are answered within their database wait, every close step is
+ * bounded); should anything still hold it, the process exits anyway, with code 1.
+ */
+const FORCED_EXIT_MS = 5000;
 
 async function main(): Promise<void> {
   let config: ReturnType<typeof loadConfig>;
@@ -21,9 +25,15 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, "Shutting down after requests in flight");
-    setTimeout(() => process.exit(1), FORCED_EXIT_MS).unref();
+    setTimeout(() => {
+      app.log.error("Shutdown took too long, exiting");
+      process.exit(1);
+    }, FORCED_EXIT_MS).unref();
     app.close().then(
-      () => process.exit(0),
+      () => {
+        app.log.info("Price service stopped");
+        process.exit(0);
+      },
       (error: unknown) => {
         app.log.error({ err: error }, "Shutdown failed");
         process.exit(1);

@@ -1,11 +1,13 @@
 import { execFileSync, spawn } from "node:child_process";
-import { createServer } from "node:net";
+import { existsSync } from "node:fs";
+import { connect, createServer, type Socket } from "node:net";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { DatabaseTarget } from "../src/db/connect";
 import { connectDatabase } from "../src/db/connect";
 import { createTestDatabase, ENGINES } from "./support/databases";
+import { startKeepaStandIn } from "./support/keepa_stand_in";
 
 const SERVICE_DIR = join(import.meta.dirname, "..");
 const COMPILED_SERVER = join(SERVICE_DIR, "dist", "server.js");
@@ -66,6 +68,17 @@ async function startProcess(
     });
   });
   return { child, url, pid, lines, exited };
+}
+
+/** A connection that sent `text` and waits; `closed` settles when the server closes it (performance.now()). */
+async function openWith(port: number, text: string): Promise<{ socket: Socket; closed: Promise<number> }> {
+  const socket = connect(port, "127.0.0.1");
+  socket.on("error", () => {});
+  socket.on("data", () => {});
+  const closed = new Promise<number>((resolve) => socket.once("close", () => resolve(performance.now())));
+  await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+  socket.write(text);
+  return { socket, closed };
 }
 
 // The compiled service, as production runs it; built once here so that no two processes build at once.
@@ -141,6 +154,60 @@ describe.each(ENGINES)("the service process on %s", (engine) => {
     }
   });
 
+  it("stops with slow clients at once: exit 0 well within 5 s, answers in flight, close hooks run", async () => {
+    const database = await createTestDatabase(engine);
+    // Keepa answers slowly, so a request is still in flight when the stop comes.
+    const keepa = await startKeepaStandIn({});
+    keepa.answer = () => ({ status: 200, body: { products: [] }, delayMs: 1500 });
+    try {
+      const { child, url, lines, exited } = await startProcess(process.execPath, [COMPILED_SERVER], {
+        DATABASE_URL: database.url,
+        KEEPA_API_KEY: "standInKey_0123456789",
+        KEEPA_API_URL: keepa.url,
+      });
+      const port = Number(new URL(url).port);
+      const inFlight = fetch(`${url}/price`, {
+        method: "POST",
+        headers: { "content-type": "application/json; charset=utf-8" },
+        body: '{"asin":"B0SLOWSTOP","currentPrice":15.0}',
+      }).then((response) => ({ status: response.status, at: performance.now() }));
+      // Clients that never finish their requests: half the headers; the headers and half the body.
+      const body = '{"asin":"B0SLOWSTOP","currentPrice":16.0}';
+      const slow = await Promise.all([
+        openWith(port, "POST /price HTTP/1.1\r\nHost: x\r\nContent-Ty"),
+        openWith(
+          port,
+          `POST /price HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 10)}`,
+        ),
+      ]);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const stoppedAt = performance.now();
+      const outputRead = new Promise((resolve) => child.stdout.once("close", resolve));
+      child.kill("SIGTERM");
+      const code = await exited;
+      const stopMs = performance.now() - stoppedAt;
+      await outputRead;
+      expect(code).toBe(0);
+      expect(stopMs).toBeLessThan(5000);
+      // The request in flight got its answer (a first sighting: no figures yet, the vote kept); the slow clients
+      // were closed at once, not after it.
+      const answered = await inFlight;
+      expect(answered.status).toBe(404);
+      for (const { closed } of slow) {
+        const closedAt = await closed;
+        expect(closedAt - stoppedAt).toBeLessThan(1000);
+        expect(closedAt).toBeLessThan(answered.at);
+      }
+      // The close hooks ran: the line written once they are done is there, and SQLite's log is gone with its last
+      // connection.
+      expect(lines.filter((line) => line.includes("Price service stopped"))).toHaveLength(1);
+      if (database.target.engine === "sqlite") expect(existsSync(`${database.target.file}-wal`)).toBe(false);
+    } finally {
+      await keepa.close();
+      await database.drop();
+    }
+  });
+
   it.each([
     { name: "killed outright", signal: "SIGKILL" as const },
     { name: "stopped with SIGTERM", signal: "SIGTERM" as const },
@@ -157,6 +224,8 @@ describe.each(ENGINES)("the service process on %s", (engine) => {
         });
         // Votes keep coming from many clients while the process goes; every answered one must be stored.
         const acknowledged = new Set<string>();
+        // How each sender's last request ended when it could not get an answer.
+        const failures: string[] = [];
         let stop = false;
         const send = async (worker: number) => {
           for (let i = 0; !stop; i++) {
@@ -169,7 +238,8 @@ describe.each(ENGINES)("the service process on %s", (engine) => {
                 body: `{"asin":"${asin}","currentPrice":12.5}`,
               });
               if (response.status === 200 || response.status === 404) acknowledged.add(`${asin}|${client}`);
-            } catch {
+            } catch (error) {
+              failures.push(String((error as { cause?: { code?: unknown } }).cause?.code));
               return;
             }
           }
@@ -180,7 +250,11 @@ describe.each(ENGINES)("the service process on %s", (engine) => {
         const code = await exited;
         stop = true;
         await Promise.all(senders);
-        if (signal === "SIGTERM") expect(code).toBe(0);
+        if (signal === "SIGTERM") {
+          expect(code).toBe(0);
+          // A stop answers what it received (503 once it stops) and refuses new connections, never resets one.
+          expect(failures.filter((failure) => failure !== "ECONNREFUSED")).toEqual([]);
+        }
         expect(acknowledged.size).toBeGreaterThan(50);
 
         const acknowledgedPerAsin = new Map<string, number>();

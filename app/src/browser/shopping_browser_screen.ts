@@ -8,12 +8,19 @@ import "@material/web/iconbutton/icon-button.js";
 import "@material/web/progress/linear-progress.js";
 import "../widgets/load_error_page";
 import "../widgets/product_panel";
+import "../widgets/watch_list_view";
 import { css, html, LitElement, nothing, type PropertyValues, unsafeCSS } from "lit";
+import type { IconName } from "../icon_names";
+import { asinFromAppHash } from "../logic/watch/app_address";
+import { productPageUrl } from "../logic/watch/product_address";
+import { unseenCount } from "../logic/watch/watch_list";
+import { settings } from "../platform/settings";
+import { watchListClient } from "../platform/watch_client";
 import { roundedIconFill, roundedIconFont } from "../theme";
 import { ShoppingBrowserScreenState, type WebViewFactory } from "./shopping_browser_screen_state";
 
 /** The title's rounded "auto awesome" sparkle (code point 0xF596 of the rounded symbols font). */
-const titleIcon = "auto_awesome";
+const titleIcon: IconName = "auto_awesome";
 
 export const screenTexts = Object.freeze({
   title: "Quenza",
@@ -23,7 +30,13 @@ export const screenTexts = Object.freeze({
   back: "Zurück",
   forward: "Vorwärts",
   home: "Amazon Startseite",
+  watchList: "Merkliste",
+  watchListWithAlarms: (count: number) =>
+    `Merkliste: ${count === 1 ? "1 neuer Preisalarm" : `${count} neue Preisalarme`}`,
 });
+
+/** The app page's address that opens the Merkliste over the browser. */
+export const watchListHash = "#merkliste";
 
 export class ShoppingBrowserScreen extends LitElement {
   static override styles = css`
@@ -32,7 +45,7 @@ export class ShoppingBrowserScreen extends LitElement {
       flex-direction: column;
       height: 100%;
       min-height: 0;
-      background: #ffffff;
+      background: var(--quenza-screen-background, #ffffff);
       color: var(--md-sys-color-on-surface);
       --md-icon-font: ${unsafeCSS(JSON.stringify(roundedIconFont))};
     }
@@ -128,6 +141,31 @@ export class ShoppingBrowserScreen extends LitElement {
       right: 12px;
       bottom: 12px;
     }
+    /*
+     * A desktop window: the framed page keeps the full width and the panel is a side sheet over its right edge,
+     * so the page stays usable beside it; the bottom bar's controls keep the spacing they have on a phone.
+     */
+    @media (min-width: 901px) {
+      .panel {
+        left: auto;
+        top: 12px;
+        width: min(440px, calc(100% - 24px));
+      }
+      .panel quenza-product-panel {
+        height: 100%;
+        max-height: 100%;
+      }
+      .bottom-bar {
+        padding-inline: max(0px, calc((100% - 480px) / 2));
+      }
+    }
+    .watch-list {
+      position: absolute;
+      inset: 0;
+      z-index: 2;
+      overflow-y: auto;
+      overscroll-behavior: contain;
+    }
     .bottom-bar {
       flex: none;
       display: flex;
@@ -145,6 +183,23 @@ export class ShoppingBrowserScreen extends LitElement {
 
   readonly state = new ShoppingBrowserScreenState({ onChange: () => this.requestUpdate() });
 
+  static override properties = {
+    watchListOpen: { state: true },
+    unseenAlarms: { state: true },
+  };
+
+  /** The Merkliste covers the browser (the page stays loaded under it). */
+  declare watchListOpen: boolean;
+  declare unseenAlarms: number;
+  readonly #watchList = watchListClient();
+  #unfollowWatchList: (() => void) | undefined;
+
+  constructor() {
+    super();
+    this.watchListOpen = false;
+    this.unseenAlarms = 0;
+  }
+
   readonly #hidePanel = () => this.state.hideProductPanel();
   readonly #retry = () => void this.state.retryFailedLoad();
   readonly #openInBrowser = () => void this.state.openFailedLoadInBrowser();
@@ -153,17 +208,61 @@ export class ShoppingBrowserScreen extends LitElement {
     super.connectedCallback();
     // Inserted again after leaving the display: the web view and its page are still there.
     if (this.hasUpdated) this.#mountState();
+    window.addEventListener("hashchange", this.#onHash);
+    const client = this.#watchList;
+    if (client !== undefined) {
+      this.#unfollowWatchList = client.follow((list) => {
+        this.unseenAlarms = unseenCount(list);
+      });
+      client.load().then(
+        (list) => {
+          this.unseenAlarms = unseenCount(list);
+        },
+        () => undefined,
+      );
+    }
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.state.unmount();
+    window.removeEventListener("hashchange", this.#onHash);
+    this.#unfollowWatchList?.();
+    this.#unfollowWatchList = undefined;
   }
 
   protected override firstUpdated(changed: PropertyValues): void {
     super.firstUpdated(changed);
     this.#mountState();
+    this.#onHash();
   }
+
+  /** The address names a product to open (a notification's click) or the Merkliste; then it is put back. */
+  readonly #onHash = (): void => {
+    const hash = location.hash;
+    const asin = asinFromAppHash(hash);
+    if (asin === undefined && hash !== watchListHash) return;
+    history.replaceState(null, "", `${location.pathname}${location.search}`);
+    if (asin !== undefined) {
+      this.watchListOpen = false;
+      if (this.state.mounted) void this.state.openProduct(asin);
+    } else {
+      this.watchListOpen = true;
+    }
+  };
+
+  readonly #openWatchList = (): void => {
+    this.watchListOpen = true;
+  };
+
+  readonly #closeWatchList = (): void => {
+    this.watchListOpen = false;
+  };
+
+  readonly #openFromWatchList = (asin: string): void => {
+    this.watchListOpen = false;
+    void this.state.openProduct(asin);
+  };
 
   #mountState(): void {
     const container = this.renderRoot.querySelector<HTMLElement>(".web-view");
@@ -190,6 +289,18 @@ export class ShoppingBrowserScreen extends LitElement {
                 ? this.#iconButton("insights", screenTexts.openAnalysis, true, () => state.showProductPanel())
                 : nothing
             }
+            ${
+              this.#watchList === undefined
+                ? nothing
+                : this.#iconButton(
+                    this.unseenAlarms > 0 ? "notifications_active" : "bookmarks",
+                    this.unseenAlarms > 0
+                      ? screenTexts.watchListWithAlarms(this.unseenAlarms)
+                      : screenTexts.watchList,
+                    true,
+                    this.#openWatchList,
+                  )
+            }
             ${this.#iconButton("refresh", screenTexts.reload, true, () => void state.reload())}
           </div>
         </div>
@@ -215,7 +326,6 @@ export class ShoppingBrowserScreen extends LitElement {
                   .onOpenInBrowser=${this.#openInBrowser}
                 ></quenza-load-error-page>`
           }
-        </div>
         ${
           state.panelVisible && state.detectedAsin !== undefined
             ? html`<div class="panel">
@@ -227,10 +337,24 @@ export class ShoppingBrowserScreen extends LitElement {
                   .reviews=${data?.reviews}
                   .imageUrl=${data?.imageUrl}
                   .referencePrice=${data?.referencePrice}
+                  .referenceLabel=${data?.referenceLabel}
+                  .shownPercentage=${data?.shownPercentage}
+                  .statedLow=${data?.statedLow}
                   .pageRead=${state.pageReadEnded}
                   .onClose=${this.#hidePanel}
                 ></quenza-product-panel>
               </div>`
+            : nothing
+        }
+        </div>
+        ${
+          this.watchListOpen
+            ? html`<quenza-watch-list
+                class="watch-list"
+                .productUrl=${(asin: string) => productPageUrl(settings.startUrl, asin)}
+                .onOpenProduct=${this.#openFromWatchList}
+                .onClose=${this.#closeWatchList}
+              ></quenza-watch-list>`
             : nothing
         }
       </main>
@@ -244,7 +368,7 @@ export class ShoppingBrowserScreen extends LitElement {
   }
 
   /** An icon button whose tooltip is also its accessible name. */
-  #iconButton(icon: string, label: string, enabled: boolean, action: () => void) {
+  #iconButton(icon: IconName, label: string, enabled: boolean, action: () => void) {
     return html`<md-icon-button
       aria-label=${label}
       title=${label}

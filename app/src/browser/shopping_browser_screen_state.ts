@@ -15,6 +15,7 @@ import {
   parseAddress,
 } from "../logic/marketplace/page_detection";
 import { normalizeJavaScriptResult } from "../logic/marketplace/page_script_answer";
+import { productPageUrl } from "../logic/watch/product_address";
 import type { AmazonProductData } from "../models/amazon_product_data";
 import { readPageAsin } from "../page_scripts/page_asin_reader";
 import { openInBrowserTab } from "../platform/browser_tab";
@@ -58,105 +59,105 @@ function wait(ms: number): Promise<void> {
 }
 
 export class ShoppingBrowserScreenState {
-  private _webViewController: WebViewController | undefined;
-  private readonly _searchBadgeService: SearchBadgeInjector;
-  private _progress = 0;
-  private _currentUrl = "";
-  private _detectedAsin: string | undefined;
-  private _productData: AmazonProductData | undefined;
-  private _canGoBack = false;
-  private _canGoForward = false;
-  private _productDetected = false;
-  private _panelVisible = false;
-  private _isAnalyzing = false;
-  private _analyzingAsin: string | undefined;
-  private _lastAnalyzedAsin: string | undefined;
+  #webViewController: WebViewController | undefined;
+  readonly #searchBadgeService: SearchBadgeInjector;
+  #progress = 0;
+  #currentUrl = "";
+  #detectedAsin: string | undefined;
+  #productData: AmazonProductData | undefined;
+  #canGoBack = false;
+  #canGoForward = false;
+  #productDetected = false;
+  #panelVisible = false;
+  #isAnalyzing = false;
+  #analyzingAsin: string | undefined;
+  #lastAnalyzedAsin: string | undefined;
   /** The read of the detected product's page has ended, with a record or without one. */
-  private _pageReadEnded = false;
+  #pageReadEnded = false;
   /** The load whose error page the frame shows, until the next page starts. */
-  private _loadFailure: LoadFailure | undefined;
+  #loadFailure: LoadFailure | undefined;
 
   /** The screen is part of the display; state changes after a wait happen only while this holds. */
-  private _mounted = false;
-  private readonly _onChange: () => void;
-  private readonly _startUrl: string;
-  private readonly _hostMarker: string;
-  private readonly _priceReports: { startPage(): void };
-  private readonly _openInBrowser: (url: string) => Promise<void>;
+  #mounted = false;
+  readonly #onChange: () => void;
+  readonly #startUrl: string;
+  readonly #hostMarker: string;
+  readonly #priceReports: { startPage(): void };
+  readonly #openInBrowser: (url: string) => Promise<void>;
 
   constructor(options: ShoppingBrowserScreenStateOptions = {}) {
-    this._priceReports = options.priceReports ?? appPriceReports;
-    this._searchBadgeService =
+    this.#priceReports = options.priceReports ?? appPriceReports;
+    this.#searchBadgeService =
       options.searchBadgeService ??
       new AmazonSearchBadgeService({
         limiter: appPriceReports,
         isMarketplacePage: () => {
           // A failed load shows its error page under the marketplace's address: no page to put badges on.
-          if (this._loadFailure !== undefined) return false;
-          const url = parseAddress(this._currentUrl);
-          return url !== undefined && isMarketplaceHost(url, this._hostMarker);
+          if (this.#loadFailure !== undefined) return false;
+          const url = parseAddress(this.#currentUrl);
+          return url !== undefined && isMarketplaceHost(url, this.#hostMarker);
         },
       });
-    this._onChange = options.onChange ?? (() => {});
-    this._startUrl = options.startUrl ?? settings.startUrl;
-    this._hostMarker = options.hostMarker ?? settings.hostMarker;
-    this._openInBrowser = options.openInBrowser ?? openInBrowserTab;
+    this.#onChange = options.onChange ?? (() => {});
+    this.#startUrl = options.startUrl ?? settings.startUrl;
+    this.#hostMarker = options.hostMarker ?? settings.hostMarker;
+    this.#openInBrowser = options.openInBrowser ?? openInBrowserTab;
   }
 
   get progress(): number {
-    return this._progress;
+    return this.#progress;
   }
   get currentUrl(): string {
-    return this._currentUrl;
+    return this.#currentUrl;
   }
   get detectedAsin(): string | undefined {
-    return this._detectedAsin;
+    return this.#detectedAsin;
   }
   get productData(): AmazonProductData | undefined {
-    return this._productData;
+    return this.#productData;
   }
   get canGoBack(): boolean {
-    return this._canGoBack;
+    return this.#canGoBack;
   }
   get canGoForward(): boolean {
-    return this._canGoForward;
+    return this.#canGoForward;
   }
   get productDetected(): boolean {
-    return this._productDetected;
+    return this.#productDetected;
   }
   get panelVisible(): boolean {
-    return this._panelVisible;
+    return this.#panelVisible;
   }
   get isAnalyzing(): boolean {
-    return this._isAnalyzing;
+    return this.#isAnalyzing;
   }
   get lastAnalyzedAsin(): string | undefined {
-    return this._lastAnalyzedAsin;
+    return this.#lastAnalyzedAsin;
   }
   /** No page price is coming any more for the detected product: its page read has ended or was dropped. */
   get pageReadEnded(): boolean {
-    return this._pageReadEnded;
+    return this.#pageReadEnded;
   }
   get loadFailure(): LoadFailure | undefined {
-    return this._loadFailure;
+    return this.#loadFailure;
   }
   get mounted(): boolean {
-    return this._mounted;
+    return this.#mounted;
   }
   get webViewController(): WebViewController | undefined {
-    return this._webViewController;
+    return this.#webViewController;
   }
 
   // --- life cycle ----------------------------------------------------------------------------------------------
 
   /** The screen was inserted into the display: the first time, the web view is created and the start page loads. */
   mount(container: HTMLElement, createWebView: WebViewFactory): void {
-    this._mounted = true;
-    if (this._webViewController !== undefined) return;
+    this.#mounted = true;
+    if (this.#webViewController !== undefined) return;
     const controller = createWebView(container);
-    controller.setNavigationDelegate(this._navigationDelegate);
-    void controller.loadRequest(this._startUrl);
-    this._storeController(controller);
+    controller.setNavigationDelegate(this.#navigationDelegate);
+    void controller.loadRequest(this.#startUrl);
+    this.#storeController(controller);
   }
 
   /**
@@ -164,95 +165,95 @@ export class ShoppingBrowserScreenState {
    * loaded, the page's own events drive the state from here on.
    */
   adopt(controller: WebViewController): void {
-    this._mounted = true;
-    if (this._webViewController === controller) return;
-    controller.setNavigationDelegate(this._navigationDelegate);
-    this._storeController(controller);
+    this.#mounted = true;
+    if (this.#webViewController === controller) return;
+    controller.setNavigationDelegate(this.#navigationDelegate);
+    this.#storeController(controller);
   }
 
   /** The screen left the display; work still waiting finds it gone and changes nothing. */
   unmount(): void {
-    this._mounted = false;
+    this.#mounted = false;
   }
 
-  private _storeController(controller: WebViewController): void {
-    if (this._webViewController !== undefined) throw new Error("The web view controller is already set.");
-    this._webViewController = controller;
+  #storeController(controller: WebViewController): void {
+    if (this.#webViewController !== undefined) throw new Error("The web view controller is already set.");
+    this.#webViewController = controller;
   }
 
-  private _controller(): WebViewController {
-    if (this._webViewController === undefined) throw new Error("The web view controller is not set yet.");
-    return this._webViewController;
+  #controller(): WebViewController {
+    if (this.#webViewController === undefined) throw new Error("The web view controller is not set yet.");
+    return this.#webViewController;
   }
 
-  private _setState(change: () => void): void {
+  #setState(change: () => void): void {
     change();
-    this._onChange();
+    this.#onChange();
   }
 
   // --- page events ----------------------------------------------------------------------------------------------
 
-  private readonly _navigationDelegate: NavigationDelegate = {
-    onProgress: (progress) => this._onProgress(progress),
-    onPageStarted: (url) => this._onPageStarted(url),
-    onUrlChange: (url) => this._onUrlChange(url),
+  readonly #navigationDelegate: NavigationDelegate = {
+    onProgress: (progress) => this.#onProgress(progress),
+    onPageStarted: (url) => this.#onPageStarted(url),
+    onUrlChange: (url) => this.#onUrlChange(url),
     // The returned completion lets callers (and tests) wait for the whole dispatch of a finished page.
-    onPageFinished: (url) => this._onPageFinished(url),
-    onWebResourceError: (error) => this._onWebResourceError(error),
+    onPageFinished: (url) => this.#onPageFinished(url),
+    onWebResourceError: (error) => this.#onWebResourceError(error),
   };
 
-  private _onProgress(progress: number): void {
-    if (!this._mounted) return;
-    this._setState(() => {
-      this._progress = progress;
+  #onProgress(progress: number): void {
+    if (!this.#mounted) return;
+    this.#setState(() => {
+      this.#progress = progress;
     });
   }
 
-  private _onPageStarted(url: string): void {
+  #onPageStarted(url: string): void {
     debugLog(`Page started: ${url}`);
-    this._priceReports.startPage();
-    if (!this._mounted) return;
-    this._setState(() => {
-      this._currentUrl = url;
-      this._progress = 0;
-      this._loadFailure = undefined;
+    this.#priceReports.startPage();
+    if (!this.#mounted) return;
+    this.#setState(() => {
+      this.#currentUrl = url;
+      this.#progress = 0;
+      this.#loadFailure = undefined;
     });
-    this._detectProductFromUrl(url);
+    this.#detectProductFromUrl(url);
   }
 
-  private _onUrlChange(url: string | undefined): void {
+  #onUrlChange(url: string | undefined): void {
     if (url === undefined || url === "") return;
     debugLog(`URL changed: ${url}`);
-    if (this._mounted) {
-      this._setState(() => {
-        this._currentUrl = url;
+    if (this.#mounted) {
+      this.#setState(() => {
+        this.#currentUrl = url;
       });
     }
-    this._detectProductFromUrl(url);
+    this.#detectProductFromUrl(url);
   }
 
-  private async _onPageFinished(url: string): Promise<void> {
+  async #onPageFinished(url: string): Promise<void> {
     debugLog(`Page finished: ${url}`);
-    const controller = this._controller();
+    const controller = this.#controller();
     const canGoBack = await controller.canGoBack();
     const canGoForward = await controller.canGoForward();
-    if (!this._mounted) return;
-    this._setState(() => {
-      this._currentUrl = url;
-      this._canGoBack = canGoBack;
-      this._canGoForward = canGoForward;
-      this._progress = 100;
+    if (!this.#mounted) return;
+    this.#setState(() => {
+      this.#currentUrl = url;
+      this.#canGoBack = canGoBack;
+      this.#canGoForward = canGoForward;
+      this.#progress = 100;
     });
-    await this._dispatchFinishedPage(url);
+    await this.#dispatchFinishedPage(url);
   }
 
-  private _onWebResourceError(error: WebResourceError): void {
+  #onWebResourceError(error: WebResourceError): void {
     debugLog(`WebView error ${error.errorCode}: ${error.description}`);
-    if (!this._mounted) return;
-    this._setState(() => {
-      this._loadFailure = {
+    if (!this.#mounted) return;
+    this.#setState(() => {
+      this.#loadFailure = {
         url: error.url,
-        cause: loadFailureCause(error.description),
+        cause: loadFailureCause(error.description, error.url, this.#startUrl),
         errorName: error.description,
       };
     });
@@ -261,183 +262,189 @@ export class ShoppingBrowserScreenState {
   // --- navigation -----------------------------------------------------------------------------------------------
 
   async goHome(): Promise<void> {
-    this._clearProductDetection();
-    await this._controller().loadRequest(this._startUrl);
+    this.#clearProductDetection();
+    await this.#controller().loadRequest(this.#startUrl);
+  }
+
+  /** Opens a product of the marketplace by its ASIN: from the watch list, or a notification's click. */
+  async openProduct(asin: string): Promise<void> {
+    if (!isValidAsin(asin)) return;
+    await this.#controller().loadRequest(productPageUrl(this.#startUrl, asin));
   }
 
   async goBack(): Promise<void> {
-    const controller = this._controller();
+    const controller = this.#controller();
     if (!(await controller.canGoBack())) return;
     await controller.goBack();
-    await this._updateNavigationState();
+    await this.#updateNavigationState();
   }
 
   async goForward(): Promise<void> {
-    const controller = this._controller();
+    const controller = this.#controller();
     if (!(await controller.canGoForward())) return;
     await controller.goForward();
-    await this._updateNavigationState();
+    await this.#updateNavigationState();
   }
 
   async reload(): Promise<void> {
-    await this._controller().reload();
+    await this.#controller().reload();
   }
 
   /** Loads the failed address again, in place of its error page. */
   async retryFailedLoad(): Promise<void> {
-    if (this._loadFailure === undefined) return;
-    await this._controller().reload();
+    if (this.#loadFailure === undefined) return;
+    await this.#controller().reload();
   }
 
   /** Opens the failed address in an ordinary tab, where a site that refuses to be framed shows itself. */
   async openFailedLoadInBrowser(): Promise<void> {
-    if (this._loadFailure === undefined) return;
-    await this._openInBrowser(this._loadFailure.url);
+    if (this.#loadFailure === undefined) return;
+    await this.#openInBrowser(this.#loadFailure.url);
   }
 
-  private async _updateNavigationState(): Promise<void> {
-    const controller = this._controller();
+  async #updateNavigationState(): Promise<void> {
+    const controller = this.#controller();
     const canGoBack = await controller.canGoBack();
     const canGoForward = await controller.canGoForward();
-    if (!this._mounted) return;
-    this._setState(() => {
-      this._canGoBack = canGoBack;
-      this._canGoForward = canGoForward;
+    if (!this.#mounted) return;
+    this.#setState(() => {
+      this.#canGoBack = canGoBack;
+      this.#canGoForward = canGoForward;
     });
   }
 
   // --- product detection ----------------------------------------------------------------------------------------
 
-  private _isAmazonSearchUrl(url: string): boolean {
-    return isAmazonSearchUrl(url, this._hostMarker);
+  #isAmazonSearchUrl(url: string): boolean {
+    return isAmazonSearchUrl(url, this.#hostMarker);
   }
 
-  private _extractAsinFromUrl(url: string): string | undefined {
-    return extractAsinFromUrl(url, this._hostMarker);
+  #extractAsinFromUrl(url: string): string | undefined {
+    return extractAsinFromUrl(url, this.#hostMarker);
   }
 
   /** From the address alone; records or clears the detection but never starts an analysis. */
-  private _detectProductFromUrl(url: string): void {
-    const asin = this._extractAsinFromUrl(url);
+  #detectProductFromUrl(url: string): void {
+    const asin = this.#extractAsinFromUrl(url);
     if (asin !== undefined) {
-      this._showDetectedProduct(asin);
-    } else if (this._isAmazonSearchUrl(url)) {
-      this._clearProductDetection();
-    } else if (isForeignAddress(url, this._hostMarker)) {
-      this._clearProductDetection();
+      this.#showDetectedProduct(asin);
+    } else if (this.#isAmazonSearchUrl(url)) {
+      this.#clearProductDetection();
+    } else if (isForeignAddress(url, this.#hostMarker)) {
+      this.#clearProductDetection();
     }
     // Any other marketplace page (or an address that does not parse) keeps an earlier detection.
   }
 
-  private async _dispatchFinishedPage(url: string): Promise<void> {
+  async #dispatchFinishedPage(url: string): Promise<void> {
     // The frame shows the error page of a failed load: no marketplace page, whatever its address says.
-    if (this._loadFailure?.url === url) {
-      this._clearProductDetection();
+    if (this.#loadFailure?.url === url) {
+      this.#clearProductDetection();
       return;
     }
-    if (this._isAmazonSearchUrl(url)) {
-      this._clearProductDetection();
+    if (this.#isAmazonSearchUrl(url)) {
+      this.#clearProductDetection();
       await wait(searchBadgeDelayMs);
-      if (!this._mounted) return;
-      await this._searchBadgeService.injectTestBadges(this._controller());
+      if (!this.#mounted) return;
+      await this.#searchBadgeService.injectTestBadges(this.#controller());
       return;
     }
-    const asin = this._extractAsinFromUrl(url);
+    const asin = this.#extractAsinFromUrl(url);
     if (asin !== undefined) {
-      this._showDetectedProduct(asin);
-      await this._analyzeProductAutomatically(asin);
+      this.#showDetectedProduct(asin);
+      await this.#analyzeProductAutomatically(asin);
       return;
     }
-    await this._detectProductFromPage();
+    await this.#detectProductFromPage();
   }
 
-  private async _detectProductFromPage(): Promise<void> {
+  async #detectProductFromPage(): Promise<void> {
     try {
-      const answer = await this._controller().runJavaScriptReturningResult(readPageAsin);
+      const answer = await this.#controller().runJavaScriptReturningResult(readPageAsin);
       const text = normalizeJavaScriptResult(answer, "code");
       debugLog(`ASIN from page: ${text ?? "null"}`);
       if (text !== undefined && isValidAsin(text)) {
-        this._showDetectedProduct(text);
-        await this._analyzeProductAutomatically(text);
+        this.#showDetectedProduct(text);
+        await this.#analyzeProductAutomatically(text);
       } else {
-        this._clearProductDetection();
+        this.#clearProductDetection();
       }
     } catch (error) {
       debugLog(`ASIN page detection error: ${String(error)}`);
-      this._clearProductDetection();
+      this.#clearProductDetection();
     }
   }
 
-  private _showDetectedProduct(asin: string): void {
-    if (!this._mounted) return;
+  #showDetectedProduct(asin: string): void {
+    if (!this.#mounted) return;
     debugLog("Amazon product detected");
     debugLog(`ASIN: ${asin}`);
-    const changed = asin !== this._detectedAsin;
-    this._setState(() => {
-      this._detectedAsin = asin;
-      this._productDetected = true;
-      this._panelVisible = true;
+    const changed = asin !== this.#detectedAsin;
+    this.#setState(() => {
+      this.#detectedAsin = asin;
+      this.#productDetected = true;
+      this.#panelVisible = true;
       if (changed) {
-        this._productData = undefined;
-        this._lastAnalyzedAsin = undefined;
-        this._pageReadEnded = false;
+        this.#productData = undefined;
+        this.#lastAnalyzedAsin = undefined;
+        this.#pageReadEnded = false;
       }
     });
   }
 
-  private _clearProductDetection(): void {
-    if (!this._mounted) return;
-    if (this._detectedAsin === undefined && !this._productDetected && !this._panelVisible) return;
-    this._setState(() => {
-      this._detectedAsin = undefined;
-      this._productData = undefined;
-      this._lastAnalyzedAsin = undefined;
-      this._pageReadEnded = false;
-      this._productDetected = false;
-      this._panelVisible = false;
+  #clearProductDetection(): void {
+    if (!this.#mounted) return;
+    if (this.#detectedAsin === undefined && !this.#productDetected && !this.#panelVisible) return;
+    this.#setState(() => {
+      this.#detectedAsin = undefined;
+      this.#productData = undefined;
+      this.#lastAnalyzedAsin = undefined;
+      this.#pageReadEnded = false;
+      this.#productDetected = false;
+      this.#panelVisible = false;
     });
   }
 
   // --- product analysis -----------------------------------------------------------------------------------------
 
-  private async _analyzeProductAutomatically(asin: string): Promise<void> {
-    if (this._isAnalyzing) {
+  async #analyzeProductAutomatically(asin: string): Promise<void> {
+    if (this.#isAnalyzing) {
       // Dropped: unless the running read is of this very product, no record will come for it.
-      if (this._analyzingAsin !== asin) this._endPageRead(asin);
+      if (this.#analyzingAsin !== asin) this.#endPageRead(asin);
       return;
     }
     if (
-      this._lastAnalyzedAsin === asin &&
-      this._productData !== undefined &&
-      this._productData.asin === asin
+      this.#lastAnalyzedAsin === asin &&
+      this.#productData !== undefined &&
+      this.#productData.asin === asin
     ) {
       return;
     }
     await wait(analysisDelayMs);
-    if (!this._mounted || this._detectedAsin !== asin) return;
-    await this._runProductAnalysis(asin);
+    if (!this.#mounted || this.#detectedAsin !== asin) return;
+    await this.#runProductAnalysis(asin);
   }
 
-  private async _runProductAnalysis(asin: string): Promise<void> {
-    if (this._isAnalyzing) return;
-    this._setState(() => {
-      this._isAnalyzing = true;
-      this._analyzingAsin = asin;
+  async #runProductAnalysis(asin: string): Promise<void> {
+    if (this.#isAnalyzing) return;
+    this.#setState(() => {
+      this.#isAnalyzing = true;
+      this.#analyzingAsin = asin;
     });
     try {
       debugLog("Quenza: Produktanalyse gestartet");
-      const record = await AmazonExtractor.extract(this._controller());
+      const record = await AmazonExtractor.extract(this.#controller());
       // The page may have moved on to another product while it was read.
-      if (this._mounted && this._detectedAsin === asin) {
+      if (this.#mounted && this.#detectedAsin === asin) {
         if (record === undefined) {
           debugLog("Quenza: Produktdaten konnten nicht ausgelesen werden.");
         } else {
-          this._logProductBlock(record);
-          this._setState(() => {
-            this._productData = record;
-            this._lastAnalyzedAsin = asin;
-            this._pageReadEnded = true;
-            if (isValidAsin(record.asin)) this._detectedAsin = record.asin;
+          this.#logProductBlock(record);
+          this.#setState(() => {
+            this.#productData = record;
+            this.#lastAnalyzedAsin = asin;
+            this.#pageReadEnded = true;
+            if (isValidAsin(record.asin)) this.#detectedAsin = record.asin;
           });
         }
       }
@@ -445,25 +452,25 @@ export class ShoppingBrowserScreenState {
       debugLog(`Quenza Analysefehler: ${String(error)}`);
     }
     // Cleared even when the screen has left the display: a screen inserted again must be able to analyse.
-    this._analyzingAsin = undefined;
-    if (this._mounted) {
-      this._setState(() => {
-        this._isAnalyzing = false;
-        if (this._detectedAsin === asin) this._pageReadEnded = true;
+    this.#analyzingAsin = undefined;
+    if (this.#mounted) {
+      this.#setState(() => {
+        this.#isAnalyzing = false;
+        if (this.#detectedAsin === asin) this.#pageReadEnded = true;
       });
     } else {
-      this._isAnalyzing = false;
+      this.#isAnalyzing = false;
     }
   }
 
-  private _endPageRead(asin: string): void {
-    if (!this._mounted || this._detectedAsin !== asin || this._pageReadEnded) return;
-    this._setState(() => {
-      this._pageReadEnded = true;
+  #endPageRead(asin: string): void {
+    if (!this.#mounted || this.#detectedAsin !== asin || this.#pageReadEnded) return;
+    this.#setState(() => {
+      this.#pageReadEnded = true;
     });
   }
 
-  private _logProductBlock(record: AmazonProductData): void {
+  #logProductBlock(record: AmazonProductData): void {
     debugLog(productBlockTop);
     debugLog(`Titel: ${record.title}`);
     debugLog(`Preis: ${record.price}`);
@@ -471,6 +478,8 @@ export class ShoppingBrowserScreenState {
     debugLog(`Rezensionen: ${record.reviews}`);
     debugLog(`ASIN: ${record.asin}`);
     debugLog(`Zustand: ${record.condition}`);
+    if (record.conditionKind === "renewed") debugLog("Zustandsart: generalüberholt");
+    if (record.offerType !== "") debugLog(`Kaufoption: ${record.offerType}`);
     if (record.referencePrice !== "") debugLog(`Vergleichspreis: ${record.referencePrice}`);
     debugLog(productBlockBottom);
   }
@@ -478,16 +487,16 @@ export class ShoppingBrowserScreenState {
   // --- panel ----------------------------------------------------------------------------------------------------
 
   showProductPanel(): void {
-    if (!this._productDetected || this._detectedAsin === undefined) return;
-    this._setState(() => {
-      this._panelVisible = true;
+    if (!this.#productDetected || this.#detectedAsin === undefined) return;
+    this.#setState(() => {
+      this.#panelVisible = true;
     });
   }
 
   hideProductPanel(): void {
-    if (!this._mounted) return;
-    this._setState(() => {
-      this._panelVisible = false;
+    if (!this.#mounted) return;
+    this.#setState(() => {
+      this.#panelVisible = false;
     });
   }
 }

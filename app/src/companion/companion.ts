@@ -4,9 +4,20 @@
  * the page when the chip is activated, and the badges on search pages. `stop` removes all of it at once.
  */
 import { ShoppingBrowserScreenState } from "../browser/shopping_browser_screen_state";
+import { isPreliminary } from "../logic/deal/data_basis_rules";
 import { assessDeal, withPageRatings } from "../logic/deal/deal_score";
+import {
+  checkDiscountClaim,
+  claimsDiscount,
+  discountDoubtWords,
+  historyDaysForCheck,
+} from "../logic/deal/discount_claim_check";
+import { judgeReferencePrice } from "../logic/deal/reference_price_check";
+import { discountClaimOf } from "../logic/marketplace/discount_claim_reading";
 import { parseAmazonPrice } from "../logic/marketplace/page_price";
 import { parsePageRating, parsePageReviewCount } from "../logic/marketplace/page_rating";
+import type { AmazonProductData } from "../models/amazon_product_data";
+import type { PriceHistoryResult } from "../models/price_history_result";
 import { removeSearchBadges } from "../page_scripts/search_badge_removal";
 import type { PriceTransport } from "../platform/price_request";
 import { AmazonSearchBadgeService } from "../services/amazon_search_badge_service";
@@ -18,6 +29,7 @@ import { createIsolatedHost, type IsolatedHost } from "./isolated_host";
 import { PageWebViewController } from "./page_web_view";
 import type { PanelInputs } from "./panel_channel";
 import { PanelOverlay } from "./panel_overlay";
+import { sharedPriceAnswers } from "./shared_price_answers";
 
 export interface CompanionOptions {
   readonly window: Window;
@@ -36,6 +48,8 @@ export class Companion {
   readonly #badges: AmazonSearchBadgeService;
   readonly #state: ShoppingBrowserScreenState;
   readonly #prices: PriceHistoryService;
+  /** The chip's and the panels' price questions, asked once per product and page price. */
+  readonly #priceAnswers: PriceTransport;
   readonly #unsubscribe: (() => void)[] = [];
   #host: IsolatedHost | undefined;
   #chip: CompanionChip | undefined;
@@ -49,7 +63,8 @@ export class Companion {
     this.#options = options;
     this.#controller = new PageWebViewController(options.window);
     this.#badges = new AmazonSearchBadgeService({ transport: options.transport });
-    this.#prices = new PriceHistoryService({ transport: options.transport });
+    this.#priceAnswers = sharedPriceAnswers(options.transport);
+    this.#prices = new PriceHistoryService({ transport: this.#priceAnswers });
     this.#state = new ShoppingBrowserScreenState({
       searchBadgeService: this.#badges,
       hostMarker: options.hostMarker,
@@ -117,6 +132,9 @@ export class Companion {
       reviews: data?.reviews,
       imageUrl: data?.imageUrl,
       referencePrice: data?.referencePrice,
+      referenceLabel: data?.referenceLabel,
+      shownPercentage: data?.shownPercentage,
+      statedLow: data?.statedLow,
       pageRead: this.#state.pageReadEnded,
     };
   }
@@ -135,7 +153,8 @@ export class Companion {
       }
       return;
     }
-    const key = `${asin}|${data?.price ?? ""}|${data?.rating ?? ""}|${data?.reviews ?? ""}`;
+    const claimTexts = [data?.referencePrice, data?.referenceLabel, data?.shownPercentage, data?.statedLow];
+    const key = `${asin}|${data?.price ?? ""}|${data?.rating ?? ""}|${data?.reviews ?? ""}|${claimTexts.join("|")}`;
     if (key === this.#scoreKey) return;
     this.#scoreKey = key;
     this.#chipState = { kind: "loading" };
@@ -147,8 +166,17 @@ export class Companion {
           parsePageRating(data?.rating),
           parsePageReviewCount(data?.reviews),
         );
-        this.#chipState = { kind: "scored", ...assessDeal(figures) };
+        const basis = result.dataBasis;
+        const finding = judgeReferencePrice(data?.referencePrice ?? "", result);
+        const scored = {
+          kind: "scored",
+          ...assessDeal(figures),
+          preliminary: basis !== undefined && isPreliminary(basis),
+          doubtfulDiscount: finding?.verdict === "irreführend",
+        } as const;
+        this.#chipState = scored;
         this.#render();
+        void this.#checkDiscount(asin, key, data, result, scored);
       },
       () => {
         if (this.#scoreKey !== key || this.#stopped) return;
@@ -158,14 +186,50 @@ export class Companion {
     );
   }
 
+  /**
+   * For a page that claims a discount, the chip names the discount check's strongest doubt once the history it
+   * needs is in (the same answer the panel's check then takes).
+   */
+  async #checkDiscount(
+    asin: string,
+    key: string,
+    data: AmazonProductData | undefined,
+    result: PriceHistoryResult,
+    scored: Extract<ChipState, { kind: "scored" }>,
+  ): Promise<void> {
+    const claim = discountClaimOf(data ?? {});
+    const page = parseAmazonPrice(data?.price);
+    const currentPrice = page > 0 ? page : result.currentPrice;
+    if (!claimsDiscount(claim, currentPrice)) return;
+    const days = historyDaysForCheck(result, Date.now());
+    // Prices that begin within the 30 days are too few to doubt anything.
+    if (days === 30) return;
+    let source: PriceHistoryResult;
+    try {
+      source = await this.#prices.loadHistory(asin, 0, days);
+    } catch {
+      return;
+    }
+    if (this.#scoreKey !== key || this.#stopped) return;
+    const check = checkDiscountClaim({ claim, currentPrice, history: source.history, now: Date.now() });
+    const discountDoubt = discountDoubtWords(check, scored.doubtfulDiscount === true);
+    if (discountDoubt === undefined) return;
+    this.#chipState = { ...scored, discountDoubt };
+    this.#render();
+  }
+
   #ensureChip(): CompanionChip {
     if (this.#chip !== undefined) return this.#chip;
     const window = this.#options.window;
     this.#host ??= createIsolatedHost(window.document, companionCss);
     const host = this.#host;
-    this.#overlay ??= new PanelOverlay(host.root, window, this.#options.extensionUrl, () =>
-      this.#overlay?.close(),
-    );
+    this.#overlay ??= new PanelOverlay({
+      root: host.root,
+      window,
+      extensionUrl: this.#options.extensionUrl,
+      onClose: () => this.#overlay?.close(),
+      prices: this.#priceAnswers,
+    });
     const chip = new CompanionChip(host.root, host.host, window, () => this.#openPanel());
     this.#chip = chip;
     return chip;

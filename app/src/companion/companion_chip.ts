@@ -43,7 +43,11 @@ export class CompanionChip {
     this.#text = document.createElement("span");
     this.#text.className = "text";
     this.element.append(spinner, this.#score, separator, this.#text);
-    this.element.addEventListener("click", onActivate);
+    // The user's own click, Enter or Space (a button turns both keys into a trusted click); a page's
+    // synthetic events do nothing.
+    this.element.addEventListener("click", (event) => {
+      if (event.isTrusted) onActivate();
+    });
     root.append(this.element);
     window.addEventListener("scroll", this.#placeSoon, { passive: true, capture: true });
     window.addEventListener("resize", this.#placeSoon, { passive: true });
@@ -55,7 +59,7 @@ export class CompanionChip {
     chip.dataset.state = state.kind;
     chip.title = content.label;
     chip.setAttribute("aria-label", content.label);
-    chip.style.setProperty("--chip-colour", content.colour);
+    chip.dataset.tone = content.tone;
     this.#score.textContent = content.score;
     this.#text.textContent = content.text;
     this.place();

@@ -2,6 +2,27 @@
  * The look of what Quenza draws in a marketplace page, scoped to its closed shadow root. Fonts are the
  * system's own (a page's font faces never reach here, and a shadow root cannot declare its own).
  */
+import { recommendationColours, recommendationTones } from "../recommendation_colours";
+import { neutralChipColours } from "./chip_content";
+
+const toneRules = [
+  ...recommendationTones.map(
+    (tone) =>
+      `.chip[data-tone="${tone}"] { --chip-colour: ${recommendationColours[tone].fill}; --chip-text: ${recommendationColours[tone].onFill}; }`,
+  ),
+  ...(["loading", "none"] as const).map(
+    (tone) =>
+      `.chip[data-tone="${tone}"] { --chip-colour: ${neutralChipColours[tone].colour}; --chip-text: ${neutralChipColours[tone].textColour}; }`,
+  ),
+].join("\n");
+
+const darkToneRules = (["loading", "none"] as const)
+  .map(
+    (tone) =>
+      `  .chip[data-tone="${tone}"] { --chip-colour: ${neutralChipColours[tone].dark.colour}; --chip-text: ${neutralChipColours[tone].dark.textColour}; }`,
+  )
+  .join("\n");
+
 export const companionCss = `
 :host { all: initial; }
 .chip {
@@ -17,7 +38,7 @@ export const companionCss = `
   padding: 8px 14px;
   border-radius: 999px;
   background: var(--chip-colour, #111827);
-  color: #ffffff;
+  color: var(--chip-text, #ffffff);
   font: 700 14px/1.2 system-ui, -apple-system, "Segoe UI", Roboto, Arial, sans-serif;
   letter-spacing: 0.2px;
   white-space: nowrap;
@@ -26,15 +47,23 @@ export const companionCss = `
   pointer-events: auto;
   user-select: none;
 }
-.chip:focus-visible { outline: 3px solid #93c5fd; outline-offset: 2px; }
+${toneRules}
+/* The ring must stand out from the page around the chip: 3 : 1 against white and against the chip's fill. */
+.chip:focus-visible { outline: 3px solid #1d4ed8; outline-offset: 2px; }
+/* The dark scheme: the neutral chip is the dark scheme's raised surface, outlined so it stands off a light page. */
+@media (prefers-color-scheme: dark) {
+${darkToneRules}
+  .chip[data-tone="loading"], .chip[data-tone="none"] { box-shadow: 0 0 0 1px #8e9099, 0 4px 14px rgba(0, 0, 0, 0.4); }
+  .chip:focus-visible { outline-color: #aec6ff; }
+}
 .chip .score { font-size: 16px; font-weight: 800; }
 .chip .spinner { display: none; }
 .chip[data-state="loading"] .spinner {
   display: inline-block;
   width: 14px;
   height: 14px;
-  border: 2px solid rgba(255, 255, 255, 0.35);
-  border-top-color: #ffffff;
+  border: 2px solid color-mix(in srgb, currentColor 35%, transparent);
+  border-top-color: currentColor;
   border-radius: 50%;
   animation: quenza-spin 0.8s linear infinite;
 }
@@ -46,15 +75,16 @@ export const companionCss = `
 .panel-frame {
   all: initial;
   position: absolute;
-  top: 12px;
-  right: 12px;
-  bottom: 12px;
-  width: min(440px, calc(100vw - 24px));
+  top: 0;
+  right: 0;
+  width: min(440px, 100%);
+  height: 100%;
   border: 0;
   background: transparent;
-  color-scheme: light;
+  /* The same as the panel page's own, so the frame stays see-through in either scheme. */
+  color-scheme: light dark;
 }
 @media (max-width: 599px) {
-  .panel-frame { top: auto; left: 0; right: 0; bottom: 0; width: 100vw; height: 92vh; }
+  .panel-frame { top: auto; left: 0; bottom: 0; width: 100%; height: 92%; }
 }
 `;

@@ -44,6 +44,7 @@ export class PageWebViewController implements WebViewController {
   }
 
   async runJavaScript<Args extends unknown[]>(script: PageScript<Args>, ...args: Args): Promise<void> {
+    await nextTask();
     await script(...args);
   }
 
@@ -51,6 +52,7 @@ export class PageWebViewController implements WebViewController {
     script: PageScript<Args>,
     ...args: Args
   ): Promise<unknown> {
+    await nextTask();
     return await script(...args);
   }
 
@@ -71,6 +73,14 @@ export class PageWebViewController implements WebViewController {
     this.#delegate?.onUrlChange(url);
     this.#delegate?.onPageFinished(url);
   }
+}
+
+/**
+ * Each page script runs as a task of its own, as it does in a web view: a scan's scripts one after the other
+ * in one task would hold the page for all of them together.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 interface NavigationState {

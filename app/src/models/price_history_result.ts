@@ -16,9 +16,17 @@ export interface PriceHistoryResultFields {
   readonly highest30: number;
   readonly average30: number;
   readonly lowest90?: number | undefined;
+  readonly highest90?: number | undefined;
+  readonly average90?: number | undefined;
+  readonly lowest365?: number | undefined;
+  readonly highest365?: number | undefined;
+  readonly average365?: number | undefined;
+  readonly lowest365Date?: number | undefined;
   readonly rating?: number | undefined;
   readonly reviewCount?: number | undefined;
   readonly dataBasis?: DataBasis | undefined;
+  readonly dataBasis90?: DataBasis | undefined;
+  readonly dataBasis365?: DataBasis | undefined;
 }
 
 /** The price service's answer for one product, immutable. The four prices are always greater than zero. */
@@ -30,14 +38,27 @@ export class PriceHistoryResult {
   readonly highest30: number;
   readonly average30: number;
   readonly percentDifference: number;
-  /** The lowest price of 90 days, where the service's answer carries one. */
+  /**
+   * The 90- and 365-day figures, where the service's answer carries them (newer services do, for every window
+   * that holds a price); each above 0 when present.
+   */
   readonly lowest90: number | undefined;
+  readonly highest90: number | undefined;
+  readonly average90: number | undefined;
+  readonly lowest365: number | undefined;
+  readonly highest365: number | undefined;
+  readonly average365: number | undefined;
+  /** When the year's lowest price was last set (the start of its newest stretch), in milliseconds. */
+  readonly lowest365Date: number | undefined;
   /** Star rating as the service reports it, unchecked. */
   readonly rating: number | undefined;
   /** Number of reviews as the service reports it, unchecked. */
   readonly reviewCount: number | undefined;
-  /** What the figures rest on; absent when the answer does not say. */
+  /** What the 30-day figures rest on; absent when the answer does not say. */
   readonly dataBasis: DataBasis | undefined;
+  /** What the 90- and 365-day figures rest on, where the answer says. */
+  readonly dataBasis90: DataBasis | undefined;
+  readonly dataBasis365: DataBasis | undefined;
 
   constructor(fields: PriceHistoryResultFields) {
     for (const key of ["currentPrice", "lowest30", "highest30", "average30"] as const) {
@@ -52,9 +73,21 @@ export class PriceHistoryResult {
     this.average30 = fields.average30;
     this.percentDifference = computePercentDifference(fields.currentPrice, fields.average30);
     this.lowest90 = fields.lowest90;
+    this.highest90 = fields.highest90;
+    this.average90 = fields.average90;
+    this.lowest365 = fields.lowest365;
+    this.highest365 = fields.highest365;
+    this.average365 = fields.average365;
+    this.lowest365Date = fields.lowest365Date;
     this.rating = fields.rating;
     this.reviewCount = fields.reviewCount;
-    this.dataBasis = fields.dataBasis === undefined ? undefined : Object.freeze({ ...fields.dataBasis });
+    this.dataBasis = frozenBasis(fields.dataBasis);
+    this.dataBasis90 = frozenBasis(fields.dataBasis90);
+    this.dataBasis365 = frozenBasis(fields.dataBasis365);
     Object.freeze(this);
   }
+}
+
+function frozenBasis(basis: DataBasis | undefined): DataBasis | undefined {
+  return basis === undefined ? undefined : Object.freeze({ ...basis });
 }

@@ -8,8 +8,11 @@ export function showSearchUnavailableBadge(asin: string, cardSelector: string): 
   const badge = card.querySelector(".quenza-search-badge");
   if (!(badge instanceof HTMLElement)) return;
 
+  const label = "Keine Analyse verfügbar";
   badge.textContent = "\u2013";
-  badge.title = "Keine Analyse verfügbar";
+  badge.title = label;
+  badge.setAttribute("role", "img");
+  badge.setAttribute("aria-label", label);
   badge.dataset.quenzaDone = "1";
   badge.style.background = "#6b7280";
 }

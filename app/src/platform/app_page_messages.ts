@@ -16,6 +16,12 @@ export type AppPageShownReply = v.InferOutput<typeof AppPageShownReply>;
 /** The app page's own address (any query or fragment aside). */
 export const appPagePath = "app.html";
 
+declare const __QUENZA_WEB_VIEW_PAGES__: readonly string[] | undefined;
+
+/** The pages that host the web view: the app page, and in test builds the pages the tests add. */
+export const webViewPages: readonly string[] =
+  typeof __QUENZA_WEB_VIEW_PAGES__ === "undefined" ? [appPagePath] : __QUENZA_WEB_VIEW_PAGES__;
+
 /** Any page of this extension (the app page; test builds add pages that host the web view on their own). */
 export function isExtensionPageUrl(url: string | undefined, extensionOrigin: string): boolean {
   return url?.startsWith(extensionOrigin) ?? false;

@@ -4,7 +4,9 @@
  * page's own session history (which holds the frame's entries), and page scripts run in the frame's current
  * document through the scripting API.
  *
- * The app page holds exactly one such frame; the frame is its only direct child frame.
+ * The app page holds exactly one such frame; the frame is its only direct child frame. A page whose script
+ * will not end holds its frame (no navigation of it can begin); so a control that finds the frame silent and
+ * its page unanswering within the script time limit puts a fresh frame in its place, whose history begins anew.
  */
 import * as v from "valibot";
 import { FirefoxEventAdapter } from "../logic/web_view/firefox/firefox_event_adapter";
@@ -49,12 +51,18 @@ function isWebAddress(url: string): boolean {
   }
 }
 
+/** A page script that gave no answer within its time limit: the page is busy, or held by a script of its own. */
+class PageScriptTimeoutError extends Error {
+  override readonly name = "PageScriptTimeoutError";
+}
+
 /** The call's answer, or a failure once the time limit has passed without one. */
 function withinTimeLimit<T>(call: Promise<T>, ms: number): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(
-      () => reject(new Error(`Quenza web view: the page script gave no answer within ${ms} ms`)),
+      () =>
+        reject(new PageScriptTimeoutError(`Quenza web view: the page script gave no answer within ${ms} ms`)),
       ms,
     );
   });
@@ -82,87 +90,113 @@ function isFirefox(api: typeof chrome): boolean {
   return typeof (api.runtime as { getBrowserInfo?: unknown }).getBrowserInfo === "function";
 }
 
+/** The web view's frame, as every one of them is made. */
+function createFrame(document: Document): HTMLIFrameElement {
+  const frame = document.createElement("iframe");
+  frame.setAttribute("sandbox", webViewSandbox);
+  // The framed pages need not learn the app page's address (in Firefox it holds a per-install identifier).
+  frame.referrerPolicy = "no-referrer";
+  frame.title = "Amazon";
+  frame.style.cssText = "display:block;width:100%;height:100%;border:0;background:#ffffff;";
+  return frame;
+}
+
 class ExtensionWebViewController implements ExtensionWebView {
-  readonly element: HTMLIFrameElement;
   readonly ready: Promise<void>;
 
-  private readonly api = extensionApi();
-  private readonly history = new NavigationHistory();
-  private readonly translator = new FrameNavigationTranslator(this.history);
-  private delegate: NavigationDelegate | undefined;
-  private tabId: number | undefined;
-  private frameId: number | undefined;
-  private readonly firefox: FirefoxEventAdapter | undefined;
-  private pendingAbort: ReturnType<typeof setTimeout> | undefined;
+  readonly #api = extensionApi();
+  #frame: HTMLIFrameElement;
+  #history = new NavigationHistory();
+  #translator = new FrameNavigationTranslator(this.#history);
+  #delegate: NavigationDelegate | undefined;
+  #tabId: number | undefined;
+  #frameId: number | undefined;
+  /** Frames that were replaced: whatever they still report is not the web view's. */
+  readonly #retiredFrameIds = new Set<number>();
+  #firefox: FirefoxEventAdapter | undefined;
+  #pendingAbort: ReturnType<typeof setTimeout> | undefined;
+  /** When the frame last reported that a navigation of it got anywhere (a commit, an error, an end). */
+  #lastMovedAt = Number.NEGATIVE_INFINITY;
+  #hangCheck: ReturnType<typeof setTimeout> | undefined;
 
   constructor(container: HTMLElement) {
-    const frame = container.ownerDocument.createElement("iframe");
-    frame.setAttribute("sandbox", webViewSandbox);
-    // The framed pages need not learn the app page's address (in Firefox it holds a per-install identifier).
-    frame.referrerPolicy = "no-referrer";
-    frame.title = "Amazon";
-    frame.style.cssText = "display:block;width:100%;height:100%;border:0;background:#ffffff;";
-    this.element = frame;
-    this.firefox = isFirefox(this.api)
-      ? new FirefoxEventAdapter(this.history, () => frame.ownerDocument.defaultView?.history.length ?? 0)
-      : undefined;
-    listenToFrameEvents(this.api.webNavigation, {
-      isOwnFrame: (tabId, frameId, parentFrameId) => this.isOwnFrame(tabId, frameId, parentFrameId),
-      play: (event) => this.play(event),
-      newWindow: (details) => this.catchNewWindow(details),
+    const frame = createFrame(container.ownerDocument);
+    this.#frame = frame;
+    this.#firefox = this.#firefoxAdapter();
+    listenToFrameEvents(this.#api.webNavigation, {
+      isOwnFrame: (tabId, frameId, parentFrameId) => this.#isOwnFrame(tabId, frameId, parentFrameId),
+      play: (event) => this.#play(event),
+      newWindow: (details) => this.#catchNewWindow(details),
     });
     container.append(frame);
-    this.ready = prepareWebView(this.api, container, {
+    this.ready = prepareWebView(this.#api, container, {
       tabFound: (tabId) => {
-        this.tabId = tabId;
+        this.#tabId = tabId;
       },
       frameFound: (frameId) => {
-        if (this.frameId === undefined) this.frameId = frameId;
+        if (this.#frameId === undefined) this.#frameId = frameId;
       },
     });
     // A failure here is reported by every operation that waits for it; this keeps it from going unhandled.
     this.ready.catch(() => undefined);
   }
 
+  get element(): HTMLIFrameElement {
+    return this.#frame;
+  }
+
+  #firefoxAdapter(): FirefoxEventAdapter | undefined {
+    const frame = this.#frame;
+    return isFirefox(this.#api)
+      ? new FirefoxEventAdapter(this.#history, () => frame.ownerDocument.defaultView?.history.length ?? 0)
+      : undefined;
+  }
+
   setNavigationDelegate(delegate: NavigationDelegate): void {
-    this.delegate = delegate;
+    this.#delegate = delegate;
   }
 
   async loadRequest(url: string): Promise<void> {
     if (!isWebAddress(url))
       throw new Error(`Quenza web view: only http(s) addresses are loaded, not "${url}"`);
     await this.ready;
-    this.element.src = url;
+    this.#frame.src = url;
+    this.#replaceIfHeld(url);
   }
 
   async canGoBack(): Promise<boolean> {
-    return this.history.canGoBack;
+    return this.#history.canGoBack;
   }
 
   async canGoForward(): Promise<boolean> {
-    return this.history.canGoForward;
+    return this.#history.canGoForward;
   }
 
   async goBack(): Promise<void> {
-    this.step("back");
+    this.#step("back");
   }
 
   async goForward(): Promise<void> {
-    this.step("forward");
+    this.#step("forward");
   }
 
   async reload(): Promise<void> {
     await this.ready;
-    this.history.requestReload();
+    this.#history.requestReload();
     try {
-      await this.execute(reloadPage, []);
-    } catch {
+      await this.#execute(reloadPage, []);
+    } catch (error) {
+      const current = this.#history.currentUrl;
+      // A page held by its own script cannot be reloaded in its frame: a fresh frame loads its address.
+      if (error instanceof PageScriptTimeoutError && current !== undefined && isWebAddress(current)) {
+        this.#replaceFrame(current);
+        return;
+      }
       // The frame shows a page scripts cannot enter (an error page, another site): load its address again in
       // place of the current entry, as a reload would.
-      const current = this.history.currentUrl;
-      const frameWindow = this.element.contentWindow;
+      const frameWindow = this.#frame.contentWindow;
       if (current === undefined || !isWebAddress(current) || frameWindow === null) {
-        this.history.cancelRequest("reload");
+        this.#history.cancelRequest("reload");
         return;
       }
       frameWindow.location.replace(current);
@@ -170,44 +204,89 @@ class ExtensionWebViewController implements ExtensionWebView {
   }
 
   async runJavaScript<Args extends unknown[]>(script: PageScript<Args>, ...args: Args): Promise<void> {
-    await this.execute(script, args);
+    await this.#execute(script, args);
   }
 
   async runJavaScriptReturningResult<Args extends unknown[]>(
     script: PageScript<Args>,
     ...args: Args
   ): Promise<unknown> {
-    return await this.execute(script, args);
+    return await this.#execute(script, args);
   }
 
-  private step(step: HistoryStep): void {
+  #step(step: HistoryStep): void {
+    const { entries, index } = this.#history.snapshot();
+    const target = entries[step === "back" ? index - 1 : index + 1];
     // The tracker refuses a step past the frame's first entry, which would take the app page itself away.
-    if (!this.history.requestStep(step)) return;
-    const sessionHistory = this.element.ownerDocument.defaultView?.history;
+    if (!this.#history.requestStep(step)) return;
+    const sessionHistory = this.#frame.ownerDocument.defaultView?.history;
     if (sessionHistory === undefined) {
-      this.history.cancelRequest(step);
+      this.#history.cancelRequest(step);
       return;
     }
     if (step === "back") sessionHistory.back();
     else sessionHistory.forward();
+    if (target !== undefined && isWebAddress(target)) this.#replaceIfHeld(target);
   }
 
-  private async execute<Args extends unknown[]>(script: PageScript<Args>, args: Args): Promise<unknown> {
+  /**
+   * After a control asked the frame to navigate: when the frame has got nowhere after half the script time
+   * limit and its page gives no answer in the other half, a script of the page holds it, and a fresh frame
+   * loads `url` in its place. A page that answers (a slow network, say) keeps its frame and history.
+   */
+  #replaceIfHeld(url: string): void {
+    const asked = performance.now();
+    const half = pageScriptTimeLimitMs / 2;
+    clearTimeout(this.#hangCheck);
+    this.#hangCheck = setTimeout(() => {
+      if (this.#lastMovedAt >= asked) return;
+      const answered = this.#execute(() => true, [], half).then(
+        () => true,
+        (error: unknown) => !(error instanceof PageScriptTimeoutError),
+      );
+      void answered.then((alive) => {
+        if (!alive && this.#lastMovedAt < asked && this.#frame.isConnected) this.#replaceFrame(url);
+      });
+    }, half);
+  }
+
+  /** A fresh frame in place of the held one, with a history of its own from `url` on. */
+  #replaceFrame(url: string): void {
+    clearTimeout(this.#hangCheck);
+    clearTimeout(this.#pendingAbort);
+    this.#pendingAbort = undefined;
+    if (this.#frameId !== undefined) this.#retiredFrameIds.add(this.#frameId);
+    this.#frameId = undefined;
+    this.#history = new NavigationHistory();
+    this.#translator = new FrameNavigationTranslator(this.#history);
+    const fresh = createFrame(this.#frame.ownerDocument);
+    this.#frame.replaceWith(fresh);
+    this.#frame = fresh;
+    this.#firefox = this.#firefoxAdapter();
+    fresh.src = url;
+  }
+
+  async #execute<Args extends unknown[]>(
+    script: PageScript<Args>,
+    args: Args,
+    timeLimitMs = pageScriptTimeLimitMs,
+  ): Promise<unknown> {
     await this.ready;
-    const tabId = this.requireTabId();
-    const documentId = this.translator.documentId;
+    const tabId = this.#requireTabId();
+    const documentId = this.#translator.documentId;
     let target: chrome.scripting.InjectionTarget;
     if (documentId !== undefined) {
       // Pinned to the document shown now: if the frame has moved on, the call fails instead of answering late.
       target = { tabId, documentIds: [documentId] };
     } else {
-      if (this.frameId === undefined) throw new Error("Quenza web view: the frame has not loaded a page yet");
-      target = { tabId, frameIds: [this.frameId] };
+      if (this.#frameId === undefined)
+        throw new Error("Quenza web view: the frame has not loaded a page yet");
+      target = { tabId, frameIds: [this.#frameId] };
     }
     const results = v.parse(
       InjectionResults,
       await withinTimeLimit(
-        this.api.scripting
+        this.#api.scripting
           .executeScript({
             target,
             func: script as (...args: Args) => unknown,
@@ -216,46 +295,49 @@ class ExtensionWebViewController implements ExtensionWebView {
           .catch((error: unknown) => {
             throw asPageFailure(error);
           }),
-        pageScriptTimeLimitMs,
+        timeLimitMs,
       ),
     );
     return results[0]?.result;
   }
 
-  private requireTabId(): number {
-    if (this.tabId === undefined) throw new Error("Quenza web view: the app page's tab is not known");
-    return this.tabId;
+  #requireTabId(): number {
+    if (this.#tabId === undefined) throw new Error("Quenza web view: the app page's tab is not known");
+    return this.#tabId;
   }
 
-  private isOwnFrame(tabId: number, frameId: number, parentFrameId: number): boolean {
-    if (this.tabId === undefined || tabId !== this.tabId || parentFrameId !== 0) return false;
-    if (this.frameId === undefined) this.frameId = frameId;
-    return frameId === this.frameId;
+  #isOwnFrame(tabId: number, frameId: number, parentFrameId: number): boolean {
+    if (this.#tabId === undefined || tabId !== this.#tabId || parentFrameId !== 0) return false;
+    if (this.#retiredFrameIds.has(frameId)) return false;
+    if (this.#frameId === undefined) this.#frameId = frameId;
+    return frameId === this.#frameId;
   }
 
-  private catchNewWindow(details: NewWindowDetails): void {
-    if (this.tabId === undefined || details.sourceTabId !== this.tabId || details.sourceFrameId === 0) return;
-    catchNewWindow(this.api, details, (url) => {
+  #catchNewWindow(details: NewWindowDetails): void {
+    if (this.#tabId === undefined || details.sourceTabId !== this.#tabId || details.sourceFrameId === 0)
+      return;
+    catchNewWindow(this.#api, details, (url) => {
       if (isWebAddress(url)) this.loadRequest(url).catch(() => undefined);
     });
   }
 
-  private play(raw: FrameEvent): void {
-    clearTimeout(this.pendingAbort);
-    this.pendingAbort = undefined;
-    const event = this.firefox === undefined ? raw : this.firefox.adapt(raw);
+  #play(raw: FrameEvent): void {
+    if (raw.kind !== "beforeNavigate") this.#lastMovedAt = performance.now();
+    clearTimeout(this.#pendingAbort);
+    this.#pendingAbort = undefined;
+    const event = this.#firefox === undefined ? raw : this.#firefox.adapt(raw);
     if (event === undefined) return;
-    if (this.firefox !== undefined && event.kind === "error" && isAbortedNavigation(event.error)) {
-      this.pendingAbort = setTimeout(() => this.report(event), firefoxAbortSettleMs);
+    if (this.#firefox !== undefined && event.kind === "error" && isAbortedNavigation(event.error)) {
+      this.#pendingAbort = setTimeout(() => this.#report(event), firefoxAbortSettleMs);
       return;
     }
-    this.report(event);
+    this.#report(event);
   }
 
-  private report(event: FrameEvent): void {
-    this.pendingAbort = undefined;
-    for (const pageEvent of this.translator.translate(event)) {
-      if (this.delegate !== undefined) dispatchPageEvent(this.delegate, pageEvent);
+  #report(event: FrameEvent): void {
+    this.#pendingAbort = undefined;
+    for (const pageEvent of this.#translator.translate(event)) {
+      if (this.#delegate !== undefined) dispatchPageEvent(this.#delegate, pageEvent);
     }
   }
 }

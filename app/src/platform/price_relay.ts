@@ -1,22 +1,25 @@
 /**
  * Price requests of the marketplace tabs. A content script fetches with the page's origin, without the
  * extension's host permission, so it hands each request to the background, which sends it as the app page does
- * and passes the answer back. The background refuses while the switch is off, when the asker is no marketplace
- * tab, and beyond the tabs' request budget.
+ * and passes the answer back. The background refuses while the switch is off, when the asker is not the content
+ * script of a marketplace tab's top frame, and beyond the tabs' request budget (which outlives its own restarts).
  */
 import * as v from "valibot";
 import { isMarketplaceAddress } from "../logic/companion/marketplace_address";
-import { TabPriceBudget } from "../logic/companion/tab_price_budget";
+import { isValidAsin } from "../logic/marketplace/page_detection";
+import { type HistoryWindow, historyWindows } from "../logic/price_answer/history_window";
 import type { PriceAnswer } from "../logic/price_answer/price_answer_decoding";
 import { tooManyPriceRequestsText } from "../logic/price_answer/price_report_limiter";
 import { readCompanionSwitch } from "./companion_switch";
 import { extensionApi } from "./extension_api";
+import { StoredTabPriceBudget } from "./price_budget_store";
 import { type PriceRequestOptions, sendPriceRequest } from "./price_request";
 
 const PriceRelayRequest = v.object({
   type: v.literal("quenza-price-request"),
-  asin: v.string(),
+  asin: v.pipe(v.string(), v.maxLength(10), v.check(isValidAsin)),
   currentPrice: v.pipe(v.number(), v.finite()),
+  days: v.optional(v.picklist(historyWindows)),
 });
 
 const PriceRelayReply = v.union([
@@ -27,11 +30,16 @@ const PriceRelayReply = v.union([
 type PriceRelayReply = v.InferOutput<typeof PriceRelayReply>;
 
 /** The content script's side: the answer as `sendPriceRequest` gives it, or its failure as an Error. */
-export async function relayPriceRequest(asin: string, currentPrice: number): Promise<PriceAnswer> {
+export async function relayPriceRequest(
+  asin: string,
+  currentPrice: number,
+  days?: HistoryWindow,
+): Promise<PriceAnswer> {
   const request: v.InferOutput<typeof PriceRelayRequest> = {
     type: "quenza-price-request",
     asin,
     currentPrice,
+    ...(days === undefined ? {} : { days }),
   };
   const reply = v.parse(PriceRelayReply, await extensionApi().runtime.sendMessage(request));
   if ("failure" in reply) throw new Error(reply.failure);
@@ -43,8 +51,8 @@ export async function relayPriceRequest(asin: string, currentPrice: number): Pro
 export interface PriceRelayAnswerer {
   readonly hostMarker: string;
   readonly requestOptions?: PriceRequestOptions;
-  /** The tabs' request budget; a new one by default. */
-  readonly budget?: TabPriceBudget;
+  /** The tabs' request budget; by default one in the session storage. */
+  readonly budget?: Pick<StoredTabPriceBudget, "take">;
 }
 
 /**
@@ -53,7 +61,7 @@ export interface PriceRelayAnswerer {
  */
 export function priceRelayListener(options: PriceRelayAnswerer) {
   const api = extensionApi();
-  const budget = options.budget ?? new TabPriceBudget();
+  const budget = options.budget ?? new StoredTabPriceBudget();
   return (
     message: unknown,
     sender: chrome.runtime.MessageSender,
@@ -61,21 +69,24 @@ export function priceRelayListener(options: PriceRelayAnswerer) {
   ) => {
     const request = v.safeParse(PriceRelayRequest, message);
     if (!request.success) return false;
+    // The content script runs in marketplace top frames only; an extension page (a frame a page made of
+    // the panel, say) or a subframe never asks.
     if (
       sender.id !== api.runtime.id ||
-      sender.tab === undefined ||
+      sender.tab?.id === undefined ||
+      sender.frameId !== 0 ||
       !isMarketplaceAddress(sender.url, options.hostMarker)
     ) {
       sendResponse({ failure: "Keine Marktplatzseite" });
       return false;
     }
-    const { asin, currentPrice } = request.output;
-    const tabId = sender.tab.id ?? -1;
+    const { asin, currentPrice, days } = request.output;
+    const tabId = sender.tab.id;
     readCompanionSwitch()
       .then(async (on) => {
         if (!on) return { failure: "In Amazon-Tabs ausgeschaltet" } as const;
-        if (!budget.take(tabId)) return { failure: tooManyPriceRequestsText } as const;
-        const answer = await sendPriceRequest(asin, currentPrice, options.requestOptions);
+        if (!(await budget.take(tabId))) return { failure: tooManyPriceRequestsText } as const;
+        const answer = await sendPriceRequest(asin, currentPrice, options.requestOptions, days);
         // Only JSON values cross the message channel; the answer's body was JSON already.
         return answer;
       })

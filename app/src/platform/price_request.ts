@@ -1,9 +1,11 @@
 import { decodeAnswerBody } from "../logic/price_answer/answer_body_text";
+import type { HistoryWindow, Marketplace } from "../logic/price_answer/history_window";
 import { type PriceAnswer, serviceErrorText } from "../logic/price_answer/price_answer_decoding";
 import type { PriceReportLimiter } from "../logic/price_answer/price_report_limiter";
 import { encodePriceRequestBody, priceRequestUrl } from "../logic/price_answer/price_request_body";
+import { isSendableAsin, sendablePrice } from "../logic/price_answer/price_request_values";
 import { holdPriceRequestRedirects } from "./price_redirects";
-import { settings } from "./settings";
+import { marketplace, settings } from "./settings";
 
 /** Every price request, from sending until the whole answer body has arrived, gets this long. */
 export const priceRequestTimeLimitMs = 20_000;
@@ -20,23 +22,34 @@ export interface PriceRequestOptions {
   readonly transport?: PriceTransport;
   /** How often the app tab may ask (the app's own limiter); without one, every request goes out. */
   readonly limiter?: PriceReportLimiter;
+  /** The marketplace the request names; the one the app was built for by default. */
+  readonly marketplace?: Marketplace;
 }
 
 /** Sends one price request and resolves with its answer, as `sendPriceRequest` does. */
-export type PriceTransport = (asin: string, currentPrice: number) => Promise<PriceAnswer>;
+export type PriceTransport = (
+  asin: string,
+  currentPrice: number,
+  days?: HistoryWindow | undefined,
+) => Promise<PriceAnswer>;
 
 /**
  * Sends the price request and reads the whole answer within the time limit. A status of 200..299 comes back
  * with the decoded JSON body; any other status without reading it. Time-out, network, decoding and JSON errors
- * are thrown as the platform raises them.
+ * are thrown as the platform raises them. `days` chooses the window of the answer's history (30 by default).
  */
 export async function sendPriceRequest(
   asin: string,
   currentPrice: number,
   options: PriceRequestOptions = {},
+  days?: HistoryWindow,
 ): Promise<PriceAnswer> {
-  if (options.transport !== undefined) return options.transport(asin, currentPrice);
-  const body = new TextEncoder().encode(encodePriceRequestBody(asin, currentPrice));
+  // The service refuses these; a request for them would only spend the budget.
+  if (!isSendableAsin(asin)) throw new Error(`Ungültige ASIN: ${asin.slice(0, 16)}`);
+  const price = sendablePrice(currentPrice);
+  if (options.transport !== undefined) return options.transport(asin, price, days);
+  const scope = { marketplace: options.marketplace ?? marketplace, days };
+  const body = new TextEncoder().encode(encodePriceRequestBody(asin, price, scope));
   // One signal for the whole exchange: it also ends the reading of a body that arrives too slowly.
   const signal = AbortSignal.timeout(options.timeLimitMs ?? priceRequestTimeLimitMs);
   const url = priceRequestUrl(options.baseUrl ?? settings.priceServiceUrl);

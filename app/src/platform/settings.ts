@@ -5,6 +5,7 @@
 import { marketplaceDomain } from "../logic/extension_setup/build_settings";
 import { defaultSettings, type QuenzaSettings } from "../logic/extension_setup/quenza_settings";
 import type { MarketplaceHosts } from "../logic/marketplace/marketplace_images";
+import { type Marketplace, marketplaceOfDomain } from "../logic/price_answer/history_window";
 
 declare const __QUENZA_SETTINGS__: QuenzaSettings | undefined;
 
@@ -16,3 +17,6 @@ export const marketplaceHosts: MarketplaceHosts = Object.freeze({
   protocol: new URL(settings.startUrl).protocol,
   domain: marketplaceDomain(settings),
 });
+
+/** The marketplace every price request names. */
+export const marketplace: Marketplace = marketplaceOfDomain(marketplaceHosts.domain, settings.hostMarker);

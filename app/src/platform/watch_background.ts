@@ -8,7 +8,7 @@ import { appProductHash } from "../logic/watch/app_address";
 import { isOwnExtensionPage, watchSenderPage } from "../logic/watch/watch_senders";
 import { testActions, type WatchReply, WatchRequest } from "../watch/watch_messages";
 import { notificationAsin, type PageReader, type PriceReporter, WatchService } from "../watch/watch_service";
-import { appPagePath, isAppPageUrl } from "./app_page_messages";
+import { openAppPage } from "./app_page_opener";
 import { extensionApi } from "./extension_api";
 import { testHooks } from "./test_hooks";
 import { readWatchState, writeWatchState } from "./watch_storage";
@@ -20,20 +20,6 @@ export interface WatchBackgroundOptions {
   readonly productUrl: (asin: string) => string;
   readonly reader: PageReader;
   readonly report: PriceReporter;
-}
-
-/** Opens (or brings forward) the app page on a product. */
-async function openProductInApp(asin: string): Promise<void> {
-  const api = extensionApi();
-  const appPageUrl = api.runtime.getURL(appPagePath);
-  const url = `${appPageUrl}${appProductHash(asin)}`;
-  const open = (await api.tabs.query({})).find((tab) => isAppPageUrl(tab.url, appPageUrl));
-  if (open?.id === undefined) {
-    await api.tabs.create({ url });
-    return;
-  }
-  await api.tabs.update(open.id, { url, active: true });
-  if (api.windows !== undefined) await api.windows.update(open.windowId, { focused: true });
 }
 
 export function startWatchBackground(options: WatchBackgroundOptions): WatchService {
@@ -97,7 +83,7 @@ export function startWatchBackground(options: WatchBackgroundOptions): WatchServ
     if (asin === undefined) return;
     void api.notifications.clear(id);
     void service.handle({ type: "quenza:watch", action: "seen", asin });
-    openProductInApp(asin).catch((error: unknown) =>
+    openAppPage(appProductHash(asin)).catch((error: unknown) =>
       console.error("Quenza: could not open the product", error),
     );
   });

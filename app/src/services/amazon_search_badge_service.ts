@@ -1,8 +1,11 @@
+import { isPreliminary } from "../logic/deal/data_basis_rules";
 import { assessDeal, type DealAssessment, withPageRatings } from "../logic/deal/deal_score";
-import { type RecommendationTone, recommendationTone } from "../logic/deal/recommendation_tone";
+import { checkDiscountClaim, findingShortText, strongestDoubt } from "../logic/deal/discount_claim_check";
+import { recommendationTone } from "../logic/deal/recommendation_tone";
 import { judgeReferenceAmount, misleadingReferenceTitle } from "../logic/deal/reference_price_check";
-import { formatPriceCount } from "../logic/formats/data_basis_texts";
+import { formatPriceCount, preliminarySuffix } from "../logic/formats/data_basis_texts";
 import { isJsonObject, jsonMember, jsonTextForm } from "../logic/json/json_value";
+import { parseShownPercentage } from "../logic/marketplace/discount_claim_reading";
 import { searchCardSelector } from "../logic/marketplace/marketplace_selectors";
 import { parsePageRating, parsePageReviewCount } from "../logic/marketplace/page_rating";
 import { normalizeJavaScriptResult } from "../logic/marketplace/page_script_answer";
@@ -19,6 +22,7 @@ import { showSearchUnavailableBadge } from "../page_scripts/search_unavailable_b
 import { debugLog, debugLogStack } from "../platform/debug_log";
 import { type PriceRequestOptions, sendPriceRequest } from "../platform/price_request";
 import { PageNotScriptableError, type WebViewController } from "../platform/web_view";
+import { recommendationColours } from "../recommendation_colours";
 
 /**
  * One visible result card: its ASIN (ten upper-case letters and digits), its price in euro (above 0), and the
@@ -31,14 +35,20 @@ export interface SearchProduct {
   readonly reviewCount?: number | undefined;
   /** The card's own struck-through reference price. */
   readonly referencePrice?: number | undefined;
+  /** The reduction the card shows beside its price, in percent ("-38 %" is 38). */
+  readonly shownPercentage?: number | undefined;
 }
 
 /** What a badge shows for one product. */
 export interface SearchScoreResult extends DealAssessment {
   /** What the score rests on, for the tooltip's second line ("12 Preise seit 01.12.2026"); "" when unknown. */
   readonly dataBasis: string;
-  /** The card's reference price was not asked in the last 30 days: the badge adds a "!". */
+  /** The card's reference price was not asked in the last 30 days: the badge adds its warning mark. */
   readonly referenceMisleading?: boolean;
+  /** What the card's shown percentage really is, in a few words, where the history tells ("Rabatt real …"). */
+  readonly realCut?: string | undefined;
+  /** The figures rest on few prices: the badge names its recommendation preliminary. */
+  readonly preliminary?: boolean;
 }
 
 /** Pause between two scans of the scroll watcher, counted from the end of the previous scan. */
@@ -54,15 +64,19 @@ export interface SearchBadgeServiceOptions extends PriceRequestOptions {
 
 const validAsin = /^[A-Z0-9]{10}$/;
 
-const badgeColours: Readonly<Record<RecommendationTone, string>> = {
-  good: "#16a34a",
-  middling: "#d97706",
-  bad: "#dc2626",
-};
-
 /** The badge colour of a recommendation label. */
 export function badgeColour(recommendation: string): string {
-  return badgeColours[recommendationTone(recommendation)];
+  return recommendationColours[recommendationTone(recommendation)].fill;
+}
+
+/** The colour of the score on a badge of that colour. */
+export function badgeTextColour(recommendation: string): string {
+  return recommendationColours[recommendationTone(recommendation)].onFill;
+}
+
+/** The recommendation as the badge names it: with " (vorläufig)" when its figures rest on few prices. */
+export function badgeLabel(result: SearchScoreResult): string {
+  return result.preliminary === true ? `${result.recommendation}${preliminarySuffix}` : result.recommendation;
 }
 
 /**
@@ -86,6 +100,7 @@ export function searchProductsFrom(decoded: unknown): SearchProduct[] {
       rating: parsePageRating(textMember(element, "ratingText")),
       reviewCount: parsePageReviewCount(textMember(element, "reviewCountText")),
       referencePrice: parsePriceText(textMember(element, "referencePriceText") ?? "") ?? undefined,
+      shownPercentage: parseShownPercentage(textMember(element, "percentageText") ?? ""),
     });
   }
   return products;
@@ -113,6 +128,30 @@ export function scoreSearchProduct(
     product.reviewCount,
   );
   return { ...assessDeal(figures), dataBasis };
+}
+
+/** The mark's tooltip: the warning, with what the card's percentage really is where the history tells. */
+export function badgeWarning(result: SearchScoreResult): string {
+  if (result.referenceMisleading !== true) return "";
+  return result.realCut === undefined
+    ? misleadingReferenceTitle
+    : `${misleadingReferenceTitle}: ${result.realCut}`;
+}
+
+/**
+ * What the card's shown percentage comes to against the lowest price of the 30 days before the cut, in a few
+ * words; undefined without a percentage, on too few data, or when the percentage holds.
+ */
+function cardRealCut(product: SearchProduct, figures: PriceAnswerFigures, now: number): string | undefined {
+  if (product.shownPercentage === undefined) return undefined;
+  const check = checkDiscountClaim({
+    claim: { referencePrice: product.referencePrice, shownPercentage: product.shownPercentage },
+    currentPrice: product.price,
+    history: figures.history,
+    now,
+  });
+  const doubt = strongestDoubt(check);
+  return doubt?.kind === "percentage" ? findingShortText(doubt) : undefined;
 }
 
 /** Whether the card's own reference price lies above every price the answer's 30 days asked. */
@@ -287,11 +326,12 @@ export class AmazonSearchBadgeService {
       showSearchScoreBadge,
       asin,
       result.score,
-      result.recommendation,
+      badgeLabel(result),
       badgeColour(result.recommendation),
       searchCardSelector,
       result.dataBasis,
-      result.referenceMisleading === true ? misleadingReferenceTitle : "",
+      badgeWarning(result),
+      badgeTextColour(result.recommendation),
     );
   }
 
@@ -302,14 +342,24 @@ export class AmazonSearchBadgeService {
   async #loadScore(product: SearchProduct): Promise<SearchScoreResult | undefined> {
     const asin = product.asin;
     try {
-      const answer = await sendPriceRequest(asin, product.price, this.#requestOptions);
+      // A card that shows a percentage beside its struck price is asked for the year, whose history tells what
+      // the percentage is; the warning mark of an unasked struck price then names it.
+      const days =
+        product.shownPercentage === undefined || product.referencePrice === undefined ? undefined : 365;
+      const answer = await sendPriceRequest(asin, product.price, this.#requestOptions, days);
       // The current price is the card's, not the one the service reports.
       const decoded = decodePriceAnswer(answer, "average");
       if (!decoded.usable) return undefined;
       const { average30, rating, reviewCount, dataBasis } = decoded.figures;
       const basisText = dataBasis === undefined ? "" : formatPriceCount(dataBasis);
       const score = scoreSearchProduct(product, average30, rating, reviewCount, basisText);
-      return { ...score, referenceMisleading: cardReferenceMisleading(product, decoded.figures) };
+      const referenceMisleading = cardReferenceMisleading(product, decoded.figures);
+      return {
+        ...score,
+        referenceMisleading,
+        realCut: referenceMisleading ? cardRealCut(product, decoded.figures, Date.now()) : undefined,
+        preliminary: dataBasis !== undefined && isPreliminary(dataBasis),
+      };
     } catch (error) {
       debugLog(`Quenza Search Score Fehler ${asin}: ${errorText(error)}`);
       return undefined;

@@ -1,7 +1,8 @@
 /**
  * What Quenza's pages ask of the background about the watch list, and its replies. The background alone writes
  * the list; the pages read it from storage and send these requests, each decoded with its limits before use.
- * Two requests exist in test builds only: a check round now, and one background read of an address.
+ * Three requests exist in test builds only: a check round now, one background read of an address, and the
+ * notifications this background has shown.
  */
 import * as v from "valibot";
 import { isValidAsin } from "../logic/marketplace/page_detection";
@@ -68,11 +69,16 @@ export const WatchRequest = v.variant("action", [
     action: v.literal("test-read-page"),
     url: v.pipe(v.string(), v.maxLength(2_048)),
   }),
+  v.object({ type: v.literal(watchMessageType), action: v.literal("test-shown-notifications") }),
 ]);
 export type WatchRequest = v.InferOutput<typeof WatchRequest>;
 
 /** The requests only test builds answer. */
-export const testActions: ReadonlySet<WatchRequest["action"]> = new Set(["test-check-now", "test-read-page"]);
+export const testActions: ReadonlySet<WatchRequest["action"]> = new Set([
+  "test-check-now",
+  "test-read-page",
+  "test-shown-notifications",
+]);
 
 export const WatchReply = v.union([
   v.object({

@@ -95,6 +95,8 @@ export class WatchService {
   readonly #platform: WatchPlatform;
   #queue: Promise<unknown> = Promise.resolve();
   #round: Promise<void> | undefined;
+  /** What this background has shown, for the test builds' request (Chromium's notification API tells ids only). */
+  readonly #shown: ShownNotification[] = [];
 
   constructor(platform: WatchPlatform) {
     this.#platform = platform;
@@ -168,6 +170,9 @@ export class WatchService {
         }));
         await this.runRound();
         return { ok: true };
+      case "test-shown-notifications":
+        if (p.testHooks !== true) return { ok: false, message: "Nicht verfügbar." };
+        return { ok: true, value: [...this.#shown] };
       case "test-read-page":
         if (p.testHooks !== true) return { ok: false, message: "Nicht verfügbar." };
         try {
@@ -292,7 +297,10 @@ export class WatchService {
       const entries = state.entries.map((known) => (known.asin === asin ? checked : known));
       return { state: { ...base, entries, notifiedAt }, result: shown };
     });
-    if (notification !== undefined) await p.notify(notification).catch(() => undefined);
+    if (notification !== undefined) {
+      await p.notify(notification).catch(() => undefined);
+      if (p.testHooks === true) this.#shown.push(notification);
+    }
     return outcome.kind === "failed" && outcome.reason === "robot";
   }
 }

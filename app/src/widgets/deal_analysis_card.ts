@@ -6,12 +6,11 @@ import "@material/web/icon/icon.js";
 import "@material/web/progress/linear-progress.js";
 import { css, html, LitElement } from "lit";
 import { formatScoreOutOf100 } from "../logic/formats/display_formats";
+import { scoreTone, toneColour } from "../recommendation_colours";
 
-/** Fill colour of a score bar: green from 75, orange from 50, red below. */
+/** Fill colour of a score bar: green from 75, orange from 50, red below, in the page's scheme. */
 export function scoreBarColor(value: number): string {
-  if (value >= 75) return "#4caf50";
-  if (value >= 50) return "#ff9800";
-  return "#f44336";
+  return toneColour(scoreTone(value), "ink");
 }
 
 export class ScoreBar extends LitElement {

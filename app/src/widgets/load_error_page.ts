@@ -37,7 +37,7 @@ export class LoadErrorPage extends LitElement {
       height: 100%;
       overflow: auto;
       padding: 40px 24px;
-      background: #ffffff;
+      background: var(--quenza-screen-background, #ffffff);
       color: var(--md-sys-color-on-surface);
     }
     h1 {
@@ -68,6 +68,10 @@ export class LoadErrorPage extends LitElement {
       display: flex;
       flex-wrap: wrap;
       gap: 12px;
+    }
+    /* A desktop window: the text keeps a readable line length. */
+    section {
+      max-width: 640px;
     }
   `;
 

@@ -5,18 +5,26 @@
  */
 import "@material/web/button/text-button.js";
 import "@material/web/icon/icon.js";
+import "@material/web/labs/segmentedbutton/outlined-segmented-button.js";
+import "@material/web/labs/segmentedbuttonset/outlined-segmented-button-set.js";
 import "@material/web/progress/circular-progress.js";
 import "./price_chart";
 import { css, html, type TemplateResult } from "lit";
+import type { IconName } from "../icon_names";
 import { isPreliminary } from "../logic/deal/data_basis_rules";
 import { createUnifiedVelmorInsight, type DealFigures } from "../logic/deal/deal_score";
 import { priceInsightService } from "../logic/deal/price_insight_service";
 import { type RecommendationTone, recommendationTone } from "../logic/deal/recommendation_tone";
+import { yearLowSentence } from "../logic/deal/year_low_sentence";
 import { formatDataBasisLine, preliminaryNote } from "../logic/formats/data_basis_texts";
 import { formatEuroAmount } from "../logic/formats/display_formats";
+import { type HistoryWindow, historyWindows } from "../logic/price_answer/history_window";
+import { windowFigures, windowLabels } from "../logic/price_answer/window_figures";
+import type { DataBasis } from "../models/data_basis";
 import type { PriceHistoryResult } from "../models/price_history_result";
 import { type PriceInsight, PriceRating } from "../models/price_rating";
 import type { VelmorInsight } from "../models/velmor_insight";
+import { toneColour } from "../recommendation_colours";
 import { buildReferencePriceFinding } from "./reference_price_finding";
 
 /** What the section reads from the panel. */
@@ -32,48 +40,58 @@ export interface PriceHistorySectionState {
   readonly lastKnownPrice: boolean;
   /** The page's reference price as it shows it; empty or absent when it shows none. */
   readonly referencePrice?: string | undefined;
+  /** The range the chart, the three price rows and the data basis line show. */
+  readonly range: HistoryWindow;
+  /** The answer for a range other than the 30 days; the 30 days are `priceHistory`. */
+  readonly rangeAnswer: RangeAnswer | undefined;
+  /** The moment the section is drawn at, which the year's sentence counts its days to. */
+  readonly now: number;
   loadPriceHistory(): void;
+  chooseRange(days: HistoryWindow): void;
 }
+
+/** Where the request for a longer range stands. */
+export type RangeAnswer =
+  | { readonly kind: "loading" }
+  | { readonly kind: "loaded"; readonly result: PriceHistoryResult }
+  | { readonly kind: "failed" };
+
+/** The name of the range choice. */
+export const rangeChoiceLabel = "Zeitraum";
+/** What a figure the answer does not carry shows as. */
+export const missingFigureText = "–";
 
 interface ColourPair {
   readonly background: string;
   readonly foreground: string;
 }
 
-const tertiary: ColourPair = {
-  background: "var(--md-sys-color-tertiary-container)",
-  foreground: "var(--md-sys-color-on-tertiary-container)",
-};
-const secondary: ColourPair = {
+function toneContainer(tone: RecommendationTone): ColourPair {
+  return { background: toneColour(tone, "container"), foreground: toneColour(tone, "onContainer") };
+}
+
+// An ordinary price is no verdict: it keeps the scheme's neutral container.
+const neutral: ColourPair = {
   background: "var(--md-sys-color-secondary-container)",
   foreground: "var(--md-sys-color-on-secondary-container)",
 };
-const error: ColourPair = {
-  background: "var(--md-sys-color-error-container)",
-  foreground: "var(--md-sys-color-on-error-container)",
-};
 
-const insightIcons: Readonly<Record<PriceRating, string>> = {
+const insightIcons: Readonly<Record<PriceRating, IconName>> = {
   [PriceRating.excellent]: "trending_down",
   [PriceRating.good]: "thumb_up",
   [PriceRating.normal]: "horizontal_rule",
   [PriceRating.expensive]: "trending_up",
 };
 
+/** A good price reads as good: the green container; an expensive one the red; an ordinary one neutral. */
 export function insightColours(rating: PriceRating): ColourPair {
-  if (rating === PriceRating.excellent || rating === PriceRating.good) return tertiary;
-  if (rating === PriceRating.normal) return secondary;
-  return error;
+  if (rating === PriceRating.excellent || rating === PriceRating.good) return toneContainer("good");
+  if (rating === PriceRating.normal) return neutral;
+  return toneContainer("bad");
 }
 
-const velmorColours: Readonly<Record<RecommendationTone, ColourPair>> = {
-  good: tertiary,
-  middling: secondary,
-  bad: error,
-};
-
 export function velmorInsightColours(recommendation: string): ColourPair {
-  return velmorColours[recommendationTone(recommendation)];
+  return toneContainer(recommendationTone(recommendation));
 }
 
 export const priceHistorySectionStyles = css`
@@ -120,6 +138,25 @@ export const priceHistorySectionStyles = css`
     font-weight: 600;
     color: var(--md-sys-color-on-surface-variant);
   }
+  .range-choice {
+    display: flex;
+    width: 100%;
+    margin-bottom: 6px;
+  }
+  .range-choice md-outlined-segmented-button {
+    flex: 1;
+  }
+  /* Takes the chart's place while a range's history is asked for, so nothing below jumps. */
+  .range-pending {
+    display: flex;
+    flex-direction: column;
+    align-items: center;
+    justify-content: center;
+    min-height: 128px;
+  }
+  .range-pending .error-message {
+    text-align: center;
+  }
   .current-label {
     font-size: 12px;
     color: var(--md-sys-color-on-surface-variant);
@@ -149,8 +186,12 @@ export const priceHistorySectionStyles = css`
     font-size: 14px;
     font-weight: 700;
   }
-  .insight-description {
+  .insight-description,
+  .insight-year {
     font-size: 12px;
+  }
+  .insight-year {
+    margin-top: 4px;
   }
   .rule {
     height: 1px;
@@ -214,12 +255,7 @@ export function buildPriceHistorySection(state: PriceHistorySectionState): Templ
   } else if (state.errorMessage !== undefined) {
     body = buildPriceHistoryError(state, state.errorMessage);
   } else if (state.priceHistory !== undefined) {
-    body = buildPriceHistoryContent(
-      state.priceHistory,
-      state.figures ?? state.priceHistory,
-      state.lastKnownPrice,
-      state.referencePrice,
-    );
+    body = buildPriceHistoryContent(state, state.priceHistory, state.figures ?? state.priceHistory);
   } else {
     body = html``;
   }
@@ -238,48 +274,112 @@ function buildPriceHistoryError(state: PriceHistorySectionState, message: string
 }
 
 function buildPriceHistoryContent(
+  state: PriceHistorySectionState,
   result: PriceHistoryResult,
   figures: DealFigures,
-  lastKnownPrice: boolean,
-  referencePrice: string | undefined,
 ): TemplateResult {
   const insight = priceInsightService.createInsight(result);
-  const velmor = createUnifiedVelmorInsight(figures);
-  return html`<quenza-price-chart .points=${result.history} .height=${90} .average=${result.average30}>
-    </quenza-price-chart>
-    <div class="current-label">${lastKnownPrice ? "Letzter bekannter Preis" : "Aktueller Preis"}</div>
+  const basis = result.dataBasis;
+  const velmor = createUnifiedVelmorInsight(figures, basis !== undefined && isPreliminary(basis));
+  const range = state.range;
+  const rangeAnswer = state.rangeAnswer;
+  // The rows and the data basis line come from the 30-day answer too, which carries every window's figures,
+  // until the range's own answer is in.
+  const shown = rangeAnswer?.kind === "loaded" ? rangeAnswer.result : result;
+  const window = windowFigures(shown, range);
+  return html`${buildRangeChoice(state)} ${buildRangeChart(state, result, rangeAnswer)}
+    <div class="current-label">${state.lastKnownPrice ? "Letzter bekannter Preis" : "Aktueller Preis"}</div>
     <div class="current-price">${formatEuroAmount(result.currentPrice)}</div>
-    ${buildPriceInsightCard(insight)}
-    ${buildReferencePriceFinding(result, referencePrice)}
+    ${buildPriceInsightCard(insight, yearLowSentence(result, state.now))}
+    ${buildReferencePriceFinding(result, state.referencePrice)}
     <div class="rule before-rows"></div>
     <div class="rows">
-      ${buildPriceRow("Tiefstpreis", formatEuroAmount(result.lowest30))}
-      ${buildPriceRow("Höchstpreis", formatEuroAmount(result.highest30))}
-      ${buildPriceRow("Durchschnitt", formatEuroAmount(result.average30))}
+      ${buildPriceRow("Tiefstpreis", formatFigure(window.lowest))}
+      ${buildPriceRow("Höchstpreis", formatFigure(window.highest))}
+      ${buildPriceRow("Durchschnitt", formatFigure(window.average))}
     </div>
-    ${buildDataBasis(result, lastKnownPrice)}
+    ${buildDataBasis(window.dataBasis, basis, state.lastKnownPrice)}
     <div class="rule before-velmor"></div>
     ${buildVelmorInsightCard(velmor)}`;
 }
 
-function buildDataBasis(result: PriceHistoryResult, lastKnownPrice: boolean): TemplateResult | string {
-  const basis = result.dataBasis;
-  if (basis === undefined) return "";
-  return html`<p class="data-basis">${formatDataBasisLine(basis, lastKnownPrice)}</p>
-    ${isPreliminary(basis) ? html`<p class="preliminary">${preliminaryNote}</p>` : ""}`;
+function formatFigure(value: number | undefined): string {
+  return value === undefined ? missingFigureText : formatEuroAmount(value);
+}
+
+function buildRangeChoice(state: PriceHistorySectionState): TemplateResult {
+  const choose = (event: CustomEvent<{ index: number }>) => {
+    const days = historyWindows[event.detail.index];
+    if (days !== undefined && days !== state.range) state.chooseRange(days);
+  };
+  return html`<md-outlined-segmented-button-set
+    class="range-choice"
+    aria-label=${rangeChoiceLabel}
+    @segmented-button-set-selection=${choose}
+  >
+    ${historyWindows.map(
+      (days) =>
+        html`<md-outlined-segmented-button
+          label=${windowLabels[days]}
+          no-checkmark
+          .selected=${days === state.range}
+        ></md-outlined-segmented-button>`,
+    )}
+  </md-outlined-segmented-button-set>`;
+}
+
+function buildRangeChart(
+  state: PriceHistorySectionState,
+  result: PriceHistoryResult,
+  rangeAnswer: RangeAnswer | undefined,
+): TemplateResult {
+  const label = windowLabels[state.range];
+  if (rangeAnswer === undefined || rangeAnswer.kind === "loaded") {
+    const shown = rangeAnswer?.result ?? result;
+    const average = windowFigures(shown, state.range).average ?? 0;
+    return html`<quenza-price-chart
+      class="chart"
+      .points=${shown.history}
+      .height=${90}
+      .average=${average}
+      .range=${label}
+    ></quenza-price-chart>`;
+  }
+  if (rangeAnswer.kind === "loading") {
+    return html`<div class="range-pending">
+      <md-circular-progress indeterminate aria-label="Preisverlauf ${label} wird geladen"></md-circular-progress>
+    </div>`;
+  }
+  return html`<div class="range-pending failed">
+    <p class="error-message">Preisverlauf ${label} konnte nicht geladen werden.</p>
+    <md-text-button @click=${() => state.chooseRange(state.range)}>
+      <md-icon slot="icon">refresh</md-icon>Erneut versuchen
+    </md-text-button>
+  </div>`;
+}
+
+/** The shown range's data basis line, and the note when the 30-day verdict is preliminary. */
+function buildDataBasis(
+  shown: DataBasis | undefined,
+  verdict: DataBasis | undefined,
+  lastKnownPrice: boolean,
+): TemplateResult | string {
+  return html`${shown === undefined ? "" : html`<p class="data-basis">${formatDataBasisLine(shown, lastKnownPrice)}</p>`}
+    ${verdict !== undefined && isPreliminary(verdict) ? html`<p class="preliminary">${preliminaryNote}</p>` : ""}`;
 }
 
 function buildPriceRow(label: string, value: string): TemplateResult {
   return html`<div class="row"><span class="row-label">${label}</span><span class="row-value">${value}</span></div>`;
 }
 
-function buildPriceInsightCard(insight: PriceInsight): TemplateResult {
+function buildPriceInsightCard(insight: PriceInsight, yearSentence: string): TemplateResult {
   const colours = insightColours(insight.rating);
   return html`<div class="insight" style="background: ${colours.background}; color: ${colours.foreground}">
     <md-icon>${insightIcons[insight.rating]}</md-icon>
     <div class="insight-texts">
       <span class="insight-title">${insight.title}</span>
       <span class="insight-description">${insight.description}</span>
+      <span class="insight-year">${yearSentence}</span>
     </div>
   </div>`;
 }

@@ -3,8 +3,10 @@
  * count, then the verdict with its coloured badge, the deal score and the position against the average.
  */
 import "@material/web/icon/icon.js";
-import { css, html, LitElement, unsafeCSS } from "lit";
+import { css, html, LitElement, nothing, unsafeCSS } from "lit";
+import type { IconName } from "../icon_names";
 import { type RecommendationTone, recommendationTone } from "../logic/deal/recommendation_tone";
+import { doubtfulReferenceText, misleadingReferenceTitle } from "../logic/deal/reference_price_check";
 import { preliminarySuffix } from "../logic/formats/data_basis_texts";
 import {
   formatDealScore,
@@ -13,34 +15,29 @@ import {
   formatRating,
   formatReviewCount,
 } from "../logic/formats/display_formats";
+import { toneColour, toneTint } from "../recommendation_colours";
 import { roundedIconFill, roundedIconFont } from "../theme";
 import "./product_image";
 
 interface RecommendationStyle {
-  /** The full colour: label text and badge icon. */
+  /** The tone's ink in the page's scheme: label text and badge icon. */
   readonly color: string;
   /** The same colour at opacity 0.1: the badge's fill. */
   readonly tint: string;
-  readonly icon: string;
+  readonly icon: IconName;
 }
 
-const green: RecommendationStyle = { color: "#4caf50", tint: "rgba(76, 175, 80, 0.1)", icon: "check_circle" };
-const orange: RecommendationStyle = {
-  color: "#ff9800",
-  tint: "rgba(255, 152, 0, 0.1)",
-  icon: "compare_arrows",
-};
-const red: RecommendationStyle = { color: "#f44336", tint: "rgba(244, 67, 54, 0.1)", icon: "cancel" };
-
-const recommendationStyles: Readonly<Record<RecommendationTone, RecommendationStyle>> = {
-  good: green,
-  middling: orange,
-  bad: red,
+const recommendationIcons: Readonly<Record<RecommendationTone, IconName>> = {
+  good: "check_circle",
+  middling: "compare_arrows",
+  bad: "cancel",
 };
 
 /** Colour and icon of a recommendation. */
 export function recommendationStyle(recommendation: string): RecommendationStyle {
-  return recommendationStyles[recommendationTone(recommendation)];
+  const tone = recommendationTone(recommendation);
+  const color = toneColour(tone, "ink");
+  return { color, tint: toneTint(tone), icon: recommendationIcons[tone] };
 }
 
 export class ProductHeaderCard extends LitElement {
@@ -55,6 +52,8 @@ export class ProductHeaderCard extends LitElement {
     recommendation: {},
     percentDifference: { type: Number },
     preliminary: { type: Boolean },
+    doubtfulReference: { attribute: false },
+    discountDoubt: { attribute: false },
   };
 
   static override styles = css`
@@ -170,6 +169,25 @@ export class ProductHeaderCard extends LitElement {
       font-size: 12px;
       color: var(--md-sys-color-on-surface-variant);
     }
+    .warning {
+      display: flex;
+      align-items: flex-start;
+      gap: 8px;
+      margin-top: 12px;
+      padding: 8px 10px;
+      border-radius: 10px;
+      font-size: 13px;
+      line-height: 1.35;
+      background: var(--md-sys-color-error-container);
+      color: var(--md-sys-color-on-error-container);
+    }
+    .warning md-icon {
+      flex: none;
+      --md-icon-size: 18px;
+    }
+    .warning-title {
+      font-weight: 700;
+    }
     /* The Preisalarm row, when the panel puts one in. */
     ::slotted([slot="alarm"]) {
       margin-top: 12px;
@@ -188,6 +206,13 @@ export class ProductHeaderCard extends LitElement {
   declare percentDifference: number;
   /** The figures rest on few prices: the recommendation says it is preliminary. */
   declare preliminary: boolean;
+  /** The page's struck-through price when the 30 days do not support it: a warning row names it. */
+  declare doubtfulReference: number | undefined;
+  /**
+   * The discount check's strongest doubt in a few words ("Rabatt real −8 % statt −38 %"); the warning row says it
+   * in place of the unasked reference price.
+   */
+  declare discountDoubt: string | undefined;
 
   constructor() {
     super();
@@ -226,7 +251,20 @@ export class ProductHeaderCard extends LitElement {
           <span class="position">${formatPositionAgainstAverage(this.percentDifference)}</span>
         </div>
       </div>
+      ${this.#warningRow()}
       <slot name="alarm"></slot>
+    </div>`;
+  }
+
+  #warningRow() {
+    const reference = this.doubtfulReference;
+    const doubt = this.discountDoubt;
+    if (reference === undefined && doubt === undefined) return nothing;
+    const text = doubt === undefined ? doubtfulReferenceText(reference ?? 0) : `${doubt}.`;
+    return html`<div class="warning" role="note">
+      <md-icon aria-hidden="true">report</md-icon>
+      <span><span class="warning-title">${misleadingReferenceTitle}:</span>
+        ${text}</span>
     </div>`;
   }
 }

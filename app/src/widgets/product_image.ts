@@ -45,20 +45,21 @@ export class ProductImage extends LitElement {
       height: 100%;
       object-fit: contain;
     }
+    /* The box stays white in the dark scheme too, so its icon keeps the light scheme's on-surface-variant. */
     md-icon {
-      color: var(--md-sys-color-on-surface-variant);
+      color: #44474f;
     }
   `;
 
   declare imageUrl: string | undefined;
   /** The address whose image failed to load; another address gets a fresh try. */
-  declare private failedAddress: string | undefined;
+  declare failedAddress: string | undefined;
 
   protected override render() {
     const address = loadableImageAddress(this.imageUrl);
     const showImage = address !== undefined && address !== this.failedAddress;
     return html`<div class="box">
-      ${showImage ? html`<img src=${address} alt="" @error=${() => this.onImageError(address)} />` : this.fallback()}
+      ${showImage ? html`<img src=${address} alt="" @error=${() => this.#onImageError(address)} />` : this.fallback()}
     </div>`;
   }
 
@@ -66,7 +67,7 @@ export class ProductImage extends LitElement {
     return html`<md-icon class="fallback">image</md-icon>`;
   }
 
-  private onImageError(address: string): void {
+  #onImageError(address: string): void {
     this.failedAddress = address;
   }
 }

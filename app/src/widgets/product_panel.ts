@@ -7,6 +7,7 @@ import "@material/web/elevation/elevation.js";
 import "@material/web/icon/icon.js";
 import "@material/web/iconbutton/icon-button.js";
 import "./deal_analysis_card";
+import "./discount_check_card";
 import "./price_alarm_control";
 import "./product_header_card";
 import { css, html, LitElement, type PropertyValues } from "lit";
@@ -19,16 +20,31 @@ import {
   type DealFigures,
   withPageRatings,
 } from "../logic/deal/deal_score";
+import {
+  checkDiscountClaim,
+  claimsDiscount,
+  type DiscountCheck,
+  type DiscountClaim,
+  discountCheckLogLine,
+  discountDoubtWords,
+  historyDaysForCheck,
+} from "../logic/deal/discount_claim_check";
+import { judgeReferencePrice } from "../logic/deal/reference_price_check";
+import { discountClaimOf } from "../logic/marketplace/discount_claim_reading";
 import { parseAmazonPrice } from "../logic/marketplace/page_price";
 import { parsePageRating, parsePageReviewCount } from "../logic/marketplace/page_rating";
+import { defaultHistoryWindow, type HistoryWindow } from "../logic/price_answer/history_window";
 import { answerFigures } from "../logic/watch/answer_figures";
 import type { PriceHistoryResult } from "../models/price_history_result";
+import { debugLog } from "../platform/debug_log";
 import { appPriceReports } from "../services/app_price_reports";
 import { PriceHistoryService, PriceServiceError } from "../services/price_history_service";
+import type { DiscountCheckState } from "./discount_check_card";
 import {
   buildPriceHistorySection,
   type PriceHistorySectionState,
   priceHistorySectionStyles,
+  type RangeAnswer,
 } from "./price_history_section";
 import { referencePriceFindingStyles } from "./reference_price_finding";
 
@@ -52,6 +68,8 @@ export function setPriceHistoryLoaderFactory(factory: () => PriceHistoryLoader):
 
 export const loadFailedMessage = "Preisverlauf konnte nicht geladen werden.";
 export const closeLabel = "Schließen";
+/** The panel's scrolling content: a region of its own, reachable by keyboard so that it can be scrolled. */
+export const panelLabel = "Quenza-Analyse";
 
 /** The title the header shows: trimmed, or "Amazon Produkt" when absent or blank. */
 export function displayTitle(title: string | undefined): string {
@@ -69,12 +87,17 @@ export class ProductPanel extends LitElement {
     reviews: { attribute: false },
     imageUrl: { attribute: false },
     referencePrice: { attribute: false },
+    referenceLabel: { attribute: false },
+    shownPercentage: { attribute: false },
+    statedLow: { attribute: false },
     pageRead: { attribute: false },
     onClose: { attribute: false },
     isLoading: { state: true },
     errorMessage: { state: true },
     errorDetail: { state: true },
     priceHistory: { state: true },
+    range: { state: true },
+    rangeAnswers: { state: true },
   };
 
   static override styles = [
@@ -112,11 +135,18 @@ export class ProductPanel extends LitElement {
         flex-direction: column;
         gap: 14px;
       }
+      .scroller:focus-visible {
+        outline: 2px solid var(--md-sys-color-primary);
+        outline-offset: -2px;
+      }
       .close {
         position: absolute;
         top: 6px;
         right: 6px;
         z-index: 1;
+        /* The content scrolls under the button: a disc of the sheet's colour keeps the cross readable. */
+        border-radius: 50%;
+        background: color-mix(in srgb, var(--md-sys-color-surface) 88%, transparent);
       }
     `,
   ];
@@ -129,6 +159,11 @@ export class ProductPanel extends LitElement {
   declare imageUrl: string | undefined;
   /** The page's struck-through reference price, as the page shows it. */
   declare referencePrice: string | undefined;
+  /** The reference price's label ("UVP:"), the percentage beside the price ("-38 %") and the 30-day low the
+   * page states, each as the page shows it. */
+  declare referenceLabel: string | undefined;
+  declare shownPercentage: string | undefined;
+  declare statedLow: string | undefined;
   /** The page read has ended, with or without a record: no page price is coming any more. */
   declare pageRead: boolean;
   declare onClose: (() => void) | undefined;
@@ -138,6 +173,13 @@ export class ProductPanel extends LitElement {
   /** The price service's own text for the failure, when it gave one. */
   declare errorDetail: string | undefined;
   declare priceHistory: PriceHistoryResult | undefined;
+  /** The range the section shows; the verdict always rests on the 30 days. */
+  declare range: HistoryWindow;
+  /**
+   * The answers of the longer ranges, asked once each while the panel shows one product; the 30 days are
+   * `priceHistory`.
+   */
+  declare rangeAnswers: ReadonlyMap<HistoryWindow, RangeAnswer>;
 
   #title: string | undefined;
 
@@ -160,12 +202,21 @@ export class ProductPanel extends LitElement {
   #shownPrice: string | undefined;
   /** The page price the newest load asked with; 0 when the panel knows none. */
   #requestedPrice = 0;
+  /** The product `rangeAnswers` belong to. */
+  #rangeAsin: string | undefined;
+  /** The history each answer's discount check reads, chosen once when the answer came. */
+  readonly #checkDays = new WeakMap<PriceHistoryResult, HistoryWindow>();
+  /** The discount check last written to the debug log, and the one this redraw found. */
+  #loggedCheck: string | undefined;
+  #checkToLog: { readonly key: string; readonly line: string } | undefined;
 
   constructor() {
     super();
     this.asin = "";
     this.pageRead = false;
     this.isLoading = true;
+    this.range = defaultHistoryWindow;
+    this.rangeAnswers = new Map();
   }
 
   override connectedCallback(): void {
@@ -197,6 +248,18 @@ export class ProductPanel extends LitElement {
       const scroller = this.renderRoot.querySelector(".scroller");
       if (scroller !== null) scroller.scrollTop = 0;
       this.loadPriceHistory();
+    } else if (this.priceHistory !== undefined) {
+      // The page's claim may come after the figures (the page read ends later).
+      this.#askDiscountHistory(this.priceHistory);
+    }
+  }
+
+  protected override updated(changed: PropertyValues<this>): void {
+    super.updated(changed);
+    const pending = this.#checkToLog;
+    if (pending !== undefined && pending.key !== this.#loggedCheck) {
+      this.#loggedCheck = pending.key;
+      debugLog(pending.line);
     }
   }
 
@@ -208,9 +271,113 @@ export class ProductPanel extends LitElement {
     this.errorDetail = undefined;
     this.priceHistory = undefined;
     const asin = this.asin;
+    if (asin !== this.#rangeAsin) {
+      // Another product: its ranges are asked anew, and it starts at 30 days.
+      this.#rangeAsin = asin;
+      this.rangeAnswers = new Map();
+      this.range = defaultHistoryWindow;
+    }
     const currentPrice = parseAmazonPrice(this.price);
     this.#requestedPrice = currentPrice;
     void this.#load(generation, asin, currentPrice);
+  }
+
+  /** Shows another range; asks the service for its history the first time, or again after a failure. */
+  chooseRange(days: HistoryWindow): void {
+    this.range = days;
+    if (days === defaultHistoryWindow) return;
+    const known = this.rangeAnswers.get(days);
+    if (known !== undefined && known.kind !== "failed") return;
+    const asin = this.asin;
+    this.#setRangeAnswer(days, { kind: "loading" });
+    void this.#loadRange(asin, days);
+  }
+
+  /** The page's discount claim, as its texts read. */
+  #claim(): DiscountClaim {
+    return discountClaimOf({
+      referencePrice: this.referencePrice,
+      referenceLabel: this.referenceLabel,
+      shownPercentage: this.shownPercentage,
+      statedLow: this.statedLow,
+    });
+  }
+
+  /** The price the claim is about: the page's, or the service's newest where the page shows none. */
+  #claimedPrice(result: PriceHistoryResult): number {
+    const page = parseAmazonPrice(this.price);
+    return page > 0 ? page : result.currentPrice;
+  }
+
+  /**
+   * For a page that claims a discount, asks once for the history the check needs (the range choice then has it
+   * too); the 30 days' answer is enough where the product's prices begin within them.
+   */
+  #askDiscountHistory(result: PriceHistoryResult, retry = false): void {
+    if (!claimsDiscount(this.#claim(), this.#claimedPrice(result))) return;
+    const days = this.#daysForCheck(result);
+    if (days === defaultHistoryWindow) return;
+    const known = this.rangeAnswers.get(days);
+    if (known !== undefined && !(retry && known.kind === "failed")) return;
+    this.#setRangeAnswer(days, { kind: "loading" });
+    void this.#loadRange(this.asin, days);
+  }
+
+  #daysForCheck(result: PriceHistoryResult): HistoryWindow {
+    const known = this.#checkDays.get(result);
+    if (known !== undefined) return known;
+    const days = historyDaysForCheck(result, Date.now());
+    this.#checkDays.set(result, days);
+    return days;
+  }
+
+  /** Where the discount check stands for the shown answer; undefined when the page claims no discount. */
+  #discountCheck(
+    result: PriceHistoryResult,
+  ): { readonly state: DiscountCheckState; readonly check: DiscountCheck | undefined } | undefined {
+    const claim = this.#claim();
+    const currentPrice = this.#claimedPrice(result);
+    if (!claimsDiscount(claim, currentPrice)) return undefined;
+    const now = Date.now();
+    const days = this.#daysForCheck(result);
+    let source = result;
+    if (days !== defaultHistoryWindow) {
+      const answer = this.rangeAnswers.get(days);
+      if (answer === undefined || answer.kind === "loading")
+        return { state: { kind: "loading" }, check: undefined };
+      if (answer.kind === "failed") return { state: { kind: "failed" }, check: undefined };
+      source = answer.result;
+    }
+    const check = checkDiscountClaim({ claim, currentPrice, history: source.history, now });
+    if (check === undefined) return undefined;
+    const basis =
+      days === 90
+        ? source.dataBasis90
+        : days === 365
+          ? source.dataBasis365
+          : (result.dataBasis365 ?? result.dataBasis);
+    const line = discountCheckLogLine(this.asin, claim, check);
+    // One line per product, claim and outcome, not one per redraw.
+    this.#checkToLog = { key: `${this.asin}|${JSON.stringify(claim)}|${check.kind}|${days}`, line };
+    return { state: { kind: "checked", check, claim, basis }, check };
+  }
+
+  async #loadRange(asin: string, days: HistoryWindow): Promise<void> {
+    let answer: RangeAnswer;
+    try {
+      // The page price went with the panel's own request already; this one asks for the history alone.
+      answer = { kind: "loaded", result: await this.#priceHistoryService.loadHistory(asin, 0, days) };
+    } catch {
+      answer = { kind: "failed" };
+    }
+    if (this.#removed || asin !== this.#rangeAsin) return;
+    this.#setRangeAnswer(days, answer);
+  }
+
+  #setRangeAnswer(days: HistoryWindow, answer: RangeAnswer): void {
+    const next = new Map(this.rangeAnswers);
+    next.set(days, answer);
+    this.rangeAnswers = next;
   }
 
   async #load(generation: number, asin: string, currentPrice: number): Promise<void> {
@@ -219,6 +386,7 @@ export class ProductPanel extends LitElement {
       if (generation !== this.#loadGeneration || this.#removed) return;
       this.priceHistory = result;
       this.isLoading = false;
+      this.#askDiscountHistory(result);
     } catch (error) {
       // The client's own reasons are not shown; what the service itself said about the product is.
       if (generation !== this.#loadGeneration || this.#removed) return;
@@ -254,11 +422,15 @@ export class ProductPanel extends LitElement {
       // Without a page price the service's newest known price stands in for it.
       lastKnownPrice: this.#requestedPrice === 0,
       referencePrice: this.referencePrice,
+      range: this.range,
+      rangeAnswer: this.range === defaultHistoryWindow ? undefined : this.rangeAnswers.get(this.range),
+      now: Date.now(),
       loadPriceHistory: () => this.loadPriceHistory(),
+      chooseRange: (days) => this.chooseRange(days),
     };
     return html`<md-elevation></md-elevation>
       <div class="sheet">
-        <div class="scroller">${result === undefined || figures === undefined ? "" : this.#buildCards(result, figures)}${buildPriceHistorySection(section)}</div>
+        <div class="scroller" tabindex="0" role="region" aria-label=${panelLabel}>${result === undefined || figures === undefined ? "" : this.#buildCards(result, figures)}${buildPriceHistorySection(section)}</div>
         <md-icon-button class="close" title=${closeLabel} aria-label=${closeLabel} @click=${this.#close}>
           <md-icon>close</md-icon>
         </md-icon-button>
@@ -268,6 +440,8 @@ export class ProductPanel extends LitElement {
   #buildCards(result: PriceHistoryResult, figures: DealFigures) {
     const deal = assessDeal(figures);
     const basis = result.dataBasis;
+    const finding = judgeReferencePrice(this.referencePrice ?? "", result);
+    const discount = this.#discountCheck(result);
     const title = displayTitle(this.#title);
     return html`<quenza-product-header-card
         .title=${title}
@@ -279,6 +453,8 @@ export class ProductPanel extends LitElement {
         .recommendation=${deal.recommendation}
         .percentDifference=${result.percentDifference}
         .preliminary=${basis !== undefined && isPreliminary(basis)}
+        .doubtfulReference=${finding?.verdict === "irreführend" ? finding.reference : undefined}
+        .discountDoubt=${discountDoubtWords(discount?.check, finding?.verdict === "irreführend")}
         ><quenza-price-alarm
           slot="alarm"
           .asin=${this.asin}
@@ -293,7 +469,15 @@ export class ProductPanel extends LitElement {
         .reviewScore=${calculateReviewScore(figures.reviewCount)}
         .priceScore=${calculatePriceScore(figures.percentDifference)}
         .dealScore=${deal.score}
-      ></quenza-deal-analysis-card>`;
+      ></quenza-deal-analysis-card>
+      ${
+        discount === undefined
+          ? ""
+          : html`<quenza-discount-check-card
+              .state=${discount.state}
+              .onRetry=${() => this.#askDiscountHistory(result, true)}
+            ></quenza-discount-check-card>`
+      }`;
   }
 
   #close = (): void => {

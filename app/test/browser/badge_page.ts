@@ -1,12 +1,12 @@
 /**
- * Opens the fixture search pages in real Chromium and runs the badge page scripts in them the way the extension
+ * Opens the fixture search pages in real Chromium or Firefox and runs the badge page scripts in them the way the extension
  * does: the function's source text called with JSON-serialisable arguments.
  */
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
 import type { PageScript } from "../../src/platform/web_view";
-import { html, type LocalServer, startLocalServer } from "./harness";
+import { html, type LocalServer, serveRoutes } from "../support/local_server";
+import type { TestBrowser, TestPage } from "../support/test_browsers";
 
 const fixtureDir = new URL("../../../e2e/fixtures/search/", import.meta.url);
 
@@ -16,7 +16,7 @@ export function searchFixture(name: string): string {
 
 /** Serves every fixture search page at /s?k=<name>, like the marketplace's search address. */
 export async function startSearchFixtureServer(): Promise<LocalServer> {
-  return startLocalServer((path, search) => {
+  return serveRoutes((path, search) => {
     if (path !== "/s") return undefined;
     const name = new URLSearchParams(search).get("k") ?? "";
     if (!/^[a-z_]+$/.test(name)) return undefined;
@@ -29,19 +29,19 @@ export async function startSearchFixtureServer(): Promise<LocalServer> {
 }
 
 export async function openSearchPage(
-  browser: Browser,
+  browser: TestBrowser,
   server: LocalServer,
   name: string,
   viewport: { width: number; height: number } = { width: 1280, height: 720 },
-): Promise<Page> {
-  const page = await browser.newPage({ viewport });
+): Promise<TestPage> {
+  const page = await browser.newPage(viewport);
   await page.goto(`${server.origin}/s?k=${name}`);
   return page;
 }
 
 /** Runs a page script by its source text, as scripting.executeScript does, and returns its value. */
 export async function runPageScript<Args extends unknown[]>(
-  page: Page,
+  page: TestPage,
   script: PageScript<Args>,
   ...args: Args
 ): Promise<unknown> {
@@ -75,7 +75,7 @@ export const badgeStyleProperties = [
 ] as const;
 
 /** The badges of every card with this ASIN, in document order of the cards (null: card without badge). */
-export async function badgesOf(page: Page, asin: string): Promise<(BadgeView | null)[]> {
+export async function badgesOf(page: TestPage, asin: string): Promise<(BadgeView | null)[]> {
   return page.evaluate(
     ([wanted, properties]) =>
       Array.from(document.querySelectorAll('[data-component-type="s-search-result"]'))
@@ -102,9 +102,9 @@ export async function badgesOf(page: Page, asin: string): Promise<(BadgeView | n
   );
 }
 
-/** How Chromium serialises each literal style value, so expectations can be written as the literal texts. */
+/** How the browser serialises each literal style value, so expectations can be written as the literal texts. */
 export async function normalisedStyle(
-  page: Page,
+  page: TestPage,
   literal: Record<string, string>,
 ): Promise<Record<string, string>> {
   return page.evaluate((values) => {

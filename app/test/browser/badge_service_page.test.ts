@@ -1,21 +1,20 @@
-import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { setDebugLogSink } from "../../src/platform/debug_log";
 import { AmazonSearchBadgeService } from "../../src/services/amazon_search_badge_service";
-import { launchChromium } from "../support/chromium";
-import { type ShownBadge, shownBadges } from "../support/shown_badges";
+import type { LocalServer } from "../support/local_server";
 import {
   answer,
   answerJson,
   type PriceServiceStandIn,
   type ReceivedRequest,
   startPriceServiceStandIn,
-} from "../unit/price_service_stand_in";
+} from "../support/price_service_stand_in";
+import { type ShownBadge, shownBadges } from "../support/shown_badges";
+import { launchTestBrowser, type TestBrowser, type TestPage } from "../support/test_browsers";
 import { openSearchPage, startSearchFixtureServer } from "./badge_page";
-import type { LocalServer } from "./harness";
 import { PageWebView } from "./page_web_view";
 
-let browser: Browser;
+let browser: TestBrowser;
 let pages: LocalServer;
 let standIn: PriceServiceStandIn;
 let webViews: PageWebView[];
@@ -34,11 +33,12 @@ function asinOf(request: ReceivedRequest): string {
 }
 
 function requestedAsins(): string[] {
-  return standIn.requests.map(asinOf);
+  return standIn.received.map(asinOf);
 }
 
 beforeAll(async () => {
-  browser = await launchChromium();
+  // The score cache lives as long as the module: one browser, so that every product starts uncached.
+  browser = await launchTestBrowser("Chromium");
   pages = await startSearchFixtureServer();
   standIn = await startPriceServiceStandIn();
   standIn.answerWith((request, response) => {
@@ -106,7 +106,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   webViews = [];
-  standIn.requests.length = 0;
+  standIn.forgetRequests();
   logLines = [];
   restoreSink = setDebugLogSink((line) => logLines.push(line));
 });
@@ -116,13 +116,16 @@ afterEach(() => {
   restoreSink();
 });
 
-function webViewOf(page: Page): PageWebView {
+function webViewOf(page: TestPage): PageWebView {
   const webView = new PageWebView(page);
   webViews.push(webView);
   return webView;
 }
 
-async function eventually(page: Page, condition: (badges: ShownBadge[]) => boolean): Promise<ShownBadge[]> {
+async function eventually(
+  page: TestPage,
+  condition: (badges: ShownBadge[]) => boolean,
+): Promise<ShownBadge[]> {
   for (let waited = 0; waited < 10_000; waited += 50) {
     const badges = await shownBadges(page);
     if (condition(badges)) return badges;
@@ -131,9 +134,9 @@ async function eventually(page: Page, condition: (badges: ShownBadge[]) => boole
   throw new Error(`badges never got there: ${JSON.stringify(await shownBadges(page))}`);
 }
 
-const green = "rgb(22, 163, 74)";
-const orange = "rgb(217, 119, 6)";
-const red = "rgb(220, 38, 38)";
+const green = "rgb(76, 175, 80)";
+const orange = "rgb(255, 152, 0)";
+const red = "rgb(244, 67, 54)";
 const grey = "rgb(107, 114, 128)";
 
 describe("the badge service on real pages", () => {

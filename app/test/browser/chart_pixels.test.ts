@@ -2,7 +2,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../support/chromium";
-import { type BundledPage, serveBundledPage } from "./harness";
+import { type BundledPage, serveBundledPage } from "./bundled_pages";
 
 let browser: Browser;
 let served: BundledPage;
@@ -19,14 +19,18 @@ afterAll(async () => {
   await served?.close();
 });
 
-const width = 300;
+/** The width the chart is offered. */
+const offered = 300;
 const height = 90;
 
-async function openChart(
-  scale: number,
-  prices: readonly number[],
-  average: number,
-): Promise<{ page: Page; close: () => Promise<void> }> {
+interface OpenChart {
+  readonly page: Page;
+  /** Width of the drawing box: what the axis labels leave of the offered width. */
+  readonly width: number;
+  close(): Promise<void>;
+}
+
+async function openChart(scale: number, prices: readonly number[], average: number): Promise<OpenChart> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: scale,
@@ -47,16 +51,21 @@ async function openChart(
       document.body.append(box);
       return chart.updateComplete;
     },
-    { prices, average, width },
+    { prices, average, width: offered },
   );
-  return { page, close: () => context.close() };
+  const width = await page.evaluate(
+    () =>
+      document.querySelector("quenza-price-chart")?.shadowRoot?.querySelector(".box")?.getBoundingClientRect()
+        .width ?? 0,
+  );
+  return { page, width, close: () => context.close() };
 }
 
 type Rgba = [number, number, number, number];
 
 /**
- * The canvas pixel under the logical point (x, y) of the chart box (origin at its top left corner), read in device
- * pixels; the canvas may reach beyond the box.
+ * The canvas pixel under the logical point (x, y) of the chart's drawing box (origin at its top left corner), read
+ * in device pixels; the canvas may reach beyond the box.
  */
 async function pixelAt(page: Page, x: number, y: number): Promise<Rgba> {
   return page.evaluate(
@@ -65,7 +74,8 @@ async function pixelAt(page: Page, x: number, y: number): Promise<Rgba> {
       const canvas = chart?.shadowRoot?.querySelector("canvas");
       if (!chart || !canvas) throw new Error("no canvas");
       const ratio = canvas.width / canvas.clientWidth;
-      const box = chart.getBoundingClientRect();
+      const box = chart.shadowRoot?.querySelector(".box")?.getBoundingClientRect();
+      if (!box) throw new Error("no box");
       const area = canvas.getBoundingClientRect();
       const context = canvas.getContext("2d");
       if (!context) throw new Error("no context");
@@ -88,7 +98,8 @@ async function columnInk(page: Page, x: number, y: number): Promise<{ alpha: num
       const context = canvas?.getContext("2d");
       if (!chart || !canvas || !context) throw new Error("no canvas");
       const ratio = canvas.width / canvas.clientWidth;
-      const box = chart.getBoundingClientRect();
+      const box = chart.shadowRoot?.querySelector(".box")?.getBoundingClientRect();
+      if (!box) throw new Error("no box");
       const area = canvas.getBoundingClientRect();
       const top = Math.max(0, Math.floor((y - 2 + box.top - area.top) * ratio));
       const rows = Math.ceil(4 * ratio);
@@ -114,15 +125,20 @@ function y(price: number, low: number, high: number): number {
 }
 
 describe.each([1, 2])("price chart at device pixel ratio %d", (scale) => {
-  it("is a box of the offered width and its height, painted in device pixels", async () => {
+  it("takes the offered width, draws in a box of its height right of the axis, painted in device pixels", async () => {
     const chart = await openChart(scale, [90, 110], 100);
     try {
       const size = await chart.page.evaluate(() => {
         const chart = document.querySelector("quenza-price-chart");
         const canvas = chart?.shadowRoot?.querySelector("canvas");
-        const box = chart?.getBoundingClientRect();
+        const whole = chart?.getBoundingClientRect();
+        const box = chart?.shadowRoot?.querySelector(".box")?.getBoundingClientRect();
+        const axis = chart?.shadowRoot?.querySelector(".axis")?.getBoundingClientRect();
         const area = canvas?.getBoundingClientRect();
         return {
+          whole: whole?.width,
+          rightEdge: (whole?.right ?? 0) - (box?.right ?? 1),
+          axisLeftOfBox: axis !== undefined && box !== undefined && axis.right <= box.left && axis.width > 0,
           box: [box?.width, box?.height],
           backingStore: [canvas?.width, canvas?.height],
           shown: [area?.width, area?.height],
@@ -136,7 +152,12 @@ describe.each([1, 2])("price chart at device pixel ratio %d", (scale) => {
             area.bottom >= box.bottom,
         };
       });
-      expect(size.box).toEqual([width, height]);
+      expect(size.whole).toBe(offered);
+      expect(size.rightEdge).toBe(0);
+      expect(size.axisLeftOfBox).toBe(true);
+      expect(size.box).toEqual([chart.width, height]);
+      // The labels take no more than a quarter of a phone-sized chart.
+      expect(chart.width).toBeGreaterThan(offered * 0.75);
       expect(size.backingStore).toEqual(size.shown.map((v) => (v ?? 0) * scale));
       expect(size.covers).toBe(true);
     } finally {
@@ -155,9 +176,9 @@ describe.each([1, 2])("price chart at device pixel ratio %d", (scale) => {
         [1, 2.5],
         [1, -2.5],
       ] as const) {
-        expect(await pixelAt(chart.page, width + dx, yEnd + dy), `dx=${dx} dy=${dy}`).toEqual(blue);
+        expect(await pixelAt(chart.page, chart.width + dx, yEnd + dy), `dx=${dx} dy=${dy}`).toEqual(blue);
       }
-      expect(await pixelAt(chart.page, width + 5, yEnd)).toEqual(transparent);
+      expect(await pixelAt(chart.page, chart.width + 5, yEnd)).toEqual(transparent);
       // The round cap of the 2.5 wide line reaches 1.25 left of the box.
       expect((await pixelAt(chart.page, -0.5, yStart))[3]).toBeGreaterThan(100);
       expect(await pixelAt(chart.page, -3, yStart)).toEqual(transparent);
@@ -173,12 +194,12 @@ describe.each([1, 2])("price chart at device pixel ratio %d", (scale) => {
       const yStart = y(90, 87, 113);
       const yEnd = y(110, 87, 113);
       expect(await pixelAt(chart.page, 0.5, yStart)).toEqual(blue);
-      expect(await pixelAt(chart.page, width / 2, (yStart + yEnd) / 2)).toEqual(blue);
+      expect(await pixelAt(chart.page, chart.width / 2, (yStart + yEnd) / 2)).toEqual(blue);
       // The dot of radius 4 around the right end, wider than the line.
-      expect(await pixelAt(chart.page, width - 1, yEnd + 3)).toEqual(blue);
-      expect(await pixelAt(chart.page, width - 2, yEnd - 2)).toEqual(blue);
+      expect(await pixelAt(chart.page, chart.width - 1, yEnd + 3)).toEqual(blue);
+      expect(await pixelAt(chart.page, chart.width - 2, yEnd - 2)).toEqual(blue);
       // Nothing away from the line; no dashes without an average.
-      expect(await pixelAt(chart.page, width / 2, 5)).toEqual(transparent);
+      expect(await pixelAt(chart.page, chart.width / 2, 5)).toEqual(transparent);
       expect(await pixelAt(chart.page, 3, 45)).toEqual(transparent);
       expect(await pixelAt(chart.page, 1, yEnd)).toEqual(transparent);
     } finally {
@@ -189,7 +210,7 @@ describe.each([1, 2])("price chart at device pixel ratio %d", (scale) => {
   it("equal prices: a horizontal line through the vertical middle", async () => {
     const chart = await openChart(scale, [42, 42, 42], 0);
     try {
-      for (const x of [1, 100, 200, 290]) expect(await pixelAt(chart.page, x, 45)).toEqual(blue);
+      for (const x of [1, 100, 200, chart.width - 10]) expect(await pixelAt(chart.page, x, 45)).toEqual(blue);
       expect(await pixelAt(chart.page, 100, 40)).toEqual(transparent);
       expect(await pixelAt(chart.page, 100, 50)).toEqual(transparent);
     } finally {
@@ -202,7 +223,9 @@ describe.each([1, 2])("price chart at device pixel ratio %d", (scale) => {
     const chart = await openChart(scale, [90, 110], 112);
     try {
       const ya = y(112, 87, 113);
-      for (const x of [1, 3, 5, 12, 16, 23, 100, 298]) {
+      // The last dash starts at the last multiple of 11 left of the right edge.
+      const lastDash = Math.floor((chart.width - 1) / 11) * 11;
+      for (const x of [1, 3, 5, 12, 16, 23, 100, lastDash + 0.5]) {
         const ink = await columnInk(chart.page, x, ya);
         // A 1-wide line of alpha 140 leaves 140 per device pixel of width, however it falls on the rows.
         expect(ink.alpha, `x=${x}`).toBeGreaterThan(140 * scale - 12);
@@ -227,7 +250,7 @@ describe.each([1, 2])("price chart at device pixel ratio %d", (scale) => {
         expect((await columnInk(chart.page, x, 88)).alpha, `x=${x}`).toBe(0);
       }
       // The line and dot are drawn as usual.
-      expect(await pixelAt(chart.page, width / 2, 45)).toEqual(blue);
+      expect(await pixelAt(chart.page, chart.width / 2, 45)).toEqual(blue);
     } finally {
       await chart.close();
     }
@@ -245,7 +268,7 @@ describe.each([1, 2])("price chart at device pixel ratio %d", (scale) => {
         const box = chart.getBoundingClientRect();
         return { inked: data.some((v) => v !== 0), width: box.width, height: box.height };
       });
-      expect(summary).toEqual({ inked: false, width, height });
+      expect(summary).toEqual({ inked: false, width: offered, height });
     } finally {
       await chart.close();
     }
@@ -311,7 +334,15 @@ describe("price chart repaints", () => {
         );
       });
       expect(await paints()).toBe(start + 3);
-      expect(await pixelAt(page, 359, y(90, 87, 113))).toEqual(blue);
+      const wider = await page.evaluate(
+        () =>
+          document
+            .querySelector("quenza-price-chart")
+            ?.shadowRoot?.querySelector(".box")
+            ?.getBoundingClientRect().width ?? 0,
+      );
+      expect(wider).toBeCloseTo(chart.width + 60, 5);
+      expect(await pixelAt(page, wider - 1, y(90, 87, 113))).toEqual(blue);
     } finally {
       await chart.close();
     }

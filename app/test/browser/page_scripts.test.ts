@@ -2,13 +2,14 @@ import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseAmazonPrice } from "../../src/logic/marketplace/page_price";
-import { priceNotationCases } from "../../src/logic/marketplace/price_notation_cases";
 import { productFieldLimits } from "../../src/logic/marketplace/product_field_limits";
 import { readPageAsin } from "../../src/page_scripts/page_asin_reader";
 import { extractProductData } from "../../src/page_scripts/product_extraction";
 import { AmazonExtractor } from "../../src/services/amazon_extractor";
 import { launchChromium } from "../support/chromium";
-import { html, keepOnLoopback, type LocalServer, startLocalServer } from "./harness";
+import { html, type LocalServer, serveRoutes } from "../support/local_server";
+import { priceNotationCases } from "../support/price_notation_cases";
+import { keepOnLoopback } from "./bundled_pages";
 import { PageWebView } from "./page_web_view";
 
 /** Where each fixture page is served: the address path matters to the scripts' ASIN rules. */
@@ -21,6 +22,8 @@ const fixturePaths: Readonly<Record<string, string>> = {
   "/dp/B0DEAL0001": "deal_price_only",
   "/dp/B0USED0001": "used_offer",
   "/dp/B0WARE0001": "warehouse_in_right_column",
+  "/dp/B0OFFER001": "no_price_no_parts",
+  "/dp/B0OWNASIN1": "no_price_no_parts",
   "/angebote/tagesdeal": "no_price_no_parts",
   "/gp/cart/view.html": "asin_in_hidden_input",
   "/gp/cart/canonical.html": "asin_canonical_only",
@@ -38,7 +41,7 @@ let page: Page;
 let blocked: string[];
 
 beforeAll(async () => {
-  server = await startLocalServer((path) => {
+  server = await serveRoutes((path) => {
     const name = fixturePaths[path];
     return name === undefined ? undefined : html(fixture(name));
   });
@@ -74,6 +77,11 @@ const defaults = {
   condition: "new",
   imageUrl: "",
   referencePrice: "",
+  conditionKind: "new",
+  offerType: "",
+  referenceLabel: "",
+  shownPercentage: "",
+  statedLow: "",
 };
 
 describe("product extraction script", () => {
@@ -143,12 +151,12 @@ describe("product extraction script", () => {
     [
       "buy box offering used in capitals",
       "/dp/B0USED0001",
-      { title: "Kamera", asin: "B0USED0001", condition: "used" },
+      { title: "Kamera", asin: "B0USED0001", condition: "used", conditionKind: "used" },
     ],
     [
       "empty buy box, warehouse offer in the right column",
       "/dp/B0WARE0001",
-      { title: "Monitor", asin: "B0WARE0001", condition: "used" },
+      { title: "Monitor", asin: "B0WARE0001", condition: "used", conditionKind: "used" },
     ],
     ["nothing but the document title", "/angebote/tagesdeal", { title: "Amazon.de: Nur ein Titel" }],
     ["ASIN only in the hidden input", "/gp/cart/view.html", { title: "Amazon.de", asin: "B0INPUT001" }],
@@ -157,7 +165,7 @@ describe("product extraction script", () => {
     expect(await extractAt(path)).toEqual({ ...defaults, ...expected });
   });
 
-  it("answers with the JSON text of exactly seven text keys in order", async () => {
+  it("answers with the JSON text of exactly thirteen text keys in order", async () => {
     const result = await extractAt("/dp/B0USED0001");
     expect(Object.keys(result)).toEqual([
       "title",
@@ -168,6 +176,11 @@ describe("product extraction script", () => {
       "condition",
       "imageUrl",
       "referencePrice",
+      "conditionKind",
+      "offerType",
+      "referenceLabel",
+      "shownPercentage",
+      "statedLow",
     ]);
     expect(Object.values(result).every((value) => typeof value === "string")).toBe(true);
   });
@@ -398,6 +411,122 @@ describe("product condition", () => {
       unknown
     >;
     expect(result.condition).toBe(condition);
+    // A renewed offer is used, of the renewed kind; any other used offer of the used kind.
+    const renewed = /erneuert|refurbished|renewed|generalüberholt/i.test(body);
+    expect(result.conditionKind).toBe(condition === "new" ? "new" : renewed ? "renewed" : "used");
+  });
+
+  it.each([
+    ["USED", "used", "used"],
+    ["REFURBISHED", "used", "renewed"],
+    ["NEW", "new", "new"],
+    ["COLLECTIBLE", "used", "used"],
+  ])("the offer's buying option %s reads as %s (%s)", async (option, condition, kind) => {
+    await open("/dp/B0USED0001");
+    await page.setContent(
+      `<!doctype html><html lang="de"><body><div id="desktop_buybox">Jetzt kaufen</div><div id="corePriceDisplay_desktop_feature_div"><div data-csa-c-buying-option-type="${option}" data-csa-c-price-to-pay="80.00"><span class="a-price"><span class="a-offscreen">80,00 €</span></span></div></div></body></html>`,
+    );
+    const result = JSON.parse(await page.evaluate(extractProductData, productFieldLimits)) as Record<
+      string,
+      unknown
+    >;
+    expect([result.offerType, result.condition, result.conditionKind, result.price]).toEqual([
+      option,
+      condition,
+      kind,
+      "80,00 €",
+    ]);
+  });
+});
+
+describe("the price of the offer the page sells", () => {
+  const offer = (type: string, toPay: string, inner: string, style = "") =>
+    `<div${style === "" ? "" : ` style="${style}"`}><div id="corePriceDisplay_desktop_feature_div"><div data-csa-c-buying-option-type="${type}" data-csa-c-item-type="offer" data-csa-c-price-to-pay="${toPay}">${inner}</div></div></div>`;
+  const offscreen = (text: string) => `<span class="a-price"><span class="a-offscreen">${text}</span></span>`;
+  const parts = (whole: string, fraction: string) =>
+    `<span class="a-price"><span class="a-offscreen"> </span><span aria-hidden="true"><span class="a-price-whole">${whole}</span><span class="a-price-fraction">${fraction}</span></span></span>`;
+
+  it.each<[string, string, string]>([
+    [
+      "the subscription shown, the one-time offer hidden",
+      offer("NEW", "17.99", parts("17", "99"), "display:none") + offer("SNS", "17.09", offscreen("17,09 €")),
+      "17,99€",
+    ],
+    ["only a subscription on offer", offer("SNS", "17.09", offscreen("17,09 €")), "nicht gefunden"],
+    [
+      "a price after a coupon ahead of the price to pay",
+      offer("NEW", "14.99", `<span class="vpcPrice">${offscreen("11,99 €")}</span>${offscreen("14,99 €")}`),
+      "14,99 €",
+    ],
+    [
+      "a Prime price without a marked block ahead of the price to pay",
+      offer("NEW", "89.99", `${offscreen("69,99 €")}<span>Prime-Preis</span>${parts("89", "99")}`),
+      "89,99€",
+    ],
+    ["a price to pay the block shows nowhere", offer("NEW", "12.34", offscreen("9,99 €")), "12,34€"],
+    ["a price to pay that is no amount", offer("NEW", "abc", offscreen("9,99 €")), "9,99 €"],
+    [
+      "a variant swatch with its own offer",
+      `<div id="corePriceDisplay_desktop_feature_div">${offscreen("24,99 €")}</div><div id="twister_feature_div"><div id="corePrice_feature_div"><div data-csa-c-buying-option-type="NEW" data-csa-c-price-to-pay="19.99">${offscreen("19,99 €")}</div></div></div>`,
+      "24,99 €",
+    ],
+  ])("%s", async (_case, body, price) => {
+    await open("/dp/B0OFFER001");
+    await page.setContent(`<!doctype html><html lang="de"><body>${body}</body></html>`);
+    const result = JSON.parse(await page.evaluate(extractProductData, productFieldLimits)) as Record<
+      string,
+      unknown
+    >;
+    expect(result.price).toBe(price);
+  });
+});
+
+describe("the product's own rating and review count", () => {
+  it.each<[string, string, string, string]>([
+    [
+      "the phone layout's rating link, its count beside the stars",
+      '<a id="acrCustomerReviewLink" href="#reviews"><i class="a-icon"><span class="a-icon-alt">4,5 von 5 Sternen</span></i> <span>(1.234)</span></a>',
+      "4.5",
+      "1.234",
+    ],
+    [
+      "the rating link naming its count",
+      '<a id="acrCustomerReviewLink" href="#reviews" aria-label="4,5 von 5 Sternen, 2.345 Bewertungen">4,5</a>',
+      "nicht gefunden",
+      "2.345",
+    ],
+    [
+      "another product's reviews link ahead of the product's own",
+      '<a href="/dp/B0OTHER001#customerReviews">(9.999)</a><a href="#customerReviews">321 Sternebewertungen</a>',
+      "nicht gefunden",
+      "321",
+    ],
+    [
+      "the product's own reviews page",
+      '<a href="/Tee/product-reviews/B0OWNASIN1/ref=x">42 Rezensionen</a>',
+      "nicht gefunden",
+      "42",
+    ],
+    [
+      "a bundle widget's stars and count, even for this item's card",
+      '<div id="sims-productBundle_feature_div_0"><span class="a-icon-alt">4,7 von 5</span><a href="/product-reviews/B0OWNASIN1/">587</a></div>',
+      "nicht gefunden",
+      "",
+    ],
+    [
+      "a card of another product",
+      '<div data-asin="B0OTHER001"><span class="a-icon-alt">4,1 von 5</span><span data-hook="total-review-count">77 Bewertungen</span></div>',
+      "nicht gefunden",
+      "",
+    ],
+  ])("%s", async (_case, body, rating, reviews) => {
+    await open("/dp/B0OWNASIN1");
+    await page.setContent(`<!doctype html><html lang="de"><body>${body}</body></html>`);
+    const result = JSON.parse(await page.evaluate(extractProductData, productFieldLimits)) as Record<
+      string,
+      unknown
+    >;
+    expect([result.rating, result.reviews]).toEqual([rating, reviews]);
   });
 });
 

@@ -1,16 +1,21 @@
-import type { Page } from "playwright-core";
 import type { NavigationDelegate, PageScript, WebViewController } from "../../src/platform/web_view";
 
+/** What the web view needs of a page of either test browser: loading an address and running source text. */
+export interface ScriptablePage {
+  goto(url: string): Promise<unknown>;
+  evaluate(source: string): Promise<unknown>;
+}
+
 /**
- * A Playwright page as a web view: runs a page script from its source text with its arguments, as the
+ * A browser page as a web view: runs a page script from its source text with its arguments, as the
  * extension does, and counts the runs of each script by name. It has no history of its own and reports no page
  * events. Once detached it answers like an empty page, so the scroll watchers of finished tests keep quiet.
  */
 export class PageWebView implements WebViewController {
-  #page: Page | undefined;
+  #page: ScriptablePage | undefined;
   readonly #runs = new Map<string, number>();
 
-  constructor(page: Page) {
+  constructor(page: ScriptablePage) {
     this.#page = page;
   }
 

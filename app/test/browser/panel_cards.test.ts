@@ -1,7 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Resource } from "./harness";
-import { priceAnswer } from "./panel_price_stand_in";
+import type { Resource } from "../support/local_server";
+import { priceAnswer } from "../support/price_service_stand_in";
 import { type PanelPage, type PanelRig, startPanelRig } from "./panel_test_page";
 
 const productSvg = `<svg xmlns="http://www.w3.org/2000/svg" width="40" height="20"><rect width="40" height="20" fill="#ff0000"/></svg>`;
@@ -28,10 +28,17 @@ async function readRoles(page: Page): Promise<void> {
   if (Object.keys(roles).length > 0) return;
   roles = await page.evaluate(() => {
     const found: Record<string, string> = {};
-    const style = document.documentElement.style;
-    for (let i = 0; i < style.length; i += 1) {
-      const name = style.item(i);
-      if (name.startsWith("--md-sys-color-")) found[name.slice(15)] = style.getPropertyValue(name).trim();
+    const style = getComputedStyle(document.documentElement);
+    // The names the theme's sheet declares; their values as the page computes them.
+    for (const sheet of document.adoptedStyleSheets) {
+      for (const rule of Array.from(sheet.cssRules)) {
+        if (!(rule instanceof CSSStyleRule)) continue;
+        for (let i = 0; i < rule.style.length; i += 1) {
+          const name = rule.style.item(i);
+          if (name.startsWith("--md-sys-color-")) found[name.slice(15)] = style.getPropertyValue(name).trim();
+          if (name.startsWith("--quenza-")) found[name.slice(2)] = style.getPropertyValue(name).trim();
+        }
+      }
     }
     return found;
   });
@@ -42,15 +49,23 @@ function rgb(hex: string): string {
   return `rgb(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255})`;
 }
 
+/** The text role of a container: "on-secondary-container", "quenza-good-on-container". */
+function onContainer(container: string): string {
+  return container.startsWith("quenza-")
+    ? container.replace("-container", "-on-container")
+    : `on-${container}`;
+}
+
 function role(name: string): string {
   const hex = roles[name];
   if (hex === undefined) throw new Error(`no colour role ${name}`);
   return rgb(hex);
 }
 
-const green = "rgb(76, 175, 80)";
-const orange = "rgb(255, 152, 0)";
-const red = "rgb(244, 67, 54)";
+// The recommendation tones' ink on the light scheme's cards.
+const green = "rgb(0, 110, 28)";
+const orange = "rgb(139, 80, 0)";
+const red = "rgb(187, 22, 20)";
 
 async function style(locator: Locator, property: keyof CSSStyleDeclaration): Promise<string> {
   return locator.evaluate((el, property) => String(getComputedStyle(el)[property]), property);
@@ -88,7 +103,7 @@ async function withLoadedPanel(
   run: (panel: PanelPage) => Promise<void>,
   inputs: { title?: string; imageUrl?: string } = {},
 ): Promise<void> {
-  rig.standIn.respondWith(() => answer);
+  rig.standIn.answerWith(() => answer);
   const panel = await rig.open();
   try {
     await panel.mount({ asin: "B0CARDS001", price: "9,99 €", ...inputs });
@@ -125,8 +140,8 @@ describe.each([
       ["Vertrauen", "80", green],
       ["Preisbewertung", "80", green],
     ],
-    insight: ["thumb_up", "Guter Preis", "7,0 % unter dem Durchschnittspreis.", "tertiary-container"],
-    velmor: "tertiary-container",
+    insight: ["thumb_up", "Guter Preis", "7,0 % unter dem Durchschnittspreis.", "quenza-good-container"],
+    velmor: "quenza-good-container",
     lines: [
       "Die Produktbewertung ist sehr gut.",
       "Viele Bewertungen sorgen für eine gute Aussagekraft.",
@@ -157,9 +172,9 @@ describe.each([
       "trending_down",
       "Sehr guter Preis",
       "12,0 % unter dem Durchschnittspreis.",
-      "tertiary-container",
+      "quenza-good-container",
     ],
-    velmor: "secondary-container",
+    velmor: "quenza-middling-container",
     lines: [
       "Die Produktbewertung ist solide.",
       "Viele Bewertungen sorgen für eine gute Aussagekraft.",
@@ -186,8 +201,13 @@ describe.each([
       ["Vertrauen", "10", red],
       ["Preisbewertung", "0", red],
     ],
-    insight: ["trending_up", "Aktuell eher teuer", "20,0 % über dem Durchschnittspreis.", "error-container"],
-    velmor: "error-container",
+    insight: [
+      "trending_up",
+      "Aktuell eher teuer",
+      "20,0 % über dem Durchschnittspreis.",
+      "quenza-bad-container",
+    ],
+    velmor: "quenza-bad-container",
     lines: [
       "Die Produktbewertung konnte nicht zuverlässig ermittelt werden.",
       "Die geringe Anzahl an Bewertungen macht die Einschätzung unsicherer.",
@@ -222,6 +242,7 @@ describe.each([
       expect(await style(badge, "backgroundColor")).toBe(
         example.colour.replace("rgb(", "rgba(").replace(")", ", 0.1)"),
       );
+      expect(await card.locator(".warning").count()).toBe(0);
       const box = await badge.boundingBox();
       expect([box?.width, box?.height]).toEqual([42, 42]);
       expect(await style(badge, "borderTopLeftRadius")).toBe("50%");
@@ -269,13 +290,15 @@ describe.each([
       expect(await text(insight.locator(".insight-title"))).toBe(title);
       expect(await text(insight.locator(".insight-description"))).toBe(description);
       expect(await style(insight, "backgroundColor")).toBe(role(container ?? ""));
-      expect(await style(insight.locator(".insight-title"), "color")).toBe(role(`on-${container}`));
+      expect(await style(insight.locator(".insight-title"), "color")).toBe(
+        role(onContainer(container ?? "")),
+      );
       expect(await style(insight, "borderTopLeftRadius")).toBe("12px");
 
       const velmor = section.locator(".velmor");
       expect(await text(velmor.locator(".velmor-title"))).toContain("Quenza Insight");
       expect(await style(velmor, "backgroundColor")).toBe(role(example.velmor));
-      expect(await style(velmor, "color")).toBe(role(`on-${example.velmor}`));
+      expect(await style(velmor, "color")).toBe(role(onContainer(example.velmor)));
       const lines = await velmor.locator(".velmor-line").evaluateAll((els) =>
         els.map((el) => ({
           text: el.textContent,
@@ -324,10 +347,15 @@ describe("panel layout", () => {
         expect(await style(section, "borderTopColor")).toBe(role("outline-variant"));
         expect(await style(section, "borderTopLeftRadius")).toBe("14px");
         const chartBox = await page.locator("quenza-product-panel quenza-price-chart").boundingBox();
+        const drawingBox = await page.locator("quenza-product-panel quenza-price-chart .box").boundingBox();
         const sectionBox = await section.boundingBox();
-        expect(chartBox?.height).toBe(90);
-        // Full width inside the section's padding and border.
+        expect(drawingBox?.height).toBe(90);
+        // Full width inside the section's padding and border; the drawing ends at its right edge.
         expect(chartBox?.width).toBeCloseTo((sectionBox?.width ?? 0) - 2 * 16 - 2, 0);
+        expect((drawingBox?.x ?? 0) + (drawingBox?.width ?? 0)).toBeCloseTo(
+          (chartBox?.x ?? 0) + (chartBox?.width ?? 0),
+          0,
+        );
       },
     );
   });
@@ -547,7 +575,7 @@ describe("header card title", () => {
 });
 
 describe("price history content layout", () => {
-  it("keeps its gaps between title row, chart, current price, rating card, rows and Quenza Insight", async () => {
+  it("keeps its gaps between title row, range choice, chart, current price, rating card, rows and Quenza Insight", async () => {
     await withLoadedPanel(
       priceAnswer({ currentPrice: 18.6, average30: 20, rating: 4.5, reviewCount: 1200 }),
       async ({ page }) => {
@@ -563,7 +591,8 @@ describe("price history content layout", () => {
           const rows = [box(".row", 0), box(".row", 1), box(".row", 2)] as const;
           const lines = [0, 1, 2, 3, 4].map((i) => box(".velmor-line", i));
           return {
-            titleToChart: between(box(".section-title"), box("quenza-price-chart")),
+            titleToChoice: between(box(".section-title"), box(".range-choice")),
+            choiceToChart: between(box(".range-choice"), box("quenza-price-chart")),
             chartToLabel: between(box("quenza-price-chart"), box(".current-label")),
             labelToPrice: between(box(".current-label"), box(".current-price")),
             priceToInsight: between(box(".current-price"), box(".insight")),
@@ -578,7 +607,8 @@ describe("price history content layout", () => {
           };
         });
         expect(gaps).toEqual({
-          titleToChart: 16,
+          titleToChoice: 16,
+          choiceToChart: 6,
           chartToLabel: 18,
           labelToPrice: 3,
           priceToInsight: 12,

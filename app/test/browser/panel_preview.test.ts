@@ -2,7 +2,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPanelPreview } from "../../preview/serve_panel_preview";
 import { launchChromium } from "../support/chromium";
-import { priceAnswer, startPriceStandIn } from "./panel_price_stand_in";
+import { priceAnswer, startPriceServiceStandIn } from "../support/price_service_stand_in";
 
 let browser: Browser;
 
@@ -42,11 +42,11 @@ describe("panel preview", () => {
   });
 
   it("passes price requests on to a price service when given one", async () => {
-    const service = await startPriceStandIn();
-    service.respondWith(() =>
+    const service = await startPriceServiceStandIn();
+    service.answerWith(() =>
       priceAnswer({ currentPrice: 42, average30: 40, rating: 4.9, reviewCount: 9000 }),
     );
-    const preview = await startPanelPreview({ serviceUrl: service.origin });
+    const preview = await startPanelPreview({ serviceUrl: service.baseUrl });
     const page = await browser.newPage();
     try {
       await page.goto(preview.url);

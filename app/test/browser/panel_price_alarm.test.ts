@@ -6,7 +6,8 @@
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WatchState } from "../../src/logic/watch/watch_entry";
-import { priceAnswer } from "./panel_price_stand_in";
+import { accessibilityViolations, runnerOf } from "../support/accessibility_check";
+import { priceAnswer } from "../support/price_service_stand_in";
 import { type PanelPage, type PanelRig, startPanelRig } from "./panel_test_page";
 
 let rig: PanelRig;
@@ -16,7 +17,7 @@ beforeAll(async () => {
     undefined,
     fileURLToPath(new URL("./entries/alarm_panel_page.ts", import.meta.url)),
   );
-  rig.standIn.respondWith(() =>
+  rig.standIn.answerWith(() =>
     priceAnswer({
       currentPrice: 49.99,
       average30: 52,
@@ -170,4 +171,22 @@ describe("setting a Preisalarm from the panel", () => {
       expect((await watchList(panel)).entries).toHaveLength(100);
     });
   });
+
+  it.each(["light", "dark"] as const)(
+    "meets WCAG A and AA in the %s scheme: the sheet with an error, the set alarm",
+    async (scheme) => {
+      await withPanel(async (panel) => {
+        await panel.page.emulateMedia({ colorScheme: scheme });
+        await panel.page.getByRole("button", { name: "Preisalarm", exact: true }).click();
+        await targetField(panel).fill("abc");
+        await panel.page.getByRole("button", { name: "Preisalarm setzen" }).click();
+        await expect.poll(() => fieldError(panel)).not.toBe("");
+        expect(await accessibilityViolations(runnerOf(panel.page), "quenza-product-panel")).toEqual([]);
+        await targetField(panel).fill("44,99");
+        await panel.page.getByRole("button", { name: "Preisalarm setzen" }).click();
+        await panel.page.getByText("Preisalarm bei 44,99 €").waitFor();
+        expect(await accessibilityViolations(runnerOf(panel.page), "quenza-product-panel")).toEqual([]);
+      });
+    },
+  );
 });

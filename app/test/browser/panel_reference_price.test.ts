@@ -4,7 +4,7 @@
  * too few data can judge, nothing without a discount; the verdict itself does not move.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { priceAnswer } from "./panel_price_stand_in";
+import { priceAnswer } from "../support/price_service_stand_in";
 import { type PanelRig, startPanelRig } from "./panel_test_page";
 
 let rig: PanelRig;
@@ -22,7 +22,7 @@ const since = Date.UTC(2026, 11, 1, 12);
 const iso = (time: number) => new Date(time).toISOString();
 
 async function findingAt(referencePrice: string | undefined, span: number) {
-  rig.standIn.respondWith(() =>
+  rig.standIn.answerWith(() =>
     priceAnswer({
       currentPrice: 89.99,
       average30: 94.99,

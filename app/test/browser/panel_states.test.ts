@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { held, priceAnswer, type StandInAnswer } from "./panel_price_stand_in";
+import { held, priceAnswer, type StandInAnswer } from "../support/price_service_stand_in";
 import { type PanelPage, type PanelRig, startPanelRig } from "./panel_test_page";
 
 let rig: PanelRig;
@@ -13,7 +13,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  rig.standIn.requests.length = 0;
+  rig.standIn.forgetRequests();
 });
 
 const asin = "B0TEST0001";
@@ -45,7 +45,7 @@ async function count(panel: PanelPage, selector: string): Promise<number> {
 describe("product panel display states", () => {
   it("shows only the section with a spinner while loading, then the cards and the content", async () => {
     const answer = held<StandInAnswer>();
-    rig.standIn.respondWith(() => answer.promise);
+    rig.standIn.answerWith(() => answer.promise);
     await withPanel(async (panel) => {
       await panel.mount({ asin, title: "Kaffeemühle", price: "18,60 €" });
       await rig.standIn.waitForRequests(1);
@@ -79,7 +79,7 @@ describe("product panel display states", () => {
       answer: { body: { average30: 20, lowest30: 18, highest30: 22 } },
     },
   ])("shows the one fixed failure text for $name and retries on request", async ({ answer }) => {
-    rig.standIn.respondWith(() => answer);
+    rig.standIn.answerWith(() => answer);
     await withPanel(async (panel) => {
       await panel.mount({ asin, price: "18,60 €" });
       const message = panel.page.locator(errorText);
@@ -96,7 +96,7 @@ describe("product panel display states", () => {
 
       // Retry: the spinner replaces the control at once, then the new answer shows.
       const retryAnswer = held<StandInAnswer>();
-      rig.standIn.respondWith(() => retryAnswer.promise);
+      rig.standIn.answerWith(() => retryAnswer.promise);
       await panel.page.getByRole("button", { name: "Erneut versuchen" }).click();
       await panel.page.locator(spinner).waitFor();
       expect(await count(panel, errorText)).toBe(0);
@@ -111,7 +111,7 @@ describe("product panel display states", () => {
   it("asks with current price 0 while there is no price text, shows no figures for it before the page is read, and asks again with the price", async () => {
     const first = held<StandInAnswer>();
     const second = held<StandInAnswer>();
-    rig.standIn.respondWith((request) => (request.currentPrice === 0 ? first.promise : second.promise));
+    rig.standIn.answerWith((request) => (request.currentPrice === 0 ? first.promise : second.promise));
     await withPanel(async (panel) => {
       await panel.mount({ asin });
       await rig.standIn.waitForRequests(1);
@@ -136,7 +136,7 @@ describe("product panel display states", () => {
   });
 
   it("does not reload for a new title alone but shows it, trimmed, or the fallback for a blank one", async () => {
-    rig.standIn.respondWith(() => answerA);
+    rig.standIn.answerWith(() => answerA);
     await withPanel(async (panel) => {
       await panel.mount({ asin, title: "Alter Titel", price: "18,60 €" });
       const title = panel.page.locator(`${headerCard} .title`);
@@ -155,7 +155,7 @@ describe("product panel display states", () => {
 
   it("reloads for another ASIN, scrolled to the top without animation", async () => {
     const second = held<StandInAnswer>();
-    rig.standIn.respondWith((request) => (request.asin === asin ? answerA : second.promise));
+    rig.standIn.answerWith((request) => (request.asin === asin ? answerA : second.promise));
     await withPanel(async (panel) => {
       await panel.mount({ asin, title: "Erstes Produkt", price: "18,60 €" });
       await panel.page.locator(headerCard).waitFor();
@@ -193,7 +193,7 @@ describe("section layout while loading and after a failure", () => {
   }
 
   it("puts the spinner centred 16 px below the title row plus 20 px of space, with 20 px below it", async () => {
-    rig.standIn.respondWith(() => held<StandInAnswer>().promise);
+    rig.standIn.answerWith(() => held<StandInAnswer>().promise);
     await withPanel(async (panel) => {
       await panel.mount({ asin });
       await panel.page.locator(spinner).waitFor();
@@ -208,7 +208,7 @@ describe("section layout while loading and after a failure", () => {
   });
 
   it("puts the failure text 16 px below the title row and the retry control 8 px below the text", async () => {
-    rig.standIn.respondWith(() => ({ status: 500, body: {} }));
+    rig.standIn.answerWith(() => ({ status: 500, body: {} }));
     await withPanel(async (panel) => {
       await panel.mount({ asin, pageRead: true });
       await panel.page.locator(errorText).waitFor();
@@ -227,7 +227,7 @@ describe("overlapping loads", () => {
   ])("end with the analysis for the inputs the panel holds now when $order", async ({ outdatedFirst }) => {
     const outdated = held<StandInAnswer>();
     const current = held<StandInAnswer>();
-    rig.standIn.respondWith((request) => (request.currentPrice === 0 ? outdated.promise : current.promise));
+    rig.standIn.answerWith((request) => (request.currentPrice === 0 ? outdated.promise : current.promise));
     await withPanel(async (panel) => {
       await panel.mount({ asin });
       await rig.standIn.waitForRequests(1);
@@ -255,7 +255,7 @@ describe("overlapping loads", () => {
 
   it("drops a failure of an outdated load", async () => {
     const outdated = held<StandInAnswer>();
-    rig.standIn.respondWith((request) => (request.currentPrice === 0 ? outdated.promise : answerA));
+    rig.standIn.answerWith((request) => (request.currentPrice === 0 ? outdated.promise : answerA));
     await withPanel(async (panel) => {
       await panel.mount({ asin });
       await rig.standIn.waitForRequests(1);
@@ -275,7 +275,7 @@ describe("removal", () => {
     { name: "a failure", late: { status: 500, body: { error: "x" } } },
   ])("before $name arrives changes nothing and raises nothing", async ({ late }) => {
     const answer = held<StandInAnswer>();
-    rig.standIn.respondWith(() => answer.promise);
+    rig.standIn.answerWith(() => answer.promise);
     await withPanel(async (panel) => {
       await panel.mount({ asin, price: "18,60 €" });
       await rig.standIn.waitForRequests(1);
@@ -303,7 +303,7 @@ describe("removal", () => {
 
 describe("removal", () => {
   it("asks nothing and keeps its state while off screen, even when given new inputs", async () => {
-    rig.standIn.respondWith((request) => (request.asin === asin ? answerA : answerB));
+    rig.standIn.answerWith((request) => (request.asin === asin ? answerA : answerB));
     await withPanel(async (panel) => {
       await panel.mount({ asin, price: "18,60 €" });
       await panel.page.locator(headerCard).waitFor();
@@ -347,7 +347,7 @@ describe("removal", () => {
 describe("moved in the page", () => {
   it("asks again when put back after a removal, since the outcome it waited for is dropped", async () => {
     const first = held<StandInAnswer>();
-    rig.standIn.respondWith(() => (rig.standIn.requests.length === 1 ? first.promise : answerA));
+    rig.standIn.answerWith(() => (rig.standIn.requests.length === 1 ? first.promise : answerA));
     await withPanel(async (panel) => {
       await panel.mount({ asin, price: "18,60 €" });
       await rig.standIn.waitForRequests(1);
@@ -373,7 +373,7 @@ describe("moved in the page", () => {
 
 describe("the sheet", () => {
   it("stops at 0.78 of the screen height with long content, scrolls without bounce and shows its scrollbar", async () => {
-    rig.standIn.respondWith(() => answerA);
+    rig.standIn.answerWith(() => answerA);
     await withPanel(async (panel) => {
       await panel.mount({ asin, title: "Sehr langer Titel ".repeat(20), price: "18,60 €" });
       await panel.page.locator(headerCard).waitFor();
@@ -402,7 +402,7 @@ describe("the sheet", () => {
   });
 
   it("is as tall as its content below the limit", async () => {
-    rig.standIn.respondWith(() => held<StandInAnswer>().promise);
+    rig.standIn.answerWith(() => held<StandInAnswer>().promise);
     await withPanel(async (panel) => {
       await panel.mount({ asin });
       await panel.page.locator(spinner).waitFor();
@@ -416,7 +416,7 @@ describe("the sheet", () => {
   });
 
   it("has a close button 6 px from the top and right, named like its tooltip, that only runs onClose", async () => {
-    rig.standIn.respondWith(() => answerA);
+    rig.standIn.answerWith(() => answerA);
     await withPanel(async (panel) => {
       await panel.mount({ asin, price: "18,60 €" });
       await panel.page.locator(headerCard).waitFor();

@@ -7,8 +7,9 @@ import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { chromium } from "playwright-core";
 import { findChromium, quietChromiumArgs } from "../support/chromium";
-import { type BundledPage, type Routes, serveBundledPage } from "./harness";
-import { type PriceStandIn, startPriceStandIn } from "./panel_price_stand_in";
+import type { Routes } from "../support/local_server";
+import { type PriceServiceStandIn, startPriceServiceStandIn } from "../support/price_service_stand_in";
+import { type BundledPage, serveBundledPage } from "./bundled_pages";
 
 export interface PanelInputs {
   readonly asin: string;
@@ -38,7 +39,7 @@ export interface PanelPage {
 }
 
 export interface PanelRig {
-  readonly standIn: PriceStandIn;
+  readonly standIn: PriceServiceStandIn;
   readonly served: BundledPage;
   open(): Promise<PanelPage>;
   close(): Promise<void>;
@@ -58,7 +59,7 @@ declare global {
 const panelEntry = fileURLToPath(new URL("./entries/panel_page.ts", import.meta.url));
 
 export async function startPanelRig(extraRoutes?: Routes, entry: string = panelEntry): Promise<PanelRig> {
-  const [browser, standIn, served]: [Browser, PriceStandIn, BundledPage] = await Promise.all([
+  const [browser, standIn, served]: [Browser, PriceServiceStandIn, BundledPage] = await Promise.all([
     // Headless runs hide scrollbars by default; the panel's scrollbar is part of what is tested and pictured.
     chromium.launch({
       executablePath: findChromium(),
@@ -66,7 +67,7 @@ export async function startPanelRig(extraRoutes?: Routes, entry: string = panelE
       args: [...quietChromiumArgs],
       ignoreDefaultArgs: ["--hide-scrollbars"],
     }),
-    startPriceStandIn(),
+    startPriceServiceStandIn(),
     serveBundledPage(entry, {
       title: "Quenza panel",
       ...(extraRoutes === undefined ? {} : { extraRoutes }),
@@ -88,7 +89,7 @@ export async function startPanelRig(extraRoutes?: Routes, entry: string = panelE
           errors.push(message.text());
         }
       });
-      await page.goto(`${served.url}?priceService=${encodeURIComponent(standIn.origin)}`);
+      await page.goto(`${served.url}?priceService=${encodeURIComponent(standIn.baseUrl)}`);
       await page.waitForSelector("body[data-ready]", { state: "attached" });
       await page.evaluate(() => document.fonts.ready.then(() => undefined));
 

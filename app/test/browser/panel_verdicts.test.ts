@@ -4,7 +4,7 @@
  * service's own text in the failure state.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { held, priceAnswer, type StandInAnswer } from "./panel_price_stand_in";
+import { held, priceAnswer, type StandInAnswer } from "../support/price_service_stand_in";
 import { type PanelInputs, type PanelPage, type PanelRig, startPanelRig } from "./panel_test_page";
 
 let rig: PanelRig;
@@ -18,7 +18,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  rig.standIn.requests.length = 0;
+  rig.standIn.forgetRequests();
 });
 
 const asin = "B0VERDICT1";
@@ -72,7 +72,7 @@ describe("the page's rating and review count", () => {
     { name: "the service has none", service: {} },
     { name: "the service has others", service: { rating: 3.6, reviewCount: 40 } },
   ])("are shown and scored when $name", async ({ service }) => {
-    rig.standIn.respondWith(() => priceAnswer({ ...figures, ...service }));
+    rig.standIn.answerWith(() => priceAnswer({ ...figures, ...service }));
     await withPanel(
       { asin, price: "18,60 €", rating: "4.5", reviews: "1.200", pageRead: true },
       async (panel) => {
@@ -90,7 +90,7 @@ describe("the page's rating and review count", () => {
   });
 
   it("give way to the service's where the page read found none", async () => {
-    rig.standIn.respondWith(() => priceAnswer({ ...figures, rating: 4.5, reviewCount: 1200 }));
+    rig.standIn.answerWith(() => priceAnswer({ ...figures, rating: 4.5, reviewCount: 1200 }));
     await withPanel(
       { asin, price: "18,60 €", rating: "nicht gefunden", reviews: "", pageRead: true },
       async (panel) => {
@@ -105,7 +105,7 @@ describe("the page's rating and review count", () => {
   });
 
   it("change the verdict without a new request when they arrive", async () => {
-    rig.standIn.respondWith(() => priceAnswer(figures));
+    rig.standIn.answerWith(() => priceAnswer(figures));
     await withPanel({ asin, price: "18,60 €", pageRead: true }, async (panel) => {
       // Without any rating the verdict is "NICHT KAUFEN" at 23 + 5 = 28 points.
       expect(await verdict(panel)).toMatchObject({ rating: "- / 5", recommendation: "NICHT KAUFEN" });
@@ -127,7 +127,7 @@ describe("a page without a price", () => {
 
   it("shows nothing of the price-0 answer until the read ends, then the last known price and its date", async () => {
     const answer = held<StandInAnswer>();
-    rig.standIn.respondWith(() => answer.promise);
+    rig.standIn.answerWith(() => answer.promise);
     await withPanel({ asin }, async (panel) => {
       await rig.standIn.waitForRequests(1);
       answer.release(lastKnown);
@@ -136,7 +136,7 @@ describe("a page without a price", () => {
       expect(await panel.page.locator(header).count()).toBe(0);
 
       // The read ends without a price: the page shows "nicht gefunden", asked for again with price 0.
-      rig.standIn.respondWith(() => lastKnown);
+      rig.standIn.answerWith(() => lastKnown);
       await panel.update({ asin, title: "Buch", price: "nicht gefunden", pageRead: true });
       await panel.page.locator(header).waitFor();
       expect(rig.standIn.requests).toEqual([
@@ -153,7 +153,7 @@ describe("a page without a price", () => {
   });
 
   it("shows the price-0 answer as the last known price when the read fails and no price text comes", async () => {
-    rig.standIn.respondWith(() => lastKnown);
+    rig.standIn.answerWith(() => lastKnown);
     await withPanel({ asin }, async (panel) => {
       await rig.standIn.waitForRequests(1);
       await panel.page.waitForTimeout(300);
@@ -166,7 +166,7 @@ describe("a page without a price", () => {
   });
 
   it("keeps the label of a page with a price", async () => {
-    rig.standIn.respondWith(() => lastKnown);
+    rig.standIn.answerWith(() => lastKnown);
     await withPanel({ asin, price: "218,27 €", pageRead: true }, async (panel) => {
       await panel.page.locator(header).waitFor();
       expect(await text(panel, "quenza-product-panel .current-label")).toBe("Aktueller Preis");
@@ -186,7 +186,7 @@ describe("the data basis", () => {
   ])(
     "over $span ms with $points prices is preliminary: $preliminary",
     async ({ span, points, preliminary }) => {
-      rig.standIn.respondWith(() =>
+      rig.standIn.answerWith(() =>
         priceAnswer({
           currentPrice: 18.6,
           average30: 20,
@@ -210,19 +210,38 @@ describe("the data basis", () => {
         const colour = await panel.page
           .locator(`${header} .recommendation`)
           .evaluate((el) => getComputedStyle(el).color);
-        expect(colour).toBe("rgb(76, 175, 80)");
+        expect(colour).toBe("rgb(0, 110, 28)");
         if (preliminary && points === 2) await panel.screenshot("panel-preliminary");
       });
     },
   );
 
+  it("of Keepa's 30-day statistics without a history says so, and is not preliminary for it", async () => {
+    rig.standIn.answerWith(() =>
+      priceAnswer({
+        currentPrice: 18.6,
+        average30: 20,
+        rating: 4.5,
+        reviewCount: 1200,
+        basis: { source: "keepa", points: 0, since: iso(since), updatedAt: iso(since) },
+      }),
+    );
+    await withPanel({ asin, price: "18,60 €", pageRead: true }, async (panel) => {
+      expect((await verdict(panel)).recommendation).toBe("JETZT KAUFEN");
+      expect(await text(panel, "quenza-product-panel .data-basis")).toBe(
+        "Datenbasis: Quelle: Keepa (30-Tage-Statistik)",
+      );
+      expect(await panel.page.locator("quenza-product-panel .preliminary").count()).toBe(0);
+    });
+  });
+
   it("sits under the 30-day figures, and is left out when the answer does not carry it", async () => {
-    rig.standIn.respondWith(() => priceAnswer({ currentPrice: 18.6, average30: 20 }));
+    rig.standIn.answerWith(() => priceAnswer({ currentPrice: 18.6, average30: 20 }));
     await withPanel({ asin, price: "18,60 €", pageRead: true }, async (panel) => {
       await panel.page.locator(header).waitFor();
       expect(await panel.page.locator("quenza-product-panel .data-basis").count()).toBe(0);
     });
-    rig.standIn.respondWith(() =>
+    rig.standIn.answerWith(() =>
       priceAnswer({
         currentPrice: 18.6,
         average30: 20,
@@ -257,7 +276,7 @@ describe("the failure state", () => {
     { status: 429, error: "Zu viele Anfragen. Bitte später erneut versuchen." },
     { status: 503, error: "Die Datenbank ist gerade nicht erreichbar. Bitte später erneut versuchen." },
   ])("shows the service's text of a $status under its sentence", async ({ status, error }) => {
-    rig.standIn.respondWith(() => ({ status, body: { error } }));
+    rig.standIn.answerWith(() => ({ status, body: { error } }));
     await withPanel({ asin, price: "18,60 €", pageRead: true }, async (panel) => {
       await panel.page.locator("quenza-product-panel .error-message").waitFor();
       expect(await text(panel, "quenza-product-panel .error-message")).toBe(
@@ -270,7 +289,7 @@ describe("the failure state", () => {
   });
 
   it("shows the sentence alone when the service gave no text of its own", async () => {
-    rig.standIn.respondWith(() => ({ status: 502, body: "<html>Bad Gateway</html>" }));
+    rig.standIn.answerWith(() => ({ status: 502, body: "<html>Bad Gateway</html>" }));
     await withPanel({ asin, price: "18,60 €", pageRead: true }, async (panel) => {
       await panel.page.locator("quenza-product-panel .error-message").waitFor();
       expect(await panel.page.locator("quenza-product-panel .error-detail").count()).toBe(0);

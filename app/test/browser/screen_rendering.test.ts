@@ -2,7 +2,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchChromium } from "../support/chromium";
-import { type BundledPage, keepOnLoopback, serveBundledPage } from "./harness";
+import { type BundledPage, keepOnLoopback, serveBundledPage } from "./bundled_pages";
 import type { ScreenTestWindow } from "./screen_test_page";
 
 const asin = "B0CX23V2ZK";
@@ -137,7 +137,7 @@ describe("browser screen before the first page", () => {
 /** A colour role of the theme that the page has put on its root, as getComputedStyle reports colours. */
 async function role(name: string): Promise<string> {
   const hex = await page.evaluate(
-    (property) => document.documentElement.style.getPropertyValue(property).trim(),
+    (property) => getComputedStyle(document.documentElement).getPropertyValue(property).trim(),
     `--md-sys-color-${name}`,
   );
   if (!/^#[0-9a-f]{6}$/i.test(hex)) throw new Error(`no colour role ${name}: ${JSON.stringify(hex)}`);

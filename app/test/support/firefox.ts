@@ -239,7 +239,7 @@ export interface FirefoxTestSession {
 /** A test copy of the built Firefox extension installed in a fresh headless Firefox, its launcher page open. */
 export async function startFirefoxTestSession(
   extensionDir: string,
-  options: TestCopyOptions = {},
+  options: TestCopyOptions & FirefoxLaunchOptions = {},
 ): Promise<FirefoxTestSession> {
   const copy = await testCopyOfExtension(extensionDir, options);
   let firefox: FirefoxExtensionBrowser | undefined;
@@ -248,7 +248,10 @@ export async function startFirefoxTestSession(
     copy.remove();
   };
   try {
-    firefox = await launchFirefoxWithExtension(copy.dir);
+    firefox = await launchFirefoxWithExtension(
+      copy.dir,
+      options.prefs === undefined ? {} : { prefs: options.prefs },
+    );
     const launcher = await firefox.waitForExtensionPage(launcherPage);
     return { firefox, launcher, close };
   } catch (error) {

@@ -14,6 +14,11 @@ const product = {
   condition: "new",
   imageUrl: "https://m.media-amazon.com/images/I/k.jpg",
   referencePrice: "24,99 €",
+  conditionKind: "new",
+  offerType: "NEW",
+  referenceLabel: "UVP:",
+  shownPercentage: "-17 %",
+  statedLow: "",
 };
 
 let log: string[];
@@ -58,6 +63,11 @@ describe("AmazonExtractor.extract", () => {
       condition: "new",
       imageUrl: "",
       referencePrice: "",
+      conditionKind: "new",
+      offerType: "",
+      referenceLabel: "",
+      shownPercentage: "",
+      statedLow: "",
     });
   });
 

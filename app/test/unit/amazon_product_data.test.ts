@@ -11,7 +11,27 @@ const full = {
   condition: "used",
   imageUrl: "https://m.media-amazon.com/images/I/x.jpg",
   referencePrice: "129,99 €",
-};
+  conditionKind: "renewed",
+  offerType: "USED",
+  referenceLabel: "UVP:",
+  shownPercentage: "-38 %",
+  statedLow: "21,99 €",
+} as const;
+
+/** The text fields that take their own default alone; the condition and its kind are decoded together. */
+const ownDefaultKeys = [
+  "title",
+  "price",
+  "rating",
+  "reviews",
+  "asin",
+  "imageUrl",
+  "referencePrice",
+  "offerType",
+  "referenceLabel",
+  "shownPercentage",
+  "statedLow",
+] as const;
 
 describe("decodeProductData", () => {
   it("takes every field from a complete object", () => {
@@ -28,19 +48,40 @@ describe("decodeProductData", () => {
       condition: "new",
       imageUrl: "",
       referencePrice: "",
+      conditionKind: "new",
+      offerType: "",
+      referenceLabel: "",
+      shownPercentage: "",
+      statedLow: "",
     });
   });
 
-  it.each(Object.keys(full) as (keyof typeof full)[])(
-    "uses the default of %s when it is null or missing",
-    (key) => {
-      const withNull = decodeProductData({ ...full, [key]: null });
-      const { [key]: _dropped, ...rest } = full;
-      const missing = decodeProductData(rest);
-      expect([withNull[key], missing[key]]).toEqual([productDataDefaults[key], productDataDefaults[key]]);
-      expect({ ...withNull, [key]: full[key] }).toEqual(full);
-    },
-  );
+  it.each(ownDefaultKeys)("uses the default of %s when it is null or missing", (key) => {
+    const withNull = decodeProductData({ ...full, [key]: null });
+    const { [key]: _dropped, ...rest } = full;
+    const missing = decodeProductData(rest);
+    expect([withNull[key], missing[key]]).toEqual([productDataDefaults[key], productDataDefaults[key]]);
+    expect({ ...withNull, [key]: full[key] }).toEqual(full);
+  });
+
+  it.each([
+    ["used", "used", "used"],
+    ["used", "renewed", "renewed"],
+    ["used", undefined, "used"],
+    ["used", "new", "used"],
+    ["used", "generalüberholt", "used"],
+    ["new", "renewed", "new"],
+    ["new", "used", "new"],
+    [undefined, "renewed", "new"],
+    [null, "used", "new"],
+    ["USED", "used", "new"],
+  ])("reads the condition %j with the kind %j as the kind %j", (condition, conditionKind, kind) => {
+    const decoded = decodeProductData({ ...full, condition, conditionKind });
+    expect([decoded.condition, decoded.conditionKind]).toEqual([
+      condition === undefined || condition === null ? "new" : condition,
+      kind,
+    ]);
+  });
 
   it.each([
     [4.5, "4.5"],
@@ -76,6 +117,10 @@ describe("decodeProductData limits", () => {
     ["price", `49,99 €${"9".repeat(500)}`, `49,99 €${"9".repeat(57)}`],
     ["reviews", "1".repeat(65), "1".repeat(64)],
     ["asin", "B".repeat(64), "B".repeat(64)],
+    ["offerType", "N".repeat(65), "N".repeat(64)],
+    ["referenceLabel", "U".repeat(65), "U".repeat(64)],
+    ["shownPercentage", `-38 %${" ".repeat(100)}`, `-38 %${" ".repeat(59)}`],
+    ["statedLow", "9".repeat(100), "9".repeat(64)],
     ["imageUrl", `https://m.media-amazon.com/${"a".repeat(2_100)}.jpg`, ""],
     ["imageUrl", "https://m.media-amazon.com/images/I/a.jpg", "https://m.media-amazon.com/images/I/a.jpg"],
   ] as const)("keeps %s within its limit", (field, value, kept) => {

@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { priceNotationCases } from "../../src/logic/marketplace/price_notation_cases";
 import {
   badgeColour,
+  badgeLabel,
   scoreSearchProduct,
   searchProductsFrom,
 } from "../../src/services/amazon_search_badge_service";
+import { priceNotationCases } from "../support/price_notation_cases";
 
 describe("searchProductsFrom", () => {
   it("keeps order and duplicates, upper-cases ASINs and reads numbers and price texts as prices", () => {
@@ -99,13 +100,26 @@ describe("searchProductsFrom", () => {
 
 describe("badgeColour", () => {
   it.each([
-    ["JETZT KAUFEN", "#16a34a"],
-    ["VERGLEICHEN", "#d97706"],
-    ["NICHT KAUFEN", "#dc2626"],
-    ["jetzt kaufen", "#dc2626"],
-    ["", "#dc2626"],
+    ["JETZT KAUFEN", "#4caf50"],
+    ["VERGLEICHEN", "#ff9800"],
+    ["NICHT KAUFEN", "#f44336"],
+    ["jetzt kaufen", "#f44336"],
+    ["", "#f44336"],
   ])("colours %j %s", (label, colour) => {
     expect(badgeColour(label)).toBe(colour);
+  });
+});
+
+describe("badgeLabel", () => {
+  it.each([
+    [{ score: 46, recommendation: "NICHT KAUFEN", dataBasis: "" }, "NICHT KAUFEN"],
+    [{ score: 46, recommendation: "NICHT KAUFEN", dataBasis: "", preliminary: false }, "NICHT KAUFEN"],
+    [
+      { score: 46, recommendation: "NICHT KAUFEN", dataBasis: "", preliminary: true },
+      "NICHT KAUFEN (vorläufig)",
+    ],
+  ] as const)("names %j %j", (result, label) => {
+    expect(badgeLabel(result)).toBe(label);
   });
 });
 

@@ -9,8 +9,6 @@ import { showSearchScoreBadge } from "../../src/page_scripts/search_score_badge"
 import { setDebugLogSink } from "../../src/platform/debug_log";
 import { PageNotScriptableError } from "../../src/platform/web_view";
 import { AmazonSearchBadgeService } from "../../src/services/amazon_search_badge_service";
-import { SearchPage } from "./badge_search_page";
-import { deferred } from "./fake_web_view";
 import {
   type AnswerHandler,
   answer,
@@ -18,7 +16,9 @@ import {
   type PriceServiceStandIn,
   type ReceivedRequest,
   startPriceServiceStandIn,
-} from "./price_service_stand_in";
+} from "../support/price_service_stand_in";
+import { SearchPage } from "./fake_search_page";
+import { deferred } from "./fake_web_view";
 
 // The score cache is shared by every service object for the whole run, so each test uses ASINs of its own.
 
@@ -36,7 +36,7 @@ function asinOf(request: ReceivedRequest): string {
 }
 
 function requestsFor(asin: string): ReceivedRequest[] {
-  return standIn.requests.filter((request) => asinOf(request) === asin);
+  return standIn.received.filter((request) => asinOf(request) === asin);
 }
 
 const figures = (average30: unknown, rating?: number, reviewCount?: number) =>
@@ -100,7 +100,7 @@ describe("a scan", () => {
       { asin: "B0ORDER002", price: 10 },
       { asin: "B0ORDER003", price: 20 },
     ]);
-    p.badges.set(1, { text: "70", title: "VERGLEICHEN", done: true, background: "#d97706" });
+    p.badges.set(1, { text: "70", title: "VERGLEICHEN", done: true, background: "#ff9800" });
 
     expect(await service().injectTestBadges(p.webView)).toBe(3);
     expect(events).toEqual([
@@ -108,7 +108,7 @@ describe("a scan", () => {
       "check B0ORDER001",
       "loading B0ORDER001",
       "request B0ORDER001",
-      "score B0ORDER001 82 JETZT KAUFEN #16a34a",
+      "score B0ORDER001 82 JETZT KAUFEN #4caf50",
       "check B0ORDER002",
       "check B0ORDER003",
       "loading B0ORDER003",
@@ -136,7 +136,7 @@ describe("a scan", () => {
     expect(events.slice(2)).toEqual([
       "loading B0WAIT0001",
       "request B0WAIT0001",
-      "score B0WAIT0001 82 JETZT KAUFEN #16a34a",
+      "score B0WAIT0001 82 JETZT KAUFEN #4caf50",
     ]);
   });
 
@@ -147,7 +147,9 @@ describe("a scan", () => {
     const [request] = requestsFor("B0BODY0001");
     expect(request?.method).toBe("POST");
     expect(request?.url).toBe("/price");
-    expect(request?.body.toString("utf8")).toBe('{"asin":"B0BODY0001","currentPrice":19.99}');
+    expect(request?.body.toString("utf8")).toBe(
+      '{"asin":"B0BODY0001","currentPrice":19.99,"marketplace":"de"}',
+    );
   });
 
   it("returns 0 and touches neither the page nor the price service while another scan runs", async () => {
@@ -162,7 +164,7 @@ describe("a scan", () => {
     expect(await badges.injectTestBadges(other.webView)).toBe(0);
     expect(other.webView.calls).toEqual([]);
     expect(p.webView.calls).toEqual(["runJavaScriptReturningResult readVisibleSearchProducts"]);
-    expect(standIn.requests.filter((r) => asinOf(r).startsWith("B0BUSY"))).toHaveLength(0);
+    expect(standIn.received.filter((r) => asinOf(r).startsWith("B0BUSY"))).toHaveLength(0);
 
     gate.resolve();
     expect(await first).toBe(1);
@@ -206,7 +208,7 @@ describe("a scan", () => {
       text: "55",
       title: "VERGLEICHEN",
       done: true,
-      background: "#d97706",
+      background: "#ff9800",
     });
   });
 
@@ -236,11 +238,11 @@ describe("a scan", () => {
   });
 
   it.each([
-    ["rating 4.5, 1200 reviews, 92 €", "B0WORKED01", 92, 4.5, 1200, "82", "JETZT KAUFEN", "#16a34a"],
-    ["rating 4.1, 300 reviews, 103 €", "B0WORKED02", 103, 4.1, 300, "55", "VERGLEICHEN", "#d97706"],
-    ["rating 3.6, 10000 reviews, 50 €", "B0WORKED03", 50, 3.6, 10000, "74", "NICHT KAUFEN", "#dc2626"],
-    ["no rating, 6000 reviews, 80 €", "B0WORKED04", 80, undefined, 6000, "60", "NICHT KAUFEN", "#dc2626"],
-    ["rating 4.8, 10 reviews, 100 €", "B0WORKED05", 100, 4.8, 10, "65", "VERGLEICHEN", "#d97706"],
+    ["rating 4.5, 1200 reviews, 92 €", "B0WORKED01", 92, 4.5, 1200, "82", "JETZT KAUFEN", "#4caf50"],
+    ["rating 4.1, 300 reviews, 103 €", "B0WORKED02", 103, 4.1, 300, "55", "VERGLEICHEN", "#ff9800"],
+    ["rating 3.6, 10000 reviews, 50 €", "B0WORKED03", 50, 3.6, 10000, "74", "NICHT KAUFEN", "#f44336"],
+    ["no rating, 6000 reviews, 80 €", "B0WORKED04", 80, undefined, 6000, "60", "NICHT KAUFEN", "#f44336"],
+    ["rating 4.8, 10 reviews, 100 €", "B0WORKED05", 100, 4.8, 10, "65", "VERGLEICHEN", "#ff9800"],
   ])(
     "against an average of 100 € badges %s (%s)",
     async (_name, asin, price, rating, reviews, text, title, colour) => {
@@ -261,7 +263,7 @@ describe("the tab's limiter", () => {
     const p = page(asins.map((asin) => ({ asin, price: 10 })));
 
     await badges.injectTestBadges(p.webView);
-    expect(standIn.requests.map(asinOf).filter((asin) => asin.startsWith("B0LIMIT"))).toEqual(
+    expect(standIn.received.map(asinOf).filter((asin) => asin.startsWith("B0LIMIT"))).toEqual(
       asins.slice(0, 3),
     );
     expect(asins.map((asin) => p.badgeOf(asin)?.text)).toEqual(["\u2013", "\u2013", "\u2013", "...", "..."]);
@@ -296,7 +298,7 @@ describe("the score cache", () => {
       "read",
       "check B0CACHE001",
       "loading B0CACHE001",
-      "score B0CACHE001 82 JETZT KAUFEN #16a34a",
+      "score B0CACHE001 82 JETZT KAUFEN #4caf50",
     ]);
     expect(requestsFor("B0CACHE001")).toHaveLength(1);
   });
@@ -569,6 +571,32 @@ describe("failures of a scan", () => {
   });
 });
 
+describe("Keepa's 30-day statistics without a history", () => {
+  it("name their source in the tooltip and do not make the verdict preliminary", async () => {
+    const asin = "B0KEEPASTA";
+    const now = new Date(Date.UTC(2026, 11, 19, 12)).toISOString();
+    answers.set(
+      asin,
+      answerJson({
+        currentPrice: 20,
+        lowest30: 18,
+        highest30: 24,
+        average30: 20,
+        history: [],
+        source: "keepa",
+        points: 0,
+        since: now,
+        updatedAt: now,
+      }),
+    );
+    const p = page([{ asin, price: 20 }]);
+    expect(await service().injectTestBadges(p.webView)).toBe(1);
+    expect(p.webView.runsOf(showSearchScoreBadge).map((args) => [args[2], args[5]])).toEqual([
+      ["NICHT KAUFEN", "Quelle: Keepa (30-Tage-Statistik)"],
+    ]);
+  });
+});
+
 describe("the card's reference price", () => {
   const day = 24 * 60 * 60 * 1000;
   const since = Date.UTC(2026, 11, 1);
@@ -586,16 +614,88 @@ describe("the card's reference price", () => {
     });
 
   it.each([
-    ["not asked in the 30 days", "B0REFBADG1", "129,99 €", 20 * day, "Rabatt fraglich"],
-    ["asked in the 30 days", "B0REFBADG2", "100,99 €", 20 * day, ""],
-    ["over too few days to judge", "B0REFBADG3", "129,99 €", 3 * day, ""],
-    ["not shown", "B0REFBADG4", undefined, 20 * day, ""],
-  ])("%s gives the badge warning %j", async (_case, asin, referencePriceText, span, warning) => {
+    ["not asked in the 30 days", "B0REFBADG1", "129,99 €", 20 * day, "Rabatt fraglich", ""],
+    ["asked in the 30 days", "B0REFBADG2", "100,99 €", 20 * day, "", ""],
+    ["over too few days to judge", "B0REFBADG3", "129,99 €", 3 * day, "", " (vorläufig)"],
+    ["not shown", "B0REFBADG4", undefined, 20 * day, "", ""],
+  ])("%s gives the badge warning %j", async (_case, asin, referencePriceText, span, warning, suffix) => {
     answers.set(asin, withBasis(span));
     const p = page([{ asin, price: 89.99 }]);
     p.readerAnswer = () => JSON.stringify([{ asin, price: 89.99, referencePriceText }]);
     expect(await service().injectTestBadges(p.webView)).toBe(1);
     const runs = p.webView.runsOf(showSearchScoreBadge);
     expect(runs.map((args) => args[6])).toEqual([warning]);
+    // Figures over less than 7 days are preliminary, and the label says so; the score's colour is the tone's.
+    expect(runs.map((args) => [args[2], args[3], args[7]])).toEqual([
+      [`NICHT KAUFEN${suffix}`, "#f44336", "#410001"],
+    ]);
+  });
+});
+
+describe("the card's shown percentage", () => {
+  const day = 24 * 60 * 60 * 1000;
+  const now = Date.now();
+  const iso = (time: number) => new Date(time).toISOString();
+  /** A year in which the price was 18,99 € until 8 days ago and 17,49 € since. */
+  const year = answerJson({
+    currentPrice: 17.49,
+    lowest30: 17.49,
+    highest30: 18.99,
+    average30: 17.9,
+    history: [
+      { date: iso(now - 365 * day), price: 18.99 },
+      { date: iso(now - 8 * day), price: 17.49 },
+    ],
+    source: "observed",
+    points: 30,
+    since: iso(now - 30 * day),
+    updatedAt: iso(now - day),
+  });
+  const days = (request: ReceivedRequest) =>
+    (JSON.parse(request.body.toString("utf8")) as { days?: number }).days;
+
+  it.each([
+    [
+      "beside a struck price not asked in the 30 days: the mark names the real cut",
+      "B0CUTBADG1",
+      { referencePriceText: "27,99 €", percentageText: "-38 %" },
+      "Rabatt fraglich: Rabatt real \u22128 % statt \u221238 %",
+      365,
+    ],
+    [
+      "that holds: the mark as it was",
+      "B0CUTBADG2",
+      { referencePriceText: "27,99 €", percentageText: "-8 %" },
+      "Rabatt fraglich",
+      365,
+    ],
+    [
+      "beside a struck price that was asked: no mark, as before",
+      "B0CUTBADG3",
+      { referencePriceText: "18,99 €", percentageText: "-38 %" },
+      "",
+      365,
+    ],
+    [
+      "none: the 30 days are enough",
+      "B0CUTBADG4",
+      { referencePriceText: "27,99 €" },
+      "Rabatt fraglich",
+      undefined,
+    ],
+    [
+      "without a struck price: nothing to mark, the 30 days are enough",
+      "B0CUTBADG5",
+      { percentageText: "-38 %" },
+      "",
+      undefined,
+    ],
+  ])("%s", async (_case, asin, texts, warning, asked) => {
+    answers.set(asin, year);
+    const p = page([{ asin, price: 17.49 }]);
+    p.readerAnswer = () => JSON.stringify([{ asin, price: 17.49, ...texts }]);
+    expect(await service().injectTestBadges(p.webView)).toBe(1);
+    expect(p.webView.runsOf(showSearchScoreBadge).map((args) => args[6])).toEqual([warning]);
+    expect(requestsFor(asin).map(days)).toEqual([asked]);
   });
 });

@@ -204,6 +204,15 @@ describe("failed load", () => {
     },
   );
 
+  it.each([
+    ["the start page's own host", true, "offline"],
+    ["another site", false, "nameNotResolved"],
+  ] as const)("takes an unresolvable name of %s for %s", async (_case, ownHost, cause) => {
+    const url = ownHost ? startUrl : "https://unbekannt.example/";
+    await screen.settle(screen.fake.playFailedLoad(url, -105, "net::ERR_NAME_NOT_RESOLVED"));
+    expect(screen.state.loadFailure).toEqual({ url, cause, errorName: "net::ERR_NAME_NOT_RESOLVED" });
+  });
+
   it("does not take a failed product address for a product page", async () => {
     await screen.load(startUrl);
     const pageAsks = screen.fake.runsOf(readPageAsin).length;
@@ -281,6 +290,12 @@ describe("navigation controls", () => {
   it("reloads the current page", async () => {
     await screen.state.reload();
     expect(screen.fake.calls.slice(1)).toEqual(["reload"]);
+  });
+
+  it("opens a product of the watch list at the marketplace of the start page, and nothing for a text that is no ASIN", async () => {
+    await screen.state.openProduct(asinA);
+    await screen.state.openProduct("javascript:alert(1)");
+    expect(screen.fake.loadedUrls.slice(1)).toEqual([`https://www.amazon.de/dp/${asinA}`]);
   });
 
   it("home forgets the product and closes the panel before the start page loads", async () => {

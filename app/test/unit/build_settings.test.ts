@@ -7,6 +7,7 @@ import {
   settingsFromEnvironment,
 } from "../../src/logic/extension_setup/build_settings";
 import type { QuenzaSettings } from "../../src/logic/extension_setup/quenza_settings";
+import { marketplaceOfDomain } from "../../src/logic/price_answer/history_window";
 
 const defaults: QuenzaSettings = {
   startUrl: "https://www.amazon.de/",
@@ -71,6 +72,23 @@ describe("isLoopbackHost", () => {
     ["amazon.de", false],
   ])("%s → %s", (host, expected) => {
     expect(isLoopbackHost(host)).toBe(expected);
+  });
+});
+
+describe("marketplaceOfDomain", () => {
+  it.each([
+    ["https://www.amazon.de/", "de"],
+    ["https://www.amazon.fr/", "fr"],
+    ["https://smile.amazon.co.uk/gp/", "co.uk"],
+    ["https://www.amazon.com/", "com"],
+    ["https://www.amazon.com.be/", "be"],
+    ["https://www.amazon.nl/", "nl"],
+    ["http://www.amazon.localhost:4100/", "de"],
+    ["https://shop.myamazon.it/", "it"],
+    ["https://www.amazon.co.jp/", "de"],
+  ])("the price requests of a build for %s name %s", (startUrl, marketplace) => {
+    const hostMarker = "amazon.";
+    expect(marketplaceOfDomain(marketplaceDomain({ startUrl, hostMarker }), hostMarker)).toBe(marketplace);
   });
 });
 

@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { priceChartDescription } from "../../src/logic/price_chart/price_chart_description";
+import {
+  priceChartDescription,
+  rangedChartDescription,
+} from "../../src/logic/price_chart/price_chart_description";
 import {
   averageDashes,
   priceChartGeometry,
@@ -7,6 +10,16 @@ import {
   priceToY,
   shouldRepaintPriceChart,
 } from "../../src/logic/price_chart/price_chart_geometry";
+import {
+  chartLabels,
+  lowestPointIndex,
+  pointIndexAfterKey,
+  pointIndexAt,
+  pointReadout,
+} from "../../src/logic/price_chart/price_chart_reading";
+
+const dated = (prices: readonly number[]) =>
+  prices.map((price, i) => ({ time: new Date(2026, 10, 1 + i * 10, 9).getTime(), price }));
 
 describe("priceRange", () => {
   it.each([
@@ -138,5 +151,86 @@ describe("priceChartDescription", () => {
     },
   ])("$text", ({ prices, average, text }) => {
     expect(priceChartDescription(prices, average)).toBe(text);
+  });
+});
+
+describe("rangedChartDescription", () => {
+  it.each([
+    { prices: [], text: "Preisverlauf 90 Tage: keine Preisdaten" },
+    { prices: [19.99], text: "Preisverlauf 90 Tage: 1 Preis, 19,99 € am 01.11.2026, Durchschnitt 21,00 €" },
+    {
+      prices: [29.99, 18.5, 24, 18.5, 19.99],
+      text: "Preisverlauf 90 Tage, 01.11.2026 bis 11.12.2026: 5 Preise von 18,50 € bis 29,99 €, Tiefstpreis am 01.12.2026, zuletzt 19,99 €, Durchschnitt 21,00 €",
+    },
+  ])("$text", ({ prices, text }) => {
+    expect(rangedChartDescription(dated(prices), 21, "90 Tage")).toBe(text);
+  });
+});
+
+describe("the chart's labels and readout", () => {
+  it("writes the highest and lowest price at their heights and the first and last date", () => {
+    // 90 and 110 in a box 90 high: range 87..113.
+    const labels = chartLabels(dated([100, 110, 90]), 90);
+    expect(labels?.prices.map((label) => label.text)).toEqual(["110,00 €", "90,00 €"]);
+    expect(labels?.prices[0]?.y).toBeCloseTo((3 / 26) * 90, 10);
+    expect(labels?.prices[1]?.y).toBeCloseTo(90 - (3 / 26) * 90, 10);
+    expect([labels?.firstDate, labels?.lastDate]).toEqual(["01.11.", "21.11."]);
+  });
+
+  it("writes the years under a chart that runs into another year", () => {
+    const points = [
+      { time: new Date(2026, 0, 3, 9).getTime(), price: 10 },
+      { time: new Date(2027, 0, 2, 9).getTime(), price: 12 },
+    ];
+    const labels = chartLabels(points, 90);
+    expect([labels?.firstDate, labels?.lastDate]).toEqual(["03.01.2026", "02.01.2027"]);
+  });
+
+  it("writes one price for a flat line and nothing for fewer than two points", () => {
+    expect(chartLabels(dated([42, 42]), 90)?.prices).toEqual([{ text: "42,00 €", y: 45 }]);
+    expect(chartLabels(dated([42]), 90)).toBeUndefined();
+    expect(chartLabels([], 90)).toBeUndefined();
+  });
+
+  it.each([
+    { prices: [5, 3, 4], index: 1 },
+    { prices: [3, 5, 3, 4], index: 2 },
+    { prices: [7], index: 0 },
+    { prices: [], index: -1 },
+  ])("marks the newest of the lowest points in $prices: $index", ({ prices, index }) => {
+    expect(lowestPointIndex(prices)).toBe(index);
+  });
+
+  it.each([
+    { x: 0, index: 0 },
+    { x: 49, index: 1 },
+    { x: 51, index: 1 },
+    { x: 74, index: 1 },
+    { x: 76, index: 2 },
+    { x: 300, index: 6 },
+    { x: -20, index: 0 },
+    { x: 999, index: 6 },
+  ])("reads the point nearest to x $x of seven in 300: $index", ({ x, index }) => {
+    expect(pointIndexAt(x, 300, 7)).toBe(index);
+  });
+
+  it.each([
+    { key: "ArrowLeft", from: 3, to: 2 },
+    { key: "ArrowRight", from: 3, to: 4 },
+    { key: "ArrowLeft", from: 0, to: 0 },
+    { key: "ArrowRight", from: 29, to: 29 },
+    { key: "Home", from: 12, to: 0 },
+    { key: "End", from: 0, to: 29 },
+    { key: "PageUp", from: 0, to: 3 },
+    { key: "PageDown", from: 2, to: 0 },
+    { key: "Enter", from: 5, to: undefined },
+  ])("$key from point $from of 30 goes to $to", ({ key, from, to }) => {
+    expect(pointIndexAfterKey(key, from, 30)).toBe(to);
+  });
+
+  it("reads a point out as its date and price", () => {
+    expect(pointReadout({ time: new Date(2026, 10, 12, 23, 30).getTime(), price: 49.99 })).toBe(
+      "12.11.2026: 49,99 €",
+    );
   });
 });

@@ -1,33 +1,85 @@
 import { describe, expect, it } from "vitest";
-import { type ChipState, chipContent } from "../../src/companion/chip_content";
+import { type ChipState, type ChipTone, chipContent } from "../../src/companion/chip_content";
 import { Recommendation } from "../../src/models/recommendation";
 
 describe("chipContent", () => {
-  it.each<[ChipState, string, string, string, string]>([
+  it.each<[ChipState, string, string, ChipTone, string, string, string]>([
     [
       { kind: "scored", score: 82, recommendation: Recommendation.buyNow },
       "82",
       "JETZT KAUFEN",
-      "#16a34a",
+      "good",
+      "#4caf50",
+      "#002204",
       "Quenza-Analyse öffnen: 82 · JETZT KAUFEN",
     ],
     [
-      { kind: "scored", score: 55, recommendation: Recommendation.compare },
+      { kind: "scored", score: 55, recommendation: Recommendation.compare, doubtfulDiscount: true },
       "55",
-      "VERGLEICHEN",
-      "#d97706",
-      "Quenza-Analyse öffnen: 55 · VERGLEICHEN",
+      "VERGLEICHEN · Rabatt fraglich",
+      "middling",
+      "#ff9800",
+      "#2c1600",
+      "Quenza-Analyse öffnen: 55 · VERGLEICHEN · Rabatt fraglich",
     ],
     [
-      { kind: "scored", score: 0, recommendation: Recommendation.doNotBuy },
-      "0",
-      "NICHT KAUFEN",
-      "#dc2626",
-      "Quenza-Analyse öffnen: 0 · NICHT KAUFEN",
+      { kind: "scored", score: 46, recommendation: Recommendation.doNotBuy, preliminary: true },
+      "46",
+      "NICHT KAUFEN · vorläufig",
+      "bad",
+      "#f44336",
+      "#410001",
+      "Quenza-Analyse öffnen: 46 · NICHT KAUFEN · vorläufig",
     ],
-    [{ kind: "none" }, "–", "Keine Preisdaten", "#6b7280", "Quenza-Analyse öffnen: – Keine Preisdaten"],
-    [{ kind: "loading" }, "", "Quenza lädt", "#111827", "Quenza-Analyse öffnen: Quenza lädt"],
-  ])("%j shows %j with %j in %s", (state, score, text, colour, label) => {
-    expect(chipContent(state)).toEqual({ score, text, colour, label });
+    [
+      {
+        kind: "scored",
+        score: 0,
+        recommendation: Recommendation.doNotBuy,
+        preliminary: true,
+        doubtfulDiscount: true,
+      },
+      "0",
+      "NICHT KAUFEN · vorläufig · Rabatt fraglich",
+      "bad",
+      "#f44336",
+      "#410001",
+      "Quenza-Analyse öffnen: 0 · NICHT KAUFEN · vorläufig · Rabatt fraglich",
+    ],
+    [
+      {
+        kind: "scored",
+        score: 62,
+        recommendation: Recommendation.compare,
+        doubtfulDiscount: true,
+        discountDoubt: "Rabatt real \u22128 % statt \u221238 %",
+      },
+      "62",
+      "VERGLEICHEN · Rabatt real \u22128 % statt \u221238 %",
+      "middling",
+      "#ff9800",
+      "#2c1600",
+      "Quenza-Analyse öffnen: 62 · VERGLEICHEN · Rabatt real \u22128 % statt \u221238 %",
+    ],
+    [
+      { kind: "none" },
+      "–",
+      "Keine Preisdaten",
+      "none",
+      "#6b7280",
+      "#ffffff",
+      "Quenza-Analyse öffnen: – Keine Preisdaten",
+    ],
+    [
+      { kind: "loading" },
+      "",
+      "Quenza lädt",
+      "loading",
+      "#111827",
+      "#ffffff",
+      "Quenza-Analyse öffnen: Quenza lädt",
+    ],
+  ])("%j shows %j with %j in the %s tone", (state, score, text, tone, colour, textColour, label) => {
+    expect(chipContent(state)).toEqual({ score, text, tone, colour, textColour, label });
   });
 });

@@ -55,6 +55,12 @@ describe("isPreliminary", () => {
     ["2 prices over a month", basis({ points: 2, updatedAt: since + 30 * day }), true],
     ["3 prices over a month", basis({ points: 3, updatedAt: since + 30 * day }), false],
     ["no price at all", basis({ points: 0, updatedAt: since }), true],
+    [
+      "Keepa's 30-day statistics without a history",
+      basis({ source: "keepa", points: 0, updatedAt: since }),
+      false,
+    ],
+    ["one Keepa price of today", basis({ source: "keepa", points: 1, updatedAt: since }), true],
   ])("%s: %s", (_case, value, preliminary) => {
     expect(isPreliminary(value)).toBe(preliminary);
   });
@@ -73,6 +79,14 @@ describe("data basis texts", () => {
     [basis(), "Datenbasis: 12 Preise seit 01.12.2026 · Quelle: Preisbeobachtungen"],
     [basis({ source: "keepa", points: 31 }), "Datenbasis: 31 Preise seit 01.12.2026 · Quelle: Keepa"],
     [basis({ points: 1 }), "Datenbasis: 1 Preis seit 01.12.2026 · Quelle: Preisbeobachtungen"],
+    [
+      basis({ source: "keepa", points: 0, updatedAt: since }),
+      "Datenbasis: Quelle: Keepa (30-Tage-Statistik)",
+    ],
+    [
+      basis({ source: "observed", points: 0, updatedAt: since }),
+      "Datenbasis: 0 Preise seit 01.12.2026 · Quelle: Preisbeobachtungen",
+    ],
   ])("gives the data basis line %#", (value, line) => {
     expect(formatDataBasisLine(value)).toBe(line);
   });
@@ -86,5 +100,6 @@ describe("data basis texts", () => {
   it("gives the badge tooltip's line", () => {
     expect(formatPriceCount(basis({ points: 2 }))).toBe("2 Preise seit 01.12.2026");
     expect(formatPriceCount(basis({ points: 1 }))).toBe("1 Preis seit 01.12.2026");
+    expect(formatPriceCount(basis({ source: "keepa", points: 0 }))).toBe("Quelle: Keepa (30-Tage-Statistik)");
   });
 });

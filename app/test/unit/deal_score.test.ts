@@ -218,6 +218,18 @@ describe("createUnifiedVelmorInsight", () => {
     ]);
     expect(Object.isFrozen(insight.lines)).toBe(true);
   });
+
+  it.each([
+    [false, "Empfehlung: JETZT KAUFEN"],
+    [true, "Empfehlung: JETZT KAUFEN (vorläufig)"],
+  ])("ends, on figures that are preliminary: %s, with %j and keeps the label plain", (preliminary, last) => {
+    const insight = createUnifiedVelmorInsight(
+      { rating: 4.5, reviewCount: 1200, percentDifference: -7 },
+      preliminary,
+    );
+    expect(insight.lines.at(-1)).toBe(last);
+    expect(insight.recommendation).toBe("JETZT KAUFEN");
+  });
 });
 
 describe("the page's rating and review count", () => {

@@ -22,13 +22,21 @@ describe("the extension key", () => {
 });
 
 describe("createManifest", () => {
-  it("asks only for the four permissions and the two hosts, with the key for Chromium", () => {
+  it("asks only for its permissions (offscreen for the Preisalarm's reads) and the two hosts, with the key for Chromium", () => {
     const manifest = createManifest("chromium", defaults, "1.2.3") as Record<string, unknown>;
     expect(manifest).toMatchObject({
       manifest_version: 3,
       name: "Quenza",
       version: "1.2.3",
-      permissions: ["declarativeNetRequest", "webNavigation", "scripting", "storage"],
+      permissions: [
+        "declarativeNetRequestWithHostAccess",
+        "webNavigation",
+        "scripting",
+        "storage",
+        "alarms",
+        "notifications",
+        "offscreen",
+      ],
       host_permissions: ["https://*.amazon.de/*", "http://127.0.0.1:8787/*"],
       key: extensionPublicKey,
       background: { service_worker: "background.js" },
@@ -37,9 +45,11 @@ describe("createManifest", () => {
     expect(manifest).not.toHaveProperty("optional_permissions");
     expect(manifest).toHaveProperty("content_security_policy", {
       extension_pages:
-        "script-src 'self'; object-src 'none'; img-src 'self' https://media-amazon.com https://*.media-amazon.com " +
+        "default-src 'self'; script-src 'self'; object-src 'none'; style-src 'self' 'unsafe-inline'; " +
+        "img-src 'self' https://media-amazon.com https://*.media-amazon.com " +
         "https://ssl-images-amazon.com https://*.ssl-images-amazon.com https://amazon.de:* https://*.amazon.de:*; " +
-        "connect-src http://127.0.0.1:8787",
+        "connect-src http://127.0.0.1:8787 https://amazon.de:* https://*.amazon.de:*; frame-src 'self' http: https:; " +
+        "base-uri 'none'; form-action 'none'",
     });
     expect(manifest).not.toHaveProperty("browser_specific_settings");
   });
@@ -60,6 +70,15 @@ describe("createManifest", () => {
   it("gives Firefox background scripts, its id, version floor and data declaration instead of the key", () => {
     const manifest = createManifest("firefox", defaults, "1.2.3") as Record<string, unknown>;
     expect(manifest).toMatchObject({
+      // Its event page reads the Preisalarm's pages itself: no offscreen document.
+      permissions: [
+        "declarativeNetRequestWithHostAccess",
+        "webNavigation",
+        "scripting",
+        "storage",
+        "alarms",
+        "notifications",
+      ],
       background: { scripts: ["background.js"] },
       browser_specific_settings: {
         gecko: {

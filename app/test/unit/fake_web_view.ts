@@ -59,45 +59,45 @@ export class FakeWebView implements WebViewController {
   readonly calls: string[] = [];
   readonly loadedUrls: string[] = [];
 
-  private delegate: NavigationDelegate | undefined;
-  private readonly answers = new Map<object, ScriptAnswer>();
-  private readonly runs = new Map<object, unknown[][]>();
+  #delegate: NavigationDelegate | undefined;
+  readonly #answers = new Map<object, ScriptAnswer>();
+  readonly #runs = new Map<object, unknown[][]>();
 
   /** Scripts the page's answer for every later run of `script`; replaces an earlier answer. */
   answer<Args extends unknown[]>(script: PageScript<Args>, handler: (...args: Args) => unknown): void {
-    this.answers.set(script, handler as ScriptAnswer);
+    this.#answers.set(script, handler as ScriptAnswer);
   }
 
   /** The argument lists of every run of `script`, oldest first. */
   runsOf<Args extends unknown[]>(script: PageScript<Args>): Args[] {
-    return (this.runs.get(script) ?? []) as Args[];
+    return (this.#runs.get(script) ?? []) as Args[];
   }
 
   get hasDelegate(): boolean {
-    return this.delegate !== undefined;
+    return this.#delegate !== undefined;
   }
 
   // --- page events -------------------------------------------------------------------------------------------
 
   async progress(value: number): Promise<void> {
-    await this.requireDelegate().onProgress(value);
+    await this.#requireDelegate().onProgress(value);
   }
 
   async pageStarted(url: string): Promise<void> {
-    await this.requireDelegate().onPageStarted(url);
+    await this.#requireDelegate().onPageStarted(url);
   }
 
   async urlChanged(url: string | undefined): Promise<void> {
-    await this.requireDelegate().onUrlChange(url);
+    await this.#requireDelegate().onUrlChange(url);
   }
 
   async pageFinished(url: string): Promise<void> {
-    await this.requireDelegate().onPageFinished(url);
+    await this.#requireDelegate().onPageFinished(url);
   }
 
   async resourceError(errorCode: number, description: string, url: string): Promise<void> {
     const error: WebResourceError = { errorCode, description, url };
-    await this.requireDelegate().onWebResourceError(error);
+    await this.#requireDelegate().onWebResourceError(error);
   }
 
   /** A load that fails as a browser reports it: it starts, fails, and ends as finished at the failed address. */
@@ -119,7 +119,7 @@ export class FakeWebView implements WebViewController {
   // --- WebViewController ------------------------------------------------------------------------------------
 
   setNavigationDelegate(delegate: NavigationDelegate): void {
-    this.delegate = delegate;
+    this.#delegate = delegate;
   }
 
   async loadRequest(url: string): Promise<void> {
@@ -150,8 +150,8 @@ export class FakeWebView implements WebViewController {
   }
 
   async runJavaScript<Args extends unknown[]>(script: PageScript<Args>, ...args: Args): Promise<void> {
-    this.record("runJavaScript", script, args);
-    const handler = this.answers.get(script);
+    this.#record("runJavaScript", script, args);
+    const handler = this.#answers.get(script);
     if (handler !== undefined) await handler(...args);
   }
 
@@ -159,24 +159,24 @@ export class FakeWebView implements WebViewController {
     script: PageScript<Args>,
     ...args: Args
   ): Promise<unknown> {
-    this.record("runJavaScriptReturningResult", script, args);
-    const handler = this.answers.get(script);
+    this.#record("runJavaScriptReturningResult", script, args);
+    const handler = this.#answers.get(script);
     if (handler === undefined) {
       throw new Error(`FakeWebView: no answer scripted for ${scriptName(script)}`);
     }
     return await handler(...args);
   }
 
-  private record(kind: string, script: { readonly name: string }, args: unknown[]): void {
+  #record(kind: string, script: { readonly name: string }, args: unknown[]): void {
     this.calls.push(`${kind} ${scriptName(script)}`);
-    const list = this.runs.get(script) ?? [];
+    const list = this.#runs.get(script) ?? [];
     list.push(args);
-    this.runs.set(script, list);
+    this.#runs.set(script, list);
   }
 
-  private requireDelegate(): NavigationDelegate {
-    if (this.delegate === undefined) throw new Error("FakeWebView: no navigation delegate registered yet");
-    return this.delegate;
+  #requireDelegate(): NavigationDelegate {
+    if (this.#delegate === undefined) throw new Error("FakeWebView: no navigation delegate registered yet");
+    return this.#delegate;
   }
 }
 

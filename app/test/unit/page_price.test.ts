@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parseAmazonPrice } from "../../src/logic/marketplace/page_price";
-import { priceNotationCases } from "../../src/logic/marketplace/price_notation_cases";
+import { priceNotationCases } from "../support/price_notation_cases";
 
 describe("parseAmazonPrice", () => {
   it.each<[string | undefined, number]>([

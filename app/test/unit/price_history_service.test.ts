@@ -14,7 +14,7 @@ import {
   answerJson,
   type PriceServiceStandIn,
   startPriceServiceStandIn,
-} from "./price_service_stand_in";
+} from "../support/price_service_stand_in";
 
 const complete = { currentPrice: 19.99, average30: 24.99, lowest30: 18.5, highest30: 29.99 };
 
@@ -31,23 +31,40 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  standIn.requests.length = 0;
+  standIn.forgetRequests();
 });
 
 describe("the request", () => {
   it.each([
-    [0, '{"asin":"B0TEST1234","currentPrice":0.0}'],
-    [19.99, '{"asin":"B0TEST1234","currentPrice":19.99}'],
-    [1299, '{"asin":"B0TEST1234","currentPrice":1299.0}'],
-    [0.1 + 0.2, '{"asin":"B0TEST1234","currentPrice":0.30000000000000004}'],
-    [1e21, '{"asin":"B0TEST1234","currentPrice":1e+21}'],
-    [1e-7, '{"asin":"B0TEST1234","currentPrice":1e-7}'],
+    [0, '{"asin":"B0TEST1234","currentPrice":0.0,"marketplace":"de"}'],
+    [19.99, '{"asin":"B0TEST1234","currentPrice":19.99,"marketplace":"de"}'],
+    [1299, '{"asin":"B0TEST1234","currentPrice":1299.0,"marketplace":"de"}'],
+    [0.1 + 0.2, '{"asin":"B0TEST1234","currentPrice":0.30000000000000004,"marketplace":"de"}'],
+    [1e21, '{"asin":"B0TEST1234","currentPrice":1e+21,"marketplace":"de"}'],
+    [1e-7, '{"asin":"B0TEST1234","currentPrice":1e-7,"marketplace":"de"}'],
   ])("writes the price %s as %s", (price, body) => {
-    expect(encodePriceRequestBody("B0TEST1234", price)).toBe(body);
+    expect(encodePriceRequestBody("B0TEST1234", price, { marketplace: "de" })).toBe(body);
+  });
+
+  it.each([
+    [{ marketplace: "co.uk" }, '{"asin":"B0TEST1234","currentPrice":1.5,"marketplace":"co.uk"}'],
+    [{ marketplace: "de", days: 30 }, '{"asin":"B0TEST1234","currentPrice":1.5,"marketplace":"de"}'],
+    [
+      { marketplace: "de", days: 90 },
+      '{"asin":"B0TEST1234","currentPrice":1.5,"marketplace":"de","days":90}',
+    ],
+    [
+      { marketplace: "fr", days: 365 },
+      '{"asin":"B0TEST1234","currentPrice":1.5,"marketplace":"fr","days":365}',
+    ],
+  ] as const)("names the marketplace and a window other than 30 days: %j", (scope, body) => {
+    expect(encodePriceRequestBody("B0TEST1234", 1.5, scope)).toBe(body);
   });
 
   it("escapes the ASIN as a JSON string and keeps it unchanged otherwise", () => {
-    expect(encodePriceRequestBody('a"b\\c ü', 1.5)).toBe('{"asin":"a\\"b\\\\c ü","currentPrice":1.5}');
+    expect(encodePriceRequestBody('a"b\\c ü', 1.5, { marketplace: "de" })).toBe(
+      '{"asin":"a\\"b\\\\c ü","currentPrice":1.5,"marketplace":"de"}',
+    );
   });
 
   it("refuses a price that no JSON number can hold", () => {
@@ -65,22 +82,45 @@ describe("the request", () => {
 
   it("posts the exact body in UTF-8 with the JSON content type to /price", async () => {
     standIn.answerWith(answerJson(complete));
-    await service.loadHistory("B0ÄTEST123", 24.99);
-    expect(standIn.requests).toHaveLength(1);
-    const [request] = standIn.requests;
+    await service.loadHistory("B0TEST1234", 24.99);
+    expect(standIn.received).toHaveLength(1);
+    const [request] = standIn.received;
     expect(request?.method).toBe("POST");
     expect(request?.url).toBe("/price");
     expect(request?.contentType).toBe("application/json; charset=utf-8");
-    expect(request?.body.equals(Buffer.from('{"asin":"B0ÄTEST123","currentPrice":24.99}', "utf8"))).toBe(
-      true,
+    expect(
+      request?.body.equals(
+        Buffer.from('{"asin":"B0TEST1234","currentPrice":24.99,"marketplace":"de"}', "utf8"),
+      ),
+    ).toBe(true);
+  });
+
+  it.each([
+    ["an ASIN the service refuses", "B0ÄTEST123", 24.99, undefined],
+    [
+      "a price above the service's limit",
+      "B0TEST1234",
+      1e12,
+      '{"asin":"B0TEST1234","currentPrice":0.0,"marketplace":"de"}',
+    ],
+    ["a negative price", "B0TEST1234", -5, '{"asin":"B0TEST1234","currentPrice":0.0,"marketplace":"de"}'],
+  ])("sends nothing the service refuses: %s", async (_case, asin, price, body) => {
+    standIn.answerWith(answerJson(complete));
+    const loaded = service.loadHistory(asin, price);
+    if (body === undefined) await expect(loaded).rejects.toThrow();
+    else await loaded;
+    expect(standIn.received.map((request) => request.body.toString("utf8"))).toEqual(
+      body === undefined ? [] : [body],
     );
   });
 
   it("accepts a base URL with a trailing slash", async () => {
     standIn.answerWith(answerJson(complete));
     await new PriceHistoryService({ baseUrl: `${standIn.baseUrl}/` }).loadHistory("B0TEST1234", 0);
-    expect(standIn.requests.map((request) => request.url)).toEqual(["/price"]);
-    expect(standIn.requests[0]?.body.toString("utf8")).toBe('{"asin":"B0TEST1234","currentPrice":0.0}');
+    expect(standIn.received.map((request) => request.url)).toEqual(["/price"]);
+    expect(standIn.received[0]?.body.toString("utf8")).toBe(
+      '{"asin":"B0TEST1234","currentPrice":0.0,"marketplace":"de"}',
+    );
   });
 
   it("keeps the production limit at 20 seconds", () => {
@@ -99,10 +139,10 @@ describe("the tab's limiter", () => {
     await limited.loadHistory("B0TEST1234", 0.01);
     await limited.loadHistory("B0TEST5678", 5);
     await expect(limited.loadHistory("B0TEST9999", 5)).rejects.toThrow(PriceServiceError);
-    expect(standIn.requests.map((request) => request.body.toString("utf8"))).toEqual([
-      '{"asin":"B0TEST1234","currentPrice":19.99}',
-      '{"asin":"B0TEST1234","currentPrice":0.0}',
-      '{"asin":"B0TEST5678","currentPrice":5.0}',
+    expect(standIn.received.map((request) => request.body.toString("utf8"))).toEqual([
+      '{"asin":"B0TEST1234","currentPrice":19.99,"marketplace":"de"}',
+      '{"asin":"B0TEST1234","currentPrice":0.0,"marketplace":"de"}',
+      '{"asin":"B0TEST5678","currentPrice":5.0,"marketplace":"de"}',
     ]);
   });
 });
@@ -132,6 +172,101 @@ describe("a usable answer", () => {
   ])("takes the 90-day low where a newer service sends one: %j", async (extra, lowest90) => {
     standIn.answerWith(answerJson({ ...complete, ...extra }));
     expect((await service.loadHistory("B0TEST1234", 0)).lowest90).toBe(lowest90);
+  });
+
+  it.each(["highest90", "average90", "lowest365", "highest365", "average365"] as const)(
+    "reads %s by the same rule: a number or a number's text above 0, else absent",
+    async (key) => {
+      const read = async (value: unknown) => {
+        standIn.answerWith(answerJson({ ...complete, [key]: value }));
+        return (await service.loadHistory("B0TEST1234", 0))[key];
+      };
+      expect([
+        await read(31.5),
+        await read("31.5"),
+        await read(0),
+        await read(null),
+        await read("x"),
+      ]).toEqual([31.5, 31.5, undefined, undefined, undefined]);
+    },
+  );
+
+  it("asks for a window's history and reads what the longer windows rest on", async () => {
+    const basis = {
+      source: "observed",
+      points: 720,
+      since: "2026-11-20T00:00:00.000Z",
+      updatedAt: "2026-12-19T10:00:00.000Z",
+    };
+    standIn.answerWith(
+      answerJson({
+        ...complete,
+        ...basis,
+        points90: 2000,
+        since90: "2026-09-21T00:00:00.000Z",
+        points365: 8000,
+        since365: "2025-12-01T05:00:00.000Z",
+        lowest365: 14.99,
+        lowest365Date: "2026-11-12T08:00:00.000Z",
+      }),
+    );
+    const result = await service.loadHistory("B0TEST1234", 0, 365);
+    expect(standIn.received[0]?.body.toString("utf8")).toBe(
+      '{"asin":"B0TEST1234","currentPrice":0.0,"marketplace":"de","days":365}',
+    );
+    const updatedAt = Date.parse(basis.updatedAt);
+    expect(result.dataBasis90).toEqual({
+      source: "observed",
+      points: 2000,
+      since: Date.parse("2026-09-21T00:00:00.000Z"),
+      updatedAt,
+    });
+    expect(result.dataBasis365).toEqual({
+      source: "observed",
+      points: 8000,
+      since: Date.parse("2025-12-01T05:00:00.000Z"),
+      updatedAt,
+    });
+    expect(result.lowest365Date).toBe(Date.parse("2026-11-12T08:00:00.000Z"));
+  });
+
+  it.each([
+    { name: "no 30-day basis", extra: { points90: 5, since90: "2026-09-21T00:00:00Z" } },
+    {
+      name: "no count",
+      extra: {
+        source: "keepa",
+        points: 3,
+        since: "2026-12-01",
+        updatedAt: "2026-12-19",
+        since90: "2026-10-01",
+      },
+    },
+    {
+      name: "a window older than its newest price's moment is younger",
+      extra: {
+        source: "keepa",
+        points: 3,
+        since: "2026-12-01",
+        updatedAt: "2026-12-19",
+        points90: 4,
+        since90: "2026-12-20",
+      },
+    },
+    {
+      name: "a negative count",
+      extra: {
+        source: "keepa",
+        points: 3,
+        since: "2026-12-01",
+        updatedAt: "2026-12-19",
+        points90: -1,
+        since90: "2026-10-01",
+      },
+    },
+  ])("leaves the 90-day basis out with $name", async ({ extra }) => {
+    standIn.answerWith(answerJson({ ...complete, ...extra }));
+    expect((await service.loadHistory("B0TEST1234", 0)).dataBasis90).toBeUndefined();
   });
 
   it("reads the data basis the answer carries", async () => {
@@ -287,7 +422,7 @@ describe("an unusable answer", () => {
       response.end();
     });
     await expect(service.loadHistory("B0TEST1234", 0)).rejects.toThrow("Preis-API antwortet mit Status 302.");
-    expect(standIn.requests.map((request) => request.url)).toEqual(["/price"]);
+    expect(standIn.received.map((request) => request.url)).toEqual(["/price"]);
   });
 
   it.each([
@@ -526,6 +661,16 @@ describe("the shared request", () => {
       status: 202,
       value: [1, "zwei"],
     });
-    expect(standIn.requests[0]?.body.toString("utf8")).toBe('{"asin":"B0TEST1234","currentPrice":12.5}');
+    expect(standIn.received[0]?.body.toString("utf8")).toBe(
+      '{"asin":"B0TEST1234","currentPrice":12.5,"marketplace":"de"}',
+    );
+  });
+
+  it("names the marketplace it is given and the window it is asked for", async () => {
+    standIn.answerWith(answerJson(complete));
+    await sendPriceRequest("B0TEST1234", 12.5, { baseUrl: standIn.baseUrl, marketplace: "it" }, 90);
+    expect(standIn.received[0]?.body.toString("utf8")).toBe(
+      '{"asin":"B0TEST1234","currentPrice":12.5,"marketplace":"it","days":90}',
+    );
   });
 });

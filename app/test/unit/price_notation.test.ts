@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parsePriceText } from "../../src/logic/marketplace/price_notation";
-import { priceNotationCases } from "../../src/logic/marketplace/price_notation_cases";
+import { priceNotationCases } from "../support/price_notation_cases";
 
 describe("parsePriceText", () => {
   it.each(priceNotationCases)("reads %j as %s", (text, amount) => {

@@ -6,7 +6,11 @@ describe("priceRedirectRule", () => {
     expect(priceRedirectRule("https://preise.example/price", "nhkblklncakepppgmomeelgdgfikmlah")).toEqual({
       id: 3,
       priority: 1,
-      action: { type: "modifyHeaders", responseHeaders: [{ header: "location", operation: "remove" }] },
+      action: {
+        type: "modifyHeaders",
+        requestHeaders: [{ header: "origin", operation: "remove" }],
+        responseHeaders: [{ header: "location", operation: "remove" }],
+      },
       condition: {
         urlFilter: "|https://preise.example/price|",
         resourceTypes: ["xmlhttprequest"],

@@ -52,3 +52,38 @@ describe("TabPriceBudget", () => {
     expect(granted(subject, 1, 5)).toBe(1);
   });
 });
+
+describe("TabPriceBudget snapshots", () => {
+  it("goes on from a snapshot of an earlier run, minute windows and all", () => {
+    const { clock, budget: first } = budget(2, 3);
+    expect(granted(first, 1, 2)).toBe(2);
+    clock.now += 30_000;
+    expect(granted(first, 2, 1)).toBe(1);
+    const snapshot = JSON.parse(JSON.stringify(first.snapshot()));
+    const next = new TabPriceBudget({ perTab: 2, allTabs: 3, now: () => clock.now, snapshot });
+    expect(granted(next, 1, 1)).toBe(0);
+    expect(granted(next, 3, 1)).toBe(0);
+    clock.now += 30_000;
+    // Tab 1's two went out a minute ago; tab 2's one still counts for all tabs.
+    expect(granted(next, 1, 5)).toBe(2);
+  });
+
+  it.each([
+    ["nothing", undefined],
+    ["a text", "budget"],
+    ["times that are no numbers", { allTabs: ["x"], tabs: [] }],
+    ["a tab without an id", { allTabs: [], tabs: [["a", []]] }],
+  ])("starts afresh from %s", (_case, snapshot) => {
+    const subject = new TabPriceBudget({ perTab: 2, allTabs: 3, snapshot });
+    expect(granted(subject, 1, 5)).toBe(2);
+  });
+
+  it("does not let times ahead of the clock stretch the window", () => {
+    const { clock } = budget(2, 3);
+    const snapshot = { allTabs: [clock.now + 3_600_000], tabs: [[1, [clock.now + 3_600_000]]] };
+    const subject = new TabPriceBudget({ perTab: 2, allTabs: 3, now: () => clock.now, snapshot });
+    expect(granted(subject, 1, 5)).toBe(1);
+    clock.now += 60_000;
+    expect(granted(subject, 1, 5)).toBe(2);
+  });
+});

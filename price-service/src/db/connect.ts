@@ -4,12 +4,17 @@ import SQLite from "better-sqlite3";
 import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from "kysely";
 import pg from "pg";
 import type { Database, Db } from "./database";
+import { BusyWaitingSqliteDialect } from "./sqlite_busy";
+import { SqliteFileGuard } from "./sqlite_file";
 
 /** Where the data lives: a SQLite file, or a PostgreSQL server. */
 export type DatabaseTarget = { engine: "sqlite"; file: string } | { engine: "postgres"; url: string };
 
 export interface ConnectOptions {
-  /** How long SQLite waits for a lock held elsewhere before giving up (ms). */
+  /**
+   * How long SQLite waits for a lock held elsewhere before giving up (ms). The request thread's connection waits
+   * between tries without blocking (`whileBusy`).
+   */
   sqliteBusyTimeoutMs?: number;
   /** Most PostgreSQL connections this instance holds. */
   poolMax?: number;
@@ -40,14 +45,23 @@ export interface SqliteSetup {
   pageCacheKib: number;
 }
 
-const sqliteWriters = new WeakMap<Db, SQLite.Database>();
+/** The SQLite connection behind a writing `db`, and what work done on it directly must heed. */
+export interface SqliteWriter {
+  sqlite: SQLite.Database;
+  /** How long to wait for a write lock held elsewhere (with `whileBusy`: the connection itself does not wait). */
+  lockWaitMs: number;
+  /** Confirms a commit went into the file the service was started on. */
+  file: SqliteFileGuard;
+}
+
+const sqliteWriters = new WeakMap<Db, SqliteWriter>();
 
 /**
  * The SQLite connection behind a writing `db` of `connectDatabase`, for work that runs synchronously on it (the
  * vote transaction); hold the Kysely connection meanwhile (`db.connection()`), so that it runs outside any
  * transaction Kysely has open.
  */
-export function sqliteWriterOf(db: Db): SQLite.Database | undefined {
+export function sqliteWriterOf(db: Db): SqliteWriter | undefined {
   return sqliteWriters.get(db);
 }
 
@@ -65,8 +79,13 @@ export function connectDatabase(target: DatabaseTarget, options: ConnectOptions 
     // committed since the last one (at most 1000 log pages), never the database.
     sqlite.pragma("synchronous = NORMAL");
     withPageCache(sqlite);
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-    sqliteWriters.set(db, sqlite);
+    // From now on no busy timeout: SQLite would wait for a held lock inside the call, on the request thread
+    // (statements wait with `whileBusy` instead).
+    sqlite.pragma("busy_timeout = 0");
+    const db = new Kysely<Database>({
+      dialect: new BusyWaitingSqliteDialect({ database: withStatementCache(sqlite) }, sqlite, busyTimeoutMs),
+    });
+    sqliteWriters.set(db, { sqlite, lockWaitMs: busyTimeoutMs, file: new SqliteFileGuard(target.file) });
     const readDb = new Kysely<Database>({
       dialect: new SqliteDialect({
         database: async () =>
@@ -134,6 +153,9 @@ const STATEMENT_CACHE_SIZE = 256;
 function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   const statements = new Map<string, SQLite.Statement>();
   return {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
     close: () => void sqlite.close(),
     prepare: (text: string) => {
       let statement = statements.get(text);

@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import type { KeepaProductTable } from "./tables/keepa_product.table";
+import type { LoneProductTable } from "./tables/lone_product.table";
 import type { PriceHourTable } from "./tables/price_hour.table";
 import type { PriceSeriesTable } from "./tables/price_series.table";
 import type { PriceVoteTable } from "./tables/price_vote.table";
@@ -13,6 +14,7 @@ export interface Database {
   price_hour: PriceHourTable;
   price_series: PriceSeriesTable;
   keepa_product: KeepaProductTable;
+  lone_product: LoneProductTable;
   product_info: ProductInfoTable;
   service_setting: ServiceSettingTable;
 }

@@ -16,6 +16,9 @@ import * as packPriceRuns from "./migrations/2026_12_20_0009_pack_price_runs";
 import * as priceVoteLevels from "./migrations/2026_12_20_0020_price_vote_levels";
 import * as lighterRecordVotes from "./migrations/2026_12_20_0041_lighter_record_votes";
 import * as dropRetiredFunctions from "./migrations/2026_12_21_0042_drop_retired_functions";
+import * as loneProducts from "./migrations/2026_12_22_0043_lone_products";
+import * as packsReachAYear from "./migrations/2027_01_03_0044_packs_reach_a_year";
+import * as retireLevelsOnlyHourPrice from "./migrations/2027_01_03_0045_retire_levels_only_hour_price";
 
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   "2026_12_19_0001_create_price_tables": createPriceTables,
@@ -30,6 +33,9 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   "2026_12_20_0020_price_vote_levels": priceVoteLevels,
   "2026_12_20_0041_lighter_record_votes": lighterRecordVotes,
   "2026_12_21_0042_drop_retired_functions": dropRetiredFunctions,
+  "2026_12_22_0043_lone_products": loneProducts,
+  "2027_01_03_0044_packs_reach_a_year": packsReachAYear,
+  "2027_01_03_0045_retire_levels_only_hour_price": retireLevelsOnlyHourPrice,
 };
 
 /** Where progress goes (a pino logger fits). */

@@ -2,7 +2,9 @@ import fp from "fastify-plugin";
 import type { Config } from "../config";
 import { type ConnectOptions, connectDatabase, type DatabaseHandle } from "../db/connect";
 import type { Db } from "../db/database";
+import { withinMs } from "../db/deadline";
 import { DatabaseHealth } from "./database_health";
+import { CLOSE_WAIT_MS } from "./limits";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -36,7 +38,12 @@ export default fp<DatabasePluginOptions>(
         },
       });
     if (options.database === undefined) {
-      fastify.addHook("onClose", async () => handle.close());
+      // A connection held by a statement that hangs would keep the close waiting for as long.
+      fastify.addHook("onClose", async () =>
+        withinMs(handle.close(), CLOSE_WAIT_MS, "Closing the database").catch((error: unknown) =>
+          fastify.log.warn({ err: error }, "Stopped before the database connections closed"),
+        ),
+      );
     }
     health = new DatabaseHealth(handle.db, fastify.log, handle.sqlite?.file);
     await health.start();

@@ -21,6 +21,8 @@ function validationMessage(issues: readonly ValidationIssue[]): string {
   }
   if (fields.has("asin")) return MESSAGES.invalidAsin;
   if (fields.has("currentPrice")) return MESSAGES.invalidPrice;
+  if (fields.has("marketplace")) return MESSAGES.invalidMarketplace;
+  if (fields.has("days")) return MESSAGES.invalidDays;
   return MESSAGES.invalidBody;
 }
 

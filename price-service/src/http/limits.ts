@@ -16,6 +16,20 @@ export interface HttpTimeouts {
   idleMs: number;
 }
 
+/**
+ * How long a request's work waits for the database (its vote's commit, its reads) before it is answered 503: a
+ * database that hangs must not hold requests for as long as it hangs. Its rate-limit count waits apart from this
+ * (`COUNT_WAIT_MS`).
+ */
+export const DATABASE_WAIT_MS = 3000;
+
+/**
+ * How long each part of a stop waits for the database (the last vote batches, the vote thread, closing the
+ * connections): requests are answered by then, and what still waits is work a hanging database holds, whose
+ * requests were answered 503. A stop ends within seconds even then.
+ */
+export const CLOSE_WAIT_MS = 250;
+
 export const DEFAULT_TIMEOUTS: HttpTimeouts = {
   headersMs: 5000,
   requestMs: 10_000,
@@ -76,16 +90,17 @@ export async function refuseMissingHost(request: FastifyRequest, reply: FastifyR
   }
 }
 
-function rawJsonAnswer(status: number, message: string): string {
+function rawJsonAnswer(status: number, message: string, extraHeaders = ""): string {
   const body = JSON.stringify({ error: message });
   const reason = {
     400: "Bad Request",
+    405: "Method Not Allowed",
     408: "Request Timeout",
     417: "Expectation Failed",
     431: "Request Header Fields Too Large",
   }[status];
   return (
-    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n${extraHeaders}` +
     `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
   );
 }
@@ -94,9 +109,15 @@ function rawJsonAnswer(status: number, message: string): string {
  * Limits the open connections per client address (an IPv6 /64 counts once), so that one client cannot use up the
  * process's file descriptors; connections beyond the limit are closed at once. Proxies named in TRUST_PROXY carry
  * many clients and are not limited; with a hop count every peer is a proxy, so nothing is.
- * Also answers an `Expect` header other than 100-continue in the service's own form.
+ * Also answers an `Expect` header other than 100-continue, and a CONNECT request (which Node hands over as a bare
+ * connection, and would otherwise close without a word), in the service's own form.
  */
 export function guardConnections(server: Server, maxPerClient: number, trustProxy: TrustProxy): void {
+  server.on("connect", (_request, socket: Socket) => {
+    const answer = rawJsonAnswer(405, MESSAGES.methodNotAllowed, "Allow: GET, POST\r\n");
+    if (socket.writable) socket.end(answer, () => socket.destroy());
+    else socket.destroy();
+  });
   server.on("checkExpectation", (_request, response) => {
     const body = JSON.stringify({ error: MESSAGES.expectationFailed });
     response.writeHead(417, {

@@ -1,6 +1,7 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
 import { sql } from "kysely";
 import type { Db } from "../db/database";
+import { withinMs } from "../db/deadline";
 
 /** How long a client's request count lasts. */
 export const RATE_LIMIT_WINDOW_MS = 60_000;
@@ -26,6 +27,11 @@ export function sharedRateLimitStore(db: Db, now: () => number): FastifyRateLimi
 }
 
 const MAX_BATCH = 1000;
+/**
+ * How long a request waits for its count. Past it the request goes on uncounted (as when counting fails), so a
+ * database that hangs holds it here no longer than this.
+ */
+export const COUNT_WAIT_MS = 1000;
 
 class CountBatcher {
   private queue: { key: string; done: Done }[] = [];
@@ -50,7 +56,11 @@ class CountBatcher {
     while (this.queue.length > 0) {
       const batch = this.queue.splice(0, MAX_BATCH);
       try {
-        const totals = await this.count(batch.map((entry) => entry.key));
+        const totals = await withinMs(
+          this.count(batch.map((entry) => entry.key)),
+          COUNT_WAIT_MS,
+          "Counting the requests",
+        );
         const at = this.now();
         const seen = new Map<string, number>();
         for (const entry of batch) {
@@ -76,17 +86,22 @@ class CountBatcher {
     this.draining = false;
   }
 
-  /** Adds the requests per client in one statement; clients in key order, so instances never deadlock. */
+  /**
+   * Adds the requests per client in one statement. Its rows are locked in the order of their keys as the database
+   * sorts them (the upsert takes them in the order of its select), as maintenance locks them too, so no two
+   * statements wait for each other in a circle.
+   */
   private async count(
     keys: readonly string[],
   ): Promise<Map<string, { hits: number; added: number; windowStart: number }>> {
     const added = new Map<string, number>();
     for (const key of keys) added.set(key, (added.get(key) ?? 0) + 1);
-    const sorted = [...added.keys()].sort();
+    const distinct = [...added.keys()];
     const result = await sql<{ client_key: string; hits: number; window_start: number }>`
       insert into rate_limit_count as r (client_key, window_start, hits)
       select k, ${this.now()}::bigint, n
-      from unnest(${sorted}::text[], ${sorted.map((key) => added.get(key) ?? 0)}::integer[]) as t(k, n)
+      from unnest(${distinct}::text[], ${distinct.map((key) => added.get(key) ?? 0)}::integer[]) as t(k, n)
+      order by k
       on conflict (client_key) do update set
         hits = case when r.window_start + ${this.windowMs}::bigint <= excluded.window_start
           then excluded.hits else r.hits + excluded.hits end,
@@ -104,16 +119,27 @@ class CountBatcher {
 
 const PRUNE_BATCH = 5000;
 
-/** Deletes the counts of windows that ended before `before` (Unix ms), a bounded batch per statement. */
+/**
+ * Deletes the counts of windows that ended before `before` (Unix ms), a bounded batch per statement. Each batch
+ * locks its rows in key order first, as the live counting does (a plain delete would lock them in the order its
+ * scan meets them, and wait in a circle with a count), and starts after the last key of the one before, so no
+ * batch reads again what an earlier one passed over. A count renewed meanwhile is left alone.
+ */
 export async function pruneRateLimitCounts(db: Db, before: number): Promise<number> {
   let deleted = 0;
+  let after = "";
   for (;;) {
-    const result = await sql`
-      delete from rate_limit_count where client_key in (
-        select client_key from rate_limit_count where window_start < ${before}::bigint
-        order by client_key limit ${PRUNE_BATCH})`.execute(db);
-    const count = Number(result.numAffectedRows ?? 0);
-    deleted += count;
-    if (count < PRUNE_BATCH) return deleted;
+    const result = await sql<{ client_key: string }>`
+      delete from rate_limit_count where ctid = any(array(
+        select ctid from rate_limit_count where client_key > ${after} and window_start < ${before}::bigint
+        order by client_key limit ${PRUNE_BATCH} for update))
+      returning client_key`.execute(db);
+    deleted += result.rows.length;
+    if (result.rows.length < PRUNE_BATCH) return deleted;
+    const keys = await sql<{ last: string }>`
+      select max(k) as last from unnest(${result.rows.map((row) => row.client_key)}::text[]) as t(k)`.execute(
+      db,
+    );
+    after = keys.rows[0]?.last ?? after;
   }
 }

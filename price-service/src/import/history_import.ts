@@ -1,9 +1,12 @@
 import { Type } from "typebox";
 import { Value } from "typebox/value";
 import type { Db } from "../db/database";
+import { refreshStatistics } from "../db/statistics";
 import { inTransaction } from "../db/transaction";
 import { euroToCents } from "../series/money";
 import { storeProductInfo } from "../series/product_info_repository";
+import { DEFAULT_MARKETPLACE, isMarketplace, productKey } from "../series/product_key";
+import { forgetLoneness } from "../series/pruning";
 import { repackSeries } from "../series/series_repository";
 import { markSeriesChanged } from "../series/series_version";
 import { HOUR_MS } from "../series/window";
@@ -11,6 +14,8 @@ import { storeHourPrice } from "../votes/vote_repository";
 
 export interface ImportRow {
   asin: string;
+  /** What the row is stored under: its marketplace (amazon.de when the row names none) and ASIN. */
+  key: string;
   at: number;
   cents: number;
   rating: number | undefined;
@@ -38,7 +43,27 @@ const JsonRowSchema = Type.Object({
   price: Type.Unknown(),
   rating: Type.Optional(Type.Unknown()),
   reviewCount: Type.Optional(Type.Unknown()),
+  marketplace: Type.Optional(Type.Unknown()),
 });
+
+/** The columns of a CSV file, in the order a file without a header line has them. */
+const COLUMNS = ["asin", "date", "price", "rating", "reviewCount", "marketplace"] as const;
+type Column = (typeof COLUMNS)[number];
+type RawRow = Partial<Record<Column, unknown>>;
+
+/**
+ * Where each column stands: from the header line, whose names may come in any order (case and spaces do not
+ * matter; asin, date and price must be there), or in `COLUMNS` order without one. A string is what is wrong.
+ */
+function columnsOf(header: string[] | undefined): (Column | undefined)[] | string {
+  if (header === undefined) return [...COLUMNS];
+  const columns = header.map((name) => COLUMNS.find((column) => column.toLowerCase() === name.toLowerCase()));
+  const unknown = header.find((_, i) => columns[i] === undefined);
+  if (unknown !== undefined) return `unknown column ${JSON.stringify(unknown)} in the header line`;
+  const missing = (["asin", "date", "price"] as const).find((column) => !columns.includes(column));
+  if (missing !== undefined) return `the header line names no ${missing} column`;
+  return columns;
+}
 
 /** Splits one CSV line; fields may be quoted with "" as an escaped quote. */
 export function splitCsvLine(line: string): string[] {
@@ -69,12 +94,15 @@ function toNumber(value: unknown): number | undefined {
   return undefined;
 }
 
-/** Checks one row's values; dates without an offset are read as UTC. */
-export function validateRow(
-  raw: { asin: unknown; date: unknown; price: unknown; rating?: unknown; reviewCount?: unknown },
-  nowMs: number,
-): ImportRow | string {
+/** Checks one row's values; dates without an offset are read as UTC, a row without a marketplace is amazon.de's. */
+export function validateRow(raw: RawRow, nowMs: number): ImportRow | string {
   if (typeof raw.asin !== "string" || !ASIN.test(raw.asin)) return "invalid ASIN";
+  const marketplace =
+    raw.marketplace === undefined || raw.marketplace === null || raw.marketplace === ""
+      ? DEFAULT_MARKETPLACE
+      : raw.marketplace;
+  if (!isMarketplace(marketplace))
+    return "invalid marketplace (expected de, fr, it, es, nl, be, co.uk or com)";
   if (typeof raw.date !== "string" || !ISO_DATE.test(raw.date)) return "invalid date (expected ISO 8601)";
   const hasOffset = /(Z|[+-]\d{2}:?\d{2})$/.test(raw.date) && raw.date.length > 10;
   const at = Date.parse(
@@ -97,7 +125,14 @@ export function validateRow(
   ) {
     return "invalid review count (expected a whole number from 0)";
   }
-  return { asin: raw.asin, at, cents: euroToCents(price), rating, reviewCount };
+  return {
+    asin: raw.asin,
+    key: productKey(marketplace, raw.asin),
+    at,
+    cents: euroToCents(price),
+    rating,
+    reviewCount,
+  };
 }
 
 /** Reads CSV (optionally with a header line) or JSON Lines; the format is told by the first line. */
@@ -111,11 +146,14 @@ export function parseHistoryText(
   let read = 0;
   const firstLine = lines.find((line) => line.trim() !== "") ?? "";
   const jsonLines = firstLine.trimStart().startsWith("{");
+  // A header line holds names only; every data line holds an ASIN and a date, which have digits.
+  const isHeader = !jsonLines && splitCsvLine(firstLine).every((field) => /^[A-Za-z]+$/.test(field));
+  const headerAt = isHeader ? lines.indexOf(firstLine) : -1;
+  const columns = columnsOf(headerAt < 0 ? undefined : splitCsvLine(firstLine));
   lines.forEach((line, index) => {
-    if (line.trim() === "") return;
-    if (!jsonLines && index === lines.indexOf(firstLine) && /^asin\s*,/i.test(line.trim())) return;
+    if (line.trim() === "" || index === headerAt) return;
     read++;
-    let raw: Parameters<typeof validateRow>[0];
+    let raw: RawRow;
     if (jsonLines) {
       let value: unknown;
       try {
@@ -135,13 +173,22 @@ export function parseHistoryText(
       }
       raw = value;
     } else {
-      const fields = splitCsvLine(line);
-      if (fields.length < 3 || fields.length > 5) {
-        rejected.push({ line: index + 1, reason: "expected asin,date,price[,rating,reviewCount]" });
+      if (typeof columns === "string") {
+        rejected.push({ line: index + 1, reason: columns });
         return;
       }
-      const [asin, date, price, rating, reviewCount] = fields;
-      raw = { asin, date, price, rating, reviewCount };
+      const fields = splitCsvLine(line);
+      if (fields.length < 3 || fields.length > columns.length) {
+        const expected =
+          headerAt < 0 ? "asin,date,price[,rating,reviewCount,marketplace]" : "the header's columns";
+        rejected.push({ line: index + 1, reason: `expected ${expected}` });
+        return;
+      }
+      raw = {};
+      fields.forEach((field, i) => {
+        const column = columns[i];
+        if (column !== undefined) raw[column] = field;
+      });
     }
     const row = validateRow(raw, nowMs);
     if (typeof row === "string") rejected.push({ line: index + 1, reason: row });
@@ -150,7 +197,10 @@ export function parseHistoryText(
   return { rows, read, rejected };
 }
 
-/** Stores the valid rows as hourly prices (a later row for the same hour wins) and the newest rating per ASIN. */
+/**
+ * Stores the valid rows as hourly prices (a later row for the same hour wins) and the newest rating per product,
+ * each under its marketplace and ASIN.
+ */
 export async function importHistory(db: Db, text: string, nowMs: number): Promise<ImportReport> {
   const { rows, read, rejected } = parseHistoryText(text, nowMs);
   // The newest rating and the newest review count are kept separately: a row may carry only one of them.
@@ -159,34 +209,41 @@ export async function importHistory(db: Db, text: string, nowMs: number): Promis
     { rating?: { at: number; value: number }; reviews?: { at: number; value: number } }
   >();
   for (const row of rows) {
-    const known = latest.get(row.asin) ?? {};
+    const known = latest.get(row.key) ?? {};
     if (row.rating !== undefined && (known.rating === undefined || row.at >= known.rating.at)) {
       known.rating = { at: row.at, value: row.rating };
     }
     if (row.reviewCount !== undefined && (known.reviews === undefined || row.at >= known.reviews.at)) {
       known.reviews = { at: row.at, value: row.reviewCount };
     }
-    if (known.rating !== undefined || known.reviews !== undefined) latest.set(row.asin, known);
+    if (known.rating !== undefined || known.reviews !== undefined) latest.set(row.key, known);
   }
   for (let start = 0; start < rows.length; start += 500) {
     const chunk = rows.slice(start, start + 500);
     await inTransaction(db, async (trx) => {
-      for (const row of chunk) await storeHourPrice(trx, row.asin, Math.floor(row.at / HOUR_MS), row.cents);
+      for (const row of chunk) await storeHourPrice(trx, row.key, Math.floor(row.at / HOUR_MS), row.cents);
       // In the same transaction, so a packed row never misses an imported hour.
       await repackSeries(
         trx,
-        chunk.map((row) => row.asin),
+        chunk.map((row) => row.key),
+      );
+      await forgetLoneness(
+        trx,
+        chunk.map((row) => row.key),
       );
       await markSeriesChanged(trx);
     });
   }
-  for (const [asin, info] of latest) {
+  for (const [key, info] of latest) {
     await storeProductInfo(
       db,
-      asin,
+      key,
       { rating: info.rating?.value ?? null, reviewCount: info.reviews?.value ?? null },
       nowMs,
     );
+  }
+  if (rows.length > 0) {
+    await refreshStatistics(db, ["price_hour", "price_series", "product_info", "lone_product"]);
   }
   return { read, stored: rows.length, rejected };
 }

@@ -1,4 +1,5 @@
 import { Value } from "typebox/value";
+import { RETENTION_DAYS } from "../series/window";
 import { type KeepaEnvelope, KeepaEnvelopeSchema, type KeepaProduct } from "./keepa_schema";
 
 export type KeepaFetchResult =
@@ -14,20 +15,22 @@ export interface KeepaClientOptions {
 }
 
 const DEFAULT_RETRY_MS = 60_000;
-/** amazon.de */
-const KEEPA_DOMAIN = "3";
 
-/** One product request for up to 100 ASINs. Never throws; the key never leaves this function in any message. */
+/**
+ * One product request for up to 100 ASINs of one Keepa domain (`keepaDomain`), with the year of history the
+ * service keeps. Never throws; the key never leaves this function in any message.
+ */
 export async function fetchKeepaProducts(
   options: KeepaClientOptions,
   asins: readonly string[],
+  domain: number,
 ): Promise<KeepaFetchResult> {
   const query = new URLSearchParams({
     key: options.apiKey,
-    domain: KEEPA_DOMAIN,
+    domain: String(domain),
     asin: asins.join(","),
     stats: "30",
-    days: "30",
+    days: String(RETENTION_DAYS),
     rating: "1",
   });
   let response: Response;

@@ -1,8 +1,22 @@
 import { centsToEuro } from "../series/money";
-import { HOUR_MS, type SeriesRuns, WINDOW_MS, windowFigures } from "../series/window";
-import { AnswerBytes, type AnswerMembers, type AnswerSource } from "./answer_bytes";
+import type { Currency } from "../series/product_key";
+import { DAY_MS, HOUR_MS, type SeriesRuns, type WindowFigures, windowsFigures } from "../series/window";
+import {
+  AnswerBytes,
+  type AnswerExtras,
+  type AnswerMembers,
+  type AnswerSource,
+  type LongerWindow,
+} from "./answer_bytes";
 import { isoTime } from "./iso_time";
 import { MAX_ENTRY_BYTES } from "./json_bytes";
+import type { WindowDays } from "./price_schema";
+
+/** What a request asks of its answer besides the product: the window of its history, and the currency it is in. */
+export interface AnswerScope {
+  days: WindowDays;
+  currency: Currency;
+}
 
 /** The rating and review count an answer carries, when known. */
 export interface Rated {
@@ -11,14 +25,19 @@ export interface Rated {
 }
 
 /**
- * How an answer's JSON text is made: written as bytes in place (`AnswerBytes`), or as an object turned into text by
- * `JSON.stringify`, its dates from the kept texts of `isoTime`.
+ * How an answer's JSON text is made: written as bytes in place (`AnswerBytes`, default), or as an object turned into
+ * text by `JSON.stringify`, its dates from the kept texts of `isoTime` (the plain form, a bench switch).
  */
 export type AnswerForm = "bytes" | "json";
 
+/** The windows of every answer, in days: the 30 days first, whose members every client reads. */
+const WINDOWS = [30, 90, 365] as const;
+const WINDOW_LENGTHS = WINDOWS.map((days) => days * DAY_MS);
+
 /**
- * The answer (the JSON text of a `PriceAnswer`) from the window of `series`; the current price is the request's
- * (when above 0), else the newest. Undefined when no price is in force in the window.
+ * The answer (the JSON text of a `PriceAnswer`) from the windows of `series`, the history of `scope.days`; the
+ * current price is the request's (when above 0), else the newest. Undefined when no price is in force in the 30-day
+ * window.
  */
 export function answerOfRuns(
   source: AnswerSource,
@@ -26,56 +45,72 @@ export function answerOfRuns(
   now: number,
   requestCents: number,
   rated: Rated,
+  scope: AnswerScope,
   form: AnswerForm = "bytes",
 ): Buffer | string | undefined {
+  const extras = (quarter: WindowFigures | null | undefined, year: WindowFigures | null | undefined) => ({
+    currency: scope.currency,
+    windows: [
+      { days: 90, figures: quarter ?? null, datesLowest: false },
+      { days: 365, figures: year ?? null, datesLowest: true },
+    ],
+  });
   if (form === "json") {
     const history: { date: string; price: number }[] = [];
     const sink = {
       add: (at: number, cents: number) => void history.push({ date: isoTime(at), price: centsToEuro(cents) }),
     };
-    const figures = windowFigures(series, now, sink, WINDOW_MS);
-    if (figures === null) return undefined;
-    return jsonAnswer(figures, requestCents > 0 ? requestCents : figures.latestCents, source, rated, history);
+    const [month, quarter, year] = windowsFigures(
+      series,
+      now,
+      WINDOW_LENGTHS,
+      WINDOWS.indexOf(scope.days),
+      sink,
+    );
+    if (month === null || month === undefined) return undefined;
+    const current = requestCents > 0 ? requestCents : month.latestCents;
+    return jsonAnswer(month, current, source, rated, history, extras(quarter, year));
   }
   // At most one entry per run, the carried-in one and the newest one.
   const answer = new AnswerBytes((series.size + 2) * MAX_ENTRY_BYTES + 2, Math.floor(now / HOUR_MS));
-  const figures = windowFigures(series, now, answer.history);
-  if (figures === null) return undefined;
-  return answer.finish(
-    figures,
-    requestCents > 0 ? requestCents : figures.latestCents,
-    source,
-    ratedMembers(rated),
+  const [month, quarter, year] = windowsFigures(
+    series,
+    now,
+    WINDOW_LENGTHS,
+    WINDOWS.indexOf(scope.days),
+    answer.history,
   );
+  if (month === null || month === undefined) return undefined;
+  const current = requestCents > 0 ? requestCents : month.latestCents;
+  return answer.finish(month, current, source, ratedMembers(rated), extras(quarter, year));
 }
 
-/** An answer without history: 30-day figures known as of `now` from elsewhere. */
+/** An answer without history: 30-day figures known as of `now` from elsewhere, nothing of longer windows. */
 export function answerOfFigures(
   source: AnswerSource,
   figures: { lowestCents: number; highestCents: number; averageCents: number },
   now: number,
   currentCents: number,
   rated: Rated,
+  currency: Currency,
   form: AnswerForm = "bytes",
 ): Buffer | string {
   const members = { ...figures, points: 0, sinceAt: now, updatedAt: now };
-  if (form === "json") return jsonAnswer(members, currentCents, source, rated, []);
-  return new AnswerBytes(2, Math.floor(now / HOUR_MS)).finish(
-    members,
-    currentCents,
-    source,
-    ratedMembers(rated),
-  );
+  if (form === "json") return jsonAnswer(members, currentCents, source, rated, [], { currency, windows: [] });
+  const answer = new AnswerBytes(2, Math.floor(now / HOUR_MS));
+  return answer.finish(members, currentCents, source, ratedMembers(rated), { currency, windows: [] });
 }
 
+/** The answer by `JSON.stringify`, its members in the order `AnswerBytes.finish` writes them. */
 function jsonAnswer(
   members: AnswerMembers,
   currentCents: number,
   source: AnswerSource,
   rated: Rated,
   history: { date: string; price: number }[],
+  extras: AnswerExtras,
 ): string {
-  return JSON.stringify({
+  const answer: Record<string, unknown> = {
     currentPrice: centsToEuro(currentCents),
     lowest30: centsToEuro(members.lowestCents),
     highest30: centsToEuro(members.highestCents),
@@ -87,7 +122,20 @@ function jsonAnswer(
     points: members.points,
     since: isoTime(members.sinceAt),
     updatedAt: isoTime(members.updatedAt),
-  });
+    currency: extras.currency,
+  };
+  for (const window of extras.windows) addWindow(answer, window);
+  return JSON.stringify(answer);
+}
+
+function addWindow(answer: Record<string, unknown>, { days, figures, datesLowest }: LongerWindow): void {
+  if (figures === null) return;
+  answer[`lowest${days}`] = centsToEuro(figures.lowestCents);
+  answer[`highest${days}`] = centsToEuro(figures.highestCents);
+  answer[`average${days}`] = centsToEuro(figures.averageCents);
+  answer[`points${days}`] = figures.points;
+  answer[`since${days}`] = isoTime(figures.sinceAt);
+  if (datesLowest) answer[`lowest${days}Date`] = isoTime(figures.lowestAt);
 }
 
 /** The rating and review count members (each with its comma after it), "" without either. */

@@ -1,3 +1,4 @@
+import type { Currency } from "../series/product_key";
 import {
   ascii,
   HistoryWriter,
@@ -14,8 +15,11 @@ import {
  * at most 24 characters, the rating and review count members).
  */
 const HEAD_ROOM = 512;
-/** Room after the history for the members after it: about 110 bytes, at most about 150. */
-const TAIL_ROOM = 512;
+/**
+ * Room after the history for the members after it: about 360 bytes with both longer windows, at most about 500
+ * (ten numbers of at most 24 characters, five dates).
+ */
+const TAIL_ROOM = 1024;
 const SLAB_BYTES = 2 << 20;
 
 /** The members of an answer besides its history; member order as in `PriceAnswerSchema`. */
@@ -30,6 +34,22 @@ export interface AnswerMembers {
 
 export type AnswerSource = "keepa" | "observed";
 
+/** A longer window's figures, as they follow the 30-day members. */
+export interface LongerWindow {
+  /** 90 or 365. */
+  days: number;
+  /** Null when no price is in force in the window: its members are left out. */
+  figures: (AnswerMembers & { lowestAt: number }) | null;
+  /** Whether the window's lowest price is dated too (`lowest365Date`, when it was last set). */
+  datesLowest: boolean;
+}
+
+/** What an answer says beyond the 30-day figures and history: its currency and the longer windows. */
+export interface AnswerExtras {
+  currency: Currency;
+  windows: readonly LongerWindow[];
+}
+
 const CURRENT = ascii('{"currentPrice":');
 const LOWEST = ascii(',"lowest30":');
 const HIGHEST = ascii(',"highest30":');
@@ -41,7 +61,13 @@ const SOURCE: Record<AnswerSource, Uint8Array> = {
 };
 const SINCE = ascii(',"since":"');
 const UPDATED = ascii('","updatedAt":"');
-const END = ascii('"}');
+const CURRENCY: Record<Currency, Uint8Array> = {
+  EUR: ascii(',"currency":"EUR"'),
+  GBP: ascii(',"currency":"GBP"'),
+  USD: ascii(',"currency":"USD"'),
+};
+const QUOTE = 0x22;
+const END = ascii("}");
 const COMMA = 0x2c;
 
 interface Slab {
@@ -91,7 +117,13 @@ export class AnswerBytes {
    * The answer's JSON text around the history written: `rated` is the rating and review count members, each with
    * its comma after it ("" without them).
    */
-  finish(members: AnswerMembers, currentCents: number, source: AnswerSource, rated: string): Buffer {
+  finish(
+    members: AnswerMembers,
+    currentCents: number,
+    source: AnswerSource,
+    rated: string,
+    extras: AnswerExtras,
+  ): Buffer {
     const bytes = this.slab.bytes;
     if (slab !== this.slab || this.slab.used !== this.start) throw new Error("Answer room taken twice");
     const texts = this.slab.texts;
@@ -110,10 +142,44 @@ export class AnswerBytes {
     let q = writeWhole(bytes, copy(bytes, historyEnd, SOURCE[source]), members.points);
     q = writeIsoTime(bytes, copy(bytes, q, SINCE), members.sinceAt, texts, 0);
     q = writeIsoTime(bytes, copy(bytes, q, UPDATED), members.updatedAt, texts, 0);
+    bytes[q++] = QUOTE;
+    q = copy(bytes, q, CURRENCY[extras.currency]);
+    for (const window of extras.windows) q = writeWindow(bytes, q, window, texts);
     q = copy(bytes, q, END);
     this.slab.used = q;
     return bytes.subarray(start, q);
   }
+}
+
+/** The member names of the longer windows, by their days. */
+const WINDOW_NAMES = new Map(
+  [90, 365].map((days) => [
+    days,
+    {
+      lowest: ascii(`,"lowest${days}":`),
+      highest: ascii(`,"highest${days}":`),
+      average: ascii(`,"average${days}":`),
+      points: ascii(`,"points${days}":`),
+      since: ascii(`,"since${days}":"`),
+      lowestDate: ascii(`","lowest${days}Date":"`),
+    },
+  ]),
+);
+
+/** `,"lowest90":…,"highest90":…,"average90":…,"points90":…,"since90":"…"` (and the lowest's date), or nothing. */
+function writeWindow(bytes: Uint8Array, offset: number, window: LongerWindow, texts: HourTexts): number {
+  const figures = window.figures;
+  const names = WINDOW_NAMES.get(window.days);
+  if (figures === null || names === undefined) return offset;
+  let p = writeEuro(bytes, copy(bytes, offset, names.lowest), figures.lowestCents);
+  p = writeEuro(bytes, copy(bytes, p, names.highest), figures.highestCents);
+  p = writeEuro(bytes, copy(bytes, p, names.average), figures.averageCents);
+  p = writeWhole(bytes, copy(bytes, p, names.points), figures.points);
+  p = writeIsoTime(bytes, copy(bytes, p, names.since), figures.sinceAt, texts, 0);
+  if (window.datesLowest)
+    p = writeIsoTime(bytes, copy(bytes, p, names.lowestDate), figures.lowestAt, texts, 0);
+  bytes[p++] = QUOTE;
+  return p;
 }
 
 function copy(bytes: Uint8Array, offset: number, text: Uint8Array): number {

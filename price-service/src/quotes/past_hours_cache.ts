@@ -3,7 +3,7 @@ import { PackedRuns } from "../series/packed_runs";
 import type { ProductInfo } from "../series/product_info_repository";
 import { pastRuns } from "../series/series_repository";
 import { seriesVersion } from "../series/series_version";
-import { HOUR_MS, type PastRuns } from "../series/window";
+import { HOUR_MS, type PastRuns, RETENTION_MS } from "../series/window";
 
 export interface PastData {
   /** The stored points of the hours before the current one (from the one carried into the window). */
@@ -40,8 +40,8 @@ const DEFAULT_MAX_BYTES = 256 * 1024 * 1024;
  */
 export const SETTLING_MS = 10_000;
 
-/** Hours in the window, plus one carried in from before it. */
-export const WINDOW_HOURS = 720;
+/** Hours of the longest window (a year), plus one carried in from before it. */
+export const WINDOW_HOURS = RETENTION_MS / HOUR_MS;
 
 /**
  * The past hours' points per ASIN, for the current hour. Past hours no longer take votes, so they are kept in

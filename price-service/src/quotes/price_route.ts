@@ -1,9 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { withinMs } from "../db/deadline";
 import { clientIdentity } from "../http/client_identity";
+import { DATABASE_WAIT_MS } from "../http/limits";
 import { MESSAGES } from "../http/messages";
 import { PriceRequestSchema } from "./price_schema";
 
-const priceRoute: FastifyPluginAsyncTypebox = async (fastify) => {
+export interface PriceRouteOptions {
+  /** How long the quote may wait for the database (default DATABASE_WAIT_MS). */
+  databaseWaitMs?: number | undefined;
+}
+
+const priceRoute: FastifyPluginAsyncTypebox<PriceRouteOptions> = async (fastify, options) => {
+  const waitMs = options.databaseWaitMs ?? DATABASE_WAIT_MS;
   fastify.post(
     "/price",
     {
@@ -15,7 +23,12 @@ const priceRoute: FastifyPluginAsyncTypebox = async (fastify) => {
       if (!fastify.databaseHealth.usable) {
         return reply.code(503).send({ error: MESSAGES.databaseUnavailable });
       }
-      const answer = await fastify.priceQuotes.quote(request.body, clientIdentity(request.ip));
+      // Past its time the request is answered 503 (as the error handler answers an unavailable database).
+      const answer = await withinMs(
+        fastify.priceQuotes.quote(request.body, clientIdentity(request.ip)),
+        waitMs,
+        "The price request's database work",
+      );
       if (answer === undefined) return reply.code(404).send({ error: MESSAGES.noPriceData });
       return reply.type("application/json; charset=utf-8").send(answer);
     },

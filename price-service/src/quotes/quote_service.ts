@@ -3,11 +3,12 @@ import type { KeepaProductData } from "../keepa/keepa_schema";
 import type { KeepaSource } from "../keepa/keepa_source";
 import { euroToCents } from "../series/money";
 import type { ProductInfo } from "../series/product_info_repository";
+import { currencyOf, DEFAULT_MARKETPLACE, product } from "../series/product_key";
 import { HOUR_MS, latestPrice, pointRuns } from "../series/window";
 import { clientHash } from "../votes/client_hash";
 import type { HourVotes, Vote } from "../votes/vote";
 import { hasVoted, hourPrice } from "../votes/vote_repository";
-import { type AnswerForm, answerOfFigures, answerOfRuns, type Rated } from "./answer";
+import { type AnswerForm, type AnswerScope, answerOfFigures, answerOfRuns, type Rated } from "./answer";
 import { PastSeriesCache, type PastSeriesCacheOptions } from "./past_hours_cache";
 import type { PriceRequest } from "./price_schema";
 
@@ -47,26 +48,32 @@ export class PriceQuoteService {
   }
 
   /**
-   * Records the client's observation, then answers from Keepa or, failing that, from observations.
-   * The answer comes as the bytes of its JSON text (of a `PriceAnswer`), undefined when there is no price at all,
-   * or none apart from what the requesting client itself reported. `client` is the client's identity (`clientIdentity`);
-   * without one the request is answered but casts no vote.
+   * Records the client's observation, then answers from Keepa or, failing that, from observations, all of the
+   * request's marketplace (amazon.de when it names none). The answer comes as the bytes of its JSON text (of a
+   * `PriceAnswer`, its history over `request.days`), undefined when there is no price at all, or none apart from
+   * what the requesting client itself reported. `client` is the client's identity (`clientIdentity`); without one
+   * the request is answered but casts no vote.
    */
   async quote(request: PriceRequest, client: string | undefined): Promise<Buffer | string | undefined> {
     const now = this.now();
     const hour = Math.floor(now / HOUR_MS);
     const requestCents = euroToCents(request.currentPrice);
     const hash = client === undefined ? undefined : this.hashOf(client);
-    const keepaLookup = this.keepa?.lookup(request.asin);
+    const marketplace = request.marketplace ?? DEFAULT_MARKETPLACE;
+    const asked = product(marketplace, request.asin);
+    // Every row, cache entry and vote below is the product's of this marketplace.
+    const key = asked.key;
+    const scope: AnswerScope = { days: request.days ?? 30, currency: currencyOf(marketplace) };
+    const keepaLookup = this.keepa?.lookup(asked);
     // Awaited below; marked as handled meanwhile, so a failure while the past hours load is not "unhandled".
     keepaLookup?.catch(() => {});
     // The past hours first (mostly from memory, without a wait): their last price is the reference the vote is
     // judged by.
-    const past = this.past.held(request.asin, now) ?? (await this.past.get(request.asin, now));
+    const past = this.past.held(key, now) ?? (await this.past.get(key, now));
     const voted =
       requestCents > 0 && hash !== undefined
         ? this.votes.submit({
-            asin: request.asin,
+            asin: key,
             hour,
             clientHash: hash,
             cents: requestCents,
@@ -79,19 +86,19 @@ export class PriceQuoteService {
     const members = rated(keepaData, past.info);
     let answer =
       keepaData?.status === "ok"
-        ? fromKeepa(keepaData, requestCents, now, members, this.answerForm)
+        ? fromKeepa(keepaData, requestCents, now, members, scope, this.answerForm)
         : undefined;
     if (answer === undefined) {
-      const current = hourVotes ?? (await hourPrice(this.readDb, request.asin, hour));
+      const current = hourVotes ?? (await hourPrice(this.readDb, key, hour));
       if (
         current !== undefined &&
         past.runs.size === 0 &&
-        (await this.onlyOwnVote(current, voted !== undefined, request.asin, hour, hash))
+        (await this.onlyOwnVote(current, voted !== undefined, key, hour, hash))
       ) {
         return undefined;
       }
       const series = current?.cents === undefined ? past.runs : past.runs.withPoint(hour, current.cents);
-      answer = answerOfRuns("observed", series, now, requestCents, members, this.answerForm);
+      answer = answerOfRuns("observed", series, now, requestCents, members, scope, this.answerForm);
     }
     return answer;
   }
@@ -107,16 +114,16 @@ export class PriceQuoteService {
     return hash;
   }
 
-  /** Whether the hour's price is the requesting client's own vote and nobody else's. */
+  /** Whether the hour's price of product `key` is the requesting client's own vote and nobody else's. */
   private async onlyOwnVote(
     current: HourVotes,
     votedNow: boolean,
-    asin: string,
+    key: string,
     hour: number,
     hash: string | undefined,
   ): Promise<boolean> {
     if (current.votes !== 1 || hash === undefined) return false;
-    return votedNow || (await hasVoted(this.readDb, asin, hour, hash));
+    return votedNow || (await hasVoted(this.readDb, key, hour, hash));
   }
 }
 
@@ -125,14 +132,15 @@ function fromKeepa(
   requestCents: number,
   now: number,
   rated: Rated,
+  scope: AnswerScope,
   form: AnswerForm,
 ): Buffer | string | undefined {
   const currentCents = requestCents > 0 ? requestCents : (data.currentCents ?? latestPrice(data.series, now));
   if (currentCents === undefined || currentCents <= 0) return undefined;
-  const answer = answerOfRuns("keepa", pointRuns(data.series), now, currentCents, rated, form);
+  const answer = answerOfRuns("keepa", pointRuns(data.series), now, currentCents, rated, scope, form);
   if (answer !== undefined || data.stats === undefined) return answer;
   // No usable history delivered, but Keepa's own 30-day figures are there, as of now.
-  return answerOfFigures("keepa", data.stats, now, currentCents, rated, form);
+  return answerOfFigures("keepa", data.stats, now, currentCents, rated, scope.currency, form);
 }
 
 /** The rating and review count members, from Keepa first, else the imported ones. */

@@ -3,9 +3,10 @@ import type { Db } from "../db/database";
 import { inTransaction } from "../db/transaction";
 import { HourRuns, HourRunsBuilder } from "./hour_runs";
 import type { ProductInfo } from "./product_info_repository";
+import { noteLoneProducts, RETENTION_HOURS } from "./pruning";
 
-/** Hours kept in a packed row before its `through_hour`: the 30-day window plus a day for clocks running behind. */
-export const KEPT_HOURS = 744;
+/** Hours kept in a packed row before its `through_hour`: as long as hours are kept, the year and a day. */
+export const KEPT_HOURS = RETENTION_HOURS;
 
 const CHUNK = 500;
 /** ASINs per transaction when closing hours: each takes about half a millisecond, which SQLite spends blocking. */
@@ -169,6 +170,7 @@ async function packClosedChunk(trx: Db, asins: readonly string[], beforeHour: nu
   await storePacks(trx, updates);
   const unpacked = asins.filter((asin) => !known.has(asin));
   if (unpacked.length > 0) await repackChunk(trx, unpacked, beforeHour);
+  await noteLoneProducts(trx, asins, beforeHour, known);
 }
 
 /**

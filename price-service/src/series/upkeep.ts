@@ -1,7 +1,9 @@
 import { PostgresAdapter, sql } from "kysely";
 import type { Db } from "../db/database";
+import { refreshStatistics } from "../db/statistics";
 import { pruneRateLimitCounts, RATE_LIMIT_WINDOW_MS } from "../http/shared_rate_limit_store";
 import { pruneVotes } from "../votes/vote_repository";
+import { pruneLoneProducts, pruneOldHours } from "./pruning";
 import { packClosedHours } from "./series_repository";
 import { HOUR_MS } from "./window";
 
@@ -11,19 +13,27 @@ const MAINTENANCE_LOCK = 0x515a4d54;
 const running = new WeakSet<Db>();
 
 /**
- * One round of upkeep: closed hours go into the packed rows, then their votes are deleted, and (PostgreSQL) ended
- * request counts go. One instance at a time: a round that finds another one running skips (returns false), as
- * the other does the same work.
+ * One round of upkeep: (PostgreSQL) the vote and count tables' statistics are brought up to date, closed hours
+ * go into the packed rows (noting the products only one client votes for), the
+ * products that one client alone voted for a day ago go, the closed hours' votes are deleted, (PostgreSQL) ended
+ * request counts go, and hours beyond the retention. One instance at a time: a round that finds another one
+ * running skips (returns false), as the other does the same work.
  */
 export async function maintenanceRound(db: Db, nowMs: number): Promise<boolean> {
   return await exclusively(db, async () => {
-    const closedBefore = Math.floor(nowMs / HOUR_MS) - 1;
+    const nowHour = Math.floor(nowMs / HOUR_MS);
+    const closedBefore = nowHour - 1;
+    // Statistics as the tables are now, before they are pruned: the round's own statements, and the votes' plans
+    // made while a table was empty (a quiet hour's prune), plan for the tables' real sizes from here on.
+    await refreshStatistics(db, ["price_vote", "price_vote_level", "lone_product", "rate_limit_count"]);
     // Closed hours go into the packed rows first; should that fail, they are still read hour by hour.
     await packClosedHours(db, closedBefore);
+    await pruneLoneProducts(db, nowHour, closedBefore);
     await pruneVotes(db, closedBefore);
     if (db.getExecutor().adapter instanceof PostgresAdapter) {
       await pruneRateLimitCounts(db, nowMs - RATE_LIMIT_WINDOW_MS);
     }
+    await pruneOldHours(db, nowHour);
   });
 }
 

@@ -30,7 +30,10 @@ export default fp<VotePruningOptions>(
         await round(fastify.db, options.now());
       } catch (error) {
         // A round cut short by the stop is no fault: its work is done in transactions, the next start redoes it.
-        if (!closing) fastify.log.warn({ err: error }, "Could not prune old votes");
+        // An unavailable database is part of its fault episode, logged once there.
+        if (!closing && !fastify.databaseHealth.failed(error)) {
+          fastify.log.warn({ err: error }, "Could not prune old votes");
+        }
       }
     };
     const timer = setInterval(() => void prune(), PRUNE_EVERY_MS);

@@ -17,11 +17,19 @@ export interface WindowFigures {
   /** Dates of the oldest (the carried-in one at its own date) and the newest price the figures use. */
   sinceAt: number;
   updatedAt: number;
+  /**
+   * When the lowest price was last set: the start of the newest stretch at it, as the history dates it (the
+   * carried-in price at the window start).
+   */
+  lowestAt: number;
 }
 
 export const HOUR_MS = 3_600_000;
 export const DAY_MS = 24 * HOUR_MS;
 export const WINDOW_MS = 30 * DAY_MS;
+/** How far back a product's prices are kept and answered for: the longest window. */
+export const RETENTION_DAYS = 365;
+export const RETENTION_MS = RETENTION_DAYS * DAY_MS;
 
 /**
  * A series as runs of points: run i holds `length` points, one an hour from `startAt` (Unix ms), all at `cents`
@@ -95,11 +103,43 @@ export function windowFigures(
   history: HistorySink,
   windowMs = WINDOW_MS,
 ): WindowFigures | null {
+  return figuresOfRuns(readRuns(series), series.size, nowMs, history, windowMs);
+}
+
+/**
+ * The figures of several windows of one series, read once: `windows` are the windows' lengths, and `history`
+ * takes the history of the window at `historyOf` (an index into `windows`).
+ */
+export function windowsFigures(
+  series: SeriesRuns,
+  nowMs: number,
+  windows: readonly number[],
+  historyOf: number,
+  history: HistorySink,
+): (WindowFigures | null)[] {
+  const r = readRuns(series);
+  return windows.map((windowMs, i) =>
+    figuresOfRuns(r, series.size, nowMs, i === historyOf ? history : NO_HISTORY, windowMs),
+  );
+}
+
+const NO_HISTORY: HistorySink = { add: () => {} };
+
+/** The runs of `series` in the shared array (one typed array, which the loop reads without a call). */
+function readRuns(series: SeriesRuns): Float64Array {
   const size = series.size;
   if (runs.length < size * 3) runs = new Float64Array(Math.max(size * 3, runs.length * 2));
-  // Read from one typed array (the runs' own forms differ), which the loop below reads without a call.
-  const r = runs;
-  series.writeTo(r);
+  series.writeTo(runs);
+  return runs;
+}
+
+function figuresOfRuns(
+  r: Float64Array,
+  size: number,
+  nowMs: number,
+  history: HistorySink,
+  windowMs: number,
+): WindowFigures | null {
   const start = nowMs - windowMs;
   // The first run with a point at or after the window start; the newest point before it is carried in.
   let first = 0;
@@ -109,6 +149,9 @@ export function windowFigures(
   const skipped = first < size ? Math.max(0, Math.ceil((start - (r[3 * first] as number)) / HOUR_MS)) : 0;
 
   let lowest = Number.POSITIVE_INFINITY;
+  let lowestAt = start;
+  // Where the price in force began, as the history dates it.
+  let levelAt = start;
   let highest = Number.NEGATIVE_INFINITY;
   let weighted = 0;
   let covered = 0;
@@ -155,7 +198,12 @@ export function windowFigures(
       if (Number.isNaN(cents)) {
         changed = true;
       } else {
-        if (cents < lowest) lowest = cents;
+        const newLevel = changed || previousCents !== cents;
+        if (newLevel) levelAt = pendingAt;
+        if (cents < lowest || (cents === lowest && newLevel)) {
+          lowest = cents;
+          lowestAt = levelAt;
+        }
         if (cents > highest) highest = cents;
         weighted += cents * duration;
         covered += duration;
@@ -163,7 +211,7 @@ export function windowFigures(
         if (Number.isNaN(sinceAt)) sinceAt = pendingStoredAt;
         const newestAt = pendingStoredAt + (pendingCount - 1) * HOUR_MS;
         updatedAt = newestAt;
-        if (changed || previousCents !== cents) {
+        if (newLevel) {
           history.add(pendingAt, cents);
           newestInHistory = pendingCount === 1;
         } else {
@@ -195,6 +243,7 @@ export function windowFigures(
     points,
     sinceAt,
     updatedAt,
+    lowestAt,
   };
 }
 
@@ -236,4 +285,14 @@ export function latestPrice(series: readonly SeriesPoint[], nowMs: number): numb
     }
   }
   return latest?.cents ?? undefined;
+}
+
+/**
+ * The points a product keeps: those from `fromMs` on, and the newest one before it, which is in force at
+ * `fromMs`. The series must ascend.
+ */
+export function keptPoints(series: readonly SeriesPoint[], fromMs: number): SeriesPoint[] {
+  let first = 0;
+  while (first < series.length && (series[first] as SeriesPoint).at < fromMs) first++;
+  return series.slice(Math.max(0, first - 1));
 }

@@ -1,5 +1,12 @@
 import type SQLite from "better-sqlite3";
-import { hourValueOfLevels, type PriceLevel } from "./hour_price";
+import type { SqliteFileGuard } from "../db/sqlite_file";
+import {
+  hourValueOfLevels,
+  needsRecentVotes,
+  type PriceLevel,
+  type RecentVote,
+  SMALL_HOUR,
+} from "./hour_price";
 import { distinctVotes, type HourVotes, hourKey, type Vote } from "./vote";
 
 const VOTE = "select price_cents from price_vote where asin = ? and hour = ? and client_hash = ?";
@@ -10,6 +17,8 @@ const MOVE_LEVEL = `insert into price_vote_level (asin, hour, price_cents, clien
 const LEVELS =
   "select price_cents, clients from price_vote_level where asin = ? and hour = ? and clients > 0 order by price_cents";
 const REFERENCE = "select price_cents from price_hour where asin = ? and hour < ? order by hour desc limit 1";
+const RECENT = `select client_hash, price_cents, hour from price_vote where asin = ? and hour between ? and ?
+  limit ${2 * SMALL_HOUR + 1}`;
 const PUT_HOUR = `insert into price_hour (asin, hour, price_cents, votes) values (?, ?, ?, ?)
   on conflict (asin, hour) do update set price_cents = excluded.price_cents, votes = excluded.votes`;
 const DROP_HOUR = "delete from price_hour where asin = ? and hour = ?";
@@ -23,6 +32,10 @@ export interface Statements {
   moveLevel: SQLite.Statement<[string, number, number, number]>;
   levels: SQLite.Statement<[string, number], { price_cents: number; clients: number }>;
   reference: SQLite.Statement<[string, number], { price_cents: number }>;
+  recent: SQLite.Statement<
+    [string, number, number],
+    { client_hash: string; price_cents: number; hour: number }
+  >;
   putHour: SQLite.Statement<[string, number, number, number]>;
   dropHour: SQLite.Statement<[string, number]>;
 }
@@ -44,6 +57,7 @@ export function prepareVoteStatements(sqlite: SQLite.Database): Statements {
       moveLevel: sqlite.prepare(MOVE_LEVEL),
       levels: sqlite.prepare(LEVELS),
       reference: sqlite.prepare(REFERENCE),
+      recent: sqlite.prepare(RECENT),
       putHour: sqlite.prepare(PUT_HOUR),
       dropHour: sqlite.prepare(DROP_HOUR),
     };
@@ -57,8 +71,14 @@ export function prepareVoteStatements(sqlite: SQLite.Database): Statements {
  * per connection. SQLite has one writer at a time, so the hour rows need no locking order: they are written once,
  * last. When a statement or the commit fails, SQLite may have rolled the transaction back itself (a full disk or a
  * read-only file): the caller then gets the error that says what went wrong, never one of the rollback.
+ * After the commit `file` confirms that the file is still the database (a commit into a file deleted meanwhile is
+ * lost with it): otherwise the batch fails, so nothing is acknowledged that a restart would not find.
  */
-export function recordSqliteVotes(sqlite: SQLite.Database, votes: readonly Vote[]): Map<string, HourVotes> {
+export function recordSqliteVotes(
+  sqlite: SQLite.Database,
+  votes: readonly Vote[],
+  file: SqliteFileGuard,
+): Map<string, HourVotes> {
   const medians = new Map<string, HourVotes>();
   const { unique, hours } = distinctVotes(votes);
   if (hours.length === 0) return medians;
@@ -75,6 +95,7 @@ export function recordSqliteVotes(sqlite: SQLite.Database, votes: readonly Vote[
     }
     throw error;
   }
+  file.confirm();
   return medians;
 }
 
@@ -103,11 +124,22 @@ function writeVotes(
     const votes = levels.reduce((sum, level) => sum + level.clients, 0);
     const reference =
       "reference" in row ? row.reference : statements.reference.get(row.asin, row.hour)?.price_cents;
-    const cents = hourValueOfLevels(levels, reference);
+    const cents = hourValueOfLevels(
+      levels,
+      reference,
+      needsRecentVotes(levels, reference) ? recentVotes(statements, row.asin, row.hour) : undefined,
+    );
     medians.set(hourKey(row.asin, row.hour), { cents, votes });
     if (cents === undefined) statements.dropHour.run(row.asin, row.hour);
     else statements.putHour.run(row.asin, row.hour, cents, votes);
   }
+}
+
+/** The votes of the hour and the one before, at most `2 * SMALL_HOUR` (undefined when there are more). */
+function recentVotes(statements: Statements, asin: string, hour: number): RecentVote[] | undefined {
+  const rows = statements.recent.all(asin, hour - 1, hour);
+  if (rows.length > 2 * SMALL_HOUR) return undefined;
+  return rows.map((row) => ({ client: row.client_hash, cents: row.price_cents, hour: row.hour }));
 }
 
 interface LevelMove {

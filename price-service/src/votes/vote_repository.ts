@@ -1,6 +1,7 @@
 import { CompiledQuery, PostgresAdapter, sql } from "kysely";
 import { sqliteWriterOf } from "../db/connect";
 import type { Db } from "../db/database";
+import { whileBusy } from "../db/sqlite_busy";
 import { recordSqliteVotes } from "./sqlite_vote_transaction";
 import { distinctVotes, type HourVotes, hourKey, type Vote } from "./vote";
 
@@ -33,10 +34,15 @@ function referenceOf(vote: Vote): number | null {
  */
 export async function recordVotes(db: Db, votes: readonly Vote[]): Promise<Map<string, HourVotes>> {
   if (!(db.getExecutor().adapter instanceof PostgresAdapter)) {
-    const sqlite = sqliteWriterOf(db);
-    if (sqlite === undefined) throw new Error("Votes are written on a database opened by connectDatabase.");
-    // Holding the Kysely connection keeps the transaction out of any other one open on it.
-    return await db.connection().execute(async () => recordSqliteVotes(sqlite, votes));
+    const writer = sqliteWriterOf(db);
+    if (writer === undefined) throw new Error("Votes are written on a database opened by connectDatabase.");
+    // Holding the Kysely connection keeps the transaction out of any other one open on it; a write lock held
+    // elsewhere is waited for between tries, not inside SQLite's call.
+    return await db
+      .connection()
+      .execute(async () =>
+        whileBusy(() => recordSqliteVotes(writer.sqlite, votes, writer.file), writer.lockWaitMs),
+      );
   }
   const { unique } = distinctVotes(votes);
   const medians = new Map<string, HourVotes>();

@@ -2,6 +2,7 @@
 // holds up the request thread. It answers each batch with the hours' prices or the error's code and message.
 import { parentPort, workerData } from "node:worker_threads";
 import SQLite from "better-sqlite3";
+import { SqliteFileGuard } from "../db/sqlite_file";
 import { prepareVoteStatements, recordSqliteVotes } from "./sqlite_vote_transaction";
 import { hourValues } from "./vote";
 import {
@@ -16,6 +17,7 @@ const port = parentPort;
 if (port === null) throw new Error("The vote thread runs as a worker thread.");
 
 const sqlite = new SQLite(setup.file, { timeout: setup.busyTimeoutMs });
+const file = new SqliteFileGuard(setup.file);
 // As on the request thread's connection: a commit is in the log when it returns.
 sqlite.pragma("synchronous = NORMAL");
 if (setup.pageCacheKib !== undefined) sqlite.pragma(`cache_size = -${setup.pageCacheKib}`);
@@ -35,7 +37,7 @@ port.on("message", (message: VoteThreadRequest) => {
   let reply: VoteThreadReply;
   try {
     const votes = decodeVotes(message.batch);
-    reply = { id: message.id, hours: hourValues(votes, recordSqliteVotes(sqlite, votes)) };
+    reply = { id: message.id, hours: hourValues(votes, recordSqliteVotes(sqlite, votes, file)) };
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     reply = {

@@ -1,3 +1,4 @@
+import { DatabaseWaitError } from "../db/deadline";
 import { type BatchHours, type HourVotes, hourKey, type Vote } from "./vote";
 
 /** Commits a batch of votes and returns the new prices and vote counts of their hours. */
@@ -7,6 +8,8 @@ interface Pending {
   vote: Vote;
   /** The vote's `hourKey`, when batches run side by side (only then are hours kept apart). */
   hour: string | undefined;
+  /** When the vote's request stops waiting for it (Unix ms): a vote not in a batch by then is not written. */
+  deadline: number;
   resolve: (hour: HourVotes) => void;
   reject: (error: unknown) => void;
 }
@@ -19,6 +22,8 @@ const MAX_BATCH = 500;
  * transactions run at once, but never two with votes for the same hour of an ASIN: a vote for an hour that a
  * running transaction writes waits for the next batch, so a product many clients vote at once gets few large
  * commits instead of many small ones queueing on its row lock.
+ * A vote waits at most `maxWaitMs` for its batch (its request is answered 503 by then): while the database hangs,
+ * the queue does not grow into a backlog that would be written long after its requests were given up.
  */
 export class VoteWriter {
   private queue: Pending[] = [];
@@ -32,13 +37,14 @@ export class VoteWriter {
   constructor(
     private readonly record: RecordVotes,
     private readonly concurrency = 1,
+    private readonly maxWaitMs = Number.POSITIVE_INFINITY,
   ) {}
 
   /** Resolves with the hour's new price and vote count once the vote is committed. */
   submit(vote: Vote): Promise<HourVotes> {
     const hour = this.concurrency > 1 ? hourKey(vote.asin, vote.hour) : undefined;
     return new Promise((resolve, reject) => {
-      this.queue.push({ vote, hour, resolve, reject });
+      this.queue.push({ vote, hour, deadline: Date.now() + this.maxWaitMs, resolve, reject });
       if (this.active < this.concurrency && (hour === undefined || !this.writing.has(hour))) {
         this.active++;
         const drain = this.drain().finally(() => this.running.delete(drain));
@@ -76,6 +82,7 @@ export class VoteWriter {
 
   /** Up to `MAX_BATCH` queued votes, oldest first, of hours no running batch writes. */
   private take(): Pending[] {
+    this.dropExpired();
     if (this.writing.size === 0) return this.queue.splice(0, MAX_BATCH);
     const batch: Pending[] = [];
     const left: Pending[] = [];
@@ -85,5 +92,15 @@ export class VoteWriter {
     }
     this.queue = left;
     return batch;
+  }
+
+  /** Fails the votes whose wait is over; they are the oldest, so the queue's first ones. */
+  private dropExpired(): void {
+    const now = Date.now();
+    let expired = 0;
+    while (expired < this.queue.length && (this.queue[expired] as Pending).deadline <= now) expired++;
+    if (expired === 0) return;
+    const error = new DatabaseWaitError("Waiting for the vote's commit", this.maxWaitMs);
+    for (const pending of this.queue.splice(0, expired)) pending.reject(error);
   }
 }

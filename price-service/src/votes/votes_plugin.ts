@@ -1,4 +1,6 @@
 import fp from "fastify-plugin";
+import { withinMs } from "../db/deadline";
+import { CLOSE_WAIT_MS, DATABASE_WAIT_MS } from "../http/limits";
 import { type BatchHours, hoursByKey } from "./vote";
 import { recordVotes } from "./vote_repository";
 import { voteThreadFor } from "./vote_thread";
@@ -14,6 +16,8 @@ declare module "fastify" {
 export interface VotesPluginOptions {
   /** SQLite: commit votes on a thread of their own (default) rather than on the request thread. */
   sqliteThread?: boolean | undefined;
+  /** How long a vote waits for its commit before its request gives up on it. */
+  maxWaitMs?: number | undefined;
 }
 
 export default fp<VotesPluginOptions>(
@@ -41,13 +45,18 @@ export default fp<VotesPluginOptions>(
         return hours;
       },
       handle.engine === "postgres" ? 4 : 1,
+      options.maxWaitMs ?? DATABASE_WAIT_MS,
     );
     fastify.decorate("votes", writer);
     // Requests in flight have their votes committed before they are answered; this covers any stragglers, and the
-    // thread commits what it holds before it ends.
+    // thread commits what it holds before it ends. Past `CLOSE_WAIT_MS` what is left waits for a database that
+    // hangs, and its requests were answered 503.
     fastify.addHook("onClose", async () => {
-      await writer.flushed();
-      await thread?.stop();
+      const gaveUp = (error: unknown) => fastify.log.warn({ err: error }, "Stopped without the last votes");
+      await withinMs(writer.flushed(), CLOSE_WAIT_MS, "Committing the last votes").catch(gaveUp);
+      if (thread !== undefined) {
+        await withinMs(thread.stop(), CLOSE_WAIT_MS, "Stopping the vote thread").catch(gaveUp);
+      }
     });
   },
   { name: "votes", dependencies: ["database"] },

@@ -6,8 +6,17 @@ import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
+import { RECOVERY_QUIET_MS } from "../../src/http/database_health";
 import { createTestDatabase, postgresAdminQuery, type TestDatabase } from "../support/databases";
-import { appBody, eventually, health, postPrice, startTestApp, type TestApp } from "../support/test_app";
+import {
+  appBody,
+  eventually,
+  health,
+  postPrice,
+  seedPastPrice,
+  startTestApp,
+  type TestApp,
+} from "../support/test_app";
 
 const UNAVAILABLE = { error: "Die Datenbank ist gerade nicht erreichbar. Bitte später erneut versuchen." };
 const UNLIMITED = { RATE_LIMIT_PER_MINUTE: "100000" };
@@ -34,6 +43,23 @@ const loudLines = (testApp: TestApp) =>
   testApp.logs.filter(
     (line) => (JSON.parse(line) as { level: number }).level >= 50 || line.includes('"stack"'),
   );
+
+/**
+ * An episode's end is logged once writes have gone through for a while: one line, at warn level as its start,
+ * so a log at any level that shows the one shows the other.
+ */
+async function expectOneEpisode(testApp: TestApp): Promise<void> {
+  await eventually(
+    async () => logLines(testApp, "Database available again").length,
+    1,
+    RECOVERY_QUIET_MS + 3000,
+  );
+  const lines = [
+    ...logLines(testApp, "Database unavailable"),
+    ...logLines(testApp, "Database available again"),
+  ];
+  expect(lines.map((line) => (JSON.parse(line) as { level: number }).level)).toEqual([40, 40]);
+}
 
 /** Votes for new products from new clients until one is refused (a full disk may still take a few). */
 async function voteUntilRefused(testApp: TestApp, prefix: string) {
@@ -89,7 +115,7 @@ describe.runIf(canMount)("a full disk under SQLite", () => {
     await rm(filler);
     await eventually(() => health(testApp), { status: 200, body: { status: "ok" } });
     expect((await postPrice(testApp.app, appBody("B0ROOMAGN1", 12))).status).toBe(404);
-    expect(logLines(testApp, "Database available again")).toHaveLength(1);
+    await expectOneEpisode(testApp);
   });
 });
 
@@ -112,7 +138,7 @@ describe("a SQLite database that refuses writes", () => {
     await sql`pragma query_only = 0`.execute(testApp.app.db);
     await eventually(() => health(testApp), { status: 200, body: { status: "ok" } });
     expect((await postPrice(testApp.app, appBody("B0WRITABLE", 12))).status).toBe(404);
-    expect(logLines(testApp, "Database available again")).toHaveLength(1);
+    await expectOneEpisode(testApp);
   });
 });
 
@@ -143,7 +169,7 @@ describe("a SQLite database locked by another process", () => {
       other.close();
     }
     expect((await postPrice(testApp.app, appBody("B0LOCKED04", 13), "198.51.100.4")).status).toBe(404);
-    expect(logLines(testApp, "Database available again")).toHaveLength(1);
+    await expectOneEpisode(testApp);
   });
 });
 
@@ -175,6 +201,48 @@ describe("a SQLite file that vanishes", () => {
     const votes = await testApp.app.db.selectFrom("price_vote").select("asin").execute();
     expect(votes).toEqual([{ asin: "B0VANISH01" }]);
   });
+
+  it.each([
+    { writer: "the vote thread", withoutVoteThread: false },
+    { writer: "the request thread", withoutVoteThread: true },
+  ])(
+    "acknowledges no vote sent after the file is deleted under load (votes on $writer)",
+    async ({ withoutVoteThread }) => {
+      testApp = await startTestApp("sqlite", { env: UNLIMITED, withoutVoteThread });
+      if (testApp.database.target.engine !== "sqlite") throw new Error("expected SQLite");
+      const file = testApp.database.target.file;
+      const asins = Array.from({ length: 8 }, (_, i) => `B0DELETED${i}`);
+      for (const asin of asins) await seedPastPrice(testApp, asin, 10);
+      let deletedAt = Number.POSITIVE_INFINITY;
+      let running = true;
+      const counts = { acknowledgedBefore: 0, sentAfter: 0, acknowledgedAfter: 0 };
+      const send = async (sender: number) => {
+        for (let i = 0; running; i++) {
+          const sentAt = performance.now();
+          const { status } = await postPrice(
+            testApp.app,
+            appBody(asins[sender] as string, 10 + (i % 5)),
+            `198.51.${sender}.${i % 250}`,
+          );
+          const acknowledged = status === 200 || status === 404;
+          if (sentAt > deletedAt) {
+            counts.sentAfter++;
+            if (acknowledged) counts.acknowledgedAfter++;
+          } else if (acknowledged) counts.acknowledgedBefore++;
+        }
+      };
+      const senders = asins.map((_, sender) => send(sender));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await rm(file);
+      deletedAt = performance.now();
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      running = false;
+      await Promise.all(senders);
+      expect(counts.acknowledgedBefore).toBeGreaterThan(20);
+      expect(counts.sentAfter).toBeGreaterThan(20);
+      expect(counts.acknowledgedAfter).toBe(0);
+    },
+  );
 });
 
 describe("a PostgreSQL database that turns read-only", () => {
@@ -210,7 +278,7 @@ describe("a PostgreSQL database that turns read-only", () => {
     await setReadOnly(false);
     await eventually(() => health(testApp), { status: 200, body: { status: "ok" } });
     expect((await postPrice(testApp.app, appBody("B0PGRW0001", 12))).status).toBe(404);
-    expect(logLines(testApp, "Database available again")).toHaveLength(1);
+    await expectOneEpisode(testApp);
     await database.drop();
   });
 });

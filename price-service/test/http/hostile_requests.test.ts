@@ -21,6 +21,7 @@ const FITTING: Record<number, readonly string[]> = {
     MESSAGES.invalidPrice,
   ],
   404: [MESSAGES.notFound, MESSAGES.noPriceData],
+  405: [MESSAGES.methodNotAllowed],
   408: [MESSAGES.requestTimeout],
   413: [MESSAGES.tooLarge],
   415: [MESSAGES.unsupportedType],
@@ -913,8 +914,7 @@ function pipelineCases(): HostileCase[] {
     {
       name: "a CONNECT tunnel",
       send: [request(`CONNECT ${MARK}:443 HTTP/1.1`, ["Host: x"])],
-      status: [400, 404, 405],
-      silent: true,
+      status: [405],
     },
   ];
 }

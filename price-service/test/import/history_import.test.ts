@@ -3,6 +3,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
 import { connectDatabase } from "../../src/db/connect";
 import { formatReport, importHistory, parseHistoryText, splitCsvLine } from "../../src/import/history_import";
@@ -49,8 +50,60 @@ describe("history file parsing", () => {
       { line: 9, reason: "invalid rating (expected 0 to 5)" },
       { line: 10, reason: "invalid review count (expected a whole number from 0)" },
       { line: 11, reason: "date in the future" },
-      { line: 12, reason: "expected asin,date,price[,rating,reviewCount]" },
+      { line: 12, reason: "expected the header's columns" },
     ]);
+  });
+
+  it.each([
+    {
+      name: "a header naming the columns in another order",
+      text: "Marketplace, price ,asin,date\nfr,9.5,B0IMPORT03,2026-12-01\n,8,B0IMPORT03,2026-12-02\nco.uk,7,B0IMPORT03,2026-12-03",
+      keys: ["fr:B0IMPORT03", "B0IMPORT03", "co.uk:B0IMPORT03"],
+    },
+    {
+      name: "a sixth column without a header",
+      text: "B0IMPORT03,2026-12-01,9.5,,,it\nB0IMPORT03,2026-12-02,8,4.5,3\nB0IMPORT03,2026-12-03,7,,,com",
+      keys: ["it:B0IMPORT03", "B0IMPORT03", "com:B0IMPORT03"],
+    },
+    {
+      name: "JSON Lines",
+      text: '{"asin":"B0IMPORT03","date":"2026-12-01","price":9.5,"marketplace":"es"}\n{"asin":"B0IMPORT03","date":"2026-12-02","price":8}',
+      keys: ["es:B0IMPORT03", "B0IMPORT03"],
+    },
+  ])("keys each row by its marketplace, amazon.de without one: $name", ({ text, keys }) => {
+    const { rows, rejected } = parseHistoryText(text, TEST_NOW);
+    expect(rejected).toEqual([]);
+    expect(rows.map((row) => row.key)).toEqual(keys);
+  });
+
+  it.each([
+    {
+      name: "an unknown marketplace",
+      text: "asin,date,price,marketplace\nB0IMPORT03,2026-12-01,9.5,uk\nB0IMPORT03,2026-12-01,9.5,DE",
+      rejected: [
+        { line: 2, reason: "invalid marketplace (expected de, fr, it, es, nl, be, co.uk or com)" },
+        { line: 3, reason: "invalid marketplace (expected de, fr, it, es, nl, be, co.uk or com)" },
+      ],
+    },
+    {
+      name: "an unknown column in the header",
+      text: "asin,date,price,markt\nB0IMPORT03,2026-12-01,9.5,fr",
+      rejected: [{ line: 2, reason: 'unknown column "markt" in the header line' }],
+    },
+    {
+      name: "a header without the price",
+      text: "asin,date,marketplace\nB0IMPORT03,2026-12-01,fr",
+      rejected: [{ line: 2, reason: "the header line names no price column" }],
+    },
+    {
+      name: "a seventh column",
+      text: "B0IMPORT03,2026-12-01,9.5,,,fr,x",
+      rejected: [{ line: 1, reason: "expected asin,date,price[,rating,reviewCount,marketplace]" }],
+    },
+  ])("refuses $name, line by line", ({ text, rejected }) => {
+    const parsed = parseHistoryText(text, TEST_NOW);
+    expect(parsed.rows).toEqual([]);
+    expect(parsed.rejected).toEqual(rejected);
   });
 
   it("reads JSON Lines", () => {
@@ -113,6 +166,63 @@ describe.each(ENGINES)("importing history into %s", (engine) => {
         { date: "2026-12-12T00:00:00.000Z", price: 12 },
       ],
     });
+  });
+
+  it("keeps one ASIN's imported history, rating and answers apart per marketplace", async () => {
+    testApp = await startTestApp(engine);
+    const csv = [
+      "asin,date,price,rating,reviewCount,marketplace",
+      "B0IMPORT04,2026-12-01T10:00:00Z,30,4.1,10,",
+      "B0IMPORT04,2026-12-01T10:00:00Z,300,3.2,20,co.uk",
+      "B0IMPORT04,2026-12-15T10:00:00Z,25,,,de",
+      "B0IMPORT04,2026-12-15T10:00:00Z,250,,,co.uk",
+    ].join("\n");
+    expect((await importHistory(testApp.app.db, csv, TEST_NOW)).stored).toBe(4);
+    const ask = async (marketplace: string) =>
+      (
+        await postPrice(
+          testApp?.app as TestApp["app"],
+          JSON.stringify({ asin: "B0IMPORT04", currentPrice: 0, marketplace }),
+        )
+      ).body;
+    expect(await ask("de")).toMatchObject({
+      currentPrice: 25,
+      highest30: 30,
+      rating: 4.1,
+      reviewCount: 10,
+      currency: "EUR",
+    });
+    expect(await ask("co.uk")).toMatchObject({
+      currentPrice: 250,
+      highest30: 300,
+      rating: 3.2,
+      reviewCount: 20,
+      currency: "GBP",
+    });
+    expect(
+      (
+        await postPrice(
+          testApp.app,
+          JSON.stringify({ asin: "B0IMPORT04", currentPrice: 0, marketplace: "fr" }),
+        )
+      ).status,
+    ).toBe(404);
+  });
+
+  it.runIf(engine === "postgres")("brings the planner's statistics up to date afterwards", async () => {
+    testApp = await startTestApp(engine);
+    const rows = Array.from({ length: 400 }, (_, i) => `B0STATS${String(i).padStart(3, "0")}`).flatMap(
+      (asin) => [`${asin},2026-12-01,12.5`, `${asin},2026-12-05,11.5`],
+    );
+    await importHistory(testApp.app.db, `asin,date,price\n${rows.join("\n")}\n`, TEST_NOW);
+    const stats = await sql<{ relname: string; analyzed: boolean; tuples: number }>`
+      select s.relname, s.last_analyze is not null as analyzed, c.reltuples as tuples
+      from pg_stat_user_tables as s join pg_class as c on c.oid = s.relid
+      where s.relname in ('price_hour', 'price_series') order by s.relname`.execute(testApp.app.db);
+    expect(stats.rows).toEqual([
+      { relname: "price_hour", analyzed: true, tuples: 800 },
+      { relname: "price_series", analyzed: true, tuples: 400 },
+    ]);
   });
 
   it("shows in a running service within a second, while the past hours are kept in memory meanwhile", async () => {

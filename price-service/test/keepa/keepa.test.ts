@@ -32,6 +32,13 @@ const PRODUCTS: Record<string, unknown> = {
     stats: { current: [2500, -1] },
   },
   B0KEEPA003: { asin: "B0KEEPA003", productType: 4, csv: null },
+  // Two years of history: 50 € until 500 days ago, 40 € until 200 days ago, then 45 €.
+  B0KEEPALNG: {
+    asin: "B0KEEPALNG",
+    productType: 0,
+    csv: csv({ 0: [m(730), 5000, m(600), 5500, m(500), 4000, m(200), 4500] }),
+    stats: { current: [4500, -1] },
+  },
 };
 for (let i = 0; i < 150; i++) {
   const asin = `B0BATCH${String(i).padStart(3, "0")}`;
@@ -54,6 +61,19 @@ const KEEPA_ANSWER_001 = {
   // The carried-in price at its own date; the newest price used is the 20 € one.
   since: new Date(TEST_NOW - 40 * DAY_MS).toISOString(),
   updatedAt: new Date(TEST_NOW - 10 * DAY_MS).toISOString(),
+  currency: "EUR",
+  // Both longer windows hold the whole series: 30 € for 20 days, no offer for 10, 20 € for 10.
+  lowest90: 20,
+  highest90: 30,
+  average90: 26.67,
+  points90: 2,
+  since90: new Date(TEST_NOW - 40 * DAY_MS).toISOString(),
+  lowest365: 20,
+  highest365: 30,
+  average365: 26.67,
+  points365: 2,
+  since365: new Date(TEST_NOW - 40 * DAY_MS).toISOString(),
+  lowest365Date: new Date(TEST_NOW - 10 * DAY_MS).toISOString(),
 };
 
 describe.each(ENGINES)("Keepa on %s", (engine) => {
@@ -83,7 +103,7 @@ describe.each(ENGINES)("Keepa on %s", (engine) => {
     return testApp;
   };
 
-  it("asks Keepa for amazon.de with 30-day stats and rating, and answers from its series", async () => {
+  it("asks Keepa for amazon.de with 30-day stats, a year of history and rating, and answers from its series", async () => {
     const { app, logs } = await start();
     const { status, body } = await postPrice(app, appBody("B0KEEPA001", 21.5));
     expect(status).toBe(200);
@@ -94,10 +114,92 @@ describe.each(ENGINES)("Keepa on %s", (engine) => {
       domain: "3",
       asin: "B0KEEPA001",
       stats: "30",
-      days: "30",
+      days: "365",
       rating: "1",
     });
     expect(logs.join("")).not.toContain(KEY);
+  });
+
+  it.each([
+    { marketplace: "de", domain: "3", currency: "EUR" },
+    { marketplace: "fr", domain: "4", currency: "EUR" },
+    { marketplace: "it", domain: "8", currency: "EUR" },
+    { marketplace: "es", domain: "9", currency: "EUR" },
+    { marketplace: "co.uk", domain: "2", currency: "GBP" },
+    { marketplace: "com", domain: "1", currency: "USD" },
+  ])("asks Keepa's domain $domain for marketplace $marketplace and answers in $currency", async (c) => {
+    const { app } = await start();
+    const body = JSON.stringify({ asin: "B0KEEPA001", currentPrice: 0, marketplace: c.marketplace });
+    const answer = await postPrice(app, body);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({ source: "keepa", currency: c.currency, average30: 25 });
+    expect(standIn.requests.map((query) => query.get("domain"))).toEqual([c.domain]);
+  });
+
+  it.each(["nl", "be"])(
+    "never asks Keepa for marketplace %s, which it does not cover",
+    async (marketplace) => {
+      const testApp = await start();
+      await seedPastPrice(testApp, `${marketplace}:B0KEEPA001`, 11);
+      const body = JSON.stringify({ asin: "B0KEEPA001", currentPrice: 0, marketplace });
+      const answer = await postPrice(testApp.app, body);
+      expect(answer.body).toMatchObject({ source: "observed", currentPrice: 11, currency: "EUR" });
+      expect(standIn.requests).toHaveLength(0);
+    },
+  );
+
+  it("keeps one ASIN's Keepa figures apart per marketplace: one call and one cache entry each", async () => {
+    const testApp = await start();
+    standIn.answer = (query) => {
+      const answer = originalAnswer(query);
+      // The same ASIN costs 30 € on amazon.de and 60 € on amazon.fr.
+      const factor = query.get("domain") === "4" ? 2 : 1;
+      const products = (answer.body as { products: { csv: (number[] | null)[] }[] }).products.map(
+        (product) => ({
+          ...product,
+          csv: product.csv.map((series, index) =>
+            index === 0 && series !== null
+              ? series.map((v, i) => (i % 2 === 1 && v > 0 ? v * factor : v))
+              : series,
+          ),
+          stats: { current: [2000 * factor, -1] },
+        }),
+      );
+      return { ...answer, body: { ...(answer.body as object), products } };
+    };
+    const ask = (marketplace: string) =>
+      postPrice(testApp.app, JSON.stringify({ asin: "B0KEEPA001", currentPrice: 0, marketplace }));
+    const [de, fr, deAgain, frAgain] = [await ask("de"), await ask("fr"), await ask("de"), await ask("fr")];
+    expect([de.body.highest30, fr.body.highest30, deAgain.body.highest30, frAgain.body.highest30]).toEqual([
+      30, 60, 30, 60,
+    ]);
+    expect(standIn.requests.map((query) => query.get("domain"))).toEqual(["3", "4"]);
+    const cached = await testApp.app.db.selectFrom("keepa_product").select("asin").orderBy("asin").execute();
+    expect(cached.map((row) => row.asin)).toEqual(["B0KEEPA001", "fr:B0KEEPA001"]);
+  });
+
+  it("keeps Keepa's last year (and the price in force when it begins) and answers the year from it", async () => {
+    const testApp = await start();
+    const body = JSON.stringify({ asin: "B0KEEPALNG", currentPrice: 0, days: 365 });
+    const { body: answer } = await postPrice(testApp.app, body);
+    // 40 € carried into the year for 165 days, then 45 € for 200 days.
+    expect(answer).toMatchObject({
+      lowest365: 40,
+      highest365: 45,
+      average365: Math.round((4000 * 165 + 4500 * 200) / 365) / 100,
+      since365: new Date(TEST_NOW - 500 * DAY_MS).toISOString(),
+      lowest365Date: new Date(TEST_NOW - 365 * DAY_MS).toISOString(),
+      history: [
+        { date: new Date(TEST_NOW - 365 * DAY_MS).toISOString(), price: 40 },
+        { date: new Date(TEST_NOW - 200 * DAY_MS).toISOString(), price: 45 },
+      ],
+    });
+    const row = await testApp.app.db.selectFrom("keepa_product").select("payload").executeTakeFirstOrThrow();
+    const kept = (JSON.parse(row.payload) as { series: { at: number; cents: number }[] }).series;
+    expect(kept).toEqual([
+      { at: TEST_NOW - 500 * DAY_MS, cents: 4000 },
+      { at: TEST_NOW - 200 * DAY_MS, cents: 4500 },
+    ]);
   });
 
   it("answers a request without a price with Keepa's current price", async () => {

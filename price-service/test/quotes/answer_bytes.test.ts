@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ratedMembers } from "../../src/quotes/answer";
-import { AnswerBytes, type AnswerMembers } from "../../src/quotes/answer_bytes";
+import { AnswerBytes, type AnswerExtras, type AnswerMembers } from "../../src/quotes/answer_bytes";
 import { writeEuro } from "../../src/quotes/json_bytes";
 import { centsToEuro } from "../../src/series/money";
 import { HOUR_MS } from "../../src/series/window";
@@ -9,6 +9,8 @@ const euroText = (cents: number) => {
   const bytes = new Uint8Array(64);
   return Buffer.from(bytes.subarray(0, writeEuro(bytes, 0, cents))).toString("latin1");
 };
+
+const EURO: AnswerExtras = { currency: "EUR", windows: [] };
 
 const MEMBERS: AnswerMembers = {
   lowestCents: 999,
@@ -28,7 +30,7 @@ function answerAt(
 ): Buffer {
   const answer = new AnswerBytes(points.length * 80 + 2, hour);
   for (const [at, cents] of points) answer.history.add(at, cents);
-  return answer.finish(members, 1999, "observed", ratedMembers({ ...rating }));
+  return answer.finish(members, 1999, "observed", ratedMembers({ ...rating }), EURO);
 }
 
 /** The answer as plain JSON: the yardstick of the bytes written. */
@@ -49,6 +51,7 @@ const plainAnswer = (
     points: members.points,
     since: new Date(members.sinceAt).toISOString(),
     updatedAt: new Date(members.updatedAt).toISOString(),
+    currency: "EUR",
   });
 
 describe("euro texts written into the answer", () => {
@@ -120,6 +123,54 @@ describe("answers cut from the shared slab", () => {
     expect(kept.toString("latin1")).toBe(plainAnswer(first));
   });
 
+  it.each([
+    { name: "both longer windows", quarter: true, year: true, currency: "EUR" },
+    { name: "a year without its quarter", quarter: false, year: true, currency: "GBP" },
+    { name: "neither", quarter: false, year: false, currency: "USD" },
+  ] as const)("writes the currency and the longer windows' members after the others: $name", (c) => {
+    const quarter = {
+      ...MEMBERS,
+      lowestCents: 899,
+      points: 2100,
+      sinceAt: (hour - 2000) * HOUR_MS,
+      lowestAt: 0,
+    };
+    // The year's oldest price lies far before the hour texts kept.
+    const year = {
+      ...MEMBERS,
+      lowestCents: 799.5,
+      points: 8000,
+      sinceAt: (hour - 9000) * HOUR_MS,
+      lowestAt: (hour - 4000) * HOUR_MS + 1,
+    };
+    const answer = new AnswerBytes(82, hour);
+    answer.history.add(hour * HOUR_MS, 1999);
+    const written = answer.finish(MEMBERS, 1999, "observed", "", {
+      currency: c.currency,
+      windows: [
+        { days: 90, figures: c.quarter ? quarter : null, datesLowest: false },
+        { days: 365, figures: c.year ? year : null, datesLowest: true },
+      ],
+    });
+    const plain = JSON.parse(plainAnswer([[hour * HOUR_MS, 1999]]));
+    const members = (days: number, figures: typeof year, dated: boolean) => ({
+      [`lowest${days}`]: centsToEuro(figures.lowestCents),
+      [`highest${days}`]: centsToEuro(figures.highestCents),
+      [`average${days}`]: centsToEuro(figures.averageCents),
+      [`points${days}`]: figures.points,
+      [`since${days}`]: new Date(figures.sinceAt).toISOString(),
+      ...(dated ? { [`lowest${days}Date`]: new Date(figures.lowestAt).toISOString() } : {}),
+    });
+    expect(written.toString("latin1")).toBe(
+      JSON.stringify({
+        ...plain,
+        currency: c.currency,
+        ...(c.quarter ? members(90, quarter, false) : {}),
+        ...(c.year ? members(365, year, true) : {}),
+      }),
+    );
+  });
+
   it("writes an empty history", () => {
     expect(answerAt(hour, []).toString("latin1")).toBe(plainAnswer([]));
   });
@@ -127,8 +178,8 @@ describe("answers cut from the shared slab", () => {
   it("refuses to hand out one room twice", () => {
     const one = new AnswerBytes(100, hour);
     const two = new AnswerBytes(100, hour);
-    two.finish(MEMBERS, 100, "keepa", "");
-    expect(() => one.finish(MEMBERS, 100, "keepa", "")).toThrow("Answer room taken twice");
+    two.finish(MEMBERS, 100, "keepa", "", EURO);
+    expect(() => one.finish(MEMBERS, 100, "keepa", "", EURO)).toThrow("Answer room taken twice");
   });
 
   it.each<{ name: string; members: AnswerMembers; rating?: { rating?: number; reviewCount?: number } }>([

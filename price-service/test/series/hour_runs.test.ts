@@ -5,6 +5,7 @@ import { HourRuns, HourRunsBuilder } from "../../src/series/hour_runs";
 import { centsToEuro } from "../../src/series/money";
 import { PackedRuns } from "../../src/series/packed_runs";
 import {
+  DAY_MS,
   HOUR_MS,
   pointRuns,
   type SeriesPoint,
@@ -42,6 +43,8 @@ function hourlySeries(seed: number): [number, number][] {
   const points: [number, number][] = [];
   let hour = HOUR - 760 - Math.floor(next() * 2000);
   if (next() < 0.3) hour = HOUR - 725 + Math.floor(next() * 10);
+  // Some reach past the year's start, some start right at it.
+  else if (next() < 0.25) hour = HOUR - 8760 - Math.floor(next() * (next() < 0.5 ? 5 : 3000));
   while (hour < HOUR + 2) {
     const cents = prices[Math.floor(next() * prices.length)] as number;
     const length = next() < 0.5 ? 1 + Math.floor(next() * 3) : 1 + Math.floor(next() * 200);
@@ -65,8 +68,12 @@ const runsOf = (hours: readonly (readonly [number, number])[]): HourRuns => {
  * about 34 000 € held all month; above, adding a run at once or hour by hour may round the last binary digit of
  * the average differently (a relative 1e-16, far below a cent), so there the average is held to 1e-14.
  */
-function expectSameFigures(actual: WindowStats | null, expected: WindowStats | null): void {
-  if (actual !== null && expected !== null && expected.highestCents * WINDOW_MS >= 2 ** 53) {
+function expectSameFigures(
+  actual: WindowStats | null,
+  expected: WindowStats | null,
+  windowMs = WINDOW_MS,
+): void {
+  if (actual !== null && expected !== null && expected.highestCents * windowMs >= 2 ** 53) {
     expect(Math.abs(actual.averageCents - expected.averageCents)).toBeLessThan(expected.averageCents * 1e-14);
     expect({ ...actual, averageCents: 0 }).toEqual({ ...expected, averageCents: 0 });
   } else {
@@ -91,7 +98,13 @@ describe("window figures from runs", () => {
     const runs = runsOf(hours);
     expect(hourPoints(runs)).toEqual(hours);
     for (const now of instants(random(seed * 7))) {
-      expectSameFigures(runWindowStats(runs, now), pointByPointWindowStats(asPoints(hours), now));
+      for (const windowMs of [WINDOW_MS, 90 * DAY_MS, 365 * DAY_MS]) {
+        expectSameFigures(
+          runWindowStats(runs, now, windowMs),
+          pointByPointWindowStats(asPoints(hours), now, windowMs),
+          windowMs,
+        );
+      }
     }
   });
 
@@ -196,7 +209,9 @@ function writtenWindow(series: SeriesRuns, now: number) {
   const answer = new AnswerBytes((series.size + 2) * 80 + 2, Math.floor(now / HOUR_MS));
   const figures = windowFigures(series, now, answer.history);
   if (figures === null) return { figures, history: undefined };
-  const text = answer.finish(figures, 100, "observed", "").toString("latin1");
+  const text = answer
+    .finish(figures, 100, "observed", "", { currency: "EUR", windows: [] })
+    .toString("latin1");
   const history = text.slice(text.indexOf('"history":') + 10, text.lastIndexOf(',"source":'));
   return { figures, history };
 }
@@ -234,23 +249,38 @@ describe("the history written into the answer", () => {
 
 describe("the whole answer written from the runs", () => {
   const seeds = Array.from({ length: 200 }, (_, i) => i + 1);
-  const FORMS: AnswerForm[] = ["bytes", "json"];
   const ratings: { rating?: number; reviewCount?: number }[] = [
     {},
     { rating: 4.5, reviewCount: 1234 },
     { reviewCount: 7.4 },
   ];
+  const FORMS: AnswerForm[] = ["bytes", "json"];
 
-  /** The answer as plain JSON of the figures computed with the history as points. */
+  /** A longer window's members, as plain JSON takes them. */
+  const windowMembers = (days: number, stats: WindowStats | null, dated: boolean) =>
+    stats === null
+      ? {}
+      : {
+          [`lowest${days}`]: centsToEuro(stats.lowestCents),
+          [`highest${days}`]: centsToEuro(stats.highestCents),
+          [`average${days}`]: centsToEuro(stats.averageCents),
+          [`points${days}`]: stats.points,
+          [`since${days}`]: new Date(stats.sinceAt).toISOString(),
+          ...(dated ? { [`lowest${days}Date`]: new Date(stats.lowestAt).toISOString() } : {}),
+        };
+
+  /** The answer as plain JSON of the figures computed with the history as points, each window on its own. */
   function plainAnswer(
     series: SeriesRuns,
     now: number,
     requestCents: number,
     source: "keepa" | "observed",
     rating: { rating?: number; reviewCount?: number },
+    days: 30 | 90 | 365 = 30,
   ): string | undefined {
     const stats = runWindowStats(series, now);
     if (stats === null) return undefined;
+    const shown = runWindowStats(series, now, days * DAY_MS);
     return JSON.stringify({
       currentPrice: centsToEuro(requestCents > 0 ? requestCents : stats.latestCents),
       lowest30: centsToEuro(stats.lowestCents),
@@ -258,11 +288,14 @@ describe("the whole answer written from the runs", () => {
       average30: centsToEuro(stats.averageCents),
       ...(rating.rating === undefined ? {} : { rating: rating.rating }),
       ...(rating.reviewCount === undefined ? {} : { reviewCount: Math.round(rating.reviewCount) }),
-      history: JSON.parse(plainHistoryJson(stats.history)),
+      history: JSON.parse(plainHistoryJson(shown?.history ?? [])),
       source,
       points: stats.points,
       since: new Date(stats.sinceAt).toISOString(),
       updatedAt: new Date(stats.updatedAt).toISOString(),
+      currency: "EUR",
+      ...windowMembers(90, runWindowStats(series, now, 90 * DAY_MS), false),
+      ...windowMembers(365, runWindowStats(series, now, 365 * DAY_MS), true),
     });
   }
 
@@ -274,18 +307,22 @@ describe("the whole answer written from the runs", () => {
         const rating = ratings[seed % ratings.length] ?? {};
         const requestCents = next() < 0.3 ? 0 : Math.floor(next() * 10_000_000);
         const source = next() < 0.5 ? "keepa" : "observed";
+        const days = ([30, 90, 365] as const)[seed % 3] ?? 30;
         for (const series of [runs, runs.withPoint(HOUR + 1, 1234.5)]) {
-          expect(answerOfRuns(source, series, now, requestCents, rating, form)?.toString("latin1")).toBe(
-            plainAnswer(series, now, requestCents, source, rating),
-          );
+          const scope = { days, currency: "EUR" } as const;
+          expect(
+            answerOfRuns(source, series, now, requestCents, rating, scope, form)?.toString("latin1"),
+          ).toBe(plainAnswer(series, now, requestCents, source, rating, days));
         }
       }
     });
 
     it.each(seeds.slice(0, 100))("is the plain JSON of its figures for irregular points, %i", (seed) => {
       const { now, series } = irregularSeries(seed);
-      expect(answerOfRuns("keepa", pointRuns(series), now, 0, {}, form)?.toString("latin1")).toBe(
-        plainAnswer(pointRuns(series), now, 0, "keepa", {}),
+      const days = ([30, 90, 365] as const)[seed % 3] ?? 30;
+      const scope = { days, currency: "EUR" } as const;
+      expect(answerOfRuns("keepa", pointRuns(series), now, 0, {}, scope, form)?.toString("latin1")).toBe(
+        plainAnswer(pointRuns(series), now, 0, "keepa", {}, days),
       );
     });
   });

@@ -8,7 +8,7 @@ import { importHistory } from "../../src/import/history_import";
 import { WINDOW_HOURS } from "../../src/quotes/past_hours_cache";
 import { prepareSchema } from "../../src/schema";
 import { HourRuns } from "../../src/series/hour_runs";
-import { packClosedHours, pastRuns, repackSeries } from "../../src/series/series_repository";
+import { KEPT_HOURS, packClosedHours, pastRuns, repackSeries } from "../../src/series/series_repository";
 import { HOUR_MS, type SeriesPoint } from "../../src/series/window";
 import { pruneVotes, recordVotes, storeHourPrice } from "../../src/votes/vote_repository";
 import { createTestDatabase, ENGINES, type TestDatabase } from "../support/databases";
@@ -16,7 +16,7 @@ import { hourPoints } from "../support/hour_points";
 import { appBody, postPrice, startTestApp, TEST_NOW } from "../support/test_app";
 import { runWindowStats, windowStats } from "../support/window_stats";
 
-// Hours of the cases; the window of a request in hour NOW covers NOW-720 … NOW-1 (plus one carried in).
+// Hours of the cases; the windows of a request in hour NOW cover up to NOW-8760 … NOW-1 (plus one carried in).
 const NOW = 500_000;
 
 /** What the window needs, read the plain way: every hour row in the window plus the last one before it. */
@@ -98,8 +98,10 @@ describe.each(ENGINES)("packed price series on %s", (engine) => {
       [NOW - 10, 900],
     ]);
     await storeHours(db, "B0PACKED02", [[NOW - 5, 700]]);
-    // Far older than the window: only the last point before the kept 744 hours is packed.
+    // Far older than the year: only the last point before the kept hours is packed.
     await storeHours(db, "B0PACKED03", [
+      [NOW - 12_000, 50],
+      [NOW - 10_000, 80],
       [NOW - 3000, 100],
       [NOW - 2000, 200],
       [NOW - 745, 250],
@@ -120,6 +122,8 @@ describe.each(ENGINES)("packed price series on %s", (engine) => {
     expect(await packedRow(db, "B0PACKED03")).toEqual({
       through: NOW - 1,
       hours: [
+        [NOW - 10_000, 80],
+        [NOW - 3000, 100],
         [NOW - 2000, 200],
         [NOW - 745, 250],
         [NOW - 700, 300],
@@ -263,8 +267,8 @@ describe.each(ENGINES)("packed price series on %s", (engine) => {
       }
     }
 
-    // A vote long after: the points the window can no longer reach leave the pack (but not price_hour).
-    const much = NOW + 800;
+    // A vote long after: the points the year can no longer reach leave the pack (but not price_hour).
+    const much = NOW + KEPT_HOURS + 56;
     await recordVotes(db.db, [{ asin: "B0CLOSED01", hour: much - 1, clientHash: "a", cents: 1600 }]);
     await packClosedHours(db.db, much);
     expect(await packedRow(db, "B0CLOSED01")).toEqual({

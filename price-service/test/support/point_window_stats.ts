@@ -19,6 +19,7 @@ export function pointByPointWindowStats(
   const carried = first > 0 ? (sorted[first - 1] as SeriesPoint) : undefined;
 
   let lowest = Number.POSITIVE_INFINITY;
+  let lowestAt = start;
   let highest = Number.NEGATIVE_INFINITY;
   let weighted = 0;
   let covered = 0;
@@ -40,6 +41,10 @@ export function pointByPointWindowStats(
       changed = true;
       continue;
     }
+    const point = index < first ? { at: start, cents: stored.cents } : stored;
+    const newLevel = changed || previous?.cents !== stored.cents;
+    // The newest stretch at the lowest price, dated where the history shows it begin.
+    if (stored.cents < lowest || (stored.cents === lowest && newLevel)) lowestAt = point.at;
     lowest = Math.min(lowest, stored.cents);
     highest = Math.max(highest, stored.cents);
     weighted += stored.cents * duration;
@@ -47,8 +52,7 @@ export function pointByPointWindowStats(
     points++;
     sinceAt ??= stored.at;
     updatedAt = stored.at;
-    const point = index < first ? { at: start, cents: stored.cents } : stored;
-    if (changed || previous?.cents !== stored.cents) history.push(point);
+    if (newLevel) history.push(point);
     previous = point;
     changed = false;
   }
@@ -66,5 +70,6 @@ export function pointByPointWindowStats(
     points,
     sinceAt,
     updatedAt,
+    lowestAt,
   };
 }

@@ -6,6 +6,13 @@ export interface TcpProxy {
   cut(): Promise<void>;
   /** Accepts connections again on the same port. */
   resume(): Promise<void>;
+  /**
+   * Holds every byte in both directions on the connections open and new, without closing any: a database that
+   * stops answering (a stalled network, a frozen server), as opposed to one that is gone.
+   */
+  stall(): void;
+  /** Passes the held bytes on, in order, and forwards again. */
+  unstall(): void;
   close(): Promise<void>;
 }
 
@@ -14,6 +21,13 @@ export async function startTcpProxy(targetHost: string, targetPort: number): Pro
   const sockets = new Set<Socket>();
   let server: Server | undefined;
   let port = 0;
+  let stalled = false;
+  let held: { to: Socket; chunk: Buffer }[] = [];
+  const forward = (from: Socket, to: Socket) =>
+    from.on("data", (chunk: Buffer) => {
+      if (stalled) held.push({ to, chunk });
+      else if (!to.destroyed) to.write(chunk);
+    });
   const listen = async () => {
     const listening = createServer((client) => {
       const upstream = connect(targetPort, targetHost);
@@ -27,7 +41,8 @@ export async function startTcpProxy(targetHost: string, targetPort: number): Pro
       };
       client.on("error", drop).on("close", drop);
       upstream.on("error", drop).on("close", drop);
-      client.pipe(upstream).pipe(client);
+      forward(client, upstream);
+      forward(upstream, client);
     });
     await new Promise<void>((resolve) => listening.listen(port, "127.0.0.1", resolve));
     const address = listening.address();
@@ -37,6 +52,7 @@ export async function startTcpProxy(targetHost: string, targetPort: number): Pro
   const stop = async () => {
     const listening = server;
     server = undefined;
+    held = [];
     for (const socket of sockets) socket.destroy();
     sockets.clear();
     if (listening !== undefined) await new Promise<void>((resolve) => listening.close(() => resolve()));
@@ -48,6 +64,13 @@ export async function startTcpProxy(targetHost: string, targetPort: number): Pro
     },
     cut: stop,
     resume: listen,
+    stall: () => {
+      stalled = true;
+    },
+    unstall: () => {
+      stalled = false;
+      for (const { to, chunk } of held.splice(0)) if (!to.destroyed) to.write(chunk);
+    },
     close: stop,
   };
 }

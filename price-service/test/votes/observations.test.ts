@@ -45,7 +45,47 @@ describe.each(ENGINES)("observations on %s", (engine) => {
       points: 1,
       since: iso(HOUR),
       updatedAt: iso(HOUR),
+      currency: "EUR",
+      lowest90: 11.5,
+      highest90: 11.5,
+      average90: 11.5,
+      points90: 1,
+      since90: iso(HOUR),
+      lowest365: 11.5,
+      highest365: 11.5,
+      average365: 11.5,
+      points365: 1,
+      since365: iso(HOUR),
+      lowest365Date: iso(HOUR),
     });
+  });
+
+  it("keeps one ASIN's votes, first sightings and answers apart per marketplace", async () => {
+    const { app } = await start();
+    const ask = (marketplace: string, price: number, client: string) =>
+      postPrice(app, JSON.stringify({ asin: ASIN, currentPrice: price, marketplace }), client);
+    // A first sighting on amazon.de does not make amazon.fr's first sighting an answer.
+    expect((await ask("de", 10, "198.51.100.1")).status).toBe(404);
+    expect((await ask("fr", 0, "198.51.100.2")).status).toBe(404);
+    expect((await ask("fr", 20, "198.51.100.2")).status).toBe(404);
+    // The same client votes on both: each marketplace keeps its own vote.
+    expect((await ask("fr", 21, "198.51.100.1")).status).toBe(200);
+    const votes = await app.db
+      .selectFrom("price_vote")
+      .select(["asin", "client_hash", "price_cents"])
+      .execute();
+    expect(votes.map((vote) => [vote.asin, vote.price_cents]).sort()).toEqual([
+      [ASIN, 1000],
+      [`fr:${ASIN}`, 2000],
+      [`fr:${ASIN}`, 2100],
+    ]);
+    const de = await ask("de", 0, "198.51.100.3");
+    const fr = await ask("fr", 0, "198.51.100.3");
+    expect(de.body).toMatchObject({ currentPrice: 10, lowest30: 10, highest30: 10, points: 1 });
+    // Of two votes 20 € and 21 €, with nothing known before, the hour's price lies between them.
+    expect(fr.body).toMatchObject({ currentPrice: 20.5, lowest30: 20.5, highest30: 20.5, points: 1 });
+    // A request that names no marketplace is amazon.de's.
+    expect((await postPrice(app, appBody(ASIN, 0), "198.51.100.3")).body).toEqual(de.body);
   });
 
   it("answers another client that asks without a price from the first client's vote", async () => {
@@ -271,6 +311,8 @@ describe.each(ENGINES)("observations on %s", (engine) => {
     expect(answers.every((answer) => answer.status === 200 || answer.status === 404)).toBe(true);
     const hour = await app.db.selectFrom("price_hour").selectAll().executeTakeFirstOrThrow();
     expect(hour.votes).toBe(15);
-    expect(hour.price_cents).toBe(1700);
+    // Without history: the 13 votes from 12 € to 24 € lie within a factor of 2 of each other, a clear majority of
+    // the 15; their median.
+    expect(hour.price_cents).toBe(1800);
   });
 });

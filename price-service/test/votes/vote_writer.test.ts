@@ -100,4 +100,35 @@ describe("VoteWriter", () => {
     await writer.flushed();
     expect(writer.committed).toEqual({ batches: 3, votes: 5 });
   });
+
+  it.each([1, 4])(
+    "fails the votes that waited past their time without writing them (%i at once)",
+    async (concurrency) => {
+      const held = heldCommits();
+      const writer = new VoteWriter(held.record, concurrency, 100);
+      // Every batch the writer may run hangs, as on a database that stopped answering.
+      const hanging: Promise<unknown>[] = [];
+      for (let i = 0; i < concurrency; i++) {
+        hanging.push(writer.submit(vote(`B0HANGS00${i}`, "a")));
+        await held.settle();
+      }
+      expect(held.batches).toHaveLength(concurrency);
+      const queued = [writer.submit(vote("B0LATE0001", "b")), writer.submit(vote("B0LATE0002", "c"))];
+      for (const late of queued) late.catch(() => {});
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      // A vote that comes now is still in time.
+      const fresh = writer.submit(vote("B0FRESH001", "d"));
+      held.batches[0]?.commit();
+      for (const late of queued) {
+        await expect(late).rejects.toMatchObject({ code: "ERR_DATABASE_UNAVAILABLE" });
+      }
+      await held.settle();
+      expect(held.batches.slice(concurrency).map((batch) => batch.votes.map((v) => v.asin))).toEqual([
+        ["B0FRESH001"],
+      ]);
+      for (const batch of held.batches) batch.commit();
+      expect(await fresh).toEqual({ cents: 1000, votes: 1 });
+      expect(await Promise.all(hanging)).toHaveLength(concurrency);
+    },
+  );
 });

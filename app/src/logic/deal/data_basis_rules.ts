@@ -10,7 +10,19 @@ export function spansTooShort(basis: DataBasis): boolean {
   return basis.updatedAt - basis.since < preliminaryMinSpanMs;
 }
 
-/** Whether a verdict on this basis is preliminary: fewer than 3 prices, or less than 7 days between them. */
+/**
+ * Whether the figures are Keepa's own 30-day statistics, sent without the prices behind them: no price is counted
+ * then, yet the figures cover the whole 30 days.
+ */
+export function isKeepaStatistics(basis: DataBasis): boolean {
+  return basis.source === "keepa" && basis.points === 0;
+}
+
+/**
+ * Whether a verdict on this basis is preliminary: fewer than 3 prices, or less than 7 days between them. Keepa's
+ * 30-day statistics are neither, though they come without their prices.
+ */
 export function isPreliminary(basis: DataBasis): boolean {
+  if (isKeepaStatistics(basis)) return false;
   return basis.points < preliminaryMinPoints || spansTooShort(basis);
 }

@@ -1,6 +1,7 @@
 import type { PriceHistoryResult } from "../../models/price_history_result";
 import { Recommendation } from "../../models/recommendation";
 import { VelmorInsight } from "../../models/velmor_insight";
+import { preliminarySuffix } from "../formats/data_basis_texts";
 import { roundHalfAwayFromZero } from "../formats/round_half_away";
 import { velmorInsightService } from "./velmor_insight_service";
 
@@ -96,9 +97,13 @@ export function assessDeal(figures: DealFigures): DealAssessment {
   return { score, recommendation: getRecommendation(score, calculateRatingScore(figures.rating)) };
 }
 
-/** The insight card's content: the three explanation lines, an empty line and the recommendation. */
-export function createUnifiedVelmorInsight(result: DealFigures): VelmorInsight {
+/**
+ * The insight card's content: the three explanation lines, an empty line and the recommendation, which says
+ * " (vorläufig)" when the figures rest on few prices.
+ */
+export function createUnifiedVelmorInsight(result: DealFigures, preliminary = false): VelmorInsight {
   const insight = velmorInsightService.create(result, result.rating, result.reviewCount);
   const label = assessDeal(result).recommendation;
-  return new VelmorInsight(label, [...insight.lines, "", `Empfehlung: ${label}`]);
+  const verdict = `Empfehlung: ${label}${preliminary ? preliminarySuffix : ""}`;
+  return new VelmorInsight(label, [...insight.lines, "", verdict]);
 }

@@ -64,6 +64,11 @@ export function misleadingReferenceText(reference: number, highest30: number): s
   );
 }
 
+/** The header card's warning row after "Rabatt fraglich:", naming the struck price. */
+export function doubtfulReferenceText(reference: number): string {
+  return `Vergleichspreis ${formatEuroAmount(reference)} in den letzten 30 Tagen nicht verlangt.`;
+}
+
 /** The one line for a reference price the history supports or is too thin to judge. */
 export function referenceLine(finding: ReferencePriceFinding): string {
   const reference = formatEuroAmount(finding.reference);

@@ -3,6 +3,8 @@
  * redirect's status from `redirect: "manual"` (an opaque answer with status 0) and follow it otherwise; with
  * the `Location` header removed, a 3xx answer is no redirect any more and arrives as it is, status included,
  * without a second request. The rule covers only the extension's own POST requests to the price address.
+ * It also takes the `Origin` header off those requests: Firefox names the extension's origin there, whose host
+ * is an identifier of this one installation, and the service has no use for it (it answers any origin).
  *
  * A rule that changes headers makes the browser pass the headers of every request of every tab through the
  * extension machinery, which slows all page loads; so each part of the extension that asks (a page, the
@@ -26,6 +28,7 @@ export interface PriceRedirectRule {
   readonly priority: number;
   readonly action: {
     readonly type: "modifyHeaders";
+    readonly requestHeaders: readonly { readonly header: "origin"; readonly operation: "remove" }[];
     readonly responseHeaders: readonly { readonly header: "location"; readonly operation: "remove" }[];
   };
   readonly condition: {
@@ -47,7 +50,11 @@ export function priceRedirectRule(
   return {
     id,
     priority: 1,
-    action: { type: "modifyHeaders", responseHeaders: [{ header: "location", operation: "remove" }] },
+    action: {
+      type: "modifyHeaders",
+      requestHeaders: [{ header: "origin", operation: "remove" }],
+      responseHeaders: [{ header: "location", operation: "remove" }],
+    },
     condition: {
       urlFilter: `|${priceRequestUrl}|`,
       resourceTypes: ["xmlhttprequest"],

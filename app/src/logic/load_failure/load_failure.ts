@@ -18,9 +18,29 @@ const causes: Readonly<Record<string, LoadFailureCause>> = Object.freeze({
   ERR_BLOCKED_BY_RESPONSE: "framingRefused",
 });
 
-export function loadFailureCause(errorName: string): LoadFailureCause {
+/**
+ * The cause of a failed load. A name that cannot be resolved is unknown, except for the host of the start page:
+ * the marketplace's own name always exists, so failing to resolve it means the machine has no connection.
+ */
+export function loadFailureCause(errorName: string, url = "", startUrl = ""): LoadFailureCause {
   const name = errorName.startsWith("net::") ? errorName.slice("net::".length) : errorName;
-  return causes[name] ?? "other";
+  const cause = causes[name] ?? "other";
+  if (
+    cause === "nameNotResolved" &&
+    startUrl !== "" &&
+    hostOf(url) !== "" &&
+    hostOf(url) === hostOf(startUrl)
+  )
+    return "offline";
+  return cause;
+}
+
+function hostOf(address: string): string {
+  try {
+    return new URL(address).hostname.toLowerCase();
+  } catch {
+    return "";
+  }
 }
 
 /** The failed load, as the screen keeps it while the frame shows its error page. */

@@ -6,7 +6,8 @@
  *
  * - a final group of one or two digits after the last separator is the fraction ("12,5", "2.95");
  * - a final group of three digits after a single separator is a thousands group ("1.299 €", "1,299");
- * - several equal separators are thousands groups ("1.234.567").
+ * - several equal separators are thousands groups ("1.234.567");
+ * - an amount written as its fraction alone is below one (",5 €" is 0,50 €).
  *
  * A text must hold exactly one amount: a range ("12,99 € – 19,99 €") names no single price, and neither does a
  * negative amount ("-3,00 €"). Texts whose groups fit no notation ("1,234,5", "12.34.56", "1,2345",
@@ -19,7 +20,8 @@
 export function parsePriceText(text: string): number | null {
   // Spaces of any kind (\s covers no-break and narrow no-break) only separate digit groups or the currency.
   const compact = text.replace(/\s/g, "");
-  const amounts = compact.match(/\d(?:[\d.,]*\d)?/g) ?? [];
+  // A mark right before the first digit starts an amount written as its fraction alone (",5 €").
+  const amounts = compact.match(/[.,]?\d(?:[\d.,]*\d)?/g) ?? [];
   const amount = amounts[0];
   if (amount === undefined || amounts.length > 1) return null;
   if (/[-\u2212]/.test(compact.charAt(compact.indexOf(amount) - 1))) return null;
@@ -28,6 +30,7 @@ export function parsePriceText(text: string): number | null {
   const last = groups[groups.length - 1] ?? "";
   const lastSeparator = separators.charAt(separators.length - 1);
   const hasFraction = separators !== "" && last.length <= 2;
+  if (/^[.,]/.test(amount) && !(hasFraction && separators.length === 1)) return null;
   const thousandsSeparators = hasFraction ? separators.slice(0, -1) : separators;
   const wholeGroups = hasFraction ? groups.slice(0, -1) : groups;
   if (thousandsSeparators !== "") {

@@ -1,4 +1,8 @@
-import { AmazonProductData, type AmazonProductFields } from "../../models/amazon_product_data";
+import {
+  AmazonProductData,
+  type AmazonProductFields,
+  type ConditionKind,
+} from "../../models/amazon_product_data";
 import { type JsonObject, jsonMember, jsonTextForm } from "../json/json_value";
 import { limitProductField } from "./product_field_limits";
 
@@ -12,9 +16,16 @@ export const productDataDefaults: Required<AmazonProductFields> = Object.freeze(
   condition: "new",
   imageUrl: "",
   referencePrice: "",
+  conditionKind: "new",
+  offerType: "",
+  referenceLabel: "",
+  shownPercentage: "",
+  statedLow: "",
 });
 
-const fieldOrder: readonly (keyof Required<AmazonProductFields>)[] = [
+type TextField = Exclude<keyof AmazonProductFields, "conditionKind">;
+
+const fieldOrder: readonly TextField[] = [
   "title",
   "price",
   "rating",
@@ -23,11 +34,18 @@ const fieldOrder: readonly (keyof Required<AmazonProductFields>)[] = [
   "condition",
   "imageUrl",
   "referencePrice",
+  "offerType",
+  "referenceLabel",
+  "shownPercentage",
+  "statedLow",
 ];
+
+const usedKinds: readonly ConditionKind[] = ["used", "renewed"];
 
 /**
  * The product record of the extraction's decoded answer: a missing key or a null value takes the field's
- * default; every other value its text form, within the field's limit.
+ * default; every other value its text form, within the field's limit. The kind of condition is one of its three
+ * values and agrees with the condition: a used offer is "used" or "renewed", any other "new".
  */
 export function decodeProductData(object: JsonObject): AmazonProductData {
   const fields: Record<string, string> = {};
@@ -38,5 +56,8 @@ export function decodeProductData(object: JsonObject): AmazonProductData {
         ? productDataDefaults[key]
         : limitProductField(key, jsonTextForm(value));
   }
-  return new AmazonProductData(fields as unknown as AmazonProductFields);
+  const kind = jsonMember(object, "conditionKind");
+  const conditionKind: ConditionKind =
+    fields.condition !== "used" ? "new" : (usedKinds.find((known) => known === kind) ?? "used");
+  return new AmazonProductData({ ...(fields as unknown as AmazonProductFields), conditionKind });
 }

@@ -6,7 +6,10 @@ export interface ProductFieldLimits {
   readonly title: number;
   /** An image address beyond this length is no address the app loads; it reads as none. */
   readonly imageUrl: number;
-  /** Price, rating, review count, ASIN, condition and reference price. */
+  /**
+   * Price, rating, review count, ASIN, condition, reference price, buying option, and the discount claim's label,
+   * percentage and stated low.
+   */
   readonly other: number;
 }
 
@@ -18,7 +21,19 @@ export const productFieldLimits: ProductFieldLimits = Object.freeze({
 
 /** The field's text within its limit: cut to it, or for an image address, none when it is too long. */
 export function limitProductField(
-  field: "title" | "price" | "rating" | "reviews" | "asin" | "condition" | "imageUrl" | "referencePrice",
+  field:
+    | "title"
+    | "price"
+    | "rating"
+    | "reviews"
+    | "asin"
+    | "condition"
+    | "imageUrl"
+    | "referencePrice"
+    | "offerType"
+    | "referenceLabel"
+    | "shownPercentage"
+    | "statedLow",
   text: string,
   limits: ProductFieldLimits = productFieldLimits,
 ): string {

@@ -23,3 +23,20 @@ export function parseDataBasis(answer: JsonObject): DataBasis | undefined {
   if (since === undefined || updatedAt === undefined || updatedAt < since) return undefined;
   return { source: knownSource, points, since, updatedAt };
 }
+
+/**
+ * What a longer window's figures rest on: the answer's own basis with the window's count ("points90") and oldest
+ * price ("since90"), or undefined unless the basis and both are there and readable. The newest price is the
+ * same for every window.
+ */
+export function parseWindowBasis(
+  answer: JsonObject,
+  basis: DataBasis | undefined,
+  days: 90 | 365,
+): DataBasis | undefined {
+  if (basis === undefined) return undefined;
+  const points = toNullableInt(jsonMember(answer, `points${days}`));
+  const since = moment(jsonMember(answer, `since${days}`));
+  if (points === undefined || points < 0 || since === undefined || basis.updatedAt < since) return undefined;
+  return { ...basis, points, since };
+}

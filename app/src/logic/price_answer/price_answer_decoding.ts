@@ -1,7 +1,8 @@
 import type { DataBasis } from "../../models/data_basis";
 import type { PricePoint } from "../../models/price_point";
-import { isJsonObject, jsonMember, jsonTextForm } from "../json/json_value";
-import { parseDataBasis } from "./data_basis_parsing";
+import { isJsonObject, type JsonObject, jsonMember, jsonTextForm } from "../json/json_value";
+import { parseDataBasis, parseWindowBasis } from "./data_basis_parsing";
+import { parseIsoDateTime } from "./iso_date_time";
 import { parseHistory } from "./price_history_parsing";
 import { toDouble, toNullableDouble, toNullableInt } from "./price_service_numbers";
 
@@ -26,13 +27,26 @@ export interface PriceAnswerFigures {
   readonly lowest30: number;
   readonly highest30: number;
   readonly average30: number;
-  /** The lowest price of 90 days, where the service sends one (newer services do); absent otherwise. */
+  /**
+   * The 90- and 365-day figures where the service sends them (newer services do, for each window that holds a
+   * price); absent otherwise, and absent when not above 0.
+   */
   readonly lowest90?: number | undefined;
+  readonly highest90?: number | undefined;
+  readonly average90?: number | undefined;
+  readonly lowest365?: number | undefined;
+  readonly highest365?: number | undefined;
+  readonly average365?: number | undefined;
+  /** When the year's lowest price was last set, in milliseconds since the epoch. */
+  readonly lowest365Date?: number | undefined;
   readonly rating: number | undefined;
   readonly reviewCount: number | undefined;
   /** Sorted by date, earliest first; unusable points left out. */
   readonly history: readonly PricePoint[];
   readonly dataBasis: DataBasis | undefined;
+  /** What the 90- and 365-day figures rest on: the 30-day basis with the window's own count and oldest price. */
+  readonly dataBasis90?: DataBasis | undefined;
+  readonly dataBasis365?: DataBasis | undefined;
 }
 
 /**
@@ -54,6 +68,14 @@ function positiveOrAbsent(value: number | undefined): number | undefined {
   return value !== undefined && value > 0 ? value : undefined;
 }
 
+function windowFigure(data: JsonObject, key: string): number | undefined {
+  return positiveOrAbsent(toNullableDouble(jsonMember(data, key)));
+}
+
+function moment(value: unknown): number | undefined {
+  return typeof value === "string" ? parseIsoDateTime(value) : undefined;
+}
+
 function unusable(reason: string, serviceText?: string): DecodedPriceAnswer {
   return { usable: false, reason, serviceText };
 }
@@ -70,16 +92,25 @@ export function decodePriceAnswer(answer: PriceAnswer, needs: PriceAnswerNeeds):
   const error = jsonMember(data, "error");
   if (error !== undefined && error !== null) return unusable(jsonTextForm(error), serviceErrorText(data));
 
+  const dataBasis = parseDataBasis(data);
   const figures: PriceAnswerFigures = {
     currentPrice: toDouble(jsonMember(data, "currentPrice")),
     lowest30: toDouble(jsonMember(data, "lowest30")),
     highest30: toDouble(jsonMember(data, "highest30")),
     average30: toDouble(jsonMember(data, "average30")),
-    lowest90: positiveOrAbsent(toNullableDouble(jsonMember(data, "lowest90"))),
+    lowest90: windowFigure(data, "lowest90"),
+    highest90: windowFigure(data, "highest90"),
+    average90: windowFigure(data, "average90"),
+    lowest365: windowFigure(data, "lowest365"),
+    highest365: windowFigure(data, "highest365"),
+    average365: windowFigure(data, "average365"),
+    lowest365Date: moment(jsonMember(data, "lowest365Date")),
     rating: toNullableDouble(jsonMember(data, "rating")),
     reviewCount: toNullableInt(jsonMember(data, "reviewCount")),
     history: parseHistory(jsonMember(data, "history")),
-    dataBasis: parseDataBasis(data),
+    dataBasis,
+    dataBasis90: parseWindowBasis(data, dataBasis, 90),
+    dataBasis365: parseWindowBasis(data, dataBasis, 365),
   };
   if (needs === "allFigures" && !(figures.currentPrice > 0)) {
     return unusable("Kein gültiger aktueller Preis vorhanden.");

@@ -1,3 +1,5 @@
+import { defaultHistoryWindow, type HistoryWindow, type Marketplace } from "./history_window";
+
 /** A double as JSON text: the shortest text that reads back to it, a whole amount with one decimal ("0.0"). */
 export function formatJsonDouble(value: number): string {
   if (!Number.isFinite(value)) throw new RangeError(`${value} cannot be written as a JSON number`);
@@ -6,9 +8,20 @@ export function formatJsonDouble(value: number): string {
   return Number.isInteger(value) && !/[e.]/.test(text) ? `${text}.0` : text;
 }
 
-/** The request body, byte for byte: {"asin":"…","currentPrice":…} without spaces. */
-export function encodePriceRequestBody(asin: string, currentPrice: number): string {
-  return `{"asin":${JSON.stringify(asin)},"currentPrice":${formatJsonDouble(currentPrice)}}`;
+/** What a request asks beyond the product and its price. */
+export interface PriceRequestScope {
+  readonly marketplace: Marketplace;
+  /** The window of the answer's history; the default window is not named. */
+  readonly days?: HistoryWindow | undefined;
+}
+
+/**
+ * The request body, byte for byte, without spaces:
+ * {"asin":"…","currentPrice":…,"marketplace":"de"}, followed by ,"days":90 for another window than the default.
+ */
+export function encodePriceRequestBody(asin: string, currentPrice: number, scope: PriceRequestScope): string {
+  const days = scope.days === undefined || scope.days === defaultHistoryWindow ? "" : `,"days":${scope.days}`;
+  return `{"asin":${JSON.stringify(asin)},"currentPrice":${formatJsonDouble(currentPrice)},"marketplace":${JSON.stringify(scope.marketplace)}${days}}`;
 }
 
 /** The address of the price request: the base URL followed by "/price". */

@@ -8,11 +8,26 @@ export class RequestWindow {
 
   constructor(
     limit: number,
-    options: { readonly windowMs?: number; readonly now?: (() => number) | undefined } = {},
+    options: {
+      readonly windowMs?: number;
+      readonly now?: (() => number) | undefined;
+      /** Times of requests sent before (another run of the same budget), in any order. */
+      readonly sent?: readonly number[];
+    } = {},
   ) {
     this.#limit = limit;
     this.#windowMs = options.windowMs ?? 60_000;
     this.#now = options.now ?? Date.now;
+    const now = this.#now();
+    // A time ahead of the clock counts as now: a clock set back cannot stretch the window.
+    const earlier = (options.sent ?? []).filter(Number.isFinite).map((time) => Math.min(time, now));
+    this.#sent.push(...earlier.sort((a, b) => a - b).slice(-limit));
+  }
+
+  /** Times of the requests that still count, oldest first: what a later run needs to go on with this budget. */
+  times(): number[] {
+    this.available();
+    return [...this.#sent];
   }
 
   take(): boolean {

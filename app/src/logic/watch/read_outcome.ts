@@ -14,6 +14,21 @@ export type ReadProduct = Pick<
   "title" | "price" | "rating" | "reviews" | "asin" | "condition"
 >;
 
+/** The longest delivery place text a reader passes on. */
+export const offerFactsTextLimit = 200;
+
+/** What the page says about buying its offer beyond the price (the offer facts reader's answer). */
+export interface OfferFacts {
+  /** The offer can be put in the cart or bought at once. */
+  readonly buyable: boolean;
+  /** The page shows an availability block ("Derzeit nicht verfügbar.", "Auf Lager."). */
+  readonly availability: boolean;
+  /** The delivery place the page is set to, as it writes it ("Livrer en Allemagne"). */
+  readonly deliverTo: string;
+  readonly deliveryPromise: boolean;
+  readonly undeliverable: boolean;
+}
+
 /** What the background reader brought back from loading a product page. */
 export type PageRead =
   | { readonly kind: "unloaded"; readonly detail: "network" | "timeout" | "too-large" | "not-html" }
@@ -25,6 +40,8 @@ export type PageRead =
       readonly robotCheck: boolean;
       /** The extraction's record; absent when the page gave none. */
       readonly product: ReadProduct | undefined;
+      /** Absent from readers that do not ask. */
+      readonly offer?: OfferFacts | undefined;
     };
 
 export type ReadOutcome =

@@ -50,70 +50,74 @@ function isBlankDocument(url: string): boolean {
 }
 
 export class FrameNavigationTranslator {
-  private readonly progress = new LoadProgress();
-  private currentDocumentId: string | undefined;
+  readonly #progress = new LoadProgress();
+  #currentDocumentId: string | undefined;
   /** The address of the load under way, from its start until it commits or ends. */
-  private loadingUrl: string | undefined;
+  #loadingUrl: string | undefined;
 
-  constructor(private readonly history: NavigationHistory) {}
+  readonly #history: NavigationHistory;
+
+  constructor(history: NavigationHistory) {
+    this.#history = history;
+  }
 
   /** The document now shown in the frame, when the browser names documents; scripts are pinned to it. */
   get documentId(): string | undefined {
-    return this.currentDocumentId;
+    return this.#currentDocumentId;
   }
 
   translate(event: FrameEvent): PageEvent[] {
-    if (this.history.currentUrl === undefined && isBlankDocument(event.url)) return [];
+    if (this.#history.currentUrl === undefined && isBlankDocument(event.url)) return [];
     switch (event.kind) {
       case "beforeNavigate":
-        this.loadingUrl = event.url;
-        return [{ handler: "onProgress", progress: this.progress.begin() }];
+        this.#loadingUrl = event.url;
+        return [{ handler: "onProgress", progress: this.#progress.begin() }];
       case "committed": {
-        this.loadingUrl = undefined;
-        this.history.commit(event);
-        this.currentDocumentId = event.documentId;
+        this.#loadingUrl = undefined;
+        this.#history.commit(event);
+        this.#currentDocumentId = event.documentId;
         const events: PageEvent[] = [
           { handler: "onPageStarted", url: event.url },
           { handler: "onUrlChange", url: event.url },
         ];
-        const progress = this.progress.reach("committed");
+        const progress = this.#progress.reach("committed");
         if (progress !== undefined) events.push({ handler: "onProgress", progress });
         return events;
       }
       case "sameDocument":
-        this.history.commit(event);
+        this.#history.commit(event);
         return [{ handler: "onUrlChange", url: event.url }];
       case "domContentLoaded": {
-        if (!this.isCurrentDocument(event.documentId)) return [];
-        const progress = this.progress.reach("domContentLoaded");
+        if (!this.#isCurrentDocument(event.documentId)) return [];
+        const progress = this.#progress.reach("domContentLoaded");
         return progress === undefined ? [] : [{ handler: "onProgress", progress }];
       }
       case "completed": {
         // Firefox ends a load that brought no document (a download) as completed, without a commit.
-        if (this.loadingUrl === event.url) {
-          this.loadingUrl = undefined;
-          const progress = this.progress.reach("completed");
+        if (this.#loadingUrl === event.url) {
+          this.#loadingUrl = undefined;
+          const progress = this.#progress.reach("completed");
           return progress === undefined ? [] : [{ handler: "onProgress", progress }];
         }
-        if (!this.isCurrentDocument(event.documentId)) return [];
-        const progress = this.progress.reach("completed");
+        if (!this.#isCurrentDocument(event.documentId)) return [];
+        const progress = this.#progress.reach("completed");
         const events: PageEvent[] = [];
         if (progress !== undefined) events.push({ handler: "onProgress", progress });
         events.push({ handler: "onPageFinished", url: event.url });
         return events;
       }
       case "error": {
-        const ownLoad = this.loadingUrl === event.url;
-        if (ownLoad) this.loadingUrl = undefined;
+        const ownLoad = this.#loadingUrl === event.url;
+        if (ownLoad) this.#loadingUrl = undefined;
         if (isAbortedNavigation(event.error)) {
           // Only the load under way ends here; a load that a newer one replaced has nothing left to end.
-          const progress = ownLoad ? this.progress.reach("completed") : undefined;
+          const progress = ownLoad ? this.#progress.reach("completed") : undefined;
           return progress === undefined ? [] : [{ handler: "onProgress", progress }];
         }
-        this.history.fail(event.url);
+        this.#history.fail(event.url);
         // The error page that replaces the document has no name the scripts could be pinned to.
-        this.currentDocumentId = undefined;
-        this.progress.reach("completed");
+        this.#currentDocumentId = undefined;
+        this.#progress.reach("completed");
         return [
           {
             handler: "onWebResourceError",
@@ -127,11 +131,11 @@ export class FrameNavigationTranslator {
     }
   }
 
-  private isCurrentDocument(documentId: string | undefined): boolean {
+  #isCurrentDocument(documentId: string | undefined): boolean {
     return (
       documentId === undefined ||
-      this.currentDocumentId === undefined ||
-      documentId === this.currentDocumentId
+      this.#currentDocumentId === undefined ||
+      documentId === this.#currentDocumentId
     );
   }
 }

@@ -13,23 +13,23 @@ export const loadStageProgress: Readonly<Record<LoadStage, number>> = Object.fre
 });
 
 export class LoadProgress {
-  private value = 0;
+  #value = 0;
 
   /** A new load begins; answers its first progress value. */
   begin(): number {
-    this.value = loadStageProgress.started;
-    return this.value;
+    this.#value = loadStageProgress.started;
+    return this.#value;
   }
 
   /** The load reached a stage; answers the new value, or undefined when it would not rise. */
   reach(stage: LoadStage): number | undefined {
     const next = loadStageProgress[stage];
-    if (next <= this.value) return undefined;
-    this.value = next;
+    if (next <= this.#value) return undefined;
+    this.#value = next;
     return next;
   }
 
   get current(): number {
-    return this.value;
+    return this.#value;
   }
 }

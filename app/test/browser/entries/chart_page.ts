@@ -10,9 +10,11 @@ applyTheme(document.documentElement);
 declare global {
   interface Window {
     pricePoints(prices: readonly number[]): PricePoint[];
+    datedPricePoints(points: readonly { readonly time: number; readonly price: number }[]): PricePoint[];
   }
 }
 
 // Dates do not matter to the chart; one a day keeps the points realistic.
 window.pricePoints = (prices) => prices.map((price, i) => new PricePoint(Date.UTC(2026, 10, 1 + i), price));
+window.datedPricePoints = (points) => points.map((point) => new PricePoint(point.time, point.price));
 document.body.dataset.ready = "true";

@@ -8,8 +8,9 @@ import { applyTheme } from "../../../src/theme";
 import { setPriceHistoryLoaderFactory } from "../../../src/widgets/product_panel";
 import { FakeWebView } from "../../unit/fake_web_view";
 
-// The panel asks this page's own server for prices.
-setPriceHistoryLoaderFactory(() => new PriceHistoryService({ baseUrl: location.origin }));
+// The panel asks this page's own server for prices, or the price service named in the query.
+const priceService = new URLSearchParams(location.search).get("priceService") ?? location.origin;
+setPriceHistoryLoaderFactory(() => new PriceHistoryService({ baseUrl: priceService }));
 
 applyTheme(document.documentElement);
 document.body.style.height = "100vh";

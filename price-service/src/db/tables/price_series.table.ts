@@ -4,6 +4,7 @@
  * last one before them); points from `through_hour` on are read from `price_hour`.
  */
 export interface PriceSeriesTable {
+  /** The product key: marketplace and ASIN, the bare ASIN for amazon.de ("B000000001", "fr:B000000001"). */
   asin: string;
   /** Hours since the Unix epoch (UTC). */
   through_hour: number;

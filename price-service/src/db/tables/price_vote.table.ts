@@ -1,5 +1,6 @@
 /** One client's vote for an ASIN's price in one hour; votes are pruned once their hour can no longer change. */
 export interface PriceVoteTable {
+  /** The product key: marketplace and ASIN, the bare ASIN for amazon.de ("B000000001", "fr:B000000001"). */
   asin: string;
   /** Hours since the Unix epoch (UTC). */
   hour: number;

@@ -6,8 +6,9 @@
 //   price levels (a level left without clients stays until the hour's votes are pruned);
 // - each hour's price is computed from its levels (hour_price_of_levels) against its reference, which the caller
 //   passes per vote (the ASIN's last price before the hour in cents, -1 for none, null when the caller does not
-//   know it: looked up then; an hour takes the reference of its last vote in the batch), and its price_hour row
-//   gets the new price when it changes (deleted while nothing is published).
+//   know it: looked up then; an hour takes the reference of its last vote in the batch), with the votes of the hour
+//   and the one before where hour_price_needs_recent asks for them, and its price_hour row gets the new price when
+//   it changes (deleted while nothing is published).
 export const RECORD_VOTES = `
 create or replace function record_votes(
   p_asin text[], p_hour integer[], p_client text[], p_cents integer[], p_reference double precision[])
@@ -49,22 +50,34 @@ begin
       select distinct on (k.a, k.hr) k.a, k.hr, k.ref
       from unnest(p_asin, p_hour, p_reference) with ordinality as k(a, hr, ref, ord)
       order by k.a, k.hr, k.ord desc
-    ), touched as (
+    ), touched_levels as (
       select pl.asin as a, pl.hour as hr,
-             hour_price_of_levels(
-               array_agg(pl.price_cents order by pl.price_cents),
-               array_agg(pl.clients order by pl.price_cents),
-               case
-                 when keys.ref is null then (
-                   select p.price_cents from price_hour as p
-                   where p.asin = pl.asin and p.hour < pl.hour order by p.hour desc limit 1)
-                 when keys.ref >= 0 then keys.ref
-               end) as price,
+             array_agg(pl.price_cents order by pl.price_cents) as cents,
+             array_agg(pl.clients order by pl.price_cents) as clients,
+             case
+               when keys.ref is null then (
+                 select p.price_cents from price_hour as p
+                 where p.asin = pl.asin and p.hour < pl.hour order by p.hour desc limit 1)
+               when keys.ref >= 0 then keys.ref
+             end as ref,
              sum(pl.clients)::integer as n
       from price_vote_level as pl
       join keys on pl.asin = keys.a and pl.hour = keys.hr
       where pl.clients > 0
       group by pl.asin, pl.hour, keys.ref
+    ), touched as (
+      -- The recent votes (this hour's and the previous hour's, 40 at most) only where the rule asks for them.
+      select l.a, l.hr, hour_price_of_levels(l.cents, l.clients, l.ref, r.clients, r.cents, r.hours) as price, l.n
+      from touched_levels as l
+      left join lateral (
+        select array_agg(v.client_hash) as clients, array_agg(v.price_cents) as cents, array_agg(v.hour) as hours
+        from (
+          select rv.client_hash, rv.price_cents, rv.hour from price_vote as rv
+          where hour_price_needs_recent(l.cents, l.clients, l.ref)
+            and rv.asin = l.a and rv.hour between l.hr - 1 and l.hr
+          limit 41) as v
+        having count(*) between 1 and 40
+      ) as r on true
     ), published as (
       insert into price_hour as h (asin, hour, price_cents, votes)
         select t.a, t.hr, t.price, t.n from touched as t where t.price is not null

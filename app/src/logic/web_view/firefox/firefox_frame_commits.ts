@@ -27,7 +27,7 @@ export interface TrackedPosition {
 }
 
 export class FirefoxCommitClassifier {
-  private lastLength: number | undefined;
+  #lastLength: number | undefined;
 
   /**
    * The commit with the transition type the tracker understands: `manual_subframe` when it added an entry.
@@ -35,8 +35,8 @@ export class FirefoxCommitClassifier {
    * has a history entry of its own), so that the next commit is compared with the length it left.
    */
   classify<C extends FirefoxCommit>(commit: C, historyLength: number, position: TrackedPosition): C {
-    const previous = this.lastLength;
-    this.lastLength = historyLength;
+    const previous = this.#lastLength;
+    this.#lastLength = historyLength;
     if (commit.transitionType === "manual_subframe") return commit;
     if (previous === undefined || position.currentUrl === undefined) return commit;
     if (commit.transitionQualifiers.includes("forward_back")) return commit;

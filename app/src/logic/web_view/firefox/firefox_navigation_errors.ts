@@ -39,36 +39,36 @@ export function chromiumNavigationError(error: string): string {
  * commits, under the failed address, after a failed load.
  */
 export class FirefoxFrameEvents {
-  private abortedUrl: string | undefined;
-  private failedUrl: string | undefined;
-  private errorDocumentId: string | undefined;
+  #abortedUrl: string | undefined;
+  #failedUrl: string | undefined;
+  #errorDocumentId: string | undefined;
 
   /** A load begins; false when it only restarts the load just aborted (which was reported already). */
   keepBeforeNavigate(url: string): boolean {
-    const restart = this.abortedUrl === url;
-    this.abortedUrl = undefined;
-    this.failedUrl = undefined;
+    const restart = this.#abortedUrl === url;
+    this.#abortedUrl = undefined;
+    this.#failedUrl = undefined;
     return !restart;
   }
 
   /** A load failed with this (Chromium-named) error; aborted loads are told by `aborted`. */
   error(url: string, aborted: boolean): void {
-    if (aborted) this.abortedUrl = url;
-    else this.failedUrl = url;
+    if (aborted) this.#abortedUrl = url;
+    else this.#failedUrl = url;
   }
 
   /** A document committed; false when it is the error page of the load that just failed. */
   keepCommit(url: string, documentId: string | undefined): boolean {
-    const failed = this.failedUrl;
-    this.failedUrl = undefined;
-    this.abortedUrl = undefined;
+    const failed = this.#failedUrl;
+    this.#failedUrl = undefined;
+    this.#abortedUrl = undefined;
     if (failed === undefined || failed !== url) return true;
-    this.errorDocumentId = documentId;
+    this.#errorDocumentId = documentId;
     return false;
   }
 
   /** A document finished a load stage; false for the error page's own stages. */
   keepLoadStage(documentId: string | undefined): boolean {
-    return documentId === undefined || documentId !== this.errorDocumentId;
+    return documentId === undefined || documentId !== this.#errorDocumentId;
   }
 }
