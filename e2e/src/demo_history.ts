@@ -58,6 +58,32 @@ export const yearDemoHistories: ReadonlyMap<string, (daysAgo: number) => number>
   ],
 ]);
 
+/**
+ * Products whose page sells them used, with the new offers' prices the demo history holds (dearer than the used
+ * price the page shows) and a history of used offers' prices beside it, so the panel judges the used offer by
+ * the used prices alone: the used camera (279,00 € on its page, about 450 € new, 270 € to 330 € used) and the
+ * renewed smartphone (389,00 €, about 600 € new, 380 € to 440 € renewed).
+ */
+export const usedDemoHistories: ReadonlyMap<
+  string,
+  { readonly newPrice: (daysAgo: number) => number; readonly usedPrice: (daysAgo: number) => number }
+> = new Map([
+  [
+    "B0USED0002",
+    {
+      newPrice: (daysAgo: number) => 449.99 + (daysAgo % 3) * 5,
+      usedPrice: (daysAgo: number) => 299 + (daysAgo % 7) * 5 - (daysAgo < 10 ? 25 : 0),
+    },
+  ],
+  [
+    "B0RENEW002",
+    {
+      newPrice: (daysAgo: number) => 599 + (daysAgo % 4) * 10,
+      usedPrice: (daysAgo: number) => 409 + (daysAgo % 5) * 8 - (daysAgo < 10 ? 25 : 0),
+    },
+  ],
+]);
+
 /** The first euro amount ("1.234,56 €") in a piece of page text, as a number. */
 function firstPrice(text: string): number | undefined {
   const match = /(\d{1,3}(?:\.\d{3})*|\d+),(\d{2})\s?€/.exec(text);
@@ -102,7 +128,7 @@ function generator(seed: string): () => number {
 
 /** `products`: ASIN → the price its page shows, if any (the history then lies around it). */
 export function demoHistoryCsv(products: ReadonlyMap<string, number | undefined>, nowMs: number): string {
-  const lines = ["asin,date,price,rating,reviewCount"];
+  const lines = ["asin,date,price,rating,reviewCount,condition"];
   const today = Math.floor(nowMs / dayMs) * dayMs;
   for (const asin of [...products.keys()].sort()) {
     const random = generator(asin);
@@ -114,14 +140,16 @@ export function demoHistoryCsv(products: ReadonlyMap<string, number | undefined>
     const reviews = String(10 + Math.floor(random() * 5000));
     const year = yearDemoHistories.get(asin);
     const days = year === undefined ? (shortDemoHistories.get(asin) ?? demoHistoryDays) : 365;
-    const fixed = fixedDemoHistories.get(asin) ?? year;
+    const used = usedDemoHistories.get(asin);
+    const fixed = fixedDemoHistories.get(asin) ?? year ?? used?.newPrice;
     for (let day = days; day >= 1; day--) {
       const progress = (demoHistoryDays - day) / demoHistoryDays;
       const wobble = 1 + (random() - 0.5) * 0.06;
       const price = fixed?.(day) ?? Math.max(1, base * (1 + trend * progress) * wobble);
       const date = new Date(today - day * dayMs).toISOString().slice(0, 10);
       const last = day === 1;
-      lines.push(`${asin},${date},${price.toFixed(2)},${last ? rating : ""},${last ? reviews : ""}`);
+      lines.push(`${asin},${date},${price.toFixed(2)},${last ? rating : ""},${last ? reviews : ""},`);
+      if (used !== undefined) lines.push(`${asin},${date},${used.usedPrice(day).toFixed(2)},,,used`);
     }
   }
   return `${lines.join("\n")}\n`;

@@ -403,7 +403,7 @@ async function comparePieces(
       await load(simpler.url, "/price", shape);
       await settle(engine, databaseUrl);
       const measured: Record<"kept" | "plain", Figures[]> = { kept: [], plain: [] };
-      const ratios: string[] = [];
+      const ratios: { rps: number; p99: number }[] = [];
       const ticks = cpuTicks();
       for (let round = 0; round < rounds; round++) {
         const order = round % 2 === 0 ? (["kept", "plain"] as const) : (["plain", "kept"] as const);
@@ -413,13 +413,17 @@ async function comparePieces(
         }
         const k = measured.kept[round] as Figures;
         const p = measured.plain[round] as Figures;
-        ratios.push(`${(k.rps / p.rps).toFixed(2)}/${(p.p99 / Math.max(1, k.p99)).toFixed(2)}`);
+        ratios.push({ rps: k.rps / p.rps, p99: p.p99 / Math.max(1, k.p99) });
       }
       const k = medianFigures(measured.kept);
       const p = medianFigures(measured.plain);
       const [keptStats, plainStats] = [await serverStats(kept.url), await serverStats(simpler.url)];
       const failed = [...measured.kept, ...measured.plain].reduce((sum, f) => sum + f.non2xx + f.errors, 0);
-      const row = `${label} ${piece.padEnd(16)} | ${figuresText(k)} ${keptStats.rssMb.toFixed(0).padStart(5)} | ${figuresText(p)} ${plainStats.rssMb.toFixed(0).padStart(5)} | ${(k.rps / p.rps).toFixed(2).padStart(5)} ${(p.p99 / Math.max(1, k.p99)).toFixed(2).padStart(5)} | ${ratios.join(" ")} | ${String(failed).padStart(4)} | ${hostLoad(ticks)}`;
+      // The ratios of rounds next to each other, whose medians the drift of the machine's speed moves least.
+      const rpsRatio = middle(ratios.map((ratio) => ratio.rps));
+      const p99Ratio = middle(ratios.map((ratio) => ratio.p99));
+      const byRound = ratios.map((ratio) => `${ratio.rps.toFixed(2)}/${ratio.p99.toFixed(2)}`).join(" ");
+      const row = `${label} ${piece.padEnd(11)} | ${figuresText(k)} ${keptStats.rssMb.toFixed(0).padStart(5)} | ${figuresText(p)} ${plainStats.rssMb.toFixed(0).padStart(5)} | ${rpsRatio.toFixed(2).padStart(5)} ${p99Ratio.toFixed(2).padStart(5)} | ${byRound} | ${String(failed).padStart(4)} | ${hostLoad(ticks)}`;
       rows.push(row);
       console.error(row);
     } finally {
@@ -623,10 +627,10 @@ async function main(): Promise<void> {
   for (const line of roundRatios) console.log(line);
   if (pieceRows.length > 0) {
     console.log(
-      "\nEach piece of machinery against its plain form, taking turns on one database (POST /price: req/s p50 p99, busy and cpu µs/request, RSS MB); kept ÷ plain req/s, plain ÷ kept p99; round by round:\n",
+      "\nEach piece of machinery against its plain form, taking turns on one database (POST /price: req/s p50 p99, busy and cpu µs/request, RSS MB: medians of the rounds); kept ÷ plain req/s and plain ÷ kept p99: the medians of the rounds' ratios, then round by round:\n",
     );
     console.log(
-      "engine     asins  shape piece            |   kept req/s p50  p99 busy  cpu   RSS |  plain req/s p50  p99 busy  cpu   RSS | req/s   p99 | rounds | fail | host",
+      "engine     asins   shape piece       |   kept req/s p50  p99 busy  cpu   RSS |  plain req/s p50  p99 busy  cpu   RSS | req/s   p99 | rounds | fail | host",
     );
     for (const row of pieceRows) console.log(row);
   }

@@ -16,6 +16,7 @@ import { judgeReferencePrice } from "../logic/deal/reference_price_check";
 import { discountClaimOf } from "../logic/marketplace/discount_claim_reading";
 import { parseAmazonPrice } from "../logic/marketplace/page_price";
 import { parsePageRating, parsePageReviewCount } from "../logic/marketplace/page_rating";
+import { offerConditionOf } from "../logic/price_answer/offer_condition";
 import type { AmazonProductData } from "../models/amazon_product_data";
 import type { PriceHistoryResult } from "../models/price_history_result";
 import { removeSearchBadges } from "../page_scripts/search_badge_removal";
@@ -132,6 +133,9 @@ export class Companion {
       reviews: data?.reviews,
       imageUrl: data?.imageUrl,
       referencePrice: data?.referencePrice,
+      ...(data === undefined
+        ? {}
+        : { condition: offerConditionOf(data.condition), conditionKind: data.conditionKind }),
       referenceLabel: data?.referenceLabel,
       shownPercentage: data?.shownPercentage,
       statedLow: data?.statedLow,
@@ -153,12 +157,13 @@ export class Companion {
       }
       return;
     }
+    const condition = offerConditionOf(data?.condition);
     const claimTexts = [data?.referencePrice, data?.referenceLabel, data?.shownPercentage, data?.statedLow];
-    const key = `${asin}|${data?.price ?? ""}|${data?.rating ?? ""}|${data?.reviews ?? ""}|${claimTexts.join("|")}`;
+    const key = `${asin}|${data?.price ?? ""}|${data?.rating ?? ""}|${data?.reviews ?? ""}|${claimTexts.join("|")}|${condition}`;
     if (key === this.#scoreKey) return;
     this.#scoreKey = key;
     this.#chipState = { kind: "loading" };
-    void this.#prices.loadHistory(asin, parseAmazonPrice(data?.price)).then(
+    void this.#prices.loadHistory(asin, parseAmazonPrice(data?.price), undefined, condition).then(
       (result) => {
         if (this.#scoreKey !== key || this.#stopped) return;
         const figures = withPageRatings(

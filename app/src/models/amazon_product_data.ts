@@ -1,6 +1,8 @@
 /** What kind of offer a page sells: new, used (every used grade), or renewed (refurbished); both of the latter are used. */
 export type ConditionKind = "new" | "used" | "renewed";
 
+export const conditionKinds: readonly ConditionKind[] = ["new", "used", "renewed"];
+
 /**
  * The facts read from a product page: seven that every page gives (or their defaults), the reference price the
  * page's discount is measured against, the kind of condition and the offer's buying option, and what the page

@@ -126,8 +126,10 @@ export function extractProductData(limits: {
     ".swatchElement",
     '[id^="variation_"]',
   ].join(", ");
+  // An ASIN alone ("B0TESTX001"), or an item id naming one ("amzn1.asin.B0TESTX001", "amzn1.asin.…:amzn1.promotion.…");
+  // an offer's own id is neither.
   const namedAsin = (value: string): string | undefined =>
-    /^(?:amzn1\.asin\.)?([A-Z0-9]{10})(?![A-Z0-9])/i.exec(value.trim())?.[1]?.toUpperCase();
+    /^(?:amzn1\.asin\.)?([A-Z0-9]{10})(?::|$)/.exec(value.trim())?.[1];
   // An element inside a card or link that names another product's ASIN belongs to that product.
   const ofOtherProduct = (element: Element): boolean => {
     if (element.closest(otherProductParts) !== null) return true;

@@ -1,5 +1,5 @@
 import { centsToEuro } from "../series/money";
-import type { Currency } from "../series/product_key";
+import type { Condition, Currency } from "../series/product_key";
 import { DAY_MS, HOUR_MS, type SeriesRuns, type WindowFigures, windowsFigures } from "../series/window";
 import {
   AnswerBytes,
@@ -12,10 +12,14 @@ import { isoTime } from "./iso_time";
 import { MAX_ENTRY_BYTES } from "./json_bytes";
 import type { WindowDays } from "./price_schema";
 
-/** What a request asks of its answer besides the product: the window of its history, and the currency it is in. */
+/**
+ * What a request asks of its answer besides the product: the window of its history, the currency it is in, and
+ * the condition of the offers it is about, named in the answer only where the request named it.
+ */
 export interface AnswerScope {
   days: WindowDays;
   currency: Currency;
+  condition?: Condition | undefined;
 }
 
 /** The rating and review count an answer carries, when known. */
@@ -54,32 +58,22 @@ export function answerOfRuns(
       { days: 90, figures: quarter ?? null, datesLowest: false },
       { days: 365, figures: year ?? null, datesLowest: true },
     ],
+    condition: scope.condition,
   });
+  const shown = WINDOWS.indexOf(scope.days);
   if (form === "json") {
     const history: { date: string; price: number }[] = [];
     const sink = {
       add: (at: number, cents: number) => void history.push({ date: isoTime(at), price: centsToEuro(cents) }),
     };
-    const [month, quarter, year] = windowsFigures(
-      series,
-      now,
-      WINDOW_LENGTHS,
-      WINDOWS.indexOf(scope.days),
-      sink,
-    );
+    const [month, quarter, year] = windowsFigures(series, now, WINDOW_LENGTHS, shown, sink);
     if (month === null || month === undefined) return undefined;
     const current = requestCents > 0 ? requestCents : month.latestCents;
     return jsonAnswer(month, current, source, rated, history, extras(quarter, year));
   }
   // At most one entry per run, the carried-in one and the newest one.
   const answer = new AnswerBytes((series.size + 2) * MAX_ENTRY_BYTES + 2, Math.floor(now / HOUR_MS));
-  const [month, quarter, year] = windowsFigures(
-    series,
-    now,
-    WINDOW_LENGTHS,
-    WINDOWS.indexOf(scope.days),
-    answer.history,
-  );
+  const [month, quarter, year] = windowsFigures(series, now, WINDOW_LENGTHS, shown, answer.history);
   if (month === null || month === undefined) return undefined;
   const current = requestCents > 0 ? requestCents : month.latestCents;
   return answer.finish(month, current, source, ratedMembers(rated), extras(quarter, year));
@@ -92,13 +86,14 @@ export function answerOfFigures(
   now: number,
   currentCents: number,
   rated: Rated,
-  currency: Currency,
+  scope: Pick<AnswerScope, "currency" | "condition">,
   form: AnswerForm = "bytes",
 ): Buffer | string {
   const members = { ...figures, points: 0, sinceAt: now, updatedAt: now };
-  if (form === "json") return jsonAnswer(members, currentCents, source, rated, [], { currency, windows: [] });
+  const extras = { currency: scope.currency, windows: [], condition: scope.condition };
+  if (form === "json") return jsonAnswer(members, currentCents, source, rated, [], extras);
   const answer = new AnswerBytes(2, Math.floor(now / HOUR_MS));
-  return answer.finish(members, currentCents, source, ratedMembers(rated), { currency, windows: [] });
+  return answer.finish(members, currentCents, source, ratedMembers(rated), extras);
 }
 
 /** The answer by `JSON.stringify`, its members in the order `AnswerBytes.finish` writes them. */
@@ -125,6 +120,7 @@ function jsonAnswer(
     currency: extras.currency,
   };
   for (const window of extras.windows) addWindow(answer, window);
+  if (extras.condition !== undefined) answer.condition = extras.condition;
   return JSON.stringify(answer);
 }
 
