@@ -17,7 +17,7 @@ import { startBenchServer } from "./start_bench_server";
 // of realistic history (an hourly price all year, 60 changes a month), the default 30-day answer and the one with
 // `"days": 365`, each against the trivial route of its own server, in turns. Beside it, on a copy of the same
 // database and in the same turns: the same service working the 90- and 365-day figures out at every request
-// ("plain"; BENCH_PLAIN=0 leaves it out), and with BENCH_OLD=<git revision> the service of that revision ("old"):
+// ("plain", the `hourWindows` piece in its plain form; BENCH_YEAR_PLAIN=0 leaves it out), and with BENCH_OLD=<git revision> the service of that revision ("old"):
 // old against new in one run. BENCH_ENGINES (sqlite,postgres), BENCH_ASINS (100000), BENCH_SECONDS (5),
 // BENCH_ROUNDS (3), BENCH_CONNECTIONS (100).
 const list = (name: string, fallback: string) =>
@@ -28,7 +28,7 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 100);
 const oldRevision = process.env.BENCH_OLD;
-const withPlain = process.env.BENCH_PLAIN !== "0";
+const withPlain = process.env.BENCH_YEAR_PLAIN !== "0";
 
 const HOURS = 365 * 24;
 /** 60 price changes a month: a new price every 12 hours. */
@@ -304,10 +304,10 @@ async function main(): Promise<void> {
         }
       }
       const servers: Record<string, Awaited<ReturnType<typeof startBenchServer>>> = {
-        new: await startBenchServer(newUrl),
+        new: await startBenchServer(newUrl, { BENCH_PLAIN: "" }),
       };
       if (plainUrl !== undefined)
-        servers.plain = await startBenchServer(plainUrl, { BENCH_HOUR_WINDOWS: "0" });
+        servers.plain = await startBenchServer(plainUrl, { BENCH_PLAIN: "hourWindows" });
       if (startOld !== undefined && oldUrl !== undefined) servers.old = await startOld(oldUrl);
       try {
         // The first request for each product in the hour reads its past hours from the database, the later ones

@@ -1,20 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { held, priceAnswer, type StandInAnswer } from "../support/price_service_stand_in";
-import { type PanelPage, type PanelRig, startPanelRig } from "./panel_test_page";
+import { type PanelPage, usePanelRig } from "./panel_test_page";
 
-let rig: PanelRig;
-
-beforeAll(async () => {
-  rig = await startPanelRig();
-});
-
-afterAll(async () => {
-  await rig?.close();
-});
-
-beforeEach(() => {
-  rig.standIn.forgetRequests();
-});
+const rig = usePanelRig();
 
 const asin = "B0TEST0001";
 const otherAsin = "B0TEST0002";

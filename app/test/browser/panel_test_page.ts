@@ -6,6 +6,7 @@ import { mkdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { chromium } from "playwright-core";
+import { afterAll, beforeAll, beforeEach } from "vitest";
 import { findChromium, quietChromiumArgs } from "../support/chromium";
 import type { Routes } from "../support/local_server";
 import { type PriceServiceStandIn, startPriceServiceStandIn } from "../support/price_service_stand_in";
@@ -162,5 +163,36 @@ export async function startPanelRig(extraRoutes?: Routes, entry: string = panelE
       await standIn.close();
       await served.close();
     },
+  };
+}
+
+/**
+ * `startPanelRig` for a whole test file: started before its first test, closed after its last, and the stand-in's
+ * requests forgotten before each test.
+ */
+export function usePanelRig(): PanelRig {
+  let rig: PanelRig | undefined;
+  beforeAll(async () => {
+    rig = await startPanelRig();
+  });
+  afterAll(async () => {
+    await rig?.close();
+  });
+  beforeEach(() => {
+    rig?.standIn.forgetRequests();
+  });
+  const started = (): PanelRig => {
+    if (rig === undefined) throw new Error("the panel rig is not started yet (call from a test or hook)");
+    return rig;
+  };
+  return {
+    get standIn() {
+      return started().standIn;
+    },
+    get served() {
+      return started().served;
+    },
+    open: () => started().open(),
+    close: () => started().close(),
   };
 }

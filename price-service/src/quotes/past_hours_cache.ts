@@ -27,8 +27,6 @@ export interface PastData {
 interface Entry extends PastData {
   hour: number;
   bytes: number;
-  /** Read since it was stored or last passed over for eviction. */
-  used: boolean;
 }
 
 export interface PastSeriesCacheOptions {
@@ -40,7 +38,9 @@ export interface PastSeriesCacheOptions {
    * Whether the 90- and 365-day figures of the past hours are worked out once an hour (default) or for each
    * request: a switch for the bench, which holds the one against the other.
    */
-  hourWindows?: boolean;
+  hourWindows?: boolean | undefined;
+  /** Keep the runs packed (default), or as read, 12 bytes a run (bench switch). */
+  packRuns?: boolean | undefined;
 }
 
 /**
@@ -67,8 +67,7 @@ export const WINDOW_HOURS = RETENTION_MS / HOUR_MS;
  * The past hours' points per ASIN, for the current hour. Past hours no longer take votes, so they are kept in
  * memory (within a memory budget) until the hour changes or an import marks them changed; only the current hour
  * is read fresh for each request, and the past ones too while the hour just closed is settling (`SETTLING_MS`).
- * Over budget, the oldest entry not read since it was stored or last passed over goes (an entry read meanwhile is
- * passed over once): nearly least recently used, while a read only sets a mark instead of moving the entry.
+ * Over budget, the least recently used entry goes.
  */
 export class PastSeriesCache {
   private readonly entries = new Map<string, Entry>();
@@ -81,6 +80,7 @@ export class PastSeriesCache {
   private checking: Promise<void> | undefined;
   /** Counts the drops, so a load that began before one is not kept after it. */
   private epoch = 0;
+  private readonly packRuns: boolean;
 
   constructor(
     private readonly db: Db,
@@ -89,6 +89,7 @@ export class PastSeriesCache {
     this.changeCheckMs = options.changeCheckMs ?? 1000;
     this.maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
     this.hourWindows = options.hourWindows ?? true;
+    this.packRuns = options.packRuns ?? true;
   }
 
   /**
@@ -106,12 +107,12 @@ export class PastSeriesCache {
     const hour = Math.floor(nowMs / HOUR_MS);
     const epoch = this.epoch;
     const stored = await pastRuns(this.db, asin, hour - WINDOW_HOURS, hour);
-    const runs = PackedRuns.of(stored.runs);
+    const runs = this.packRuns ? PackedRuns.of(stored.runs) : stored.runs;
     // The longer windows change over the hour only by what `HourWindow.at` adds: worked out once, from the plain
     // runs at hand, instead of from the packed ones at every request.
     const longer = this.hourWindows ? hourWindows(stored.runs, hour * HOUR_MS, LONGER_WINDOWS) : undefined;
     const bytes = ENTRY_BYTES + runs.byteLength + (longer === undefined ? 0 : LONGER_BYTES);
-    const loaded = { hour, runs, info: stored.info, longer, bytes, used: false };
+    const loaded = { hour, runs, info: stored.info, longer, bytes };
     if (nowMs >= hour * HOUR_MS + SETTLING_MS && epoch === this.epoch) this.store(asin, loaded);
     return loaded;
   }
@@ -119,7 +120,9 @@ export class PastSeriesCache {
   private current(asin: string, nowMs: number): Entry | undefined {
     const entry = this.entries.get(asin);
     if (entry === undefined || entry.hour !== Math.floor(nowMs / HOUR_MS)) return undefined;
-    entry.used = true;
+    // Least recently used goes first: a read moves its entry to the end.
+    this.entries.delete(asin);
+    this.entries.set(asin, entry);
     return entry;
   }
 
@@ -155,16 +158,10 @@ export class PastSeriesCache {
     }
     this.entries.set(asin, entry);
     this.size += entry.bytes;
-    // Entries passed over go to the end unmarked, so this ends within two rounds.
     for (const [oldest, old] of this.entries) {
       if (this.size <= this.maxBytes) break;
       this.entries.delete(oldest);
-      if (old.used) {
-        old.used = false;
-        this.entries.set(oldest, old);
-      } else {
-        this.size -= old.bytes;
-      }
+      this.size -= old.bytes;
     }
   }
 }
