@@ -16,15 +16,7 @@ const chart = "quenza-product-panel quenza-price-chart";
 const errorText = "quenza-product-panel .error-message";
 const currentPrice = "quenza-product-panel .current-price";
 
-async function withPanel(run: (panel: PanelPage) => Promise<void>): Promise<void> {
-  const panel = await rig.open();
-  try {
-    await run(panel);
-    expect(panel.errors).toEqual([]);
-  } finally {
-    await panel.close();
-  }
-}
+const withPanel = (run: (panel: PanelPage) => Promise<void>) => rig.withPage(run);
 
 async function count(panel: PanelPage, selector: string): Promise<number> {
   return panel.page.locator(selector).count();

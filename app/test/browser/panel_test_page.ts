@@ -6,7 +6,7 @@ import { mkdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { chromium } from "playwright-core";
-import { afterAll, beforeAll, beforeEach } from "vitest";
+import { afterAll, beforeAll, beforeEach, expect } from "vitest";
 import { findChromium, quietChromiumArgs } from "../support/chromium";
 import type { Routes } from "../support/local_server";
 import { type PriceServiceStandIn, startPriceServiceStandIn } from "../support/price_service_stand_in";
@@ -46,6 +46,8 @@ export interface PanelRig {
   readonly standIn: PriceServiceStandIn;
   readonly served: BundledPage;
   open(): Promise<PanelPage>;
+  /** Opens a page, runs `run` on it and expects no page errors of it; the page is closed, passed or failed. */
+  withPage(run: (panel: PanelPage) => Promise<void>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -79,7 +81,7 @@ export async function startPanelRig(extraRoutes?: Routes, entry: string = panelE
   ]);
   const contexts: BrowserContext[] = [];
 
-  return {
+  const rig: PanelRig = {
     standIn,
     served,
     async open() {
@@ -157,6 +159,15 @@ export async function startPanelRig(extraRoutes?: Routes, entry: string = panelE
         close: () => context.close(),
       };
     },
+    async withPage(run) {
+      const panel = await rig.open();
+      try {
+        await run(panel);
+        expect(panel.errors).toEqual([]);
+      } finally {
+        await panel.close();
+      }
+    },
     async close() {
       await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
       await browser.close();
@@ -164,6 +175,7 @@ export async function startPanelRig(extraRoutes?: Routes, entry: string = panelE
       await served.close();
     },
   };
+  return rig;
 }
 
 /**
@@ -193,6 +205,7 @@ export function usePanelRig(): PanelRig {
       return started().served;
     },
     open: () => started().open(),
+    withPage: (run) => started().withPage(run),
     close: () => started().close(),
   };
 }

@@ -29,15 +29,11 @@ const usedFigures = priceAnswer({
   ],
 });
 
-async function withPanel(inputs: PanelInputs, run: (panel: PanelPage) => Promise<void>): Promise<void> {
-  const panel = await rig.open();
-  try {
+function withPanel(inputs: PanelInputs, run: (panel: PanelPage) => Promise<void>): Promise<void> {
+  return rig.withPage(async (panel) => {
     await panel.mount(inputs);
     await run(panel);
-    expect(panel.errors).toEqual([]);
-  } finally {
-    await panel.close();
-  }
+  });
 }
 
 /** What the loaded panel shows. */

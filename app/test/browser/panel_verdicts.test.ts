@@ -19,15 +19,11 @@ const iso = (time: number) => new Date(time).toISOString();
 const header = "quenza-product-panel quenza-product-header-card";
 const spinner = "quenza-product-panel md-circular-progress";
 
-async function withPanel(inputs: PanelInputs, run: (panel: PanelPage) => Promise<void>): Promise<void> {
-  const panel = await rig.open();
-  try {
+function withPanel(inputs: PanelInputs, run: (panel: PanelPage) => Promise<void>): Promise<void> {
+  return rig.withPage(async (panel) => {
     await panel.mount(inputs);
     await run(panel);
-    expect(panel.errors).toEqual([]);
-  } finally {
-    await panel.close();
-  }
+  });
 }
 
 async function text(panel: PanelPage, selector: string): Promise<string | null> {

@@ -1,12 +1,12 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { connectDatabase, type DatabaseHandle } from "../../src/db/connect";
+import { describe, expect, it } from "vitest";
+import type { DatabaseHandle } from "../../src/db/connect";
 import { PastSeriesCache } from "../../src/quotes/past_hours_cache";
 import { prepareSchema } from "../../src/schema";
 import { repackSeries } from "../../src/series/series_repository";
 import { markSeriesChanged } from "../../src/series/series_version";
 import { HOUR_MS } from "../../src/series/window";
 import { storeHourPrice } from "../../src/votes/vote_repository";
-import { createTestDatabase, ENGINES, type TestDatabase } from "../support/databases";
+import { ENGINES, useFreshDatabases } from "../support/databases";
 
 const HOUR = 500_000;
 /** Well after the hour's settling time. */
@@ -14,19 +14,11 @@ const NOW = HOUR * HOUR_MS + 20 * 60_000;
 const ASINS = ["B0CACHE001", "B0CACHE002", "B0CACHE003"];
 
 describe.each(ENGINES)("the past hours kept in memory on %s", (engine) => {
-  let database: TestDatabase | undefined;
-  let handle: DatabaseHandle | undefined;
-  afterEach(async () => {
-    await handle?.close();
-    await database?.drop();
-    handle = undefined;
-    database = undefined;
-  });
+  const databases = useFreshDatabases();
 
   /** Each ASIN with two past hours at `cents`, packed. */
   async function open(cents: number): Promise<DatabaseHandle> {
-    database = await createTestDatabase(engine);
-    handle = connectDatabase(database.target);
+    const handle = databases.connect(await databases.create(engine));
     await prepareSchema(handle.db);
     await setPrices(handle, ASINS, cents);
     return handle;
