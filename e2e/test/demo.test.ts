@@ -101,6 +101,8 @@ describe("npm run demo", () => {
     expect(await panel.locator("quenza-product-header-card .recommendation").textContent()).toMatch(
       / \(vorläufig\)$/,
     );
+    // Four days are no year: the price rating card says so.
+    expect(await panel.locator(".insight-year").textContent()).toBe("Noch keine Jahresdaten.");
 
     // The demo's reference prices: a UVP nobody asked in the 30 days gets the card, an asked one the line.
     await (await frame())?.evaluate(() => location.assign("/dp/B0UVPF0001"));
@@ -118,6 +120,8 @@ describe("npm run demo", () => {
       .poll(shown(".reference-line"), { timeout: 15_000 })
       .toBe("Vergleichspreis 99,99 € in den letzten 30 Tagen verlangt.");
     expect(await panel.locator(".reference-card").count()).toBe(0);
+    // Its 60 days never went below the 79,99 € its page asks: the year's lowest price.
+    expect(await panel.locator(".insight-year").textContent()).toBe("Niedrigster Preis seit einem Jahr.");
 
     // The discount check: a "-38 %" on a UVP that is -8 %, a real cut, and a product with too few prices.
     const check = panel.locator("quenza-discount-check-card");
