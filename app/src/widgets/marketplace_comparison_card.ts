@@ -368,7 +368,7 @@ export class MarketplaceComparisonCard extends LitElement {
     return html`<li class="row ${row.cheapest ? "cheapest" : ""}" data-marketplace=${row.marketplace}>
       <span
         ><a href=${row.url} target="_blank" rel="noopener noreferrer">${row.name}</a
-        >${row.cheapest ? html`<span class="badge">${comparisonTexts.cheapest}</span>` : nothing}</span
+        >${row.cheapest ? html` <span class="badge">${comparisonTexts.cheapest}</span>` : nothing}</span
       >
       <span class="price">${price}</span>
       ${details === undefined ? nothing : html`<span class="detail">${details}</span>`}
