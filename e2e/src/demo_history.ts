@@ -9,10 +9,14 @@ import { fixturesDir } from "./fixture_marketplace";
 const dayMs = 24 * 60 * 60 * 1000;
 export const demoHistoryDays = 60;
 /**
- * Products the service has known only for a few days, so the demo also shows a preliminary verdict: the kettle
- * of the start page's second product link.
+ * Products the service has known only for a few days: the kettle of the start page's second product link (4
+ * days, so the demo also shows a preliminary verdict) and the rucksack whose "-30 %" the discount check cannot
+ * judge (12 days, fewer than the 30 before its cut).
  */
-export const shortDemoHistories: ReadonlyMap<string, number> = new Map([["B0TEST0002", 4]]);
+export const shortDemoHistories: ReadonlyMap<string, number> = new Map([
+  ["B0TEST0002", 4],
+  ["B0RABT0003", 12],
+]);
 
 /**
  * Products with a struck-through reference price whose history is fixed, so the demo shows both findings: the
@@ -25,7 +29,21 @@ export const fixedDemoHistories: ReadonlyMap<string, (daysAgo: number) => number
   ["B0UVPB0001", (daysAgo: number) => (daysAgo === 10 ? 99.99 : 79.99 + (daysAgo % 4))],
   ["B0REFS0001", (daysAgo: number) => (daysAgo === 8 ? 99.99 : 89.99 + (daysAgo % 3))],
   ["B0REFS0003", (daysAgo: number) => (daysAgo === 6 ? 24.99 : 19.99 + (daysAgo % 3))],
+  ...discountDemoHistories(),
 ]);
+
+/**
+ * The discount check's products: the bottle's "-38 %" against a UVP of 27,99 € is -8 % against the 18,99 € it
+ * cost until 8 days ago; the headphones' "-20 %" against the "Statt" price of 39,99 € is real (39,99 € until 5
+ * days ago); the rucksack's 12 days (see above) are too few to check its "-30 %".
+ */
+function discountDemoHistories(): [string, (daysAgo: number) => number][] {
+  return [
+    ["B0RABT0001", (daysAgo: number) => (daysAgo > 8 ? 18.99 : 17.49)],
+    ["B0RABT0002", (daysAgo: number) => (daysAgo > 5 ? 39.99 : 31.99)],
+    ["B0RABT0003", (daysAgo: number) => (daysAgo > 4 ? 39.99 : 34.99)],
+  ];
+}
 
 /**
  * Products with a year of history, so the demo shows the year's figures and the sentence about the year's lowest
@@ -37,6 +55,32 @@ export const yearDemoHistories: ReadonlyMap<string, (daysAgo: number) => number>
     "B0TEST0001",
     (daysAgo: number) =>
       daysAgo >= 38 && daysAgo <= 41 ? 39.99 : Math.round(52 + 5 * Math.sin(daysAgo / 29)) - 0.01,
+  ],
+]);
+
+/**
+ * Products whose page sells them used, with the new offers' prices the demo history holds (dearer than the used
+ * price the page shows) and a history of used offers' prices beside it, so the panel judges the used offer by
+ * the used prices alone: the used camera (279,00 € on its page, about 450 € new, 270 € to 330 € used) and the
+ * renewed smartphone (389,00 €, about 600 € new, 380 € to 440 € renewed).
+ */
+export const usedDemoHistories: ReadonlyMap<
+  string,
+  { readonly newPrice: (daysAgo: number) => number; readonly usedPrice: (daysAgo: number) => number }
+> = new Map([
+  [
+    "B0USED0002",
+    {
+      newPrice: (daysAgo: number) => 449.99 + (daysAgo % 3) * 5,
+      usedPrice: (daysAgo: number) => 299 + (daysAgo % 7) * 5 - (daysAgo < 10 ? 25 : 0),
+    },
+  ],
+  [
+    "B0RENEW002",
+    {
+      newPrice: (daysAgo: number) => 599 + (daysAgo % 4) * 10,
+      usedPrice: (daysAgo: number) => 409 + (daysAgo % 5) * 8 - (daysAgo < 10 ? 25 : 0),
+    },
   ],
 ]);
 
@@ -84,7 +128,7 @@ function generator(seed: string): () => number {
 
 /** `products`: ASIN → the price its page shows, if any (the history then lies around it). */
 export function demoHistoryCsv(products: ReadonlyMap<string, number | undefined>, nowMs: number): string {
-  const lines = ["asin,date,price,rating,reviewCount"];
+  const lines = ["asin,date,price,rating,reviewCount,condition"];
   const today = Math.floor(nowMs / dayMs) * dayMs;
   for (const asin of [...products.keys()].sort()) {
     const random = generator(asin);
@@ -96,14 +140,16 @@ export function demoHistoryCsv(products: ReadonlyMap<string, number | undefined>
     const reviews = String(10 + Math.floor(random() * 5000));
     const year = yearDemoHistories.get(asin);
     const days = year === undefined ? (shortDemoHistories.get(asin) ?? demoHistoryDays) : 365;
-    const fixed = fixedDemoHistories.get(asin) ?? year;
+    const used = usedDemoHistories.get(asin);
+    const fixed = fixedDemoHistories.get(asin) ?? year ?? used?.newPrice;
     for (let day = days; day >= 1; day--) {
       const progress = (demoHistoryDays - day) / demoHistoryDays;
       const wobble = 1 + (random() - 0.5) * 0.06;
       const price = fixed?.(day) ?? Math.max(1, base * (1 + trend * progress) * wobble);
       const date = new Date(today - day * dayMs).toISOString().slice(0, 10);
       const last = day === 1;
-      lines.push(`${asin},${date},${price.toFixed(2)},${last ? rating : ""},${last ? reviews : ""}`);
+      lines.push(`${asin},${date},${price.toFixed(2)},${last ? rating : ""},${last ? reviews : ""},`);
+      if (used !== undefined) lines.push(`${asin},${date},${used.usedPrice(day).toFixed(2)},,,used`);
     }
   }
   return `${lines.join("\n")}\n`;

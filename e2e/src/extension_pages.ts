@@ -27,6 +27,19 @@ export async function frameOf(page: Page, origin: string): Promise<Frame> {
   throw new Error(`no frame of ${origin} in ${page.url()}`);
 }
 
+/**
+ * Clicks an element of the framed page as a user would. Chromium drops input meant for a frame's new document
+ * until that document has painted, and on a busy machine the load's completed event comes before the paint: two
+ * animation frames of the framed page make sure it has been drawn.
+ */
+export async function clickInFrame(page: Page, origin: string, selector: string): Promise<void> {
+  const frame = await frameOf(page, origin);
+  await frame.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+  await frame.click(selector);
+}
+
 /** The session rules the extension holds right now, read in its background. */
 export async function sessionRules(worker: Worker): Promise<unknown[]> {
   return await worker.evaluate(() =>

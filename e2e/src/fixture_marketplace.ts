@@ -211,6 +211,10 @@ function testPagesPage(): string {
 <a id="slug-product-link" href="/Wasserkocher-Edelstahl/dp/B0TEST0002">Produkt mit Titel im Pfad</a>
 <a id="reference-price-link" href="/dp/B0UVPF0001">Produkt mit nie verlangter UVP</a>
 <a id="asked-reference-price-link" href="/dp/B0UVPB0001">Produkt mit verlangter UVP</a>
+<a id="discount-doubt-link" href="/dp/B0RABT0001">Produkt mit -38 % auf die UVP, die real -8 % sind</a>
+<a id="discount-real-link" href="/dp/B0RABT0002">Produkt mit echtem Preisnachlass</a>
+<a id="discount-thin-link" href="/dp/B0RABT0003">Produkt mit Rabatt und zu wenigen Preisdaten</a>
+<a id="discount-search-link" href="/s?k=rabatte">Suche mit Rabatten</a>
 <a id="search-link" href="/s?k=grid">Suche</a>
 <a id="redirect-link" href="/redirect?to=/dp/B0TEST0001">Weiterleitung zum Produkt</a>
 <a id="history-link" href="/history">Seite mit eigener Adressänderung</a>

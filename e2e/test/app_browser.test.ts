@@ -6,7 +6,12 @@
 import type { Page, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { freePort } from "../../app/test/support/local_server";
-import { type ExtensionSession, frameOf, startExtensionSession } from "../src/extension_pages";
+import {
+  clickInFrame as clickInFrameOf,
+  type ExtensionSession,
+  frameOf,
+  startExtensionSession,
+} from "../src/extension_pages";
 import { neverSeenProducts } from "../src/quenza_stack";
 
 const stack = inject("quenza");
@@ -58,13 +63,23 @@ async function sendFrameTo(page: Page, url: string): Promise<void> {
 }
 
 async function clickInFrame(page: Page, selector: string): Promise<void> {
-  await (await frameOf(page, origin)).click(selector);
+  await clickInFrameOf(page, origin, selector);
 }
 
 /** From the shop's home page to the page that links the test pages. */
 async function openTestPages(page: Page): Promise<void> {
   await clickInFrame(page, "#test-pages-link");
   await finished(page, `${origin}/testseiten`);
+}
+
+/** Asks the stack's price service about a product, without a price, as another client's check would. */
+async function askPriceService(asin: string, extra: Record<string, unknown>) {
+  const response = await fetch(`${stack.priceServiceUrl}/price`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ asin, currentPrice: 0, ...extra }),
+  });
+  return { status: response.status, body: (await response.json()) as unknown };
 }
 
 describe("the Quenza app page", () => {
@@ -276,19 +291,65 @@ describe("products in the Quenza app page", () => {
     expect(await panel(app).locator(".preliminary").count()).toBe(0);
   });
 
-  it("shows the failure state with the service's own text for a product it has never seen", async () => {
+  it("shows the failure state of a used offer whose used prices the service has never seen, no verdict", async () => {
     app = await openApp();
     await finished(app, `${origin}/`);
     await sendFrameTo(app, `${origin}/dp/${neverSeenProducts.chromium}`);
     await expect.poll(() => titles().at(-1), patience).toBe("Titel: Gebrauchte Spiegelreflexkamera");
     await expect
-      .poll(() => panel(app).locator(".error-detail").textContent(), patience)
-      .toBe("Für dieses Produkt liegen noch keine Preisdaten vor.");
-    expect(await panel(app).locator(".error-message").textContent()).toBe(
-      "Preisverlauf konnte nicht geladen werden.",
-    );
+      .poll(() => panel(app).locator(".error-message").textContent(), patience)
+      .toBe("Für Gebrauchtangebote dieses Produkts liegen noch keine Preisdaten vor.");
+    expect(await panel(app).locator(".error-detail").count()).toBe(0);
     expect(await panel(app).getByRole("button", { name: "Erneut versuchen" }).count()).toBe(1);
     expect(await panel(app).locator("quenza-product-header-card").count()).toBe(0);
+    expect(logLines).toContain("Zustand: used");
+  });
+
+  it("judges a used offer by the used offers' history, and keeps its price out of the new offers' history", async () => {
+    const asin = "B0USED0002";
+    const newBefore = await askPriceService(asin, {});
+    expect(newBefore.status).toBe(200);
+    app = await openApp();
+    await finished(app, `${origin}/`);
+    await sendFrameTo(app, `${origin}/dp/${asin}`);
+    const header = panel(app).locator("quenza-product-header-card");
+    await expect
+      .poll(
+        () =>
+          header
+            .locator(".condition")
+            .textContent()
+            .catch(() => null),
+        patience,
+      )
+      .toBe("Gebraucht");
+    expect(await header.locator(".price").textContent()).toBe("279,00 €");
+    // The figures are the seeded used offers' (270 € to 330 €), nowhere near the new offers' 450 €.
+    const rows = (await panel(app).locator(".row-value").allTextContents()).map((text) =>
+      Number(text.replace(" €", "").replace(",", ".")),
+    );
+    expect(rows).toHaveLength(3);
+    for (const figure of rows) expect(figure).toBeGreaterThanOrEqual(270);
+    for (const figure of rows) expect(figure).toBeLessThanOrEqual(330);
+    expect(await panel(app).locator("quenza-price-alarm").count()).toBe(0);
+    await expect.poll(() => logLines.includes("Kaufoption: USED"), patience).toBe(true);
+    // The page's price went into the used offers' history, and the new offers' figures stayed as they were.
+    const used = await askPriceService(asin, { condition: "used" });
+    expect(used.body).toMatchObject({ condition: "used", currentPrice: 279 });
+    expect((used.body as { history: { price: number }[] }).history.at(-1)?.price).toBe(279);
+    const newAfter = await askPriceService(asin, {});
+    // (The average and the window's start move with the clock; the prices and their dates do not.)
+    const figures = (answer: { body: unknown }) => {
+      const { lowest30, highest30, points, history } = answer.body as {
+        lowest30: number;
+        highest30: number;
+        points: number;
+        history: { date: string; price: number }[];
+      };
+      return { lowest30, highest30, points, first: history[0]?.price, changes: history.slice(1) };
+    };
+    expect(figures(newAfter)).toEqual(figures(newBefore));
+    expect(figures(newAfter).lowest30).toBeGreaterThan(440);
   });
 
   it("shows the last known price of a page without a price, dated", async () => {

@@ -1,24 +1,31 @@
 /**
  * The reference price findings in ordinary marketplace tabs of Chromium and Firefox, with the built extension
  * and the real price service seeded through `service:import`: the panel the chip opens shows the card or the
- * line, and the search page's badges carry the "!" where the card's own struck price was not asked.
+ * line, and the search page's badges carry the "!" where the card's own struck price was not asked; the
+ * discount check ("Rabattprüfung") of a "-38 %" that is -8 %, of a real cut and of too few prices, with the
+ * strongest doubt in the chip and the real cut in the badge's mark.
  */
 import type { Page as PlaywrightPage } from "playwright-core";
 import type { Page as PuppeteerPage } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BuiltExtension } from "../../app/build/build_extension";
 import { type FirefoxTestSession, startFirefoxTestSession } from "../../app/test/support/firefox";
-import { clickChip, waitForChip } from "../src/companion_chromium";
+import { clickChip, shownChip, waitForChip } from "../src/companion_chromium";
 import { type ExtensionSession, startExtensionSession } from "../src/extension_pages";
 import { inFirefoxTab } from "../src/firefox_tab_script";
 import {
+  discountClaimProducts,
+  discountClaimSearch,
   expectedBadgeWarnings,
+  expectedDiscountBadgeWarnings,
   type ReferencePriceStack,
   readBadgeWarnings,
+  readDiscountCheck,
   readReferenceFinding,
   referencePriceProducts,
   referencePriceSearch,
   type ShownBadgeWarning,
+  type ShownDiscountCheck,
   type ShownReferenceFinding,
   startReferencePriceStack,
   until,
@@ -26,7 +33,7 @@ import {
 
 const viewport = { width: 1280, height: 800 };
 /** A chip that shows its figures: "<score> · <recommendation>", and its warnings after it. */
-const scoredChip = /^\d{1,3} · [A-ZÄÖÜ ]+( · [A-Za-zäöü ]+)*$/;
+const scoredChip = /^\d{1,3} · [A-ZÄÖÜ ]+( · [^·]+)*$/;
 
 /** One browser with a marketplace tab. */
 interface MarketplaceTab {
@@ -39,6 +46,10 @@ interface MarketplaceTab {
   openPanel(): Promise<void>;
   /** The finding in the open panel; undefined while no panel has loaded. */
   panelFinding(): Promise<ShownReferenceFinding | undefined>;
+  /** The discount check in the open panel; undefined while it is not there. */
+  panelDiscountCheck(): Promise<ShownDiscountCheck | undefined>;
+  /** The chip's text once it shows figures. */
+  chipText(): Promise<string | undefined>;
   badgeWarnings(): Promise<ShownBadgeWarning[]>;
 }
 
@@ -68,6 +79,11 @@ function chromiumTab(): MarketplaceTab {
       const frame = tab.frames().find((candidate) => candidate.url().startsWith(panelOrigin));
       return frame?.evaluate(readReferenceFinding, undefined);
     },
+    panelDiscountCheck: async () => {
+      const frame = tab.frames().find((candidate) => candidate.url().startsWith(panelOrigin));
+      return frame?.evaluate(readDiscountCheck, undefined);
+    },
+    chipText: async () => (await shownChip(tab))?.text,
     badgeWarnings: () => tab.evaluate(readBadgeWarnings),
   };
 }
@@ -131,6 +147,13 @@ function firefoxTab(): MarketplaceTab {
         origin,
         `() => { const doc = (${panelDocument.toString()})(); return doc === undefined ? undefined : (${readReferenceFinding.toString()})(doc); }`,
       ) as Promise<ShownReferenceFinding | undefined>,
+    panelDiscountCheck: () =>
+      inFirefoxTab(
+        launcher,
+        origin,
+        `() => { const doc = (${panelDocument.toString()})(); return doc === undefined ? undefined : (${readDiscountCheck.toString()})(doc); }`,
+      ) as Promise<ShownDiscountCheck | undefined>,
+    chipText: async () => (await inFirefoxTab(launcher, origin, readChipBox))?.text,
     badgeWarnings: () => tab.evaluate(readBadgeWarnings),
   };
 }
@@ -172,5 +195,37 @@ describe.each([chromiumTab(), firefoxTab()])("reference prices in a $name market
     );
     expect(badges.map(({ asin, mark }) => ({ asin, mark }))).toEqual(expectedBadgeWarnings);
     for (const badge of badges) expect(badge.score).toMatch(/^\d{1,3}$/);
+  });
+
+  it.each(discountClaimProducts())(
+    "checks %s in the chip's panel",
+    async (_case, path, check, chipWarning) => {
+      await tab.goTo(`${stack.marketplace.origin}${path}`);
+      await tab.openPanel();
+      const shown = await until(
+        () => tab.panelDiscountCheck(),
+        (seen) => seen.product === check.product,
+        `the discount check of ${path}`,
+      );
+      expect(shown).toEqual(check);
+      // The chip names the strongest doubt after its verdict once the check's history is in.
+      const warning = (text: string) => text.replace(/^\d{1,3} · [A-ZÄÖÜ ]+( · |$)/, "") || null;
+      const chip = await until(
+        () => tab.chipText(),
+        (text) => warning(text) === chipWarning,
+        "the chip's warning",
+      );
+      expect(warning(chip)).toBe(chipWarning);
+    },
+  );
+
+  it("names the real cut in the mark of the card whose struck price was not asked", async () => {
+    await tab.goTo(`${stack.marketplace.origin}${discountClaimSearch}`);
+    const badges = await until(
+      () => tab.badgeWarnings(),
+      (seen) => seen.length === expectedDiscountBadgeWarnings.length,
+      "the finished badges",
+    );
+    expect(badges.map(({ asin, mark }) => ({ asin, mark }))).toEqual(expectedDiscountBadgeWarnings);
   });
 });

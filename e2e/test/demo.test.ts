@@ -12,6 +12,7 @@ import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { findChromium, quietChromiumArgs } from "../../app/test/support/chromium";
+import { clickInFrame } from "../src/extension_pages";
 
 const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
 const appUrl = "chrome-extension://nhkblklncakepppgmomeelgdgfikmlah/app.html";
@@ -62,7 +63,8 @@ describe("npm run demo", () => {
     const frame = async () =>
       app.frames().find((candidate) => candidate.url().includes("www.amazon.localhost"));
     await expect.poll(async () => (await frame()) !== undefined, { timeout: 15_000 }).toBe(true);
-    await (await frame())?.click("#product-link");
+    const shop = new URL((await frame())?.url() ?? "").origin;
+    await clickInFrame(app, shop, "#product-link");
 
     // Rating and review count come only from the seeded history: the panel shows them once the service answered.
     const panel = app.locator("quenza-product-panel");
@@ -85,7 +87,7 @@ describe("npm run demo", () => {
     // The kettle has only a few days of history: its verdict is preliminary.
     await (await frame())?.evaluate(() => history.back());
     await expect.poll(async () => (await frame())?.url().endsWith("/"), { timeout: 15_000 }).toBe(true);
-    await (await frame())?.click("#slug-product-link");
+    await clickInFrame(app, shop, "#slug-product-link");
     await expect
       .poll(
         () =>
@@ -116,6 +118,27 @@ describe("npm run demo", () => {
       .poll(shown(".reference-line"), { timeout: 15_000 })
       .toBe("Vergleichspreis 99,99 € in den letzten 30 Tagen verlangt.");
     expect(await panel.locator(".reference-card").count()).toBe(0);
+
+    // The discount check: a "-38 %" on a UVP that is -8 %, a real cut, and a product with too few prices.
+    const check = panel.locator("quenza-discount-check-card");
+    for (const [path, said] of [
+      ["/dp/B0RABT0001", /sind es \u22128 %\.$/],
+      ["/dp/B0RABT0002", /\(39,99 €\) sind es \u221220 %\.$/],
+      ["/dp/B0RABT0003", /^Zu wenige Preisdaten, um den Rabatt zu prüfen\.$/],
+    ] as const) {
+      await (await frame())?.evaluate((to) => location.assign(to), path);
+      await expect
+        .poll(
+          () =>
+            check
+              .locator(".finding-text, .finding.plain")
+              .first()
+              .textContent()
+              .catch(() => ""),
+          { timeout: 15_000 },
+        )
+        .toMatch(said);
+    }
 
     const session = await browser.newBrowserCDPSession();
     await session.send("Browser.close").catch(() => undefined);

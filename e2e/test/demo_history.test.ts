@@ -7,6 +7,7 @@ import {
   fixtureProducts,
   rowsAboveServiceLimit,
   shortDemoHistories,
+  usedDemoHistories,
   yearDemoHistories,
 } from "../src/demo_history";
 
@@ -44,13 +45,15 @@ describe("the demo history", () => {
     const csv = demoHistoryCsv(products, now);
     expect(demoHistoryCsv(products, now)).toBe(csv);
     const [header, ...rows] = csv.trim().split("\n");
-    expect(header).toBe("asin,date,price,rating,reviewCount");
+    expect(header).toBe("asin,date,price,rating,reviewCount,condition");
     const shortDays = shortDemoHistories.get("B0TEST0002");
     expect(shortDays).toBeLessThan(7);
     expect(rows).toHaveLength(demoHistoryDays + (shortDays ?? 0));
     for (const row of rows) {
-      const [asin, date, price, rating, reviewCount] = row.split(",");
-      expect(validateRow({ asin, date, price, rating, reviewCount }, now)).not.toBeTypeOf("string");
+      const [asin, date, price, rating, reviewCount, condition] = row.split(",");
+      expect(validateRow({ asin, date, price, rating, reviewCount, condition }, now)).not.toBeTypeOf(
+        "string",
+      );
     }
     expect(rows.filter((row) => row.startsWith("B0TEST0003")).at(-1)).toMatch(/^B0TEST0003,2026-12-18,/);
     expect(rows.filter((row) => row.startsWith("B0TEST0003")).at(0)).toMatch(/^B0TEST0003,2026-10-20,/);
@@ -80,6 +83,21 @@ describe("the demo history", () => {
     ]);
     // Dearer than the page's price for most of the year, so the year's sentence has something to say.
     expect(Math.max(...prices)).toBeGreaterThan(55);
+  });
+
+  it("gives a product its page sells used a history of new and one of used offers' prices, the used cheaper", () => {
+    const rows = demoHistoryCsv(new Map([["B0USED0002", 279]]), now)
+      .trim()
+      .split("\n")
+      .slice(1)
+      .map((row) => row.split(","));
+    const prices = (condition: string) =>
+      rows.filter((row) => (row[5] ?? "") === condition).map((row) => Number(row[2]));
+    expect(prices("")).toHaveLength(demoHistoryDays);
+    expect(prices("used")).toHaveLength(demoHistoryDays);
+    expect(Math.min(...prices(""))).toBeGreaterThan(440);
+    expect(Math.max(...prices("used"))).toBeLessThan(340);
+    expect([...usedDemoHistories.keys()]).toEqual(["B0USED0002", "B0RENEW002"]);
   });
 
   it("names exactly the rows the importer rejects: those of the deliberately too dear fixture product", async () => {

@@ -157,6 +157,16 @@ async function showProduct(): Promise<void> {
   );
 }
 
+/** Asks the stack's price service about a product, without a price, as another client's check would. */
+async function askPriceService(asin: string, extra: Record<string, unknown>) {
+  const response = await fetch(`${stack.priceServiceUrl}/price`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ asin, currentPrice: 0, ...extra }),
+  });
+  return { status: response.status, body: (await response.json()) as unknown };
+}
+
 async function until<T>(read: () => Promise<T>, accept: (value: T) => boolean, what: string): Promise<T> {
   let last: T | undefined;
   for (let waited = 0; waited < 20_000; waited += 100) {
@@ -394,6 +404,53 @@ describe("Quenza in Firefox, phone-sized", () => {
     expect(
       (await takeLogSoFar()).filter((line) => line.includes(path) || line.startsWith("WebView error")),
     ).toEqual([]);
+  });
+
+  it("judges a renewed offer by the used offers' history, and keeps its price out of the new offers' history", async () => {
+    const asin = "B0RENEW002";
+    const newBefore = await askPriceService(asin, {});
+    expect(newBefore.status).toBe(200);
+    await clickInFrame(`${origin}/dp/${asin}`);
+    const shown = await until(
+      screen,
+      (view) => view.panelText?.includes("Generalüberholt") === true && /Deal Score/.test(view.panelText),
+      "the panel of the renewed offer",
+    );
+    expect(shown.panelText).toContain("389,00 € Generalüberholt");
+    // The three figures are the seeded used offers' (384 € to 441 €), nowhere near the new offers' 600 €.
+    const rows = [
+      ...(shown.panelText ?? "").matchAll(/(Tiefstpreis|Höchstpreis|Durchschnitt) (\d+),(\d\d) €/g),
+    ].map((match) => Number(`${match[2]}.${match[3]}`));
+    expect(rows).toHaveLength(3);
+    for (const figure of rows) expect(figure).toBeGreaterThanOrEqual(380);
+    for (const figure of rows) expect(figure).toBeLessThanOrEqual(445);
+    expect(shown.panelText).not.toContain("Preisalarm");
+    const used = await askPriceService(asin, { condition: "used" });
+    expect((used.body as { history: { price: number }[] }).history.at(-1)?.price).toBe(389);
+    const figures = (answer: { body: unknown }) => {
+      const { lowest30, highest30, points, history } = answer.body as {
+        lowest30: number;
+        highest30: number;
+        points: number;
+        history: { date: string; price: number }[];
+      };
+      return { lowest30, highest30, points, first: history[0]?.price, changes: history.slice(1) };
+    };
+    expect(figures(await askPriceService(asin, {}))).toEqual(figures(newBefore));
+  });
+
+  it("shows the failure state of a used offer without used prices, no verdict on new ones", async () => {
+    await clickInFrame(`${origin}/dp/B0TEST0005`);
+    const shown = await until(
+      screen,
+      (view) =>
+        view.panelText?.includes(
+          "Für Gebrauchtangebote dieses Produkts liegen noch keine Preisdaten vor.",
+        ) === true,
+      "the failure state of the used offer",
+    );
+    expect(shown.panelText).toContain("Erneut versuchen");
+    expect(shown.panelText).not.toMatch(/KAUFEN|VERGLEICHEN|Deal Score/);
   });
 
   it("shows the failure state with the service's text for a product it has never seen", async () => {

@@ -1,7 +1,9 @@
 /**
  * The reference price findings in the app window of the built extension, in Chromium and in Firefox, against
  * the real price service seeded through `service:import`: the card for a UVP nobody asked in the 30 days, the
- * line for one that was asked, and the "!" on the search badge of a card whose own struck price was not asked.
+ * line for one that was asked, and the "!" on the search badge of a card whose own struck price was not asked;
+ * and the discount check ("Rabattprüfung") of a "-38 %" that is -8 %, of a real cut and of too few prices, with
+ * the real cut in the badge's mark.
  */
 import type { Page as PlaywrightPage } from "playwright-core";
 import type { Page as PuppeteerPage } from "puppeteer-core";
@@ -11,9 +13,13 @@ import { type FirefoxTestSession, startFirefoxTestSession } from "../../app/test
 import { type ExtensionSession, frameOf, startExtensionSession } from "../src/extension_pages";
 import { inFirefoxAppFrame } from "../src/firefox_app_frame";
 import {
+  discountClaimProducts,
+  discountClaimSearch,
   expectedBadgeWarnings,
+  expectedDiscountBadgeWarnings,
   type ReferencePriceStack,
   readBadgeWarnings,
+  readDiscountCheck,
   readReferenceFinding,
   referencePriceProducts,
   referencePriceSearch,
@@ -121,5 +127,25 @@ describe.each([chromiumWindow(), firefoxWindow()])("reference prices in the $nam
     expect(badges.map(({ asin, mark }) => ({ asin, mark }))).toEqual(expectedBadgeWarnings);
     // The score itself stays a plain number; the mark stands after it.
     for (const badge of badges) expect(badge.score).toMatch(/^\d{1,3}$/);
+  });
+
+  it.each(discountClaimProducts())("checks %s", async (_case, path, check) => {
+    await app.inFrame(goTo, path);
+    const shown = await until(
+      () => app.inApp(readDiscountCheck),
+      (seen) => seen?.product === check.product,
+      `the discount check of ${path}`,
+    );
+    expect(shown).toEqual(check);
+  });
+
+  it("names the real cut in the mark of the card whose struck price was not asked", async () => {
+    await app.inFrame(goTo, discountClaimSearch);
+    const badges = await until(
+      () => app.inFrame(readBadgeWarnings, undefined),
+      (seen) => seen.length === expectedDiscountBadgeWarnings.length,
+      "the finished badges",
+    );
+    expect(badges.map(({ asin, mark }) => ({ asin, mark }))).toEqual(expectedDiscountBadgeWarnings);
   });
 });

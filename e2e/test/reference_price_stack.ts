@@ -147,6 +147,141 @@ export function readReferenceFinding(start: Document = document): ShownReference
   };
 }
 
+/** What the panel shows of the discount check, as texts (empty lists where absent). */
+export interface ShownDiscountCheck {
+  readonly product: string | null;
+  /** The header card's warning row, without its icon. */
+  readonly warning: string | null;
+  readonly findings: readonly string[];
+  readonly figures: readonly string[];
+  readonly basis: string | null;
+}
+
+/**
+ * Reads the "Rabattprüfung" from the panel in the document (this page's when not given); undefined while there
+ * is no panel, no card, or the card still waits for its history. Runs in the page: it stays self-contained.
+ */
+export function readDiscountCheck(start: Document = document): ShownDiscountCheck | undefined {
+  const roots = (from: Document | ShadowRoot): (Document | ShadowRoot)[] => {
+    const found: (Document | ShadowRoot)[] = [from];
+    for (const element of Array.from(from.querySelectorAll("*"))) {
+      if (element.shadowRoot !== null) found.push(...roots(element.shadowRoot));
+    }
+    return found;
+  };
+  const panel = roots(start)
+    .map((root) => root.querySelector("quenza-product-panel"))
+    .find((element) => element !== null);
+  const card = panel?.shadowRoot?.querySelector("quenza-discount-check-card")?.shadowRoot;
+  if (card === null || card === undefined || card.querySelector("md-circular-progress") !== null)
+    return undefined;
+  const header = panel?.shadowRoot?.querySelector("quenza-product-header-card")?.shadowRoot;
+  const texts = (from: ParentNode | null | undefined, selector: string): string[] =>
+    Array.from(from?.querySelectorAll(selector) ?? [], (element) =>
+      (element.textContent ?? "").replace(/\s+/g, " ").trim(),
+    );
+  return {
+    product: texts(header, ".title")[0] ?? null,
+    warning: texts(header, ".warning > span")[0] ?? null,
+    findings: texts(card, ".finding-text, .finding.plain"),
+    figures: texts(card, ".figures dt, .figures dd"),
+    basis: texts(card, ".basis")[0] ?? null,
+  };
+}
+
+const dayMs = 24 * 60 * 60 * 1000;
+
+/** A date so many days before now as the card writes it (dd.MM.yyyy); the demo history's rows are UTC days. */
+function daysAgo(days: number, now = Date.now()): string {
+  const date = new Date(Math.floor(now / dayMs) * dayMs - days * dayMs);
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${two(date.getDate())}.${two(date.getMonth() + 1)}.${date.getFullYear()}`;
+}
+
+/**
+ * The demo's three discount claims against the seeded history: the case, the page, what the panel's
+ * "Rabattprüfung" and the header card's warning row show, and the warning the tab's chip adds after its verdict.
+ * The data basis counts the history's daily prices and the current hour's (the page's own price).
+ */
+export function discountClaimProducts(): (readonly [string, string, ShownDiscountCheck, string | null])[] {
+  return [
+    [
+      'a UVP\'s "-38 %" that is -8 % against the 30 days before the cut',
+      "/dp/B0RABT0001",
+      {
+        product: "Trinkflasche aus Edelstahl mit UVP-Rabatt",
+        warning: "Rabatt fraglich: Rabatt real \u22128 % statt \u221238 %.",
+        findings: [
+          "Amazon zeigt \u221238 % gegenüber der UVP. Gegenüber dem niedrigsten Preis der 30 Tage vor der Senkung (18,99 €) sind es \u22128 %.",
+        ],
+        figures: [
+          "Gesenkt am",
+          daysAgo(8),
+          "Preis davor",
+          "18,99 €",
+          "Tiefstpreis 30 Tage davor",
+          "18,99 €",
+          "Rabatt laut Seite",
+          "\u221238 %",
+          "Rabatt nach Preisdaten",
+          "\u22128 %",
+        ],
+        basis: `Datenbasis: 61 Preise seit ${daysAgo(60)} · Quelle: Preisbeobachtungen`,
+      },
+      "Rabatt real \u22128 % statt \u221238 %",
+    ],
+    [
+      'a "-20 %" against the "Statt" price that is a real cut',
+      "/dp/B0RABT0002",
+      {
+        product: "Kabellose Kopfhörer mit echtem Preisnachlass",
+        warning: null,
+        findings: [
+          "Amazon zeigt \u221220 % gegenüber dem Statt-Preis. Gegenüber dem niedrigsten Preis der 30 Tage vor der Senkung (39,99 €) sind es \u221220 %.",
+        ],
+        figures: [
+          "Gesenkt am",
+          daysAgo(5),
+          "Preis davor",
+          "39,99 €",
+          "Tiefstpreis 30 Tage davor",
+          "39,99 €",
+          "Rabatt laut Seite",
+          "\u221220 %",
+          "Rabatt nach Preisdaten",
+          "\u221220 %",
+        ],
+        basis: `Datenbasis: 61 Preise seit ${daysAgo(60)} · Quelle: Preisbeobachtungen`,
+      },
+      null,
+    ],
+    [
+      'a "-30 %" of a product known for 12 days only: too few prices',
+      "/dp/B0RABT0003",
+      {
+        product: "Wanderrucksack, neu im Sortiment",
+        warning: "Rabatt fraglich: Vergleichspreis 49,99 € in den letzten 30 Tagen nicht verlangt.",
+        findings: ["Zu wenige Preisdaten, um den Rabatt zu prüfen."],
+        figures: [],
+        basis: `Datenbasis: 13 Preise seit ${daysAgo(12)} · Quelle: Preisbeobachtungen`,
+      },
+      "Rabatt fraglich",
+    ],
+  ];
+}
+
+export const discountClaimSearch = "/s?k=rabatte";
+
+/** The three cards of the discount search page: the first one's mark names what its "-38 %" really is. */
+export const expectedDiscountBadgeWarnings = [
+  {
+    asin: "B0RABT0001",
+    mark: { text: "!", title: "Rabatt fraglich: Rabatt real \u22128 % statt \u221238 %", named: true },
+  },
+  { asin: "B0RABT0002", mark: null },
+  { asin: "B0RABT0003", mark: { text: "!", title: "Rabatt fraglich", named: true } },
+];
+
 /** A finished search badge with its warning mark, where it has one. */
 export interface ShownBadgeWarning {
   readonly asin: string;

@@ -13,6 +13,7 @@ import {
   testCopyOfExtension,
 } from "../../app/test/support/firefox";
 import {
+  clickInFrame,
   type ExtensionSession,
   frameOf,
   openExtensionPage,
@@ -76,7 +77,7 @@ function chromiumBrowser(): ProbeBrowser {
         name,
       ),
     // The way a user clicks: a click with user activation, which a window.open needs.
-    clickInFrame: async (selector) => (await frameOf(page, origin)).click(selector),
+    clickInFrame: (selector) => clickInFrame(page, origin, selector),
     ownPath: async () => new URL(page.url()).pathname,
     close: () => page.close(),
   });

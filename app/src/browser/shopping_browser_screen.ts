@@ -337,6 +337,11 @@ export class ShoppingBrowserScreen extends LitElement {
                   .reviews=${data?.reviews}
                   .imageUrl=${data?.imageUrl}
                   .referencePrice=${data?.referencePrice}
+                  .condition=${data?.condition}
+                  .conditionKind=${data?.conditionKind}
+                  .referenceLabel=${data?.referenceLabel}
+                  .shownPercentage=${data?.shownPercentage}
+                  .statedLow=${data?.statedLow}
                   .pageRead=${state.pageReadEnded}
                   .onClose=${this.#hidePanel}
                 ></quenza-product-panel>

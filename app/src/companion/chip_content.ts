@@ -14,6 +14,8 @@ export type ChipState =
       readonly preliminary?: boolean;
       /** The page's struck-through price was not asked in the last 30 days. */
       readonly doubtfulDiscount?: boolean;
+      /** The discount check's strongest doubt in a few words ("Rabatt real −8 % statt −38 %"), said instead. */
+      readonly discountDoubt?: string | undefined;
     }
   | { readonly kind: "none" };
 
@@ -70,7 +72,11 @@ export function chipContent(state: ChipState): ChipContent {
       const text = [
         state.recommendation,
         ...(state.preliminary === true ? [chipTexts.preliminary] : []),
-        ...(state.doubtfulDiscount === true ? [misleadingReferenceTitle] : []),
+        ...(state.discountDoubt !== undefined
+          ? [state.discountDoubt]
+          : state.doubtfulDiscount === true
+            ? [misleadingReferenceTitle]
+            : []),
       ].join(" \u00b7 ");
       return {
         score: String(state.score),

@@ -6,9 +6,19 @@
 import { ShoppingBrowserScreenState } from "../browser/shopping_browser_screen_state";
 import { isPreliminary } from "../logic/deal/data_basis_rules";
 import { assessDeal, withPageRatings } from "../logic/deal/deal_score";
+import {
+  checkDiscountClaim,
+  claimsDiscount,
+  discountDoubtWords,
+  historyDaysForCheck,
+} from "../logic/deal/discount_claim_check";
 import { judgeReferencePrice } from "../logic/deal/reference_price_check";
+import { discountClaimOf } from "../logic/marketplace/discount_claim_reading";
 import { parseAmazonPrice } from "../logic/marketplace/page_price";
 import { parsePageRating, parsePageReviewCount } from "../logic/marketplace/page_rating";
+import { offerConditionOf } from "../logic/price_answer/offer_condition";
+import type { AmazonProductData } from "../models/amazon_product_data";
+import type { PriceHistoryResult } from "../models/price_history_result";
 import { removeSearchBadges } from "../page_scripts/search_badge_removal";
 import type { PriceTransport } from "../platform/price_request";
 import { AmazonSearchBadgeService } from "../services/amazon_search_badge_service";
@@ -123,6 +133,12 @@ export class Companion {
       reviews: data?.reviews,
       imageUrl: data?.imageUrl,
       referencePrice: data?.referencePrice,
+      ...(data === undefined
+        ? {}
+        : { condition: offerConditionOf(data.condition), conditionKind: data.conditionKind }),
+      referenceLabel: data?.referenceLabel,
+      shownPercentage: data?.shownPercentage,
+      statedLow: data?.statedLow,
       pageRead: this.#state.pageReadEnded,
     };
   }
@@ -141,11 +157,13 @@ export class Companion {
       }
       return;
     }
-    const key = `${asin}|${data?.price ?? ""}|${data?.rating ?? ""}|${data?.reviews ?? ""}|${data?.referencePrice ?? ""}`;
+    const condition = offerConditionOf(data?.condition);
+    const claimTexts = [data?.referencePrice, data?.referenceLabel, data?.shownPercentage, data?.statedLow];
+    const key = `${asin}|${data?.price ?? ""}|${data?.rating ?? ""}|${data?.reviews ?? ""}|${claimTexts.join("|")}|${condition}`;
     if (key === this.#scoreKey) return;
     this.#scoreKey = key;
     this.#chipState = { kind: "loading" };
-    void this.#prices.loadHistory(asin, parseAmazonPrice(data?.price)).then(
+    void this.#prices.loadHistory(asin, parseAmazonPrice(data?.price), undefined, condition).then(
       (result) => {
         if (this.#scoreKey !== key || this.#stopped) return;
         const figures = withPageRatings(
@@ -155,13 +173,15 @@ export class Companion {
         );
         const basis = result.dataBasis;
         const finding = judgeReferencePrice(data?.referencePrice ?? "", result);
-        this.#chipState = {
+        const scored = {
           kind: "scored",
           ...assessDeal(figures),
           preliminary: basis !== undefined && isPreliminary(basis),
           doubtfulDiscount: finding?.verdict === "irreführend",
-        };
+        } as const;
+        this.#chipState = scored;
         this.#render();
+        void this.#checkDiscount(asin, key, data, result, scored);
       },
       () => {
         if (this.#scoreKey !== key || this.#stopped) return;
@@ -169,6 +189,38 @@ export class Companion {
         this.#render();
       },
     );
+  }
+
+  /**
+   * For a page that claims a discount, the chip names the discount check's strongest doubt once the history it
+   * needs is in (the same answer the panel's check then takes).
+   */
+  async #checkDiscount(
+    asin: string,
+    key: string,
+    data: AmazonProductData | undefined,
+    result: PriceHistoryResult,
+    scored: Extract<ChipState, { kind: "scored" }>,
+  ): Promise<void> {
+    const claim = discountClaimOf(data ?? {});
+    const page = parseAmazonPrice(data?.price);
+    const currentPrice = page > 0 ? page : result.currentPrice;
+    if (!claimsDiscount(claim, currentPrice)) return;
+    const days = historyDaysForCheck(result, Date.now());
+    // Prices that begin within the 30 days are too few to doubt anything.
+    if (days === 30) return;
+    let source: PriceHistoryResult;
+    try {
+      source = await this.#prices.loadHistory(asin, 0, days);
+    } catch {
+      return;
+    }
+    if (this.#scoreKey !== key || this.#stopped) return;
+    const check = checkDiscountClaim({ claim, currentPrice, history: source.history, now: Date.now() });
+    const discountDoubt = discountDoubtWords(check, scored.doubtfulDiscount === true);
+    if (discountDoubt === undefined) return;
+    this.#chipState = { ...scored, discountDoubt };
+    this.#render();
   }
 
   #ensureChip(): CompanionChip {

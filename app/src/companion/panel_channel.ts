@@ -9,6 +9,8 @@ import * as v from "valibot";
 import { isValidAsin } from "../logic/marketplace/page_detection";
 import { productFieldLimits } from "../logic/marketplace/product_field_limits";
 import { historyWindows } from "../logic/price_answer/history_window";
+import { offerConditions } from "../logic/price_answer/offer_condition";
+import { conditionKinds } from "../models/amazon_product_data";
 import { PanelKey } from "../platform/panel_key_messages";
 
 const text = (limit: number) => v.pipe(v.string(), v.maxLength(limit));
@@ -26,6 +28,11 @@ export const PanelInputs = v.object({
   reviews: v.optional(text(productFieldLimits.other)),
   imageUrl: v.optional(text(productFieldLimits.imageUrl)),
   referencePrice: v.optional(text(productFieldLimits.other)),
+  condition: v.optional(v.picklist(offerConditions)),
+  conditionKind: v.optional(v.picklist(conditionKinds)),
+  referenceLabel: v.optional(text(productFieldLimits.other)),
+  shownPercentage: v.optional(text(productFieldLimits.other)),
+  statedLow: v.optional(text(productFieldLimits.other)),
   pageRead: v.boolean(),
 });
 export type PanelInputs = v.InferOutput<typeof PanelInputs>;
@@ -50,13 +57,14 @@ export type PanelPriceAnswer = v.InferOutput<typeof PanelPriceAnswer>;
 export const ToPanel = v.union([PanelInputs, v.object({ kind: v.literal("focus") }), PanelPriceAnswer]);
 export type ToPanel = v.InferOutput<typeof ToPanel>;
 
-/** The panel's price question: the figures for this ASIN at this page price, with the history of `days`. */
+/** The panel's price question: the figures for this ASIN at this page price, of this window and condition. */
 export const PanelPriceQuestion = v.object({
   kind: v.literal("price-question"),
   id: RequestId,
   asin: Asin,
   currentPrice: v.pipe(v.number(), v.finite()),
   days: v.optional(v.picklist(historyWindows)),
+  condition: v.optional(v.picklist(offerConditions)),
 });
 
 /** From the frame: the user closed it (close button, Escape, a click beside the sheet), it is ready, or it asks. */

@@ -9,6 +9,7 @@
  */
 import * as v from "valibot";
 import type { HistoryWindow } from "../logic/price_answer/history_window";
+import type { OfferCondition } from "../logic/price_answer/offer_condition";
 import type { PriceAnswer } from "../logic/price_answer/price_answer_decoding";
 import { offerPanelKey } from "../platform/panel_key_messages";
 import type { PriceTransport } from "../platform/price_request";
@@ -135,7 +136,7 @@ export class PanelOverlay {
       return;
     }
     if (said.kind === "price-question") {
-      void this.#answer(said.asin, said.currentPrice, said.days).then((answer) => {
+      void this.#answer(said.asin, said.currentPrice, said.days, said.condition).then((answer) => {
         if (this.#port === port) port.postMessage({ kind: "price-answer", id: said.id, answer });
       });
       return;
@@ -150,9 +151,10 @@ export class PanelOverlay {
     asin: string,
     currentPrice: number,
     days: HistoryWindow | undefined,
+    condition: OfferCondition | undefined,
   ): Promise<PriceAnswer | { failure: string }> {
     try {
-      const answer = await this.#prices(asin, currentPrice, days);
+      const answer = await this.#prices(asin, currentPrice, days, condition);
       return answer.ok ? answer : { ...answer, errorText: answer.errorText?.slice(0, 300) };
     } catch (error) {
       return { failure: String(error instanceof Error ? error.message : error).slice(0, 300) };

@@ -8,6 +8,7 @@
 import "../widgets/product_panel";
 import * as v from "valibot";
 import type { HistoryWindow } from "../logic/price_answer/history_window";
+import type { OfferCondition } from "../logic/price_answer/offer_condition";
 import type { PriceAnswer } from "../logic/price_answer/price_answer_decoding";
 import { claimPanelKey } from "../platform/panel_key_messages";
 import { PriceHistoryService } from "../services/price_history_service";
@@ -26,12 +27,24 @@ function say(message: FromPanel): void {
 }
 
 /** The panel's price client: a question over the channel, answered by the tab's content script. */
-function askOverChannel(asin: string, currentPrice: number, days?: HistoryWindow): Promise<PriceAnswer> {
+function askOverChannel(
+  asin: string,
+  currentPrice: number,
+  days?: HistoryWindow,
+  condition?: OfferCondition,
+): Promise<PriceAnswer> {
   if (port === undefined) return Promise.reject(new Error("Kein Kanal"));
   const id = nextQuestion++;
   return new Promise<PanelPriceAnswer["answer"]>((resolve) => {
     questions.set(id, resolve);
-    say({ kind: "price-question", id, asin, currentPrice, ...(days === undefined ? {} : { days }) });
+    say({
+      kind: "price-question",
+      id,
+      asin,
+      currentPrice,
+      ...(days === undefined ? {} : { days }),
+      ...(condition === undefined ? {} : { condition }),
+    });
   }).then((answer): PriceAnswer => {
     if ("failure" in answer) throw new Error(answer.failure);
     return answer.ok ? answer : { ok: false, status: answer.status, errorText: answer.errorText };
@@ -73,6 +86,11 @@ function receive(data: unknown): void {
   panel.reviews = input.reviews;
   panel.imageUrl = input.imageUrl;
   panel.referencePrice = input.referencePrice;
+  panel.condition = input.condition;
+  panel.conditionKind = input.conditionKind;
+  panel.referenceLabel = input.referenceLabel;
+  panel.shownPercentage = input.shownPercentage;
+  panel.statedLow = input.statedLow;
   panel.pageRead = input.pageRead;
   if (!panel.isConnected) document.body.append(panel);
 }

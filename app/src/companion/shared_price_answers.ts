@@ -13,11 +13,11 @@ const keptAnswers = 32;
 
 export function sharedPriceAnswers(transport: PriceTransport): PriceTransport {
   const answers = new Map<string, Promise<PriceAnswer>>();
-  return (asin, currentPrice, days) => {
-    const key = `${asin}|${currentPrice}|${days ?? ""}`;
+  return (asin, currentPrice, days, condition) => {
+    const key = `${asin}|${currentPrice}|${days ?? ""}|${condition ?? ""}`;
     const kept = answers.get(key);
     if (kept !== undefined) return kept;
-    const answer = transport(asin, currentPrice, days);
+    const answer = transport(asin, currentPrice, days, condition);
     answers.set(key, answer);
     if (answers.size > keptAnswers) answers.delete(answers.keys().next().value ?? key);
     answer.then(

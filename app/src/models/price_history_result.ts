@@ -1,4 +1,5 @@
 import type { DataBasis } from "./data_basis";
+import type { OfferCondition } from "./offer_condition";
 import type { PricePoint } from "./price_point";
 
 /**
@@ -27,6 +28,8 @@ export interface PriceHistoryResultFields {
   readonly dataBasis?: DataBasis | undefined;
   readonly dataBasis90?: DataBasis | undefined;
   readonly dataBasis365?: DataBasis | undefined;
+  /** Which offers the figures describe; new ones where the answer does not say. */
+  readonly condition?: OfferCondition | undefined;
 }
 
 /** The price service's answer for one product, immutable. The four prices are always greater than zero. */
@@ -59,6 +62,8 @@ export class PriceHistoryResult {
   /** What the 90- and 365-day figures rest on, where the answer says. */
   readonly dataBasis90: DataBasis | undefined;
   readonly dataBasis365: DataBasis | undefined;
+  /** Which offers the figures describe: new ones, or used ones. */
+  readonly condition: OfferCondition;
 
   constructor(fields: PriceHistoryResultFields) {
     for (const key of ["currentPrice", "lowest30", "highest30", "average30"] as const) {
@@ -84,6 +89,7 @@ export class PriceHistoryResult {
     this.dataBasis = frozenBasis(fields.dataBasis);
     this.dataBasis90 = frozenBasis(fields.dataBasis90);
     this.dataBasis365 = frozenBasis(fields.dataBasis365);
+    this.condition = fields.condition ?? "new";
     Object.freeze(this);
   }
 }

@@ -1,7 +1,8 @@
 /**
- * Reads title, price, rating, review count, ASIN, condition, main image, reference price, the kind of condition
- * and the offer's buying option of a product page in one synchronous pass and returns them as the JSON text of one
- * object with exactly these ten keys, each a text. A missing element counts as the empty text; the defaults fill
+ * Reads title, price, rating, review count, ASIN, condition, main image, reference price, the kind of condition,
+ * the offer's buying option, and the page's discount claim (the reference price's label, the percentage shown
+ * beside the price, the 30-day low the page states) of a product page in one synchronous pass and returns them as
+ * the JSON text of one object with exactly these thirteen keys, each a text. A missing element counts as the empty text; the defaults fill
  * what the page does not show. Every text is cut to its limit (an over-long image address reads as none). Runs
  * inside the page: it must stay self-contained.
  *
@@ -125,8 +126,10 @@ export function extractProductData(limits: {
     ".swatchElement",
     '[id^="variation_"]',
   ].join(", ");
+  // An ASIN alone ("B0TESTX001"), or an item id naming one ("amzn1.asin.B0TESTX001", "amzn1.asin.…:amzn1.promotion.…");
+  // an offer's own id is neither.
   const namedAsin = (value: string): string | undefined =>
-    /^(?:amzn1\.asin\.)?([A-Z0-9]{10})(?![A-Z0-9])/i.exec(value.trim())?.[1]?.toUpperCase();
+    /^(?:amzn1\.asin\.)?([A-Z0-9]{10})(?::|$)/.exec(value.trim())?.[1];
   // An element inside a card or link that names another product's ASIN belongs to that product.
   const ofOtherProduct = (element: Element): boolean => {
     if (element.closest(otherProductParts) !== null) return true;
@@ -428,7 +431,11 @@ export function extractProductData(limits: {
     '[class*="coupon" i]',
     '[id*="promoPriceBlockMessage"]',
   ].join(", ");
-  const referenceLabel = /^(?:UVP|Statt|Vorher|Unverb\.\s*Preisempf\.)(?:\s*:)?\s*/i;
+  // Labels that name a struck price: the German ones stand with or without a colon, the English ones with it.
+  const referenceLabel =
+    /^(?:(?:UVP|Statt|Vorher|Unverb\.\s*Preisempf\.)(?:\s*:)?|(?:RRP|Was|List Price|List|Typical price|Typical|Niedrigster Preis in 30 Tagen|Zuletzt niedrigster Preis|Lowest price in 30 days)\s*:)\s*/i;
+  const statedLowLabel =
+    /^(?:Niedrigster Preis in 30 Tagen|Zuletzt niedrigster Preis|Lowest price in 30 days)\s*:\s*/i;
   const ownText = (element: Element): string =>
     // biome-ignore lint/performance/useDomNodeTextContent: the text as the shopper sees it, without hidden parts
     element instanceof HTMLElement ? element.innerText.replace(/\s+/g, " ").trim() : "";
@@ -448,37 +455,118 @@ export function extractProductData(limits: {
     const text = ownText(element);
     return readsAsPrice(text) && text !== price ? text : "";
   };
-  const firstReference = (selectors: readonly string[]): string => {
+  // A label is a short text with a letter and no price: "UVP:", "Typical price:", "Niedrigster Preis in 30 Tagen:".
+  const asLabel = (text: string): string => {
+    const label = text.replace(/\s+/g, " ").trim();
+    return label.length <= 40 && /\p{L}/u.test(label) && !readsAsPrice(label) ? label : "";
+  };
+  // What the page writes before a struck price: the label of its block ("UVP:" in the core price display), the
+  // first cell of its row (the older price table), or the text before it in the element that holds it.
+  const labelOf = (element: Element): string => {
+    const block = element.closest(".basisPrice, .apex-basisprice-feature");
+    const named = block?.querySelector(".apex-basisprice-label");
+    if (named !== null && named !== undefined) return asLabel(ownText(named));
+    const cell = element.closest("td");
+    const first = cell?.parentElement?.querySelector("td, th");
+    if (first !== null && first !== undefined && first !== cell) return asLabel(ownText(first));
+    const holder = element.closest(".a-price") ?? element;
+    const before: string[] = [];
+    for (const node of Array.from(holder.parentElement?.childNodes ?? [])) {
+      if (node === holder) break;
+      before.push(node instanceof HTMLElement ? ownText(node) : (node.textContent ?? ""));
+    }
+    return asLabel(before.join(" "));
+  };
+  const firstReference = (selectors: readonly string[]): { text: string; label: string } | undefined => {
     const query = referenceRoots.flatMap((root) => selectors.map((selector) => `${root} ${selector}`));
     for (const element of Array.from(document.querySelectorAll(query.join(", ")))) {
       const text = referenceCandidate(element);
-      if (text !== "") return text;
+      if (text !== "") return { text, label: labelOf(element) };
     }
-    return "";
+    return undefined;
   };
   // A labelled reference: the price follows the label in its own text ("UVP: 129,99 €") or in its row.
-  const labelledReference = (): string => {
+  const labelledReference = (): { text: string; label: string } | undefined => {
     const query = referenceRoots.map((root) => `${root} *`).join(", ");
     for (const element of Array.from(document.querySelectorAll(query))) {
       const text = ownText(element);
-      if (!referenceLabel.test(text) || element.closest(notReference) !== null || !rendered(element))
-        continue;
-      const rest = text.replace(referenceLabel, "");
-      if (readsAsPrice(rest) && rest !== price) return rest;
+      const label = referenceLabel.exec(text)?.[0]?.trim() ?? "";
+      if (label === "" || element.closest(notReference) !== null || !rendered(element)) continue;
+      const rest = text.slice(referenceLabel.exec(text)?.[0]?.length ?? 0);
+      if (readsAsPrice(rest) && rest !== price) return { text: rest, label };
       const row = element.closest("tr");
       const next = row?.querySelector(".a-text-strike, .a-offscreen") ?? element.nextElementSibling;
       const following = next === null || next === undefined ? "" : referenceCandidate(next);
-      if (following !== "") return following;
+      if (following !== "") return { text: following, label };
     }
-    return "";
+    return undefined;
   };
-  const referencePrice = firstNonEmpty([
+  const reference = [
     () => firstReference([".basisPrice .a-offscreen"]),
     () => firstReference(['.a-price.a-text-price[data-a-strike="true"] .a-offscreen']),
     () => firstReference([".a-price.a-text-price .a-offscreen"]),
     () => firstReference([".priceBlockStrikePriceString", "#priceblock_listprice", ".a-text-strike"]),
     labelledReference,
+  ].reduce<{ text: string; label: string } | undefined>((found, next) => found ?? next(), undefined);
+  const referencePrice = reference?.text ?? "";
+
+  // --- the page's discount claim: the percentage beside the price and the 30-day low it states ---
+  // Only the price's own percentage counts: not a subscription's, a coupon's or a promotion's ("Spare 5 % bei 4
+  // ausgewählten Artikeln" names no reduction of this price).
+  const notClaim = [notReference, ...subscriptionParts].join(", ");
+  const claimElements = (selector: string): Element[] =>
+    Array.from(
+      document.querySelectorAll(referenceRoots.map((root) => `${root} ${selector}`).join(", ")),
+    ).filter(
+      (element) => element.closest(notClaim) === null && !ofOtherProduct(element) && rendered(element),
+    );
+  const percentOnly =
+    /^\(?\s*(?:[-\u2212\u2013]\s*\d{1,2}(?:[.,]\d)?\s*%(?:\s*Rabatt)?|(?:Spare|Save)\s+\d{1,2}(?:[.,]\d)?\s*%|\d{1,2}(?:[.,]\d)?\s*%\s*(?:off|Rabatt))\s*\)?$/i;
+  const percentIn = (text: string): string =>
+    /\(\s*\d{1,2}(?:[.,]\d)?\s*%\s*\)/.exec(text)?.[0] ??
+    /\d{1,2}(?:[.,]\d)?\s+(?:Prozent|percent)\b/i.exec(text)?.[0] ??
+    "";
+  const shownPercentage = firstNonEmpty([
+    // The core price display's badge ("-38 %").
+    () =>
+      claimElements(".savingsPercentage")
+        .map(ownText)
+        .find((text) => percentOnly.test(text)) ?? "",
+    // The older price table's savings row: "20,00 € (33 %)".
+    () =>
+      claimElements("#regularprice_savings, #dealprice_savings, .priceBlockSavingsString")
+        .map((element) => percentIn(ownText(element)))
+        .find((text) => text !== "") ?? "",
+    // Any element that holds a percentage alone.
+    () =>
+      claimElements("span, div")
+        .map(ownText)
+        .find((text) => percentOnly.test(text)) ?? "",
+    // The price as screen readers hear it: "17,49 € mit 38 Prozent Einsparungen".
+    () =>
+      Array.from(
+        document.querySelectorAll(
+          referenceRoots.map((root) => `${root} #apex-pricetopay-accessibility-label`).join(", "),
+        ),
+      )
+        .filter((element) => element.closest(notClaim) === null && rendered(element))
+        .map((element) => percentIn(element.textContent ?? ""))
+        .find((text) => text !== "") ?? "",
   ]);
+  const statedLow = (() => {
+    if (statedLowLabel.test(reference?.label ?? "")) return referencePrice;
+    for (const element of claimElements("*")) {
+      const text = ownText(element);
+      const label = statedLowLabel.exec(text)?.[0];
+      if (label === undefined) continue;
+      const rest = text.slice(label.length);
+      if (readsAsPrice(rest)) return rest;
+      const amount = element.querySelector(".a-offscreen");
+      const amountText = amount === null ? "" : ownText(amount);
+      if (readsAsPrice(amountText)) return amountText;
+    }
+    return "";
+  })();
 
   const cut = (text: string, limit: number): string => (text.length > limit ? text.slice(0, limit) : text);
   return JSON.stringify({
@@ -492,5 +580,8 @@ export function extractProductData(limits: {
     referencePrice: cut(referencePrice, limits.other),
     conditionKind,
     offerType: cut(offerType, limits.other),
+    referenceLabel: cut(reference?.label ?? "", limits.other),
+    shownPercentage: cut(shownPercentage, limits.other),
+    statedLow: cut(statedLow, limits.other),
   });
 }

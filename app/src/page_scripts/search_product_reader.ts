@@ -1,7 +1,8 @@
 /**
  * Lists the result cards that are at least partly on screen, in document order, as the JSON text of
- * `[{"asin": "...", "price": 12.5, "ratingText": "4,5 von 5 Sternen", "reviewCountText": "1.234"}, ...]`, at
- * most 8 of them; the two texts only where the card shows them. Cards without a valid ASIN or a positive price
+ * `[{"asin": "...", "price": 12.5, "ratingText": "4,5 von 5 Sternen", "reviewCountText": "1.234",
+ * "referencePriceText": "27,99 €", "percentageText": "-38 %"}, ...]`, at most 8 of them; the texts only where the
+ * card shows them. Cards without a valid ASIN or a positive price
  * are left out. Where a parent holds `manyCards` children or more, only the cards around the screen are looked
  * at, however many the page holds. Runs inside the page: it must stay self-contained.
  */
@@ -46,6 +47,7 @@ export function readVisibleSearchProducts(cardSelector: string, manyCards = 64):
     ratingText?: string;
     reviewCountText?: string;
     referencePriceText?: string;
+    percentageText?: string;
   }[] = [];
   // --- the cards at least partly on screen, found around the viewport: a page may hold a million cards, and
   // looking at each one every scan (or asking the browser what lies under a point, which looks at each one
@@ -169,6 +171,28 @@ export function readVisibleSearchProducts(cardSelector: string, manyCards = 64):
       .find((text) => text !== "");
     if (referencePriceText !== undefined) product.referencePriceText = referencePriceText.slice(0, maxText);
     // --- end of the card's reference price ---
+
+    // --- the percentage the card shows for its price: a deal badge ("-38 %"), or beside the struck price
+    // ("(-20 %)", "(82% off)"); a coupon's or a promotion's percentage ("Spare 5 % bei 4 ausgewählten Artikeln")
+    // is a text of its own and no reduction of this price ---
+    const percentOnly =
+      /^\(?\s*(?:[-\u2212\u2013]\s*\d{1,2}(?:[.,]\d)?\s*%(?:\s*Rabatt)?|(?:Spare|Save)\s+\d{1,2}(?:[.,]\d)?\s*%|\d{1,2}(?:[.,]\d)?\s*%\s*(?:off|Rabatt))\s*\)?$/i;
+    // A percentage the text after it goes on from ("Spare 5 %" "bei 4 ausgewählten Artikeln") is a phrase's.
+    const phraseGoesOn = (element: Element): boolean => {
+      const siblings = Array.from(element.parentElement?.childNodes ?? []);
+      const rest = siblings.slice(siblings.indexOf(element) + 1).map((node) => node.textContent ?? "");
+      return /^\s*\p{Ll}/u.test(rest.join(""));
+    };
+    const percentageText = Array.from(card.querySelectorAll(".a-badge-text, span"))
+      .filter(
+        (element) =>
+          element.closest('[class*="coupon" i], [id*="coupon" i], [class*="promotion" i]') === null &&
+          !phraseGoesOn(element),
+      )
+      .map((element) => (element.textContent ?? "").replace(/\s+/g, " ").trim())
+      .find((text) => text.length <= maxText && percentOnly.test(text));
+    if (percentageText !== undefined) product.percentageText = percentageText;
+    // --- end of the card's percentage ---
 
     products.push(product);
     if (products.length >= limit) break;

@@ -8,6 +8,7 @@ import * as v from "valibot";
 import { isMarketplaceAddress } from "../logic/companion/marketplace_address";
 import { isValidAsin } from "../logic/marketplace/page_detection";
 import { type HistoryWindow, historyWindows, type Marketplace } from "../logic/price_answer/history_window";
+import { type OfferCondition, offerConditions } from "../logic/price_answer/offer_condition";
 import type { PriceAnswer } from "../logic/price_answer/price_answer_decoding";
 import { tooManyPriceRequestsText } from "../logic/price_answer/price_report_limiter";
 import { readCompanionSwitch } from "./companion_switch";
@@ -20,6 +21,7 @@ const PriceRelayRequest = v.object({
   asin: v.pipe(v.string(), v.maxLength(10), v.check(isValidAsin)),
   currentPrice: v.pipe(v.number(), v.finite()),
   days: v.optional(v.picklist(historyWindows)),
+  condition: v.optional(v.picklist(offerConditions)),
 });
 
 const PriceRelayReply = v.union([
@@ -34,12 +36,14 @@ export async function relayPriceRequest(
   asin: string,
   currentPrice: number,
   days?: HistoryWindow,
+  condition?: OfferCondition,
 ): Promise<PriceAnswer> {
   const request: v.InferOutput<typeof PriceRelayRequest> = {
     type: "quenza-price-request",
     asin,
     currentPrice,
     ...(days === undefined ? {} : { days }),
+    ...(condition === undefined ? {} : { condition }),
   };
   const reply = v.parse(PriceRelayReply, await extensionApi().runtime.sendMessage(request));
   if ("failure" in reply) throw new Error(reply.failure);
@@ -85,7 +89,7 @@ export function priceRelayListener(options: PriceRelayAnswerer) {
       sendResponse({ failure: "Keine Marktplatzseite" });
       return false;
     }
-    const { asin, currentPrice, days } = request.output;
+    const { asin, currentPrice, days, condition } = request.output;
     const tabId = sender.tab.id;
     readCompanionSwitch()
       .then(async (on) => {
@@ -99,7 +103,7 @@ export function priceRelayListener(options: PriceRelayAnswerer) {
           ...options.requestOptions,
           ...(marketplace === undefined ? {} : { marketplace }),
         };
-        const answer = await sendPriceRequest(asin, currentPrice, requestOptions, days);
+        const answer = await sendPriceRequest(asin, currentPrice, requestOptions, days, condition);
         // Only JSON values cross the message channel; the answer's body was JSON already.
         return answer;
       })

@@ -1,5 +1,6 @@
 import { decodeAnswerBody } from "../logic/price_answer/answer_body_text";
 import type { HistoryWindow, Marketplace } from "../logic/price_answer/history_window";
+import type { OfferCondition } from "../logic/price_answer/offer_condition";
 import { type PriceAnswer, serviceErrorText } from "../logic/price_answer/price_answer_decoding";
 import type { PriceReportLimiter } from "../logic/price_answer/price_report_limiter";
 import { encodePriceRequestBody, priceRequestUrl } from "../logic/price_answer/price_request_body";
@@ -31,24 +32,27 @@ export type PriceTransport = (
   asin: string,
   currentPrice: number,
   days?: HistoryWindow | undefined,
+  condition?: OfferCondition | undefined,
 ) => Promise<PriceAnswer>;
 
 /**
  * Sends the price request and reads the whole answer within the time limit. A status of 200..299 comes back
  * with the decoded JSON body; any other status without reading it. Time-out, network, decoding and JSON errors
- * are thrown as the platform raises them. `days` chooses the window of the answer's history (30 by default).
+ * are thrown as the platform raises them. `days` chooses the window of the answer's history (30 by default),
+ * `condition` whether the price and the answer are about new offers (the default) or used ones.
  */
 export async function sendPriceRequest(
   asin: string,
   currentPrice: number,
   options: PriceRequestOptions = {},
   days?: HistoryWindow,
+  condition?: OfferCondition,
 ): Promise<PriceAnswer> {
   // The service refuses these; a request for them would only spend the budget.
   if (!isSendableAsin(asin)) throw new Error(`Ungültige ASIN: ${asin.slice(0, 16)}`);
   const price = sendablePrice(currentPrice);
-  if (options.transport !== undefined) return options.transport(asin, price, days);
-  const scope = { marketplace: options.marketplace ?? marketplace, days };
+  if (options.transport !== undefined) return options.transport(asin, price, days, condition);
+  const scope = { marketplace: options.marketplace ?? marketplace, days, condition };
   const body = new TextEncoder().encode(encodePriceRequestBody(asin, price, scope));
   // One signal for the whole exchange: it also ends the reading of a body that arrives too slowly.
   const signal = AbortSignal.timeout(options.timeLimitMs ?? priceRequestTimeLimitMs);

@@ -342,8 +342,10 @@ export class AmazonSearchBadgeService {
   async #loadScore(product: SearchProduct): Promise<SearchScoreResult | undefined> {
     const asin = product.asin;
     try {
-      // A card that shows a percentage is asked for the year, whose history tells what the percentage is.
-      const days = product.shownPercentage === undefined ? undefined : 365;
+      // A card that shows a percentage beside its struck price is asked for the year, whose history tells what
+      // the percentage is; the warning mark of an unasked struck price then names it.
+      const days =
+        product.shownPercentage === undefined || product.referencePrice === undefined ? undefined : 365;
       const answer = await sendPriceRequest(asin, product.price, this.#requestOptions, days);
       // The current price is the card's, not the one the service reports.
       const decoded = decodePriceAnswer(answer, "average");

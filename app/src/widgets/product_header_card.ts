@@ -54,6 +54,7 @@ export class ProductHeaderCard extends LitElement {
     preliminary: { type: Boolean },
     doubtfulReference: { attribute: false },
     discountDoubt: { attribute: false },
+    conditionLabel: { attribute: false },
   };
 
   static override styles = css`
@@ -96,10 +97,28 @@ export class ProductHeaderCard extends LitElement {
       text-overflow: ellipsis;
       overflow-wrap: anywhere;
     }
+    .price-row {
+      display: flex;
+      flex-wrap: wrap;
+      align-items: center;
+      column-gap: 8px;
+      row-gap: 4px;
+    }
     .price {
       font-size: 24px;
       line-height: 1.25;
       font-weight: 800;
+    }
+    /* The offer is used: said beside its price, in the theme's colours so it reads in light and dark. */
+    .condition {
+      padding: 2px 8px;
+      border-radius: 8px;
+      border: 1px solid var(--md-sys-color-outline);
+      background: var(--md-sys-color-secondary-container);
+      color: var(--md-sys-color-on-secondary-container);
+      font-size: 13px;
+      line-height: 1.4;
+      font-weight: 700;
     }
     .facts {
       display: flex;
@@ -213,6 +232,8 @@ export class ProductHeaderCard extends LitElement {
    * in place of the unasked reference price.
    */
   declare discountDoubt: string | undefined;
+  /** "Gebraucht" or "Generalüberholt" for a used offer, beside its price; empty for a new one. */
+  declare conditionLabel: string;
 
   constructor() {
     super();
@@ -222,6 +243,7 @@ export class ProductHeaderCard extends LitElement {
     this.recommendation = "";
     this.percentDifference = 0;
     this.preliminary = false;
+    this.conditionLabel = "";
   }
 
   protected override render() {
@@ -231,7 +253,10 @@ export class ProductHeaderCard extends LitElement {
         <quenza-product-image .imageUrl=${this.imageUrl}></quenza-product-image>
         <div class="info">
           <p class="title">${this.title}</p>
-          <div class="price">${formatEuroAmount(this.currentPrice)}</div>
+          <div class="price-row">
+            <span class="price">${formatEuroAmount(this.currentPrice)}</span>
+            ${this.conditionLabel === "" ? nothing : html`<span class="condition">${this.conditionLabel}</span>`}
+          </div>
           <div class="facts">
             <span class="fact"><md-icon class="star">star</md-icon><span class="rating-text"
               >${formatRating(this.rating)}</span></span>

@@ -35,11 +35,13 @@ import { discountClaimOf } from "../logic/marketplace/discount_claim_reading";
 import { parseAmazonPrice } from "../logic/marketplace/page_price";
 import { parsePageRating, parsePageReviewCount } from "../logic/marketplace/page_rating";
 import { defaultHistoryWindow, type HistoryWindow } from "../logic/price_answer/history_window";
+import { type OfferCondition, offerConditionOf } from "../logic/price_answer/offer_condition";
 import { answerFigures } from "../logic/watch/answer_figures";
+import type { ConditionKind } from "../models/amazon_product_data";
 import type { PriceHistoryResult } from "../models/price_history_result";
 import { debugLog } from "../platform/debug_log";
 import { appPriceReports } from "../services/app_price_reports";
-import { PriceHistoryService, PriceServiceError } from "../services/price_history_service";
+import { noUsedPricesText, PriceHistoryService, PriceServiceError } from "../services/price_history_service";
 import type { DiscountCheckState } from "./discount_check_card";
 import {
   buildPriceHistorySection,
@@ -72,6 +74,12 @@ export const closeLabel = "Schließen";
 /** The panel's scrolling content: a region of its own, reachable by keyboard so that it can be scrolled. */
 export const panelLabel = "Quenza-Analyse";
 
+/** What the header card says beside the price of a used offer: "Gebraucht" or "Generalüberholt". */
+export function conditionLabel(condition: OfferCondition, kind: ConditionKind | undefined): string {
+  if (condition !== "used") return "";
+  return kind === "renewed" ? "Generalüberholt" : "Gebraucht";
+}
+
 /** The title the header shows: trimmed, or "Amazon Produkt" when absent or blank. */
 export function displayTitle(title: string | undefined): string {
   const trimmed = (title ?? "").trim();
@@ -91,6 +99,8 @@ export class ProductPanel extends LitElement {
     referenceLabel: { attribute: false },
     shownPercentage: { attribute: false },
     statedLow: { attribute: false },
+    condition: { attribute: false },
+    conditionKind: { attribute: false },
     pageRead: { attribute: false },
     onClose: { attribute: false },
     isLoading: { state: true },
@@ -165,6 +175,10 @@ export class ProductPanel extends LitElement {
   declare referenceLabel: string | undefined;
   declare shownPercentage: string | undefined;
   declare statedLow: string | undefined;
+  /** The page's condition ("new" or "used"): a used offer is judged by the prices of used offers alone. */
+  declare condition: string | undefined;
+  /** Which kind of used offer: "used" or "renewed". */
+  declare conditionKind: ConditionKind | undefined;
   /** The page read has ended, with or without a record: no page price is coming any more. */
   declare pageRead: boolean;
   declare onClose: (() => void) | undefined;
@@ -203,8 +217,13 @@ export class ProductPanel extends LitElement {
   #shownPrice: string | undefined;
   /** The page price the newest load asked with; 0 when the panel knows none. */
   #requestedPrice = 0;
-  /** The product `rangeAnswers` belong to. */
-  #rangeAsin: string | undefined;
+  #shownCondition: OfferCondition = "new";
+  /** The condition the newest load asked about: the figures shown are of its offers. */
+  #requestedCondition: OfferCondition = "new";
+  /** The product and condition `rangeAnswers` belong to. */
+  #rangeKey: string | undefined;
+  /** The history each answer's discount check reads, chosen once when the answer came. */
+  readonly #checkDays = new WeakMap<PriceHistoryResult, HistoryWindow>();
   /** The discount check last written to the debug log, and the one this redraw found. */
   #loggedCheck: string | undefined;
   #checkToLog: { readonly key: string; readonly line: string } | undefined;
@@ -235,10 +254,13 @@ export class ProductPanel extends LitElement {
 
   protected override willUpdate(changed: PropertyValues<this>): void {
     super.willUpdate(changed);
-    const inputsChanged = this.asin !== this.#shownAsin || this.price !== this.#shownPrice;
+    const condition = offerConditionOf(this.condition);
+    const inputsChanged =
+      this.asin !== this.#shownAsin || this.price !== this.#shownPrice || condition !== this.#shownCondition;
     const first = !this.hasUpdated;
     this.#shownAsin = this.asin;
     this.#shownPrice = this.price;
+    this.#shownCondition = condition;
     // Off screen nothing is asked; being put back asks again for whatever the inputs are then.
     if (this.#removed) return;
     if (first) {
@@ -270,15 +292,18 @@ export class ProductPanel extends LitElement {
     this.errorDetail = undefined;
     this.priceHistory = undefined;
     const asin = this.asin;
-    if (asin !== this.#rangeAsin) {
-      // Another product: its ranges are asked anew, and it starts at 30 days.
-      this.#rangeAsin = asin;
+    const condition = offerConditionOf(this.condition);
+    const rangeKey = `${asin}|${condition}`;
+    if (rangeKey !== this.#rangeKey) {
+      // Another product, or its offers in another condition: the ranges are asked anew, from 30 days.
+      this.#rangeKey = rangeKey;
       this.rangeAnswers = new Map();
       this.range = defaultHistoryWindow;
     }
     const currentPrice = parseAmazonPrice(this.price);
     this.#requestedPrice = currentPrice;
-    void this.#load(generation, asin, currentPrice);
+    this.#requestedCondition = condition;
+    void this.#load(generation, asin, currentPrice, condition);
   }
 
   /** Shows another range; asks the service for its history the first time, or again after a failure. */
@@ -314,12 +339,20 @@ export class ProductPanel extends LitElement {
    */
   #askDiscountHistory(result: PriceHistoryResult, retry = false): void {
     if (!claimsDiscount(this.#claim(), this.#claimedPrice(result))) return;
-    const days = historyDaysForCheck(result, Date.now());
+    const days = this.#daysForCheck(result);
     if (days === defaultHistoryWindow) return;
     const known = this.rangeAnswers.get(days);
     if (known !== undefined && !(retry && known.kind === "failed")) return;
     this.#setRangeAnswer(days, { kind: "loading" });
     void this.#loadRange(this.asin, days);
+  }
+
+  #daysForCheck(result: PriceHistoryResult): HistoryWindow {
+    const known = this.#checkDays.get(result);
+    if (known !== undefined) return known;
+    const days = historyDaysForCheck(result, Date.now());
+    this.#checkDays.set(result, days);
+    return days;
   }
 
   /** Where the discount check stands for the shown answer; undefined when the page claims no discount. */
@@ -330,7 +363,7 @@ export class ProductPanel extends LitElement {
     const currentPrice = this.#claimedPrice(result);
     if (!claimsDiscount(claim, currentPrice)) return undefined;
     const now = Date.now();
-    const days = historyDaysForCheck(result, now);
+    const days = this.#daysForCheck(result);
     let source = result;
     if (days !== defaultHistoryWindow) {
       const answer = this.rangeAnswers.get(days);
@@ -353,15 +386,19 @@ export class ProductPanel extends LitElement {
     return { state: { kind: "checked", check, claim, basis }, check };
   }
 
+  /** Asks for a range's history, of the offers in the condition the panel's figures are of. */
   async #loadRange(asin: string, days: HistoryWindow): Promise<void> {
+    const key = this.#rangeKey;
+    const condition = this.#requestedCondition;
     let answer: RangeAnswer;
     try {
       // The page price went with the panel's own request already; this one asks for the history alone.
-      answer = { kind: "loaded", result: await this.#priceHistoryService.loadHistory(asin, 0, days) };
+      const result = await this.#priceHistoryService.loadHistory(asin, 0, days, condition);
+      answer = { kind: "loaded", result };
     } catch {
       answer = { kind: "failed" };
     }
-    if (this.#removed || asin !== this.#rangeAsin) return;
+    if (this.#removed || key !== this.#rangeKey) return;
     this.#setRangeAnswer(days, answer);
   }
 
@@ -371,9 +408,14 @@ export class ProductPanel extends LitElement {
     this.rangeAnswers = next;
   }
 
-  async #load(generation: number, asin: string, currentPrice: number): Promise<void> {
+  async #load(
+    generation: number,
+    asin: string,
+    currentPrice: number,
+    condition: OfferCondition,
+  ): Promise<void> {
     try {
-      const result = await this.#priceHistoryService.loadHistory(asin, currentPrice);
+      const result = await this.#priceHistoryService.loadHistory(asin, currentPrice, undefined, condition);
       if (generation !== this.#loadGeneration || this.#removed) return;
       this.priceHistory = result;
       this.isLoading = false;
@@ -381,8 +423,10 @@ export class ProductPanel extends LitElement {
     } catch (error) {
       // The client's own reasons are not shown; what the service itself said about the product is.
       if (generation !== this.#loadGeneration || this.#removed) return;
-      this.errorMessage = loadFailedMessage;
-      this.errorDetail = error instanceof PriceServiceError ? error.serviceText : undefined;
+      // A used offer without figures of used offers gets no verdict, and says why.
+      const noUsedPrices = error instanceof PriceServiceError && error.noUsedPrices;
+      this.errorMessage = noUsedPrices ? noUsedPricesText : loadFailedMessage;
+      this.errorDetail = error instanceof PriceServiceError && !noUsedPrices ? error.serviceText : undefined;
       this.isLoading = false;
     }
   }
@@ -434,9 +478,22 @@ export class ProductPanel extends LitElement {
     const finding = judgeReferencePrice(this.referencePrice ?? "", result);
     const discount = this.#discountCheck(result);
     const title = displayTitle(this.#title);
+    // The Preisalarm watches the product's new offers: a used offer's figures propose no target for it.
+    const alarm =
+      result.condition === "used"
+        ? ""
+        : html`<quenza-price-alarm
+            slot="alarm"
+            .asin=${this.asin}
+            .productTitle=${title}
+            .imageUrl=${this.imageUrl ?? ""}
+            .currentPrice=${result.currentPrice}
+            .answer=${answerFigures(result, deal.score)}
+          ></quenza-price-alarm>`;
     return html`<quenza-product-header-card
         .title=${title}
         .currentPrice=${result.currentPrice}
+        .conditionLabel=${conditionLabel(result.condition, this.conditionKind)}
         .rating=${figures.rating}
         .reviewCount=${figures.reviewCount}
         .imageUrl=${this.imageUrl}
@@ -446,15 +503,8 @@ export class ProductPanel extends LitElement {
         .preliminary=${basis !== undefined && isPreliminary(basis)}
         .doubtfulReference=${finding?.verdict === "irreführend" ? finding.reference : undefined}
         .discountDoubt=${discountDoubtWords(discount?.check, finding?.verdict === "irreführend")}
-        ><quenza-price-alarm
-          slot="alarm"
-          .asin=${this.asin}
-          .productTitle=${title}
-          .imageUrl=${this.imageUrl ?? ""}
-          .currentPrice=${result.currentPrice}
-          .answer=${answerFigures(result, deal.score)}
-        ></quenza-price-alarm
-      ></quenza-product-header-card>
+        >${alarm}</quenza-product-header-card
+      >
       <quenza-deal-analysis-card
         .ratingScore=${calculateRatingScore(figures.rating)}
         .reviewScore=${calculateReviewScore(figures.reviewCount)}

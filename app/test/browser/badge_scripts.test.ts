@@ -43,7 +43,9 @@ describe.each(testBrowsers)("the badge page scripts in $name", ({ launch }) => {
     return page;
   }
 
-  async function readProducts(target: TestPage): Promise<{ asin: string; price: number }[]> {
+  async function readProducts(
+    target: TestPage,
+  ): Promise<{ asin: string; price: number; referencePriceText?: string; percentageText?: string }[]> {
     const text = await runPageScript(target, readVisibleSearchProducts, searchCardSelector);
     expect(typeof text).toBe("string");
     return JSON.parse(text as string);
@@ -203,7 +205,24 @@ describe.each(testBrowsers)("the badge page scripts in $name", ({ launch }) => {
         { asin: "B0REFS0001", price: 89.99, referencePriceText: "129,99 €" },
         { asin: "B0REFS0002", price: 11.53 },
         { asin: "B0REFS0003", price: 19.99, referencePriceText: "24,99 €" },
-        { asin: "B0REFS0004", price: 49.99 },
+        // The badge is the card's percentage, no reference price.
+        { asin: "B0REFS0004", price: 49.99, percentageText: "-20%" },
+      ]);
+    });
+
+    it("reads the percentage a card shows for its price, never a promotion's", async () => {
+      const target = await open("rabatte");
+      expect(
+        (await readProducts(target)).map(({ asin, referencePriceText, percentageText }) => ({
+          asin,
+          referencePriceText,
+          percentageText,
+        })),
+      ).toEqual([
+        { asin: "B0RABT0001", referencePriceText: "27,99 €", percentageText: "-38 %" },
+        { asin: "B0RABT0002", referencePriceText: "39,99 €", percentageText: "(-20 %)" },
+        // Its "Spare 5 % bei 2 ausgewählten Artikeln" is a promotion's.
+        { asin: "B0RABT0003", referencePriceText: "49,99 €", percentageText: "-30 %" },
       ]);
     });
 

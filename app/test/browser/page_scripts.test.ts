@@ -79,6 +79,9 @@ const defaults = {
   referencePrice: "",
   conditionKind: "new",
   offerType: "",
+  referenceLabel: "",
+  shownPercentage: "",
+  statedLow: "",
 };
 
 describe("product extraction script", () => {
@@ -162,7 +165,7 @@ describe("product extraction script", () => {
     expect(await extractAt(path)).toEqual({ ...defaults, ...expected });
   });
 
-  it("answers with the JSON text of exactly ten text keys in order", async () => {
+  it("answers with the JSON text of exactly thirteen text keys in order", async () => {
     const result = await extractAt("/dp/B0USED0001");
     expect(Object.keys(result)).toEqual([
       "title",
@@ -175,6 +178,9 @@ describe("product extraction script", () => {
       "referencePrice",
       "conditionKind",
       "offerType",
+      "referenceLabel",
+      "shownPercentage",
+      "statedLow",
     ]);
     expect(Object.values(result).every((value) => typeof value === "string")).toBe(true);
   });
@@ -459,6 +465,16 @@ describe("the price of the offer the page sells", () => {
     ],
     ["a price to pay the block shows nowhere", offer("NEW", "12.34", offscreen("9,99 €")), "12,34€"],
     ["a price to pay that is no amount", offer("NEW", "abc", offscreen("9,99 €")), "9,99 €"],
+    [
+      "an offer block with an id of its own",
+      `<div id="corePriceDisplay_desktop_feature_div"><div data-csa-c-item-id="PDZ9W5VX2K%2BQmFzZTY0">${offscreen("24,99 €")}</div></div>`,
+      "24,99 €",
+    ],
+    [
+      "a card naming another product around a price",
+      `<div id="corePriceDisplay_desktop_feature_div"><div data-csa-c-item-id="amzn1.asin.B0OTHER001">${offscreen("19,99 €")}</div>${offscreen("24,99 €")}</div>`,
+      "24,99 €",
+    ],
     [
       "a variant swatch with its own offer",
       `<div id="corePriceDisplay_desktop_feature_div">${offscreen("24,99 €")}</div><div id="twister_feature_div"><div id="corePrice_feature_div"><div data-csa-c-buying-option-type="NEW" data-csa-c-price-to-pay="19.99">${offscreen("19,99 €")}</div></div></div>`,

@@ -198,9 +198,11 @@ describe.each(testBrowsers)("the discount check in $name", ({ launch }) => {
         "Amazon zeigt \u221238 % gegenüber der UVP. Gegenüber dem niedrigsten Preis der 30 Tage vor der Senkung (18,99 €) sind es \u22128 %.",
       ]);
       expect(shown.figures).toEqual([
-        "Senkung",
-        `${german(now - 8 * day)}: 18,99 € → 17,49 €`,
-        "Tiefstpreis der 30 Tage davor",
+        "Gesenkt am",
+        german(now - 8 * day),
+        "Preis davor",
+        "18,99 €",
+        "Tiefstpreis 30 Tage davor",
         "18,99 €",
         "Rabatt laut Seite",
         "\u221238 %",

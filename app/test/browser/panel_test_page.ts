@@ -21,6 +21,9 @@ export interface PanelInputs {
   readonly imageUrl?: string | undefined;
   /** The page's struck-through reference price text. */
   readonly referencePrice?: string | undefined;
+  /** The page's condition ("new" or "used") and the kind of a used offer ("used" or "renewed"). */
+  readonly condition?: string | undefined;
+  readonly conditionKind?: "new" | "used" | "renewed" | undefined;
   /** The page read has ended; without it, an answer to a request without a page price stays hidden. */
   readonly pageRead?: boolean | undefined;
 }
@@ -104,6 +107,8 @@ export async function startPanelRig(extraRoutes?: Routes, entry: string = panelE
           panel.reviews = inputs.reviews;
           panel.imageUrl = inputs.imageUrl;
           panel.referencePrice = inputs.referencePrice;
+          panel.condition = inputs.condition;
+          panel.conditionKind = inputs.conditionKind;
           panel.pageRead = inputs.pageRead ?? false;
           await panel.updateComplete;
         }, inputs);
@@ -128,6 +133,8 @@ export async function startPanelRig(extraRoutes?: Routes, entry: string = panelE
             panel.reviews = inputs.reviews;
             panel.imageUrl = inputs.imageUrl;
             panel.referencePrice = inputs.referencePrice;
+            panel.condition = inputs.condition;
+            panel.conditionKind = inputs.conditionKind;
             panel.pageRead = inputs.pageRead ?? false;
             panel.onClose = () => {
               window.closeCount += 1;

@@ -26,6 +26,9 @@ const productFields = [
   "referencePrice",
   "conditionKind",
   "offerType",
+  "referenceLabel",
+  "shownPercentage",
+  "statedLow",
 ] as const;
 
 /** A field as the shopper reads it; null where the reduced page does not keep that part. */
@@ -46,6 +49,9 @@ const ExpectedPages = v.object({
       referencePrice: shopperText,
       conditionKind: shopperText,
       offerType: shopperText,
+      referenceLabel: shopperText,
+      shownPercentage: shopperText,
+      statedLow: shopperText,
     }),
   ),
   search: v.record(
@@ -59,6 +65,8 @@ const ExpectedPages = v.object({
           price: v.number(),
           /** The card's own struck-through price as it reads; "" where the card shows none. */
           referencePriceText: v.string(),
+          /** The percentage the card shows for its price; "" where it shows none. */
+          percentageText: v.string(),
         }),
       ),
     }),
@@ -163,20 +171,29 @@ describe.each(testBrowsers)("in $name", ({ launch }) => {
         await open(path);
         const listed = v.parse(
           v.array(
-            v.object({ asin: v.string(), price: v.number(), referencePriceText: v.optional(v.string()) }),
+            v.object({
+              asin: v.string(),
+              price: v.number(),
+              referencePriceText: v.optional(v.string()),
+              percentageText: v.optional(v.string()),
+            }),
           ),
           JSON.parse(await page.evaluate(readVisibleSearchProducts, searchCardSelector)),
         );
         expect(
-          listed.map(({ asin, price, referencePriceText }) => ({
+          listed.map(({ asin, price, referencePriceText, percentageText }) => ({
             asin,
             price,
             referencePriceText: referencePriceText ?? "",
+            percentageText: percentageText ?? "",
           })),
         ).toEqual(
-          cards
-            .slice(0, 8)
-            .map(({ asin, price, referencePriceText }) => ({ asin, price, referencePriceText })),
+          cards.slice(0, 8).map(({ asin, price, referencePriceText, percentageText }) => ({
+            asin,
+            price,
+            referencePriceText,
+            percentageText,
+          })),
         );
       });
     }

@@ -41,8 +41,13 @@ const figures = (points: number, days: number) =>
 
 interface PanelState {
   readonly asin: string;
+  /** The page's price; 18,60 € unless given. */
+  readonly price?: string;
   /** The page read's record; none: the page is still being read. */
   readonly reference?: string;
+  /** The struck price's label and the percentage beside the price. */
+  readonly referenceLabel?: string;
+  readonly shownPercentage?: string;
   readonly read: boolean;
   readonly answer: StandInAnswer;
   /** A text the state shows once it is there. */
@@ -71,7 +76,47 @@ const panelStates: Readonly<Record<string, PanelState>> = {
     answer: figures(30, 25),
     shows: "Vergleichspreis 29,99 € in den letzten 30 Tagen nicht verlangt.",
   },
+  discountCheck: {
+    asin: "B0STATE006",
+    read: true,
+    price: "17,49 €",
+    reference: "27,99 €",
+    referenceLabel: "UVP:",
+    shownPercentage: "-38 %",
+    answer: discountAnswer(),
+    shows: "sind es \u22128 %.",
+  },
+  discountConfirmed: {
+    asin: "B0STATE007",
+    read: true,
+    price: "17,49 €",
+    reference: "18,99 €",
+    referenceLabel: "Statt:",
+    shownPercentage: "-8 %",
+    answer: discountAnswer(),
+    shows: "sind es \u22128 %.",
+  },
 };
+
+/** A year in which the price was 18,99 € until 8 days ago and 17,49 € since. */
+function discountAnswer(): StandInAnswer {
+  const now = Date.now();
+  const iso = (daysAgo: number) => new Date(now - daysAgo * day).toISOString();
+  const answer = priceAnswer({
+    currentPrice: 17.49,
+    average30: 17.9,
+    lowest30: 17.49,
+    highest30: 18.99,
+    rating: 4.5,
+    reviewCount: 1200,
+    history: [
+      { date: iso(200), price: 18.99 },
+      { date: iso(8), price: 17.49 },
+    ],
+    basis: { source: "observed", points: 30, since: iso(30), updatedAt: iso(1) },
+  });
+  return { body: { ...(answer.body as object), points365: 200, since365: iso(200) } };
+}
 
 const browsers = startTwoBrowsers();
 let standIn: PriceServiceStandIn;
@@ -117,19 +162,21 @@ async function openScreen(
 /** Plays a product page into the screen: started, and when `read`, finished with the page's record. */
 async function showProduct(tab: TestTab, state: PanelState): Promise<void> {
   await tab.evaluate(
-    async ({ asin, read, reference, shows }) => {
+    async ({ asin, price, read, reference, referenceLabel, shownPercentage, shows }) => {
       const { fake, scripts, screen } = (window as unknown as ScreenTestWindow).quenzaTest;
       const url = `https://www.amazon.de/Kaffeemuehle/dp/${asin}`;
       fake.answer(scripts.extractProductData, () =>
         JSON.stringify({
           title: "Kaffeemühle Edelstahl mit Keramikmahlwerk",
-          price: "18,60 €",
+          price: price ?? "18,60 €",
           rating: "4.5",
           reviews: "1.200",
           asin,
           condition: "new",
           imageUrl: "",
           referencePrice: reference ?? "",
+          referenceLabel: referenceLabel ?? "",
+          shownPercentage: shownPercentage ?? "",
         }),
       );
       await fake.pageStarted(url);
@@ -151,7 +198,15 @@ async function showProduct(tab: TestTab, state: PanelState): Promise<void> {
       }
       await new Promise((resolve) => setTimeout(resolve, 100));
     },
-    { asin: state.asin, read: state.read, reference: state.reference, shows: state.shows },
+    {
+      asin: state.asin,
+      price: state.price,
+      read: state.read,
+      reference: state.reference,
+      referenceLabel: state.referenceLabel,
+      shownPercentage: state.shownPercentage,
+      shows: state.shows,
+    },
   );
 }
 
@@ -250,6 +305,19 @@ describe.each<BrowserName>(["chromium", "firefox"])("the app page in %s", (brows
               await tab.screenshot(
                 join(shotsDir, `app-${name}-${width}x${height}-${scheme}-${browser}-end.png`),
               );
+              if (name.startsWith("discount")) {
+                // And with the Rabattprüfung in view.
+                await tab.evaluate(() => {
+                  document
+                    .querySelector("quenza-browser-screen")
+                    ?.shadowRoot?.querySelector("quenza-product-panel")
+                    ?.shadowRoot?.querySelector("quenza-discount-check-card")
+                    ?.scrollIntoView({ block: "start" });
+                }, undefined);
+                await tab.screenshot(
+                  join(shotsDir, `app-${name}-${width}x${height}-${scheme}-${browser}-card.png`),
+                );
+              }
             }
           }
         } finally {

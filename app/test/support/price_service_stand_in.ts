@@ -184,6 +184,8 @@ export function priceAnswer(figures: {
   readonly rating?: number;
   readonly reviewCount?: number;
   readonly history?: readonly { readonly date: string; readonly price: number }[];
+  /** The offers the figures describe ("used"), sent only when given. */
+  readonly condition?: string;
   /** The data basis members, sent only when given. */
   readonly basis?: {
     readonly source: string;
@@ -206,6 +208,7 @@ export function priceAnswer(figures: {
         { date: "2026-12-19", price: figures.currentPrice },
       ],
       ...figures.basis,
+      ...(figures.condition === undefined ? {} : { condition: figures.condition }),
     },
   };
 }

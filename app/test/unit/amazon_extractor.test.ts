@@ -16,6 +16,9 @@ const product = {
   referencePrice: "24,99 €",
   conditionKind: "new",
   offerType: "NEW",
+  referenceLabel: "UVP:",
+  shownPercentage: "-17 %",
+  statedLow: "",
 };
 
 let log: string[];
@@ -62,6 +65,9 @@ describe("AmazonExtractor.extract", () => {
       referencePrice: "",
       conditionKind: "new",
       offerType: "",
+      referenceLabel: "",
+      shownPercentage: "",
+      statedLow: "",
     });
   });
 

@@ -13,6 +13,9 @@ const full = {
   referencePrice: "129,99 €",
   conditionKind: "renewed",
   offerType: "USED",
+  referenceLabel: "UVP:",
+  shownPercentage: "-38 %",
+  statedLow: "21,99 €",
 } as const;
 
 /** The text fields that take their own default alone; the condition and its kind are decoded together. */
@@ -25,6 +28,9 @@ const ownDefaultKeys = [
   "imageUrl",
   "referencePrice",
   "offerType",
+  "referenceLabel",
+  "shownPercentage",
+  "statedLow",
 ] as const;
 
 describe("decodeProductData", () => {
@@ -44,6 +50,9 @@ describe("decodeProductData", () => {
       referencePrice: "",
       conditionKind: "new",
       offerType: "",
+      referenceLabel: "",
+      shownPercentage: "",
+      statedLow: "",
     });
   });
 
@@ -109,6 +118,9 @@ describe("decodeProductData limits", () => {
     ["reviews", "1".repeat(65), "1".repeat(64)],
     ["asin", "B".repeat(64), "B".repeat(64)],
     ["offerType", "N".repeat(65), "N".repeat(64)],
+    ["referenceLabel", "U".repeat(65), "U".repeat(64)],
+    ["shownPercentage", `-38 %${" ".repeat(100)}`, `-38 %${" ".repeat(59)}`],
+    ["statedLow", "9".repeat(100), "9".repeat(64)],
     ["imageUrl", `https://m.media-amazon.com/${"a".repeat(2_100)}.jpg`, ""],
     ["imageUrl", "https://m.media-amazon.com/images/I/a.jpg", "https://m.media-amazon.com/images/I/a.jpg"],
   ] as const)("keeps %s within its limit", (field, value, kept) => {

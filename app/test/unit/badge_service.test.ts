@@ -683,6 +683,13 @@ describe("the card's shown percentage", () => {
       "Rabatt fraglich",
       undefined,
     ],
+    [
+      "without a struck price: nothing to mark, the 30 days are enough",
+      "B0CUTBADG5",
+      { percentageText: "-38 %" },
+      "",
+      undefined,
+    ],
   ])("%s", async (_case, asin, texts, warning, asked) => {
     answers.set(asin, year);
     const p = page([{ asin, price: 17.49 }]);

@@ -47,6 +47,21 @@ describe("chipContent", () => {
       "Quenza-Analyse öffnen: 0 · NICHT KAUFEN · vorläufig · Rabatt fraglich",
     ],
     [
+      {
+        kind: "scored",
+        score: 62,
+        recommendation: Recommendation.compare,
+        doubtfulDiscount: true,
+        discountDoubt: "Rabatt real \u22128 % statt \u221238 %",
+      },
+      "62",
+      "VERGLEICHEN · Rabatt real \u22128 % statt \u221238 %",
+      "middling",
+      "#ff9800",
+      "#2c1600",
+      "Quenza-Analyse öffnen: 62 · VERGLEICHEN · Rabatt real \u22128 % statt \u221238 %",
+    ],
+    [
       { kind: "none" },
       "–",
       "Keine Preisdaten",

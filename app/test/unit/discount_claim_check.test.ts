@@ -371,8 +371,9 @@ describe("the card's figures", () => {
     [
       history([60, 18.99], [8, 17.49]),
       [
-        ["Senkung", `${dayMonth(8)}2026: 18,99 € → 17,49 €`],
-        ["Tiefstpreis der 30 Tage davor", "18,99 €"],
+        ["Gesenkt am", `${dayMonth(8)}2026`],
+        ["Preis davor", "18,99 €"],
+        ["Tiefstpreis 30 Tage davor", "18,99 €"],
         ["Rabatt laut Seite", "\u221238 %"],
         ["Rabatt nach Preisdaten", "\u22128 %"],
       ],
@@ -381,7 +382,7 @@ describe("the card's figures", () => {
       history([60, 17.49]),
       [
         ["Senkung", "keine in den Preisdaten"],
-        ["Tiefstpreis der letzten 30 Tage", "17,49 €"],
+        ["Tiefstpreis letzte 30 Tage", "17,49 €"],
         ["Rabatt laut Seite", "\u221238 %"],
         ["Rabatt nach Preisdaten", "keiner"],
       ],

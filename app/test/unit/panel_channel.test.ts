@@ -14,11 +14,30 @@ describe("the panel channel's messages", () => {
     ["a 100-million-character title", { ...inputs, title: "x".repeat(100_000_000) }, false],
     ["a price text beyond its limit", { ...inputs, price: "9".repeat(65) }, false],
     [
+      "the page's discount claim",
+      {
+        ...inputs,
+        referencePrice: "27,99€",
+        referenceLabel: "UVP:",
+        shownPercentage: "-38 %",
+        statedLow: "",
+      },
+      true,
+    ],
+    ["a reference label beyond its limit", { ...inputs, referenceLabel: "U".repeat(65) }, false],
+    ["a shown percentage beyond its limit", { ...inputs, shownPercentage: "%".repeat(65) }, false],
+    ["a stated low that is no text", { ...inputs, statedLow: 21.99 }, false],
+    [
       "an image address beyond its limit",
       { ...inputs, imageUrl: `https://m.media-amazon.com/${"a".repeat(2_048)}` },
       false,
     ],
     ["no ASIN", { ...inputs, asin: "B0TEST" }, false],
+    ["a used offer", { ...inputs, condition: "used", conditionKind: "used" }, true],
+    ["a renewed offer", { ...inputs, condition: "used", conditionKind: "renewed" }, true],
+    ["a condition the service does not keep", { ...inputs, condition: "renewed" }, false],
+    ["a kind of condition no page read gives", { ...inputs, conditionKind: "B-Ware" }, false],
+    ["a long condition", { ...inputs, condition: "used".repeat(1_000) }, false],
     ["a price answer", { kind: "price-answer", id: 3, answer: { ok: true, status: 200, value: {} } }, true],
     ["a long failure text", { kind: "price-answer", id: 3, answer: { failure: "x".repeat(301) } }, false],
   ])("to the panel: %s → taken %s", (_case, message, taken) => {
@@ -47,6 +66,16 @@ describe("the panel channel's messages", () => {
       { kind: "price-question", id: 0, asin: "B0TEST0001", currentPrice: 0, days: 7 },
       false,
     ],
+    [
+      "a question about a used offer",
+      { kind: "price-question", id: 0, asin: "B0TEST0001", currentPrice: 9, condition: "used" },
+      true,
+    ],
+    [
+      "a question about a condition the service does not keep",
+      { kind: "price-question", id: 0, asin: "B0TEST0001", currentPrice: 9, condition: "refurbished" },
+      false,
+    ],
     ["close", { kind: "close" }, true],
   ])("from the panel: %s → taken %s", (_case, message, taken) => {
     expect(v.is(FromPanel, message)).toBe(taken);
@@ -62,11 +91,13 @@ describe("the panel channel's messages", () => {
 });
 
 describe("sharedPriceAnswers", () => {
-  it("asks once per product, page price and window, and again after a failure", async () => {
+  it("asks once per product, page price, window and condition, and again after a failure", async () => {
     const asked: string[] = [];
     let fail = false;
-    const shared = sharedPriceAnswers(async (asin, price, days): Promise<PriceAnswer> => {
-      asked.push(`${asin}@${price}${days === undefined ? "" : `/${days}`}`);
+    const shared = sharedPriceAnswers(async (asin, price, days, condition): Promise<PriceAnswer> => {
+      asked.push(
+        `${asin}@${price}${days === undefined ? "" : `/${days}`}${condition === undefined ? "" : `:${condition}`}`,
+      );
       if (fail) throw new Error("offline");
       return { ok: true, status: 200, value: { asin } };
     });
@@ -75,6 +106,10 @@ describe("sharedPriceAnswers", () => {
     await shared("B0TEST0001", 0);
     await Promise.all([shared("B0TEST0001", 0, 365), shared("B0TEST0001", 0, 365)]);
     await shared("B0TEST0001", 0, 90);
+    await Promise.all([
+      shared("B0TEST0001", 0, undefined, "used"),
+      shared("B0TEST0001", 0, undefined, "used"),
+    ]);
     fail = true;
     await expect(shared("B0TEST0002", 5)).rejects.toThrow("offline");
     fail = false;
@@ -84,6 +119,7 @@ describe("sharedPriceAnswers", () => {
       "B0TEST0001@0",
       "B0TEST0001@0/365",
       "B0TEST0001@0/90",
+      "B0TEST0001@0:used",
       "B0TEST0002@5",
       "B0TEST0002@5",
     ]);

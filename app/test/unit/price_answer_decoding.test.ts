@@ -81,9 +81,25 @@ describe("decodePriceAnswer", () => {
           since: Date.UTC(2026, 11, 1),
           updatedAt: Date.UTC(2026, 11, 2),
         },
+        condition: "new",
       });
       expect(history.map((point) => point.price)).toEqual([20.5, 21]);
     }
+  });
+
+  it.each([
+    [undefined, "new"],
+    ["new", "new"],
+    ["used", "used"],
+    ["USED", "new"],
+    ["gebraucht", "new"],
+    [1, "new"],
+  ])("reads the condition %j as %j", (condition, read) => {
+    const decoded = decodePriceAnswer(
+      ok({ currentPrice: 20, average30: 20, lowest30: 20, highest30: 20, condition }),
+      "allFigures",
+    );
+    expect(decoded.usable ? decoded.figures.condition : undefined).toBe(read);
   });
 
   it("keeps the service's own text of a refusal apart from the message", () => {

@@ -34,6 +34,47 @@ beforeEach(() => {
   standIn.forgetRequests();
 });
 
+describe("a used offer's figures", () => {
+  it("are the answer's where it says they are of used offers", async () => {
+    standIn.answerWith(answerJson({ ...complete, condition: "used" }));
+    const result = await service.loadHistory("B0TEST1234", 19.99, undefined, "used");
+    expect([result.condition, result.currentPrice, result.average30]).toEqual(["used", 19.99, 24.99]);
+  });
+
+  it.each<[string, ReturnType<typeof answerJson>]>([
+    [
+      "no price data (404)",
+      answerJson({ error: "Für dieses Produkt liegen noch keine Preisdaten vor." }, 404),
+    ],
+    ["figures that do not say they are of used offers", answerJson(complete)],
+    ["figures of new offers", answerJson({ ...complete, condition: "new" })],
+  ])("are none for %s: the failure says so", async (_case, reply) => {
+    standIn.answerWith(reply);
+    const failure = await service.loadHistory("B0TEST1234", 19.99, undefined, "used").catch((error) => error);
+    expect(failure).toBeInstanceOf(PriceServiceError);
+    expect([failure.message, failure.noUsedPrices, failure.serviceText]).toEqual([
+      "Für Gebrauchtangebote dieses Produkts liegen noch keine Preisdaten vor.",
+      true,
+      undefined,
+    ]);
+  });
+
+  it("fail as any other answer for other reasons", async () => {
+    standIn.answerWith(answerJson({ error: "Zu viele Anfragen." }, 429));
+    const failure = await service.loadHistory("B0TEST1234", 19.99, undefined, "used").catch((error) => error);
+    expect([failure.message, failure.noUsedPrices]).toEqual(["Preis-API antwortet mit Status 429.", false]);
+  });
+
+  it("never stand in for a new offer's", async () => {
+    standIn.answerWith(answerJson({ ...complete, condition: "used" }));
+    await expect(service.loadHistory("B0TEST1234", 19.99)).rejects.toThrow(
+      "Die Preis-API hat ungültige Daten geliefert.",
+    );
+    standIn.answerWith(answerJson({ ...complete, condition: "new" }));
+    expect((await service.loadHistory("B0TEST1234", 19.99)).condition).toBe("new");
+  });
+});
+
 describe("the request", () => {
   it.each([
     [0, '{"asin":"B0TEST1234","currentPrice":0.0,"marketplace":"de"}'],
@@ -57,7 +98,16 @@ describe("the request", () => {
       { marketplace: "fr", days: 365 },
       '{"asin":"B0TEST1234","currentPrice":1.5,"marketplace":"fr","days":365}',
     ],
-  ] as const)("names the marketplace and a window other than 30 days: %j", (scope, body) => {
+    [{ marketplace: "de", condition: "new" }, '{"asin":"B0TEST1234","currentPrice":1.5,"marketplace":"de"}'],
+    [
+      { marketplace: "de", condition: "used" },
+      '{"asin":"B0TEST1234","currentPrice":1.5,"marketplace":"de","condition":"used"}',
+    ],
+    [
+      { marketplace: "de", condition: "used", days: 90 },
+      '{"asin":"B0TEST1234","currentPrice":1.5,"marketplace":"de","condition":"used","days":90}',
+    ],
+  ] as const)("names the marketplace, a used offer and a window other than 30 days: %j", (scope, body) => {
     expect(encodePriceRequestBody("B0TEST1234", 1.5, scope)).toBe(body);
   });
 
@@ -121,6 +171,14 @@ describe("the request", () => {
     expect(standIn.received[0]?.body.toString("utf8")).toBe(
       '{"asin":"B0TEST1234","currentPrice":0.0,"marketplace":"de"}',
     );
+  });
+
+  it("names a used offer in the body it posts", async () => {
+    standIn.answerWith(answerJson({ ...complete, condition: "used" }));
+    await service.loadHistory("B0TEST1234", 24.99, undefined, "used");
+    expect(standIn.received.map((request) => request.body.toString("utf8"))).toEqual([
+      '{"asin":"B0TEST1234","currentPrice":24.99,"marketplace":"de","condition":"used"}',
+    ]);
   });
 
   it("keeps the production limit at 20 seconds", () => {

@@ -9,11 +9,13 @@ const extensionId = "quenza-test-id";
 const stored: Record<string, unknown> = {};
 const sent: { asin: string; currentPrice: number }[] = [];
 const windows: (number | undefined)[] = [];
+const conditions: (string | undefined)[] = [];
 
 beforeEach(() => {
   for (const key of Object.keys(stored)) delete stored[key];
   sent.length = 0;
   windows.length = 0;
+  conditions.length = 0;
   (globalThis as { chrome?: unknown }).chrome = {
     runtime: { id: extensionId },
     storage: { local: { get: async (key: string) => ({ [key]: stored[key] }) } },
@@ -43,16 +45,24 @@ function relay(perTab: number, allTabs: number, store = memoryStore()) {
     hostMarker: "amazon.",
     budget: new StoredTabPriceBudget(store, (snapshot) => new TabPriceBudget({ perTab, allTabs, snapshot })),
     requestOptions: {
-      transport: async (asin, currentPrice, days): Promise<PriceAnswer> => {
+      transport: async (asin, currentPrice, days, condition): Promise<PriceAnswer> => {
         sent.push({ asin, currentPrice });
         windows.push(days);
+        conditions.push(condition);
         return { ok: true, status: 200, value: { asin } };
       },
     },
   });
   return (
     tabId: number,
-    options: { url?: string; frameId?: number; asin?: string; currentPrice?: number; days?: unknown } = {},
+    options: {
+      url?: string;
+      frameId?: number;
+      asin?: string;
+      currentPrice?: number;
+      days?: unknown;
+      condition?: unknown;
+    } = {},
   ) =>
     new Promise<unknown>((resolve) => {
       const sender = {
@@ -66,6 +76,7 @@ function relay(perTab: number, allTabs: number, store = memoryStore()) {
         asin: options.asin ?? tabAsin(tabId),
         currentPrice: options.currentPrice ?? 9.99,
         ...("days" in options ? { days: options.days } : {}),
+        ...("condition" in options ? { condition: options.condition } : {}),
       };
       // A message the listener leaves to others gets no reply at all.
       if (!listener(message, sender, resolve)) setTimeout(() => resolve("left alone"), 0);
@@ -132,6 +143,15 @@ describe("priceRelayListener", () => {
     expect(await ask(1)).toEqual(answered(1));
     for (const days of [45, "90", null]) expect(await ask(1, { days })).toBe("left alone");
     expect(windows).toEqual([365, undefined]);
+  });
+
+  it("passes on the condition of a used offer and leaves a request naming any other alone", async () => {
+    const ask = relay(5, 10);
+    expect(await ask(1, { condition: "used" })).toEqual(answered(1));
+    expect(await ask(1, { condition: "new" })).toEqual(answered(1));
+    for (const condition of ["USED", "renewed", 1, null])
+      expect(await ask(1, { condition })).toBe("left alone");
+    expect(conditions).toEqual(["used", "new"]);
   });
 
   it.each([

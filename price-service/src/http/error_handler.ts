@@ -23,6 +23,7 @@ function validationMessage(issues: readonly ValidationIssue[]): string {
   if (fields.has("currentPrice")) return MESSAGES.invalidPrice;
   if (fields.has("marketplace")) return MESSAGES.invalidMarketplace;
   if (fields.has("days")) return MESSAGES.invalidDays;
+  if (fields.has("condition")) return MESSAGES.invalidCondition;
   return MESSAGES.invalidBody;
 }
 

@@ -1,4 +1,4 @@
-import type { IncomingMessage, Server } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { Server as NetServer, type Socket } from "node:net";
 
 /**
@@ -25,17 +25,15 @@ export interface OpenConnections {
  */
 export function trackConnections(server: Server): OpenConnections {
   const sockets = new Set<Socket>();
-  const answering = new WeakMap<Socket, IncomingMessage>();
+  // The connection's latest request and its answer; looked at only at a stop, so nothing is done per request
+  // beyond noting it.
+  const latest = new WeakMap<Socket, { request: IncomingMessage; response: ServerResponse }>();
   server.on("connection", (socket: Socket) => {
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));
   });
-  server.on("request", (request: IncomingMessage, response) => {
-    const socket = request.socket;
-    answering.set(socket, request);
-    response.once("close", () => {
-      if (answering.get(socket) === request) answering.delete(socket);
-    });
+  server.on("request", (request: IncomingMessage, response: ServerResponse) => {
+    latest.set(request.socket, { request, response });
   });
   return {
     closeUnfinished: async () => {
@@ -44,7 +42,9 @@ export function trackConnections(server: Server): OpenConnections {
       if (sockets.size === 0) return;
       await new Promise((resolve) => setTimeout(resolve, STOP_GRACE_MS));
       for (const socket of sockets) {
-        if (answering.get(socket)?.complete !== true) socket.destroy();
+        const exchange = latest.get(socket);
+        const inFlight = exchange?.request.complete === true && !exchange.response.writableEnded;
+        if (!inFlight) socket.destroy();
       }
     },
   };

@@ -5,7 +5,13 @@ import { refreshStatistics } from "../db/statistics";
 import { inTransaction } from "../db/transaction";
 import { euroToCents } from "../series/money";
 import { storeProductInfo } from "../series/product_info_repository";
-import { DEFAULT_MARKETPLACE, isMarketplace, productKey } from "../series/product_key";
+import {
+  CONDITIONS,
+  DEFAULT_CONDITION,
+  DEFAULT_MARKETPLACE,
+  isMarketplace,
+  productKey,
+} from "../series/product_key";
 import { forgetLoneness } from "../series/pruning";
 import { repackSeries } from "../series/series_repository";
 import { markSeriesChanged } from "../series/series_version";
@@ -14,8 +20,13 @@ import { storeHourPrice } from "../votes/vote_repository";
 
 export interface ImportRow {
   asin: string;
-  /** What the row is stored under: its marketplace (amazon.de when the row names none) and ASIN. */
+  /**
+   * What the row's price is stored under: its marketplace (amazon.de when the row names none), ASIN and condition
+   * (new when it names none).
+   */
   key: string;
+  /** What the row's rating and review count are stored under: its product's, whatever the condition. */
+  productKey: string;
   at: number;
   cents: number;
   rating: number | undefined;
@@ -44,10 +55,11 @@ const JsonRowSchema = Type.Object({
   rating: Type.Optional(Type.Unknown()),
   reviewCount: Type.Optional(Type.Unknown()),
   marketplace: Type.Optional(Type.Unknown()),
+  condition: Type.Optional(Type.Unknown()),
 });
 
 /** The columns of a CSV file, in the order a file without a header line has them. */
-const COLUMNS = ["asin", "date", "price", "rating", "reviewCount", "marketplace"] as const;
+const COLUMNS = ["asin", "date", "price", "rating", "reviewCount", "marketplace", "condition"] as const;
 type Column = (typeof COLUMNS)[number];
 type RawRow = Partial<Record<Column, unknown>>;
 
@@ -103,6 +115,11 @@ export function validateRow(raw: RawRow, nowMs: number): ImportRow | string {
       : raw.marketplace;
   if (!isMarketplace(marketplace))
     return "invalid marketplace (expected de, fr, it, es, nl, be, co.uk or com)";
+  const condition =
+    raw.condition === undefined || raw.condition === null || raw.condition === ""
+      ? DEFAULT_CONDITION
+      : CONDITIONS.find((known) => known === raw.condition);
+  if (condition === undefined) return "invalid condition (expected new or used)";
   if (typeof raw.date !== "string" || !ISO_DATE.test(raw.date)) return "invalid date (expected ISO 8601)";
   const hasOffset = /(Z|[+-]\d{2}:?\d{2})$/.test(raw.date) && raw.date.length > 10;
   const at = Date.parse(
@@ -127,7 +144,8 @@ export function validateRow(raw: RawRow, nowMs: number): ImportRow | string {
   }
   return {
     asin: raw.asin,
-    key: productKey(marketplace, raw.asin),
+    key: productKey(marketplace, raw.asin, condition),
+    productKey: productKey(marketplace, raw.asin),
     at,
     cents: euroToCents(price),
     rating,
@@ -180,7 +198,9 @@ export function parseHistoryText(
       const fields = splitCsvLine(line);
       if (fields.length < 3 || fields.length > columns.length) {
         const expected =
-          headerAt < 0 ? "asin,date,price[,rating,reviewCount,marketplace]" : "the header's columns";
+          headerAt < 0
+            ? "asin,date,price[,rating,reviewCount,marketplace,condition]"
+            : "the header's columns";
         rejected.push({ line: index + 1, reason: `expected ${expected}` });
         return;
       }
@@ -198,8 +218,8 @@ export function parseHistoryText(
 }
 
 /**
- * Stores the valid rows as hourly prices (a later row for the same hour wins) and the newest rating per product,
- * each under its marketplace and ASIN.
+ * Stores the valid rows as hourly prices (a later row for the same hour wins) under their marketplace, ASIN and
+ * condition, and the newest rating per product under its marketplace and ASIN.
  */
 export async function importHistory(db: Db, text: string, nowMs: number): Promise<ImportReport> {
   const { rows, read, rejected } = parseHistoryText(text, nowMs);
@@ -209,14 +229,14 @@ export async function importHistory(db: Db, text: string, nowMs: number): Promis
     { rating?: { at: number; value: number }; reviews?: { at: number; value: number } }
   >();
   for (const row of rows) {
-    const known = latest.get(row.key) ?? {};
+    const known = latest.get(row.productKey) ?? {};
     if (row.rating !== undefined && (known.rating === undefined || row.at >= known.rating.at)) {
       known.rating = { at: row.at, value: row.rating };
     }
     if (row.reviewCount !== undefined && (known.reviews === undefined || row.at >= known.reviews.at)) {
       known.reviews = { at: row.at, value: row.reviewCount };
     }
-    if (known.rating !== undefined || known.reviews !== undefined) latest.set(row.key, known);
+    if (known.rating !== undefined || known.reviews !== undefined) latest.set(row.productKey, known);
   }
   for (let start = 0; start < rows.length; start += 500) {
     const chunk = rows.slice(start, start + 500);

@@ -1,8 +1,10 @@
 import type { SeriesPoint } from "../series/window";
-import type { KeepaProduct, KeepaProductData } from "./keepa_schema";
+import type { KeepaOfferPrices, KeepaProduct, KeepaProductData } from "./keepa_schema";
 
 export const KEEPA_AMAZON = 0;
 export const KEEPA_NEW = 1;
+/** Used offers of every grade, renewed ones among them. */
+export const KEEPA_USED = 2;
 export const KEEPA_RATING = 16;
 export const KEEPA_REVIEW_COUNT = 17;
 export const KEEPA_BUY_BOX = 18;
@@ -45,8 +47,9 @@ const PRODUCT_TYPE_STATUS: Record<number, KeepaProductData["status"]> = {
 };
 
 /**
- * Turns one Keepa product into the figures the service uses: the first price type with a current offer
- * (buy box when delivered, then Amazon, then new), its series, rating and review count.
+ * Turns one Keepa product into the figures the service uses: for new offers the first price type with a current
+ * offer (buy box when delivered, then Amazon, then new), for used offers the used price type, each with its
+ * series, current price and 30-day figures; and the rating and review count.
  */
 export function decodeKeepaProduct(product: KeepaProduct): KeepaProductData {
   const status = PRODUCT_TYPE_STATUS[product.productType ?? 0];
@@ -54,9 +57,7 @@ export function decodeKeepaProduct(product: KeepaProduct): KeepaProductData {
   const csv = product.csv ?? [];
   const current = product.stats?.current ?? [];
 
-  const candidates = [KEEPA_BUY_BOX, KEEPA_AMAZON, KEEPA_NEW].filter(
-    (index) => (csv[index] ?? null) !== null || (current[index] ?? -1) > 0,
-  );
+  const delivered = (index: number) => (csv[index] ?? null) !== null || (current[index] ?? -1) > 0;
   const currentOf = (index: number): number | undefined => {
     const fromStats = current[index];
     if (fromStats !== undefined && fromStats > 0) return fromStats;
@@ -64,17 +65,16 @@ export function decodeKeepaProduct(product: KeepaProduct): KeepaProductData {
     const last = series === null || series === undefined ? undefined : keepaSeries(series, index).at(-1);
     return last?.cents ?? undefined;
   };
-  const chosen = candidates.find((index) => currentOf(index) !== undefined) ?? candidates[0];
-
-  const data: KeepaProductData = { status: "ok", series: [] };
-  if (chosen !== undefined) {
-    const series = csv[chosen];
-    data.series = series === null || series === undefined ? [] : keepaSeries(series, chosen);
-    const currentCents = currentOf(chosen);
-    if (currentCents !== undefined) data.currentCents = currentCents;
-    const lowest = intervalValue(product.stats?.minInInterval, chosen);
-    const highest = intervalValue(product.stats?.maxInInterval, chosen);
-    const average = product.stats?.avg30?.[chosen];
+  const pricesOf = (index: number): KeepaOfferPrices => {
+    const series = csv[index];
+    const prices: KeepaOfferPrices = {
+      series: series === null || series === undefined ? [] : keepaSeries(series, index),
+    };
+    const currentCents = currentOf(index);
+    if (currentCents !== undefined) prices.currentCents = currentCents;
+    const lowest = intervalValue(product.stats?.minInInterval, index);
+    const highest = intervalValue(product.stats?.maxInInterval, index);
+    const average = product.stats?.avg30?.[index];
     if (
       lowest !== undefined &&
       highest !== undefined &&
@@ -83,9 +83,16 @@ export function decodeKeepaProduct(product: KeepaProduct): KeepaProductData {
       highest > 0 &&
       average > 0
     ) {
-      data.stats = { lowestCents: lowest, highestCents: highest, averageCents: average };
+      prices.stats = { lowestCents: lowest, highestCents: highest, averageCents: average };
     }
-  }
+    return prices;
+  };
+  const candidates = [KEEPA_BUY_BOX, KEEPA_AMAZON, KEEPA_NEW].filter(delivered);
+  const chosen = candidates.find((index) => currentOf(index) !== undefined) ?? candidates[0];
+
+  const data: KeepaProductData = { status: "ok", series: [] };
+  if (chosen !== undefined) Object.assign(data, pricesOf(chosen));
+  if (delivered(KEEPA_USED)) data.used = pricesOf(KEEPA_USED);
 
   const rating = positive(current[KEEPA_RATING]) ?? positive(lastValue(csv[KEEPA_RATING]));
   if (rating !== undefined) data.rating = rating / 10;

@@ -28,7 +28,28 @@ export const KeepaEnvelopeSchema = Type.Object({
 export type KeepaProduct = Static<typeof KeepaProductSchema>;
 export type KeepaEnvelope = Static<typeof KeepaEnvelopeSchema>;
 
-/** What the cache keeps per ASIN: the decoded figures, not Keepa's raw answer. */
+const SeriesSchema = Type.Array(
+  Type.Object({ at: Type.Number(), cents: Type.Union([Type.Null(), Type.Number()]) }),
+);
+const StatsSchema = Type.Object({
+  lowestCents: Type.Number(),
+  highestCents: Type.Number(),
+  averageCents: Type.Number(),
+});
+
+/** One kind of offer's prices: its series, its current price and Keepa's 30-day figures, where delivered. */
+export const KeepaOfferPricesSchema = Type.Object({
+  series: SeriesSchema,
+  currentCents: Type.Optional(Type.Number()),
+  stats: Type.Optional(StatsSchema),
+});
+
+export type KeepaOfferPrices = Static<typeof KeepaOfferPricesSchema>;
+
+/**
+ * What the cache keeps per product: the decoded figures, not Keepa's raw answer. The new offers' prices stand at
+ * the top; the used offers', where Keepa has any, under `used`.
+ */
 export const KeepaProductDataSchema = Type.Object({
   status: Type.Union([
     Type.Literal("ok"),
@@ -37,11 +58,10 @@ export const KeepaProductDataSchema = Type.Object({
     Type.Literal("variation_parent"),
     Type.Literal("unknown"),
   ]),
-  series: Type.Array(Type.Object({ at: Type.Number(), cents: Type.Union([Type.Null(), Type.Number()]) })),
+  series: SeriesSchema,
   currentCents: Type.Optional(Type.Number()),
-  stats: Type.Optional(
-    Type.Object({ lowestCents: Type.Number(), highestCents: Type.Number(), averageCents: Type.Number() }),
-  ),
+  stats: Type.Optional(StatsSchema),
+  used: Type.Optional(KeepaOfferPricesSchema),
   rating: Type.Optional(Type.Number()),
   reviewCount: Type.Optional(Type.Integer()),
 });

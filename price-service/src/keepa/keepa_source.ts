@@ -188,7 +188,11 @@ export class KeepaSource {
       const asked = byAsin.get(delivered.asin);
       if (asked === undefined) continue;
       const data = decodeKeepaProduct(delivered);
-      found.set(asked.key, { ...data, series: keptPoints(data.series, keptFrom) });
+      const used =
+        data.used === undefined
+          ? {}
+          : { used: { ...data.used, series: keptPoints(data.used.series, keptFrom) } };
+      found.set(asked.key, { ...data, series: keptPoints(data.series, keptFrom), ...used });
     }
     for (const product of products) {
       if (!found.has(product.key)) found.set(product.key, { status: "unknown", series: [] });

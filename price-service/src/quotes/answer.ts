@@ -1,13 +1,17 @@
-import type { Currency } from "../series/product_key";
+import type { Condition, Currency } from "../series/product_key";
 import { DAY_MS, HOUR_MS, type SeriesRuns, windowsFigures } from "../series/window";
 import { AnswerBytes, type AnswerSource } from "./answer_bytes";
 import { MAX_ENTRY_BYTES } from "./json_bytes";
 import type { WindowDays } from "./price_schema";
 
-/** What a request asks of its answer besides the product: the window of its history, and the currency it is in. */
+/**
+ * What a request asks of its answer besides the product: the window of its history, the currency it is in, and
+ * the condition of the offers it is about, named in the answer only where the request named it.
+ */
 export interface AnswerScope {
   days: WindowDays;
   currency: Currency;
+  condition?: Condition | undefined;
 }
 
 /** The windows of every answer, in days: the 30 days first, whose members every client reads. */
@@ -44,6 +48,7 @@ export function answerOfRuns(
       { days: 90, figures: quarter ?? null, datesLowest: false },
       { days: 365, figures: year ?? null, datesLowest: true },
     ],
+    condition: scope.condition,
   });
 }
 
@@ -54,11 +59,15 @@ export function answerOfFigures(
   now: number,
   currentCents: number,
   rated: string,
-  currency: Currency,
+  scope: Pick<AnswerScope, "currency" | "condition">,
 ): Buffer {
   const answer = new AnswerBytes(2, Math.floor(now / HOUR_MS));
   const members = { ...figures, points: 0, sinceAt: now, updatedAt: now };
-  return answer.finish(members, currentCents, source, rated, { currency, windows: [] });
+  return answer.finish(members, currentCents, source, rated, {
+    currency: scope.currency,
+    windows: [],
+    condition: scope.condition,
+  });
 }
 
 /** The rating and review count members (each with its comma after it), "" without either. */

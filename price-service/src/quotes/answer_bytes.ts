@@ -1,4 +1,4 @@
-import type { Currency } from "../series/product_key";
+import type { Condition, Currency } from "../series/product_key";
 import {
   ascii,
   HistoryWriter,
@@ -44,10 +44,14 @@ export interface LongerWindow {
   datesLowest: boolean;
 }
 
-/** What an answer says beyond the 30-day figures and history: its currency and the longer windows. */
+/**
+ * What an answer says beyond the 30-day figures and history: its currency, the longer windows, and the condition
+ * of the offers its figures are of where the request named one.
+ */
 export interface AnswerExtras {
   currency: Currency;
   windows: readonly LongerWindow[];
+  condition?: Condition | undefined;
 }
 
 const CURRENT = ascii('{"currentPrice":');
@@ -65,6 +69,10 @@ const CURRENCY: Record<Currency, Uint8Array> = {
   EUR: ascii(',"currency":"EUR"'),
   GBP: ascii(',"currency":"GBP"'),
   USD: ascii(',"currency":"USD"'),
+};
+const CONDITION: Record<Condition, Uint8Array> = {
+  new: ascii(',"condition":"new"'),
+  used: ascii(',"condition":"used"'),
 };
 const QUOTE = 0x22;
 const END = ascii("}");
@@ -145,6 +153,7 @@ export class AnswerBytes {
     bytes[q++] = QUOTE;
     q = copy(bytes, q, CURRENCY[extras.currency]);
     for (const window of extras.windows) q = writeWindow(bytes, q, window, texts);
+    if (extras.condition !== undefined) q = copy(bytes, q, CONDITION[extras.condition]);
     q = copy(bytes, q, END);
     this.slab.used = q;
     return bytes.subarray(start, q);

@@ -29,7 +29,10 @@ const priceRoute: FastifyPluginAsyncTypebox<PriceRouteOptions> = async (fastify,
         waitMs,
         "The price request's database work",
       );
-      if (answer === undefined) return reply.code(404).send({ error: MESSAGES.noPriceData });
+      if (answer === undefined) {
+        const error = request.body.condition === "used" ? MESSAGES.noUsedPriceData : MESSAGES.noPriceData;
+        return reply.code(404).send({ error });
+      }
       return reply.type("application/json; charset=utf-8").send(answer);
     },
   );

@@ -1,5 +1,5 @@
 import { type Static, Type } from "typebox";
-import { MARKETPLACES } from "../series/product_key";
+import { CONDITIONS, MARKETPLACES } from "../series/product_key";
 
 /** The windows an answer has figures for, in days; a request's `days` chooses the one its history covers. */
 export const WINDOW_DAYS = [30, 90, 365] as const;
@@ -12,6 +12,8 @@ export const PriceRequestSchema = Type.Object({
   marketplace: Type.Optional(Type.Union(MARKETPLACES.map((marketplace) => Type.Literal(marketplace)))),
   /** The window of the answer's history; 30 when absent. */
   days: Type.Optional(Type.Union(WINDOW_DAYS.map((days) => Type.Literal(days)))),
+  /** Whether the price and the answer are of new or used offers; new when absent. */
+  condition: Type.Optional(Type.Union(CONDITIONS.map((condition) => Type.Literal(condition)))),
 });
 
 export const PricePointSchema = Type.Object({
@@ -46,6 +48,8 @@ export const PriceAnswerSchema = Type.Object({
   since365: Type.Optional(Type.String()),
   /** When the year's lowest price was last set: the start of its newest stretch, as the history dates it. */
   lowest365Date: Type.Optional(Type.String()),
+  /** Which offers the figures are of, where the request named a condition. */
+  condition: Type.Optional(Type.Union(CONDITIONS.map((condition) => Type.Literal(condition)))),
 });
 
 export type PriceRequest = Static<typeof PriceRequestSchema>;

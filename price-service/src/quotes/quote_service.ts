@@ -1,9 +1,15 @@
 import type { Db } from "../db/database";
-import type { KeepaProductData } from "../keepa/keepa_schema";
+import type { KeepaOfferPrices, KeepaProductData } from "../keepa/keepa_schema";
 import type { KeepaSource } from "../keepa/keepa_source";
 import { euroToCents } from "../series/money";
 import type { ProductInfo } from "../series/product_info_repository";
-import { currencyOf, DEFAULT_MARKETPLACE, product } from "../series/product_key";
+import {
+  type Condition,
+  currencyOf,
+  DEFAULT_CONDITION,
+  DEFAULT_MARKETPLACE,
+  product,
+} from "../series/product_key";
 import { HOUR_MS, latestPrice, pointRuns } from "../series/window";
 import { clientHash } from "../votes/client_hash";
 import type { HourVotes, Vote } from "../votes/vote";
@@ -42,7 +48,9 @@ export class PriceQuoteService {
 
   /**
    * Records the client's observation, then answers from Keepa or, failing that, from observations, all of the
-   * request's marketplace (amazon.de when it names none). The answer comes as the bytes of its JSON text (of a
+   * request's marketplace (amazon.de when it names none) and condition (new offers when it names none): a used
+   * offer's price is a vote among used offers' prices alone, and is answered with their figures, Keepa's used
+   * prices first. The answer comes as the bytes of its JSON text (of a
    * `PriceAnswer`, its history over `request.days`), undefined when there is no price at all, or none apart from
    * what the requesting client itself reported. `client` is the client's identity (`clientIdentity`); without one
    * the request is answered but casts no vote.
@@ -53,11 +61,17 @@ export class PriceQuoteService {
     const requestCents = euroToCents(request.currentPrice);
     const hash = client === undefined ? undefined : this.hashOf(client);
     const marketplace = request.marketplace ?? DEFAULT_MARKETPLACE;
-    const asked = product(marketplace, request.asin);
-    // Every row, cache entry and vote below is the product's of this marketplace.
+    const condition = request.condition ?? DEFAULT_CONDITION;
+    const asked = product(marketplace, request.asin, condition);
+    // Every price row and vote below is the product's of this marketplace and condition.
     const key = asked.key;
-    const scope: AnswerScope = { days: request.days ?? 30, currency: currencyOf(marketplace) };
-    const keepaLookup = this.keepa?.lookup(asked);
+    const scope: AnswerScope = {
+      days: request.days ?? 30,
+      currency: currencyOf(marketplace),
+      condition: request.condition,
+    };
+    // Keepa's answer holds both conditions' prices: one cache entry per product.
+    const keepaLookup = this.keepa?.lookup(product(marketplace, request.asin));
     // Awaited below; marked as handled meanwhile, so a failure while the past hours load is not "unhandled".
     keepaLookup?.catch(() => {});
     // The past hours first (mostly from memory, without a wait): their last price is the reference the vote is
@@ -78,7 +92,9 @@ export class PriceQuoteService {
     const keepaData = keepaLookup === undefined ? undefined : await keepaLookup;
     const members = rated(keepaData, past.info);
     let answer =
-      keepaData?.status === "ok" ? fromKeepa(keepaData, requestCents, now, members, scope) : undefined;
+      keepaData?.status === "ok"
+        ? fromKeepa(offerPrices(keepaData, condition), requestCents, now, members, scope)
+        : undefined;
     if (answer === undefined) {
       const current = hourVotes ?? (await hourPrice(this.readDb, key, hour));
       if (
@@ -118,19 +134,25 @@ export class PriceQuoteService {
   }
 }
 
+/** Keepa's prices of the offers in `condition`; none where Keepa has no used offers' prices. */
+function offerPrices(data: KeepaProductData, condition: Condition): KeepaOfferPrices | undefined {
+  return condition === "used" ? data.used : data;
+}
+
 function fromKeepa(
-  data: KeepaProductData,
+  data: KeepaOfferPrices | undefined,
   requestCents: number,
   now: number,
   rated: string,
   scope: AnswerScope,
 ): Buffer | undefined {
+  if (data === undefined) return undefined;
   const currentCents = requestCents > 0 ? requestCents : (data.currentCents ?? latestPrice(data.series, now));
   if (currentCents === undefined || currentCents <= 0) return undefined;
   const answer = answerOfRuns("keepa", pointRuns(data.series), now, currentCents, rated, scope);
   if (answer !== undefined || data.stats === undefined) return answer;
   // No usable history delivered, but Keepa's own 30-day figures are there, as of now.
-  return answerOfFigures("keepa", data.stats, now, currentCents, rated, scope.currency);
+  return answerOfFigures("keepa", data.stats, now, currentCents, rated, scope);
 }
 
 /** The rating and review count members, from Keepa first, else the imported ones. */

@@ -1,8 +1,10 @@
 /**
  * Where a product's prices are kept apart: every stored row, cache entry, vote and lock of the service is keyed by
- * marketplace and ASIN through one text, the product key. A product of amazon.de keys by its bare ASIN (so rows
- * written before marketplaces were known are amazon.de's as they stand); any other marketplace's by
- * "<marketplace>:<ASIN>", e.g. "fr:B000000001", which no ASIN can be.
+ * marketplace, ASIN and condition through one text, the product key. A new offer of amazon.de keys by its bare
+ * ASIN (so rows written before marketplaces and conditions were known are amazon.de's new offers as they stand);
+ * any other marketplace's by "<marketplace>:<ASIN>", e.g. "fr:B000000001", which no ASIN can be. The prices of
+ * used offers (renewed and every used grade) key by the same text after "used:" ("used:B000000001",
+ * "used:fr:B000000001"): no marketplace is called so, and no used price enters a new offer's rows.
  */
 
 export const MARKETPLACES = ["de", "fr", "it", "es", "nl", "be", "co.uk", "com"] as const;
@@ -14,29 +16,65 @@ export function isMarketplace(value: unknown): value is Marketplace {
   return MARKETPLACES.some((known) => known === value);
 }
 
+/** Which offers a price is of: new ones, or used ones (renewed, refurbished and every used grade). */
+export const CONDITIONS = ["new", "used"] as const;
+export type Condition = (typeof CONDITIONS)[number];
+
+export const DEFAULT_CONDITION: Condition = "new";
+
+const USED_PREFIX = "used:";
+
 export interface Product {
   readonly marketplace: Marketplace;
   readonly asin: string;
-  /** What its rows are stored under. */
+  readonly condition: Condition;
+  /** What its price rows (votes, hours, packed runs) are stored under. */
   readonly key: string;
+  /**
+   * What the product's figures of every condition are stored under: its imported rating and review count, its
+   * Keepa answer (which holds the new and the used offers' prices).
+   */
+  readonly productKey: string;
 }
 
-export function productKey(marketplace: Marketplace, asin: string): string {
-  return marketplace === DEFAULT_MARKETPLACE ? asin : `${marketplace}:${asin}`;
+export function productKey(
+  marketplace: Marketplace,
+  asin: string,
+  condition: Condition = DEFAULT_CONDITION,
+): string {
+  const key = marketplace === DEFAULT_MARKETPLACE ? asin : `${marketplace}:${asin}`;
+  return condition === DEFAULT_CONDITION ? key : `${USED_PREFIX}${key}`;
 }
 
-export function product(marketplace: Marketplace, asin: string): Product {
-  return { marketplace, asin, key: productKey(marketplace, asin) };
+export function product(
+  marketplace: Marketplace,
+  asin: string,
+  condition: Condition = DEFAULT_CONDITION,
+): Product {
+  return {
+    marketplace,
+    asin,
+    condition,
+    key: productKey(marketplace, asin, condition),
+    productKey: productKey(marketplace, asin),
+  };
 }
 
-/** The marketplace and ASIN a stored key names. */
+/** The key of the product's figures of every condition, for a key of its prices of one. */
+export function productKeyOf(key: string): string {
+  return key.startsWith(USED_PREFIX) ? key.slice(USED_PREFIX.length) : key;
+}
+
+/** The marketplace, ASIN and condition a stored key names. */
 export function productOfKey(key: string): Product {
-  const at = key.lastIndexOf(":");
-  if (at < 0) return { marketplace: DEFAULT_MARKETPLACE, asin: key, key };
-  const marketplace = key.slice(0, at);
+  const condition: Condition = key.startsWith(USED_PREFIX) ? "used" : DEFAULT_CONDITION;
+  const base = productKeyOf(key);
+  const at = base.lastIndexOf(":");
+  if (at < 0) return product(DEFAULT_MARKETPLACE, base, condition);
+  const marketplace = base.slice(0, at);
   if (!isMarketplace(marketplace))
     throw new Error(`Unknown marketplace in product key ${JSON.stringify(key)}`);
-  return { marketplace, asin: key.slice(at + 1), key };
+  return product(marketplace, base.slice(at + 1), condition);
 }
 
 export type Currency = "EUR" | "GBP" | "USD";

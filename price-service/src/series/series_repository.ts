@@ -3,6 +3,7 @@ import type { Db } from "../db/database";
 import { inTransaction } from "../db/transaction";
 import { HourRuns, HourRunsBuilder } from "./hour_runs";
 import type { ProductInfo } from "./product_info_repository";
+import { productKeyOf } from "./product_key";
 import { noteLoneProducts, RETENTION_HOURS } from "./pruning";
 
 /** Hours kept in a packed row before its `through_hour`: as long as hours are kept, the year and a day. */
@@ -213,7 +214,8 @@ export interface PastProductData {
 /**
  * The stored points from `fromHour` up to (not including) `toHour`, plus the last one before `fromHour`
  * (the value carried into the window): the packed row, if any, and the hour rows after it. The product's
- * imported figures come with them, in the same statement.
+ * imported figures come with them, in the same statement; they are the product's whatever the condition of the
+ * prices `asin` keys.
  */
 export async function pastRuns(
   db: Db,
@@ -241,7 +243,9 @@ export async function pastRuns(
       (select max(hour) from price_hour where asin = ${asin} and hour < ${fromHour}),
       ${fromHour})
     union all
-    select 2, null, null, null, rating, review_count from product_info where asin = ${asin}`.execute(db);
+    select 2, null, null, null, rating, review_count from product_info where asin = ${productKeyOf(asin)}`.execute(
+    db,
+  );
   let packed = HourRuns.EMPTY;
   let info: ProductInfo | undefined;
   const newer: { hour: number; cents: number }[] = [];

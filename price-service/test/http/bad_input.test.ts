@@ -58,6 +58,12 @@ describe.each(ENGINES)("bad input on %s", (engine) => {
       status: 400,
       error: MESSAGES.price,
     },
+    ...["renewed", "USED", "gebraucht", "", 1, null, ["used"]].map((condition) => ({
+      name: `the condition ${JSON.stringify(condition)}`,
+      payload: JSON.stringify({ asin: "B000000009", currentPrice: 1, condition }),
+      status: 400,
+      error: "Ungültiger Zustand: erwartet wird new oder used.",
+    })),
     {
       name: "a NaN-like text",
       payload: '{"asin":"B000000001","currentPrice":"NaN"}',

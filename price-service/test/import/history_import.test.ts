@@ -70,11 +70,29 @@ describe("history file parsing", () => {
       text: '{"asin":"B0IMPORT03","date":"2026-12-01","price":9.5,"marketplace":"es"}\n{"asin":"B0IMPORT03","date":"2026-12-02","price":8}',
       keys: ["es:B0IMPORT03", "B0IMPORT03"],
     },
-  ])("keys each row by its marketplace, amazon.de without one: $name", ({ text, keys }) => {
-    const { rows, rejected } = parseHistoryText(text, TEST_NOW);
-    expect(rejected).toEqual([]);
-    expect(rows.map((row) => row.key)).toEqual(keys);
-  });
+    {
+      name: "a condition column, new without one",
+      text: "asin,date,price,marketplace,condition\nB0IMPORT03,2026-12-01,9.5,,used\nB0IMPORT03,2026-12-02,8,fr,used\nB0IMPORT03,2026-12-03,7,fr,new\nB0IMPORT03,2026-12-04,6,,",
+      keys: ["used:B0IMPORT03", "used:fr:B0IMPORT03", "fr:B0IMPORT03", "B0IMPORT03"],
+    },
+    {
+      name: "a seventh column without a header",
+      text: "B0IMPORT03,2026-12-01,9.5,,,,used\nB0IMPORT03,2026-12-02,8,,,co.uk,used",
+      keys: ["used:B0IMPORT03", "used:co.uk:B0IMPORT03"],
+    },
+    {
+      name: "JSON Lines naming the condition",
+      text: '{"asin":"B0IMPORT03","date":"2026-12-01","price":9.5,"condition":"used"}',
+      keys: ["used:B0IMPORT03"],
+    },
+  ])(
+    "keys each row by its marketplace and condition, amazon.de's new offers without them: $name",
+    ({ text, keys }) => {
+      const { rows, rejected } = parseHistoryText(text, TEST_NOW);
+      expect(rejected).toEqual([]);
+      expect(rows.map((row) => row.key)).toEqual(keys);
+    },
+  );
 
   it.each([
     {
@@ -96,9 +114,17 @@ describe("history file parsing", () => {
       rejected: [{ line: 2, reason: "the header line names no price column" }],
     },
     {
-      name: "a seventh column",
-      text: "B0IMPORT03,2026-12-01,9.5,,,fr,x",
-      rejected: [{ line: 1, reason: "expected asin,date,price[,rating,reviewCount,marketplace]" }],
+      name: "an eighth column",
+      text: "B0IMPORT03,2026-12-01,9.5,,,fr,used,x",
+      rejected: [{ line: 1, reason: "expected asin,date,price[,rating,reviewCount,marketplace,condition]" }],
+    },
+    {
+      name: "an unknown condition",
+      text: "asin,date,price,condition\nB0IMPORT03,2026-12-01,9.5,renewed\nB0IMPORT03,2026-12-01,9.5,USED",
+      rejected: [
+        { line: 2, reason: "invalid condition (expected new or used)" },
+        { line: 3, reason: "invalid condition (expected new or used)" },
+      ],
     },
   ])("refuses $name, line by line", ({ text, rejected }) => {
     const parsed = parseHistoryText(text, TEST_NOW);
@@ -207,6 +233,48 @@ describe.each(ENGINES)("importing history into %s", (engine) => {
         )
       ).status,
     ).toBe(404);
+  });
+
+  it("keeps one ASIN's imported new and used prices apart, with one rating for both", async () => {
+    testApp = await startTestApp(engine);
+    const csv = [
+      "asin,date,price,rating,reviewCount,condition",
+      "B0IMPORT05,2026-12-01T10:00:00Z,400,4.6,2143,new",
+      "B0IMPORT05,2026-12-01T10:00:00Z,300,,,used",
+      "B0IMPORT05,2026-12-15T10:00:00Z,420,,,",
+      "B0IMPORT05,2026-12-15T10:00:00Z,280,,,used",
+    ].join("\n");
+    expect((await importHistory(testApp.app.db, csv, TEST_NOW)).stored).toBe(4);
+    const ask = async (condition?: string) =>
+      (
+        await postPrice(
+          testApp?.app as TestApp["app"],
+          JSON.stringify({
+            asin: "B0IMPORT05",
+            currentPrice: 0,
+            ...(condition === undefined ? {} : { condition }),
+          }),
+        )
+      ).body as Record<string, unknown>;
+    const [asNew, asUsed, unnamed] = [await ask("new"), await ask("used"), await ask()];
+    expect(asNew).toMatchObject({
+      currentPrice: 420,
+      lowest30: 400,
+      highest30: 420,
+      rating: 4.6,
+      condition: "new",
+    });
+    expect(asUsed).toMatchObject({
+      currentPrice: 280,
+      lowest30: 280,
+      highest30: 300,
+      rating: 4.6,
+      reviewCount: 2143,
+      condition: "used",
+    });
+    // A request that names no condition is about new offers, answered as before conditions were known.
+    const { condition: _named, ...withoutCondition } = asNew;
+    expect(unnamed).toEqual(withoutCondition);
   });
 
   it.runIf(engine === "postgres")("brings the planner's statistics up to date afterwards", async () => {

@@ -32,6 +32,30 @@ const PRODUCTS: Record<string, unknown> = {
     stats: { current: [2500, -1] },
   },
   B0KEEPA003: { asin: "B0KEEPA003", productType: 4, csv: null },
+  // New offers at 400 € (Amazon) and used ones: 300 € carried in, 280 € from day 10, with Keepa's used stats.
+  B0KEEPAUSD: {
+    asin: "B0KEEPAUSD",
+    productType: 0,
+    csv: csv({ 0: [m(40), 40000], 2: [m(40), 30000, m(10), 28000], 16: [m(40), 46], 17: [m(40), 2143] }),
+    stats: {
+      current: [40000, -1, 28000],
+      avg30: [40000, -1, 28670],
+      minInInterval: [[m(40), 40000], null, [m(10), 28000]],
+      maxInInterval: [[m(40), 40000], null, [m(40), 30000]],
+    },
+  },
+  // Keepa's used offers' 30-day figures without a used history.
+  B0KEEPAUS2: {
+    asin: "B0KEEPAUS2",
+    productType: 0,
+    csv: csv({ 0: [m(40), 40000] }),
+    stats: {
+      current: [40000, -1, 27500],
+      avg30: [40000, -1, 29000],
+      minInInterval: [[m(40), 40000], null, [m(20), 27000]],
+      maxInInterval: [[m(40), 40000], null, [m(30), 31000]],
+    },
+  },
   // Two years of history: 50 € until 500 days ago, 40 € until 200 days ago, then 45 €.
   B0KEEPALNG: {
     asin: "B0KEEPALNG",
@@ -176,6 +200,70 @@ describe.each(ENGINES)("Keepa on %s", (engine) => {
     expect(standIn.requests.map((query) => query.get("domain"))).toEqual(["3", "4"]);
     const cached = await testApp.app.db.selectFrom("keepa_product").select("asin").orderBy("asin").execute();
     expect(cached.map((row) => row.asin)).toEqual(["B0KEEPA001", "fr:B0KEEPA001"]);
+  });
+
+  it("answers a used offer from Keepa's used series of the same product, in one call and cache entry", async () => {
+    const { app } = await start();
+    const ask = (condition: string | undefined, price = 0) =>
+      postPrice(
+        app,
+        JSON.stringify({
+          asin: "B0KEEPAUSD",
+          currentPrice: price,
+          ...(condition === undefined ? {} : { condition }),
+        }),
+      );
+    const used = await ask("used", 279);
+    expect(used.status).toBe(200);
+    expect(used.body).toMatchObject({
+      currentPrice: 279,
+      lowest30: 280,
+      highest30: 300,
+      source: "keepa",
+      rating: 4.6,
+      reviewCount: 2143,
+      condition: "used",
+      history: [
+        { date: new Date(TEST_NOW - 30 * DAY_MS).toISOString(), price: 300 },
+        { date: new Date(TEST_NOW - 10 * DAY_MS).toISOString(), price: 280 },
+      ],
+    });
+    const asNew = await ask("new");
+    expect(asNew.body).toMatchObject({ currentPrice: 400, lowest30: 400, highest30: 400, condition: "new" });
+    // A request naming no condition gets the new offers' answer as it was before conditions were known.
+    const { condition: _named, ...newAnswer } = asNew.body as Record<string, unknown>;
+    expect((await ask(undefined)).body).toEqual(newAnswer);
+    expect(standIn.requests).toHaveLength(1);
+    const cached = await app.db.selectFrom("keepa_product").select("asin").execute();
+    expect(cached.map((row) => row.asin)).toEqual(["B0KEEPAUSD"]);
+  });
+
+  it.each([
+    {
+      name: "Keepa's used 30-day figures without a used history",
+      asin: "B0KEEPAUS2",
+      answer: { currentPrice: 275, lowest30: 270, highest30: 310, average30: 290, points: 0, history: [] },
+    },
+  ])("answers a used offer from $name", async ({ asin, answer }) => {
+    const { app } = await start();
+    const reply = await postPrice(app, JSON.stringify({ asin, currentPrice: 0, condition: "used" }));
+    expect(reply.body).toMatchObject({ ...answer, source: "keepa", condition: "used" });
+  });
+
+  it("answers a used offer without used prices at Keepa from used observations alone, never from new prices", async () => {
+    const testApp = await start();
+    const used = (asin: string) => JSON.stringify({ asin, currentPrice: 0, condition: "used" });
+    expect(await postPrice(testApp.app, used("B0KEEPA002"))).toEqual({
+      status: 404,
+      body: { error: "Für Gebrauchtangebote dieses Produkts liegen noch keine Preisdaten vor." },
+    });
+    await seedPastPrice(testApp, "used:B0KEEPA001", 12);
+    expect((await postPrice(testApp.app, used("B0KEEPA001"))).body).toMatchObject({
+      source: "observed",
+      currentPrice: 12,
+      rating: 4.5,
+      condition: "used",
+    });
   });
 
   it("keeps Keepa's last year (and the price in force when it begins) and answers the year from it", async () => {

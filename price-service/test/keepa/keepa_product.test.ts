@@ -104,6 +104,45 @@ describe("decodeKeepaProduct", () => {
     expect(data).toEqual({ status, series: [] });
   });
 
+  it.each([
+    {
+      name: "their series, current price and 30-day figures apart from the new offers'",
+      product: {
+        asin: "B0KEEPA001",
+        csv: csvWith({ 0: [T0, 2500], 2: [T0, 1800, T0 + 60, 1700] }),
+        stats: {
+          current: [2500, -1, 1700],
+          avg30: [2500, -1, 1750],
+          minInInterval: [[T0, 2500], null, [T0 + 60, 1700]],
+          maxInInterval: [[T0, 2500], null, [T0, 1800]],
+        },
+      },
+      used: {
+        series: [
+          { at: ms(T0), cents: 1800 },
+          { at: ms(T0 + 60), cents: 1700 },
+        ],
+        currentCents: 1700,
+        stats: { lowestCents: 1700, highestCents: 1800, averageCents: 1750 },
+      },
+    },
+    {
+      name: "a current used price without a series",
+      product: { asin: "B0KEEPA001", csv: csvWith({ 0: [T0, 2500] }), stats: { current: [2500, -1, 1600] } },
+      used: { series: [], currentCents: 1600 },
+    },
+    {
+      name: "nothing where Keepa has no used offers",
+      product: { asin: "B0KEEPA001", csv: csvWith({ 0: [T0, 2500] }), stats: { current: [2500, -1, -1] } },
+      used: undefined,
+    },
+  ])("reads the used offers' prices: $name", ({ product, used }) => {
+    const data = decodeKeepaProduct(product as KeepaProduct);
+    expect(data.used).toEqual(used);
+    expect(data.series).toEqual([{ at: ms(T0), cents: 2500 }]);
+    expect(data.currentCents).toBe(2500);
+  });
+
   it("reads rating ×10 and review count from the latest entries", () => {
     const data = decodeKeepaProduct({
       asin: "B0KEEPA001",

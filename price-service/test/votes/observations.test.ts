@@ -88,6 +88,88 @@ describe.each(ENGINES)("observations on %s", (engine) => {
     expect((await postPrice(app, appBody(ASIN, 0), "198.51.100.3")).body).toEqual(de.body);
   });
 
+  it("keeps one product's new and used votes of the same hour, its first sightings and figures apart", async () => {
+    const { app } = await start();
+    const ask = (price: number, client: string, condition?: string) =>
+      postPrice(
+        app,
+        JSON.stringify({
+          asin: ASIN,
+          currentPrice: price,
+          ...(condition === undefined ? {} : { condition }),
+        }),
+        client,
+      );
+    // A new offer's first sighting does not make a used offer's an answer, nor the other way round.
+    expect((await ask(400, "198.51.100.1")).status).toBe(404);
+    expect(await ask(280, "198.51.100.2", "used")).toEqual({
+      status: 404,
+      body: { error: "Für Gebrauchtangebote dieses Produkts liegen noch keine Preisdaten vor." },
+    });
+    // The same client votes on both, in the same hour: each condition keeps its own vote.
+    expect((await ask(290, "198.51.100.1", "used")).status).toBe(200);
+    expect((await ask(410, "198.51.100.2", "new")).status).toBe(200);
+    const votes = await app.db.selectFrom("price_vote").select(["asin", "price_cents"]).execute();
+    expect(votes.map((vote) => [vote.asin, vote.price_cents]).sort()).toEqual([
+      [ASIN, 40000],
+      [ASIN, 41000],
+      [`used:${ASIN}`, 28000],
+      [`used:${ASIN}`, 29000],
+    ]);
+    const hours = await app.db.selectFrom("price_hour").select(["asin", "price_cents"]).execute();
+    expect(hours.map((row) => [row.asin, row.price_cents]).sort()).toEqual([
+      [ASIN, 40500],
+      [`used:${ASIN}`, 28500],
+    ]);
+    // Each condition's figures are its own offers' only, and the answer names the condition asked about.
+    const used = await ask(0, "198.51.100.3", "used");
+    const asNew = await ask(0, "198.51.100.3", "new");
+    expect(used.body).toMatchObject({
+      currentPrice: 285,
+      lowest30: 285,
+      highest30: 285,
+      points: 1,
+      condition: "used",
+    });
+    expect(asNew.body).toMatchObject({
+      currentPrice: 405,
+      lowest30: 405,
+      highest30: 405,
+      points: 1,
+      condition: "new",
+    });
+    // A request that names no condition is about new offers, and its answer is what it was before conditions.
+    const { condition: _named, ...newFigures } = asNew.body as Record<string, unknown>;
+    expect((await ask(0, "198.51.100.3")).body).toEqual(newFigures);
+    expect(JSON.stringify((await ask(0, "198.51.100.3")).body)).not.toContain("condition");
+  });
+
+  it("judges a used offer's vote by the used offers' last price, not the new offers'", async () => {
+    const testApp = await start();
+    const ask = (price: number, client: string, condition?: string) =>
+      postPrice(
+        testApp.app,
+        JSON.stringify({
+          asin: ASIN,
+          currentPrice: price,
+          ...(condition === undefined ? {} : { condition }),
+        }),
+        client,
+      );
+    testApp.clock.now = TEST_NOW - 2 * HOUR_MS;
+    await ask(400, "198.51.100.1");
+    await ask(100, "198.51.100.1", "used");
+    testApp.clock.now = TEST_NOW;
+    // 180 € lies within a factor of 2 of the used offers' 100 € and counts; against the new offers' 400 € it
+    // would not.
+    expect((await ask(180, "198.51.100.2", "used")).body).toMatchObject({
+      currentPrice: 180,
+      highest30: 180,
+    });
+    // 150 € lies outside a factor of 2 of the new offers' 400 € and does not count; against the used 100 € it would.
+    expect((await ask(150, "198.51.100.3")).body).toMatchObject({ highest30: 400, lowest30: 400 });
+  });
+
   it("answers another client that asks without a price from the first client's vote", async () => {
     const { app } = await start();
     await postPrice(app, appBody(ASIN, 10), "198.51.100.1");

@@ -382,15 +382,14 @@ export function checkFigures(
 ): { readonly label: string; readonly value: string }[] {
   const cut = check.cut;
   return [
+    ...(cut === undefined
+      ? [{ label: "Senkung", value: "keine in den Preisdaten" }]
+      : [
+          { label: "Gesenkt am", value: formatGermanDate(cut.at) },
+          { label: "Preis davor", value: formatEuroAmount(cut.from) },
+        ]),
     {
-      label: "Senkung",
-      value:
-        cut === undefined
-          ? "keine in den Preisdaten"
-          : `${formatGermanDate(cut.at)}: ${formatEuroAmount(cut.from)} → ${formatEuroAmount(cut.to)}`,
-    },
-    {
-      label: cut === undefined ? "Tiefstpreis der letzten 30 Tage" : "Tiefstpreis der 30 Tage davor",
+      label: cut === undefined ? "Tiefstpreis letzte 30 Tage" : "Tiefstpreis 30 Tage davor",
       value: formatEuroAmount(check.comparison),
     },
     ...(claim.shownPercentage === undefined

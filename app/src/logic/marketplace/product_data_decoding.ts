@@ -18,6 +18,9 @@ export const productDataDefaults: Required<AmazonProductFields> = Object.freeze(
   referencePrice: "",
   conditionKind: "new",
   offerType: "",
+  referenceLabel: "",
+  shownPercentage: "",
+  statedLow: "",
 });
 
 type TextField = Exclude<keyof AmazonProductFields, "conditionKind">;
@@ -32,6 +35,9 @@ const fieldOrder: readonly TextField[] = [
   "imageUrl",
   "referencePrice",
   "offerType",
+  "referenceLabel",
+  "shownPercentage",
+  "statedLow",
 ];
 
 const usedKinds: readonly ConditionKind[] = ["used", "renewed"];

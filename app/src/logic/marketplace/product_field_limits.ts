@@ -6,7 +6,10 @@ export interface ProductFieldLimits {
   readonly title: number;
   /** An image address beyond this length is no address the app loads; it reads as none. */
   readonly imageUrl: number;
-  /** Price, rating, review count, ASIN, condition, reference price and buying option. */
+  /**
+   * Price, rating, review count, ASIN, condition, reference price, buying option, and the discount claim's label,
+   * percentage and stated low.
+   */
   readonly other: number;
 }
 
@@ -27,7 +30,10 @@ export function limitProductField(
     | "condition"
     | "imageUrl"
     | "referencePrice"
-    | "offerType",
+    | "offerType"
+    | "referenceLabel"
+    | "shownPercentage"
+    | "statedLow",
   text: string,
   limits: ProductFieldLimits = productFieldLimits,
 ): string {

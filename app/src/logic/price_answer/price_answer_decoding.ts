@@ -3,6 +3,7 @@ import type { PricePoint } from "../../models/price_point";
 import { isJsonObject, type JsonObject, jsonMember, jsonTextForm } from "../json/json_value";
 import { parseDataBasis, parseWindowBasis } from "./data_basis_parsing";
 import { parseIsoDateTime } from "./iso_date_time";
+import { defaultOfferCondition, type OfferCondition, offerConditions } from "./offer_condition";
 import { parseHistory } from "./price_history_parsing";
 import { toDouble, toNullableDouble, toNullableInt } from "./price_service_numbers";
 
@@ -47,6 +48,8 @@ export interface PriceAnswerFigures {
   /** What the 90- and 365-day figures rest on: the 30-day basis with the window's own count and oldest price. */
   readonly dataBasis90?: DataBasis | undefined;
   readonly dataBasis365?: DataBasis | undefined;
+  /** Which offers the figures describe, as the answer says ("condition"); new offers where it says nothing. */
+  readonly condition?: OfferCondition | undefined;
 }
 
 /**
@@ -56,6 +59,9 @@ export interface PriceAnswerFigures {
 export type DecodedPriceAnswer =
   | { readonly usable: true; readonly figures: PriceAnswerFigures }
   | { readonly usable: false; readonly reason: string; readonly serviceText: string | undefined };
+
+/** Why an answer that is no JSON object, or not about what was asked, cannot be used. */
+export const invalidAnswerText = "Die Preis-API hat ungültige Daten geliefert.";
 
 /** The "error" member of a decoded answer when it is a text that says something, else undefined. */
 export function serviceErrorText(value: unknown): string | undefined {
@@ -76,6 +82,11 @@ function moment(value: unknown): number | undefined {
   return typeof value === "string" ? parseIsoDateTime(value) : undefined;
 }
 
+/** The answer's "condition": one of the two, else new offers (an answer that names none is about them). */
+function answerCondition(value: unknown): OfferCondition {
+  return offerConditions.find((condition) => condition === value) ?? defaultOfferCondition;
+}
+
 function unusable(reason: string, serviceText?: string): DecodedPriceAnswer {
   return { usable: false, reason, serviceText };
 }
@@ -88,7 +99,7 @@ function unusable(reason: string, serviceText?: string): DecodedPriceAnswer {
 export function decodePriceAnswer(answer: PriceAnswer, needs: PriceAnswerNeeds): DecodedPriceAnswer {
   if (!answer.ok) return unusable(`Preis-API antwortet mit Status ${answer.status}.`, answer.errorText);
   const data = answer.value;
-  if (!isJsonObject(data)) return unusable("Die Preis-API hat ungültige Daten geliefert.");
+  if (!isJsonObject(data)) return unusable(invalidAnswerText);
   const error = jsonMember(data, "error");
   if (error !== undefined && error !== null) return unusable(jsonTextForm(error), serviceErrorText(data));
 
@@ -111,6 +122,7 @@ export function decodePriceAnswer(answer: PriceAnswer, needs: PriceAnswerNeeds):
     dataBasis,
     dataBasis90: parseWindowBasis(data, dataBasis, 90),
     dataBasis365: parseWindowBasis(data, dataBasis, 365),
+    condition: answerCondition(jsonMember(data, "condition")),
   };
   if (needs === "allFigures" && !(figures.currentPrice > 0)) {
     return unusable("Kein gültiger aktueller Preis vorhanden.");

@@ -30,8 +30,8 @@ export async function createTable(
 ): Promise<void> {
   // biome-ignore lint/suspicious/noExplicitAny: the table's columns are only known at run time
   let table: any = db.schema.createTable(name);
-  for (const spec of columns.split(",").map((part) => part.trim())) {
-    const [column = "", ...words] = spec.split(" ");
+  for (const definition of columns.split(",").map((part) => part.trim())) {
+    const [column = "", ...words] = definition.split(" ");
     const rest = words.join(" ");
     const notNull = rest.endsWith(" not null");
     const primaryKey = rest.endsWith(" primary key");
