@@ -140,17 +140,12 @@ startWatchBackground({
 });
 
 // The EU comparison, and Quenza's tab script on the other euro marketplaces where the shopper allows it.
-const euReporters = new Map<string, ReturnType<typeof priceReporter>>();
 startEuBackground({
   hostMarker: settings.hostMarker,
   reader: pageReader.user(),
-  async report(marketplace, asin, price, product) {
-    let report = euReporters.get(marketplace);
-    if (report === undefined) {
-      report = priceReporter(new PriceHistoryService({ marketplace }));
-      euReporters.set(marketplace, report);
-    }
-    await report(asin, price, product);
+  async report(marketplace, asin, price, condition) {
+    // The answer's figures are not needed here: the read is what the service keeps.
+    await new PriceHistoryService({ marketplace }).loadHistory(asin, price, undefined, condition);
   },
   tabScript: "companion.js",
 });

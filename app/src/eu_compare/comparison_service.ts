@@ -14,7 +14,11 @@ import {
   emptyComparison,
   marketplacesToRead,
 } from "../logic/eu_compare/comparison_entry";
-import { type MarketplaceResult, marketplaceResult } from "../logic/eu_compare/marketplace_result";
+import {
+  type MarketplaceResult,
+  marketplaceResult,
+  type ProductCondition,
+} from "../logic/eu_compare/marketplace_result";
 import {
   type EuroMarketplace,
   type EuroSite,
@@ -22,7 +26,7 @@ import {
   productPageOn,
 } from "../logic/marketplace/euro_sites";
 import { robotPauseMs } from "../logic/watch/check_schedule";
-import type { PageRead, ReadProduct } from "../logic/watch/read_outcome";
+import type { PageRead } from "../logic/watch/read_outcome";
 import type { PageReader } from "../watch/watch_service";
 
 export interface ComparisonStore {
@@ -32,12 +36,12 @@ export interface ComparisonStore {
   prune(now: number): Promise<void>;
 }
 
-/** Sends a good read to the price service under its marketplace. */
+/** Sends a good read to the price service under its marketplace, as a price of new or of used offers. */
 export type ComparisonReporter = (
   marketplace: EuroMarketplace,
   asin: string,
   price: number,
-  product: ReadProduct,
+  condition: ProductCondition,
 ) => Promise<void>;
 
 export interface ComparisonPlatform {
@@ -172,13 +176,8 @@ export class ComparisonService {
       reading: undefined,
       results: { ...entry.results, [marketplace]: { at, result } },
     }));
-    if (
-      result.kind === "price" &&
-      result.condition === "new" &&
-      read?.kind === "page" &&
-      read.product !== undefined
-    ) {
-      await p.report(marketplace, asin, result.price, read.product).catch(() => undefined);
+    if (result.kind === "price") {
+      await p.report(marketplace, asin, result.price, result.condition).catch(() => undefined);
     }
     return true;
   }

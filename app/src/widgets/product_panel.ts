@@ -521,7 +521,7 @@ export class ProductPanel extends LitElement {
       }
       <quenza-marketplace-comparison
         .asin=${this.asin}
-        .homePrice=${this.#claimedPrice(result)}
+        .homePrice=${offerConditionOf(this.condition) === "new" ? this.#claimedPrice(result) : 0}
       ></quenza-marketplace-comparison>`;
   }
 

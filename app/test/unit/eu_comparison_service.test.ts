@@ -93,8 +93,8 @@ function comparisonFakes() {
       prune: async () => undefined,
     },
     reader: base.shared.user(),
-    report: async (marketplace, asin, price) => {
-      reports.push(`${marketplace} ${asin} ${price}`);
+    report: async (marketplace, asin, price, condition) => {
+      reports.push(`${marketplace} ${asin} ${price} ${condition}`);
     },
     sites,
     hostMarker: "amazon.",
@@ -158,12 +158,17 @@ describe("the shared page reader", () => {
 });
 
 describe("the comparison in the background", () => {
-  it("reads the product on the five other marketplaces, keeps each outcome as it comes, and reports the good reads", async () => {
+  it("reads the product on the five other marketplaces, keeps each outcome as it comes, and reports the good reads with their condition", async () => {
     const f = comparisonFakes();
     f.world.pages.set(f.url("fr"), offerPage(f.url("fr"), "44,99 €"));
     f.world.pages.set(f.url("it"), offerPage(f.url("it"), "52,00 €"));
     f.world.pages.set(f.url("es"), { ...offerPage(f.url("es"), "49,00 €"), robotCheck: true });
     f.world.pages.set(f.url("be"), offerPage(f.url("be"), "£40.00"));
+    const used = offerPage(f.url("nl"), "30,00 €");
+    f.world.pages.set(f.url("nl"), {
+      ...used,
+      product: used.product && { ...used.product, condition: "used" },
+    });
     await f.service.compare(asin, "de");
     await f.service.idle();
     expect(f.world.reads.map((read) => read.url)).toEqual(
@@ -175,7 +180,7 @@ describe("the comparison in the background", () => {
       fr: { kind: "price", price: 44.99, condition: "new", delivery: "yes" },
       it: { kind: "price", price: 52, condition: "new", delivery: "yes" },
       es: { kind: "unreadable", reason: "robot" },
-      nl: { kind: "not-offered" },
+      nl: { kind: "price", price: 30, condition: "used", delivery: "yes" },
       be: { kind: "other-currency", currency: "GBP", priceText: "£40.00" },
     });
     expect(f.entry()?.queued).toEqual([]);
@@ -183,7 +188,8 @@ describe("the comparison in the background", () => {
     // The panel saw each marketplace being read, then its outcome, one after the other.
     expect(f.snapshots).toContainEqual(["reading:fr"]);
     expect(f.snapshots).toContainEqual(["fr", "it", "reading:es"]);
-    expect(f.reports).toEqual([`fr ${asin} 44.99`, `it ${asin} 52`]);
+    // A used offer's price goes as one; a pound price and the pages that are no price do not go at all.
+    expect(f.reports).toEqual([`fr ${asin} 44.99 new`, `it ${asin} 52 new`, `nl ${asin} 30 used`]);
     expect(f.world.finished).toBe(1);
   });
 
