@@ -98,7 +98,10 @@ export class ComparisonService {
     const wanted = euroMarketplaces.filter((marketplace) => marketplace !== home);
     let queued = false;
     await this.#serial(() => p.store.prune(p.now()));
-    await this.#change(asin, (entry) => {
+    const ours = this.#waiting.includes(asin);
+    await this.#change(asin, (stored) => {
+      // Reads a background that has since stopped left queued will not come: they are asked for again.
+      const entry = ours ? stored : { ...stored, queued: [], reading: undefined };
       const toRead = marketplacesToRead(entry, wanted, p.now());
       if (toRead.length === 0) return entry;
       queued = true;

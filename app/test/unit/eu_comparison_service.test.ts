@@ -255,6 +255,26 @@ describe("the comparison in the background", () => {
     expect(f.entry()?.reading).toBeUndefined();
   });
 
+  it("reads again what a stopped background left queued or half read", async () => {
+    const f = comparisonFakes();
+    f.stored.set(asin, {
+      asin,
+      results: { fr: { at: f.world.now - 60_000, result: { kind: "not-offered" } } },
+      queued: ["es", "nl", "be"],
+      reading: "it",
+      updatedAt: f.world.now - 60_000,
+    });
+    await f.service.compare(asin, "de");
+    await f.service.idle();
+    expect(f.world.reads.map((read) => new URL(read.url).hostname)).toEqual([
+      "www.amazon.it",
+      "www.amazon.es",
+      "www.amazon.nl",
+      "www.amazon.com.be",
+    ]);
+    expect(Object.keys(f.entry()?.results ?? {}).sort()).toEqual(["be", "es", "fr", "it", "nl"]);
+  });
+
   it("lets only a few products wait: the oldest waiting one is dropped", async () => {
     const f = comparisonFakes();
     const asins = ["B0EUTEST01", "B0EUTEST02", "B0EUTEST03", "B0EUTEST04", "B0EUTEST05", "B0EUTEST06"];
