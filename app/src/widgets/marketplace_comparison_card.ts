@@ -238,7 +238,11 @@ export class MarketplaceComparisonCard extends LitElement {
     super.willUpdate(changed);
     this.hidden = !this.#shown;
     const reading = this.setting === "on" && this.access === true && this.asin !== "";
-    if (!reading) return;
+    if (!reading) {
+      // Switched on again later, the product is compared again.
+      this.#asked = undefined;
+      return;
+    }
     if (this.#followed?.asin !== this.asin) this.#follow(this.asin);
     if (this.#asked !== this.asin) this.#compare(this.asin);
   }

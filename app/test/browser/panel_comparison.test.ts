@@ -222,6 +222,11 @@ describe.each<BrowserName>(["chromium", "firefox"])("the comparison card in %s",
       await tab.evaluate(clickCardControl, "EU-Preisvergleich ausschalten");
       expect((await tab.evaluate(readCard, ""))?.hidden).toBe(true);
       expect(await tab.evaluate(() => window.comparisonFake.setting, undefined)).toBe("off");
+
+      // Switched on again (the popup's switch), the shown product is compared again.
+      await tab.evaluate(() => window.putComparison({ setting: "on" }), undefined);
+      expect((await tab.evaluate(readCard, "Am günstigsten"))?.hidden).toBe(false);
+      expect(await tab.evaluate(() => window.comparisonFake.compared, undefined)).toEqual([asin, asin]);
     } finally {
       await tab.close();
     }
