@@ -6,14 +6,17 @@
  * amazon.fr, "nicht lesbar" and "nicht angeboten", the six hours a read counts, switching off; the chip and the
  * badges on amazon.fr with amazon.fr's figures.
  */
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readShownBadges } from "../../app/test/support/shown_badges";
-import { waitForChip } from "../src/companion_chromium";
+import { clickChip, waitForChip } from "../src/companion_chromium";
 import { type ExtensionSession, startExtensionSession } from "../src/extension_pages";
 import { comparedAsins, type EuStack, frSearchPath, frTabAsin, startEuStack } from "./eu_stack";
 
 const asin = comparedAsins.chromium;
+/** With QUENZA_SHOTS_DIR set, the card in an amazon.fr tab's panel is pictured there. */
+const shotsDir = process.env.QUENZA_SHOTS_DIR;
 const otherPatterns = [
   "http://*.amazon.fr.localhost/*",
   "http://*.amazon.it.localhost/*",
@@ -245,6 +248,40 @@ describe("the EU comparison in Chromium with the access granted", () => {
     expect(deChip.text).not.toMatch(/ · JETZT KAUFEN$/);
     const named = stack.priceRequests.filter((request) => request.asin === frTabAsin);
     expect(new Set(named.map((request) => request.marketplace))).toEqual(new Set(["fr", "de"]));
+
+    // The panel of the amazon.fr tab compares from amazon.fr: amazon.de is among the others.
+    await clickChip(frTab);
+    const panelUrl = `chrome-extension://${stack.extension.chromiumExtensionId}/companion_panel.html`;
+    await expect.poll(() => frTab.frames().some((frame) => frame.url().startsWith(panelUrl))).toBe(true);
+    const panel = frTab.frames().find((frame) => frame.url().startsWith(panelUrl));
+    if (panel === undefined) throw new Error("no panel frame");
+    await panel.locator(`${card} .summary`).waitFor({ timeout: 60_000 });
+    expect(await panel.locator(`${card} .summary`).textContent()).toBe("amazon.fr ist am günstigsten.");
+    expect(
+      await panel
+        .locator(`${card} li.row`)
+        .evaluateAll((items) =>
+          items.map(
+            (item) => `${item.querySelector("a")?.textContent} ${item.querySelector(".price")?.textContent}`,
+          ),
+        ),
+    ).toEqual([
+      "amazon.de 49,99 €",
+      "amazon.it nicht angeboten",
+      "amazon.es nicht lesbar",
+      "amazon.nl nicht angeboten",
+      "amazon.com.be nicht angeboten",
+    ]);
+    if (shotsDir !== undefined) {
+      for (const colorScheme of ["light", "dark"] as const) {
+        await frTab.emulateMedia({ colorScheme });
+        await panel.locator(card).scrollIntoViewIfNeeded();
+        await frTab.screenshot({
+          path: join(shotsDir, `comparison-fr-tab-1280x800-${colorScheme}-chromium.png`),
+        });
+      }
+      await frTab.emulateMedia({ colorScheme: "light" });
+    }
 
     await frTab.goto(`${stack.marketplace.originOf("fr")}${frSearchPath}`);
     await expect

@@ -109,6 +109,8 @@ export async function startEuStack(): Promise<EuStack> {
     }
     products.de.set(frTabAsin, { title: comparedTitle, price: "49,99 €" });
     products.fr.set(frTabAsin, { title: comparedTitle, price: "49,99 €", deliverTo: "Livrer en Allemagne" });
+    // amazon.es keeps showing its robot check, so its row reads "nicht lesbar" whether it is read or still paused.
+    products.es.set(frTabAsin, { title: comparedTitle, shows: "robot-check" });
     const marketplace = await startFixtureMarketplace({
       extraPages: (path, origin) => {
         const host = new URL(origin).hostname;
