@@ -100,6 +100,8 @@ export interface FixtureMarketplaceOptions {
   readonly port?: number;
   /** Asked first for every marketplace path: pages a test changes while it runs, or real pages. */
   readonly extraPages?: (path: string, origin: string) => ExtraPage | undefined;
+  /** How long each marketplace answer is held back (benches: a real site's server time); none by default. */
+  readonly delayMs?: () => number;
 }
 
 /** The headers with which the marketplace forbids any framing. */
@@ -351,6 +353,8 @@ async function answer(
   const url = new URL(request.url ?? "/", "http://fixture.invalid");
   const path = url.pathname;
   const { origin } = originsOf(request);
+  const delay = options.delayMs?.() ?? 0;
+  if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
   const extra = options.extraPages?.(path, origin);
   if (extra !== undefined) {
     if (extra.status >= 300 && extra.status < 400) {

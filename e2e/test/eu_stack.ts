@@ -84,7 +84,14 @@ const hostMarketplace = new Map<string, StackMarketplace>(
   Object.entries(otherFixtureHosts).map(([marketplace, host]) => [host, marketplace as StackMarketplace]),
 );
 
-export async function startEuStack(): Promise<EuStack> {
+export interface EuStackOptions {
+  /** Products sold on all six marketplaces, cheapest on amazon.fr (the bench's: five good reads each). */
+  readonly soldEverywhere?: readonly string[];
+  /** Each product page's answer is held back this long, as a real site's is. */
+  readonly pageDelayMs?: () => number;
+}
+
+export async function startEuStack(options: EuStackOptions = {}): Promise<EuStack> {
   const work = await mkdtemp(join(tmpdir(), "quenza-eu-"));
   const cleanups: (() => Promise<void>)[] = [() => rm(work, { recursive: true, force: true })];
   const close = async () => {
@@ -107,11 +114,20 @@ export async function startEuStack(): Promise<EuStack> {
       products.es.set(asin, { title: comparedTitle, shows: "robot-check" });
       products.be.set(asin, { title: comparedTitle, price: "51,00 €", deliverTo: "Livrer en Allemagne" });
     }
+    for (const asin of options.soldEverywhere ?? []) {
+      products.de.set(asin, { title: comparedTitle, price: "49,99 €" });
+      products.fr.set(asin, { title: comparedTitle, price: "44,99 €", deliverTo: "Livrer en Allemagne" });
+      products.it.set(asin, { title: comparedTitle, price: "52,00 €", deliverTo: "Consegna in Germania" });
+      products.es.set(asin, { title: comparedTitle, price: "50,50 €", deliverTo: "Enviar a Alemania" });
+      products.nl.set(asin, { title: comparedTitle, price: "€ 48,00", deliverTo: "Bezorgen in Duitsland" });
+      products.be.set(asin, { title: comparedTitle, price: "51,00 €", deliverTo: "Livrer en Allemagne" });
+    }
     products.de.set(frTabAsin, { title: comparedTitle, price: "49,99 €" });
     products.fr.set(frTabAsin, { title: comparedTitle, price: "49,99 €", deliverTo: "Livrer en Allemagne" });
     // amazon.es keeps showing its robot check, so its row reads "nicht lesbar" whether it is read or still paused.
     products.es.set(frTabAsin, { title: comparedTitle, shows: "robot-check" });
     const marketplace = await startFixtureMarketplace({
+      ...(options.pageDelayMs === undefined ? {} : { delayMs: options.pageDelayMs }),
       extraPages: (path, origin) => {
         const host = new URL(origin).hostname;
         const shop = hostMarketplace.get(host) ?? "de";
@@ -122,7 +138,9 @@ export async function startEuStack(): Promise<EuStack> {
     cleanups.push(() => marketplace.close());
     const history = steadyHistory(
       [
-        ...Object.values(comparedAsins).map((asin) => [asin, "de", 52] as const),
+        ...[...Object.values(comparedAsins), ...(options.soldEverywhere ?? [])].map(
+          (asin) => [asin, "de", 52] as const,
+        ),
         [frTabAsin, "de", 39.99],
         // On amazon.fr the same product usually costs far more: there its page price is a deal.
         [frTabAsin, "fr", 79.99],
