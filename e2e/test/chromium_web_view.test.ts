@@ -8,7 +8,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vi
 import { freePort } from "../../app/test/support/local_server";
 import {
   type ExtensionSession,
-  frameOf,
   openExtensionPage,
   sessionRules,
   startExtensionSession,
@@ -156,15 +155,6 @@ describe("the extension web view in Chromium", () => {
 });
 
 describe("the frame header rule", () => {
-  it("keeps the marketplace's own script policy in the frame", async () => {
-    const page = await openProbe();
-    await load(page, "/hostile/script_policy");
-    await waitForFinished(page, `${origin}/hostile/script_policy`);
-    const frame = await frameOf(page, origin);
-    expect(await frame.textContent("#script-status")).toBe("kein Skript gelaufen");
-    await page.close();
-  });
-
   it("covers only the tabs that show the app's pages, and goes with the last of them", async () => {
     const page = await openProbe();
     await load(page, "/testseiten");

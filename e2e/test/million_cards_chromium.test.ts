@@ -10,6 +10,7 @@ import { shownBadges } from "../../app/test/support/shown_badges";
 import { type ExtensionSession, startExtensionSession } from "../src/extension_pages";
 import { type BadgeStack, finishedBadges } from "./badges_stack";
 import { startCompanionStack } from "./companion_stack";
+import { type ProfileSample, scriptStretches } from "./script_stretches";
 
 let stack: BadgeStack;
 let session: ExtensionSession;
@@ -36,8 +37,8 @@ interface Profile {
   readonly timeDeltas: readonly number[];
 }
 
-/** The longest stretch, in ms, of samples whose stack holds a function from `url`, and the time in it all. */
-function stretchesOf(profile: Profile, url: string): { longest: number; total: number } {
+/** The profile's samples, each marked by whether its stack holds a function from `url`. */
+function samplesOf(profile: Profile, url: string): ProfileSample[] {
   const parents = new Map<number, number>();
   for (const node of profile.nodes) for (const child of node.children ?? []) parents.set(child, node.id);
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
@@ -51,21 +52,10 @@ function stretchesOf(profile: Profile, url: string): { longest: number; total: n
     inside.set(id, answer);
     return answer;
   };
-  let longest = 0;
-  let total = 0;
-  let run = 0;
-  profile.samples.forEach((sample, index) => {
-    // A sample's delta is the time since the one before: it belongs to the stretch the sample ends.
-    const delta = (profile.timeDeltas[index] ?? 0) / 1000;
-    if (holds(sample)) {
-      run += delta;
-      total += delta;
-      longest = Math.max(longest, run);
-    } else {
-      run = 0;
-    }
-  });
-  return { longest, total };
+  return profile.samples.map((sample, index) => ({
+    deltaMs: (profile.timeDeltas[index] ?? 0) / 1000,
+    inside: holds(sample),
+  }));
 }
 
 describe("a search page with a million cards", () => {
@@ -91,7 +81,9 @@ describe("a search page with a million cards", () => {
     }
     await page.waitForTimeout(3_500);
     const { profile } = (await cdp.send("Profiler.stop")) as unknown as { profile: Profile };
-    const quenza = stretchesOf(profile, `chrome-extension://${stack.extension.chromiumExtensionId}/`);
+    const quenza = scriptStretches(
+      samplesOf(profile, `chrome-extension://${stack.extension.chromiumExtensionId}/`),
+    );
     console.log(
       `a million cards: Quenza ran ${quenza.total.toFixed(1)} ms in all, ${quenza.longest.toFixed(1)} ms at most at a time`,
     );

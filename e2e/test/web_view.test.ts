@@ -345,9 +345,9 @@ describe.each(probeBrowsers)("the extension web view in $name", (browser) => {
     );
   });
 
-  // Firefox keeps every document of a site in one tab in one process, so a fresh frame waits for the held
-  // page's script as the old one does; there the controls act once that script ends.
-  it.runIf(browser.name === "Chromium").each([
+  // Firefox ends the held page's process, script and all, once the frame is gone and nothing else lives there;
+  // a marketplace tab in that same process keeps it (and the fresh frame, which Firefox puts there too) held.
+  it.each([
     ["Home", (probe: Probe) => load(probe, "/"), `${origin}/`],
     ["Back", (probe: Probe) => step(probe, "back"), `${origin}/`],
     ["Reload", (probe: Probe) => step(probe, "reload"), `${origin}/hostile/loop`],
@@ -370,6 +370,15 @@ describe.each(probeBrowsers)("the extension web view in $name", (browser) => {
       expect(await probe.inFrame(() => location.href)).toBe(url);
     },
   );
+
+  // Chromium's header rules see whether the site's own policy has a framing rule and keep one that has none
+  // whole; Firefox's cannot, so there the framing rule takes the place of every policy (frame_header_rule.ts).
+  it("keeps the marketplace's own content policy in the frame where the header rules can tell it apart", async () => {
+    const probe = await probeShowing(browser, "/hostile/script_policy");
+    expect(await probe.inFrame(() => document.querySelector("#script-status")?.textContent)).toBe(
+      browser.name === "Chromium" ? "kein Skript gelaufen" : "Skript gelaufen",
+    );
+  });
 
   it("lets no foreign page in the app's frame frame the marketplace", async () => {
     const probe = await openReadyProbe(browser);

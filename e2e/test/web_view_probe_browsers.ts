@@ -142,7 +142,8 @@ function firefoxBrowser(): ProbeBrowser {
     name: "Firefox",
     start: async () => {
       copy = await testCopyOfExtension(stack.firefoxDir);
-      firefox = await launchFirefoxWithExtension(copy.dir);
+      // With a shopper's process model: what a page that holds its process does to the frame depends on it.
+      firefox = await launchFirefoxWithExtension(copy.dir, { siteIsolation: true });
       await firefox.waitForExtensionPage(launcherPage);
     },
     stop: async () => {

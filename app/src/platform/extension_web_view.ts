@@ -7,6 +7,8 @@
  * The app page holds exactly one such frame; the frame is its only direct child frame. A page whose script
  * will not end holds its frame (no navigation of it can begin); so a control that finds the frame silent and
  * its page unanswering within the script time limit puts a fresh frame in its place, whose history begins anew.
+ * Firefox gives the fresh frame a fresh process only when no other tab has a marketplace page in the held one:
+ * it ends a site's process that hosts nothing more, but puts a site's frames into one it already runs.
  */
 import * as v from "valibot";
 import { FirefoxEventAdapter } from "../logic/web_view/firefox/firefox_event_adapter";

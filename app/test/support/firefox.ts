@@ -9,9 +9,15 @@
  */
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { cp } from "node:fs/promises";
+import { cp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import {
+  Browser as BrowserKind,
+  createProfile,
+  launch as launchProcess,
+  WEBDRIVER_BIDI_WEBSOCKET_ENDPOINT_REGEX,
+} from "@puppeteer/browsers";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
 import { findExecutable } from "./find_executable";
 
@@ -44,17 +50,60 @@ export const firefoxTestPrefs: Readonly<Record<string, unknown>> = {
 export interface FirefoxLaunchOptions {
   /** More preferences for this launch. */
   readonly prefs?: Readonly<Record<string, unknown>>;
+  /**
+   * Firefox's own process model, as a shopper's Firefox has it: every site in content processes of its own.
+   * Puppeteer's launcher puts all web content into shared processes instead (it sets
+   * `fission.webContentIsolationStrategy` to 0 whatever the prefs say), which changes what a page that holds
+   * its process does to the pages beside it.
+   */
+  readonly siteIsolation?: boolean;
 }
 
 /** A plain headless Firefox in a fresh profile. */
 export async function launchFirefox(options: FirefoxLaunchOptions = {}): Promise<Browser> {
+  const prefs = { ...firefoxTestPrefs, ...options.prefs };
+  if (options.siteIsolation === true) return launchFirefoxWithOwnProfile(prefs);
   return puppeteer.launch({
     browser: "firefox",
     executablePath: findFirefox(),
     headless: true,
     defaultViewport: null,
-    extraPrefsFirefox: { ...firefoxTestPrefs, ...options.prefs },
+    extraPrefsFirefox: prefs,
   });
+}
+
+/**
+ * The same headless Firefox, started here rather than by puppeteer's launcher so that the profile holds exactly
+ * the given preferences (over the quiet test defaults puppeteer's profile maker writes), then driven over BiDi.
+ * Closing the browser ends the process and removes the profile.
+ */
+async function launchFirefoxWithOwnProfile(prefs: Readonly<Record<string, unknown>>): Promise<Browser> {
+  const profile = mkdtempSync(join(tmpdir(), "quenza-firefox-profile-"));
+  await createProfile(BrowserKind.FIREFOX, { path: profile, preferences: { ...prefs } });
+  const firefox = launchProcess({
+    executablePath: findFirefox(),
+    args: ["--headless", "--profile", profile, "--remote-debugging-port=0", "about:blank"],
+    onExit: () => rm(profile, { recursive: true, force: true }),
+  });
+  try {
+    const endpoint = await firefox.waitForLineOutput(WEBDRIVER_BIDI_WEBSOCKET_ENDPOINT_REGEX, 30_000);
+    const browser = await puppeteer.connect({
+      browserWSEndpoint: `${endpoint}/session`,
+      protocol: "webDriverBiDi",
+      defaultViewport: null,
+    });
+    // Closing asks Firefox to quit; one that has not gone within five seconds is ended.
+    browser.once("disconnected", () => {
+      const ended = new Promise((resolve) => setTimeout(resolve, 5_000, "late"));
+      void Promise.race([firefox.hasClosed(), ended]).then((late) =>
+        late === "late" ? firefox.close() : undefined,
+      );
+    });
+    return browser;
+  } catch (error) {
+    await firefox.close();
+    throw error;
+  }
 }
 
 export interface FirefoxExtensionBrowser {
@@ -111,6 +160,7 @@ export async function launchFirefoxWithExtension(
   const extensionId = options.extensionId ?? geckoIdOf(extension);
   const uuid = randomUUID();
   const browser = await launchFirefox({
+    ...options,
     prefs: { ...options.prefs, "extensions.webextensions.uuids": JSON.stringify({ [extensionId]: uuid }) },
   });
   try {
@@ -185,6 +235,16 @@ export interface TestCopyOptions {
    * no windows.
    */
   readonly withoutWindowsApi?: boolean;
+  /**
+   * Lets the copy's pages drive Firefox's profiler (`browser.geckoProfiler`), for tests that read where the
+   * page's time goes. Firefox grants it only to the add-ons `geckoProfilerPrefs` names.
+   */
+  readonly withGeckoProfiler?: boolean;
+}
+
+/** The preference that lets the add-on with the gecko id `id` use the profiler. */
+export function geckoProfilerPrefs(id: string): Record<string, string> {
+  return { "extensions.geckoProfiler.acceptedExtensionIds": id };
 }
 
 const noWindowsApiScript = `"use strict";
@@ -206,6 +266,7 @@ export async function testCopyOfExtension(
   const manifestFile = join(dir, "manifest.json");
   const manifest = JSON.parse(readFileSync(manifestFile, "utf8")) as {
     background?: { scripts?: string[] };
+    permissions?: string[];
   };
   const scripts = manifest.background?.scripts;
   if (scripts === undefined)
@@ -217,6 +278,8 @@ export async function testCopyOfExtension(
     '<!doctype html>\n<html lang="de"><head><meta charset="utf-8"><title>Test</title></head><body></body></html>\n',
   );
   manifest.background = { ...manifest.background, scripts: [...scripts, opener] };
+  if (options.withGeckoProfiler === true)
+    manifest.permissions = [...(manifest.permissions ?? []), "geckoProfiler"];
   if (options.withoutWindowsApi === true) {
     writeFileSync(join(dir, "test_no_windows_api.js"), noWindowsApiScript);
     const appPage = join(dir, "app.html");

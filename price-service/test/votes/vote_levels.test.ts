@@ -138,10 +138,12 @@ describe.each(ENGINES)("recording votes by price level on %s", (engine) => {
           .select(["price_cents", "votes"])
           .where("asin", "=", asin)
           .executeTakeFirst();
-        expect({ asin, price: row?.price_cents, votes: row?.votes }).toEqual({
+        // Which vote of each client is its last depends on the order the instances commit in, so the final
+        // votes may publish a price or not (too few agree): either way the hour holds what they give.
+        const price = hourValue(prices, undefined);
+        expect({ asin, row }).toEqual({
           asin,
-          price: hourValue(prices, undefined),
-          votes: prices.length,
+          row: price === undefined ? undefined : { price_cents: price, votes: prices.length },
         });
       }
     },

@@ -9,8 +9,9 @@
  * whose content policy says nothing about framing keeps that policy whole and gets the framing rule as a
  * second policy beside it; one that carries a framing rule has its policy replaced, since the header rules can
  * only set a header as a whole. Where the header rules cannot match on response headers (Firefox), one rule
- * replaces every response's policy by the framing rule: the blocking request API cannot stand in there, as
- * Firefox merges the policy it returns with the site's, which keeps the site's framing rule.
+ * replaces every response's policy by the framing rule. The blocking request API cannot do better there:
+ * Firefox applies the header rules before its listeners see the response, so they never learn the site's
+ * policy, and a Manifest V3 listener can only add a policy, never take one (or X-Frame-Options) away.
  */
 
 export const frameHeaderRuleId = 1;
