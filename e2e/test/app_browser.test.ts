@@ -13,6 +13,7 @@ import {
   startExtensionSession,
 } from "../src/extension_pages";
 import { neverSeenProducts } from "../src/quenza_stack";
+import { askPriceServiceAt, settledFigures } from "./price_service_questions";
 
 const stack = inject("quenza");
 const origin = stack.marketplaceOrigin;
@@ -73,14 +74,8 @@ async function openTestPages(page: Page): Promise<void> {
 }
 
 /** Asks the stack's price service about a product, without a price, as another client's check would. */
-async function askPriceService(asin: string, extra: Record<string, unknown>) {
-  const response = await fetch(`${stack.priceServiceUrl}/price`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ asin, currentPrice: 0, ...extra }),
-  });
-  return { status: response.status, body: (await response.json()) as unknown };
-}
+const askPriceService = (asin: string, extra: Record<string, unknown>) =>
+  askPriceServiceAt(stack.priceServiceUrl, asin, extra);
 
 describe("the Quenza app page", () => {
   it("opens the start page: status line with its address, no progress line, back and forward disabled", async () => {
@@ -339,17 +334,8 @@ describe("products in the Quenza app page", () => {
     expect((used.body as { history: { price: number }[] }).history.at(-1)?.price).toBe(279);
     const newAfter = await askPriceService(asin, {});
     // (The average and the window's start move with the clock; the prices and their dates do not.)
-    const figures = (answer: { body: unknown }) => {
-      const { lowest30, highest30, points, history } = answer.body as {
-        lowest30: number;
-        highest30: number;
-        points: number;
-        history: { date: string; price: number }[];
-      };
-      return { lowest30, highest30, points, first: history[0]?.price, changes: history.slice(1) };
-    };
-    expect(figures(newAfter)).toEqual(figures(newBefore));
-    expect(figures(newAfter).lowest30).toBeGreaterThan(440);
+    expect(settledFigures(newAfter)).toEqual(settledFigures(newBefore));
+    expect(settledFigures(newAfter).lowest30).toBeGreaterThan(440);
   });
 
   it("shows the last known price of a page without a price, dated", async () => {

@@ -7,39 +7,33 @@
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accessibilityViolations, runnerOf } from "../../app/test/support/accessibility_check";
-import {
-  type FirefoxExtensionBrowser,
-  launcherPage,
-  launchFirefoxWithExtension,
-  type TestCopy,
-  testCopyOfExtension,
-} from "../../app/test/support/firefox";
+import type { FirefoxExtensionBrowser } from "../../app/test/support/firefox";
 import { readShownBadges, type ShownBadge } from "../../app/test/support/shown_badges";
 import { inFirefoxTab } from "../src/firefox_tab_script";
 import type { ShownChip } from "../src/shown_chip";
 import type { BadgeStack } from "./badges_stack";
 import { gridExpectations } from "./badges_stack";
-import { badDeal, goodDeal, startCompanionStack } from "./companion_stack";
+import {
+  type FirefoxCompanionTab,
+  openFirefoxCompanionTab,
+  setTabsSwitch,
+  waitInFirefoxTab,
+} from "./companion_firefox_tab";
+import { badDeal, goodDeal } from "./companion_stack";
 
+let companion: FirefoxCompanionTab;
 let stack: BadgeStack;
-let copy: TestCopy;
 let firefox: FirefoxExtensionBrowser;
 let launcher: Page;
 let tab: Page;
 
 beforeAll(async () => {
-  stack = await startCompanionStack();
-  copy = await testCopyOfExtension(stack.extension.dirs.firefox);
-  firefox = await launchFirefoxWithExtension(copy.dir);
-  launcher = await firefox.waitForExtensionPage(launcherPage);
-  tab = await firefox.browser.newPage();
-  await tab.setViewport({ width: 1280, height: 800 });
+  companion = await openFirefoxCompanionTab();
+  ({ stack, firefox, launcher, tab } = companion);
 });
 
 afterAll(async () => {
-  await firefox?.close();
-  copy?.remove();
-  await stack?.close();
+  await companion?.close();
 });
 
 interface SeenChip extends ShownChip {
@@ -120,17 +114,11 @@ function inTab<R>(reader: () => R): Promise<Awaited<R> | undefined> {
   return inFirefoxTab(launcher, stack.marketplace.origin, reader);
 }
 
-async function waitFor<R>(
+function waitFor<R>(
   reader: () => R,
   accept: (value: NoInfer<R> | undefined) => boolean,
 ): Promise<R | undefined> {
-  let last: R | undefined;
-  for (let waited = 0; waited < 20_000; waited += 100) {
-    last = await inTab(reader).catch(() => undefined);
-    if (accept(last)) return last;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`not as expected: ${JSON.stringify(last)}`);
+  return waitInFirefoxTab(launcher, stack.marketplace.origin, reader, accept);
 }
 
 const scored =
@@ -145,13 +133,7 @@ async function clickChip(chip: SeenChip): Promise<void> {
   await tab.mouse.click(chip.box.x + chip.box.width / 2, chip.box.y + chip.box.height / 2);
 }
 
-async function setSwitch(on: boolean): Promise<void> {
-  const popup = await firefox.openPage("popup.html");
-  await popup.waitForSelector("#show-in-tabs:not([disabled])");
-  const checked = await popup.$eval("#show-in-tabs", (input) => (input as HTMLInputElement).checked);
-  if (checked !== on) await popup.click("#show-in-tabs");
-  await popup.close();
-}
+const setSwitch = (on: boolean) => setTabsSwitch(firefox, on);
 
 describe("Quenza in a Firefox marketplace tab", () => {
   it("shows the chip with the score, opens the full analysis on a click, and Escape closes it", async () => {

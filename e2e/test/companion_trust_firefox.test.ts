@@ -6,36 +6,30 @@
  */
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type FirefoxExtensionBrowser,
-  launcherPage,
-  launchFirefoxWithExtension,
-  type TestCopy,
-  testCopyOfExtension,
-} from "../../app/test/support/firefox";
+import type { FirefoxExtensionBrowser } from "../../app/test/support/firefox";
 import { inFirefoxTab } from "../src/firefox_tab_script";
 import type { BadgeStack } from "./badges_stack";
-import { goodDeal, startCompanionStack } from "./companion_stack";
+import {
+  type FirefoxCompanionTab,
+  openFirefoxCompanionTab,
+  setTabsSwitch,
+  waitInFirefoxTab,
+} from "./companion_firefox_tab";
+import { goodDeal } from "./companion_stack";
 
+let companion: FirefoxCompanionTab;
 let stack: BadgeStack;
-let copy: TestCopy;
 let firefox: FirefoxExtensionBrowser;
 let launcher: Page;
 let tab: Page;
 
 beforeAll(async () => {
-  stack = await startCompanionStack();
-  copy = await testCopyOfExtension(stack.extension.dirs.firefox);
-  firefox = await launchFirefoxWithExtension(copy.dir);
-  launcher = await firefox.waitForExtensionPage(launcherPage);
-  tab = await firefox.browser.newPage();
-  await tab.setViewport({ width: 1280, height: 800 });
+  companion = await openFirefoxCompanionTab();
+  ({ stack, firefox, launcher, tab } = companion);
 });
 
 afterAll(async () => {
-  await firefox?.close();
-  copy?.remove();
-  await stack?.close();
+  await companion?.close();
 });
 
 const panelUrl = () => `${firefox.origin}/companion_panel.html`;
@@ -90,14 +84,9 @@ function inTab<R>(reader: (() => R) | string): Promise<Awaited<R> | undefined> {
   return inFirefoxTab(launcher, stack.marketplace.origin, reader);
 }
 
+// Gives what `accept` took: none of the callers accepts undefined.
 async function waitFor<R>(reader: () => R, accept: (value: NoInfer<R> | undefined) => boolean) {
-  let last: R | undefined;
-  for (let waited = 0; waited < 20_000; waited += 100) {
-    last = await inTab(reader).catch(() => undefined);
-    if (accept(last)) return last as R;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`not as expected: ${JSON.stringify(last)}`);
+  return (await waitInFirefoxTab(launcher, stack.marketplace.origin, reader, accept)) as R;
 }
 
 const scored = (seen: SeenPanels | undefined) =>
@@ -118,13 +107,7 @@ async function openOwnPanel(seen: SeenPanels): Promise<void> {
   await waitFor(readPanels, ownShowsScore);
 }
 
-async function setSwitch(on: boolean): Promise<void> {
-  const popup = await firefox.openPage("popup.html");
-  await popup.waitForSelector("#show-in-tabs:not([disabled])");
-  const checked = await popup.$eval("#show-in-tabs", (input) => (input as HTMLInputElement).checked);
-  if (checked !== on) await popup.click("#show-in-tabs");
-  await popup.close();
-}
+const setSwitch = (on: boolean) => setTabsSwitch(firefox, on);
 
 type Attack = {
   quenzaAttack: {

@@ -12,6 +12,7 @@ import { type FailingSite, startFailingSite } from "../src/failing_site";
 import { inFirefoxAppFrame } from "../src/firefox_app_frame";
 import { startFixtureMarketplace } from "../src/fixture_marketplace";
 import { neverSeenProducts } from "../src/quenza_stack";
+import { askPriceServiceAt, settledFigures } from "./price_service_questions";
 
 const stack = inject("quenza");
 const origin = stack.marketplaceOrigin;
@@ -158,14 +159,8 @@ async function showProduct(): Promise<void> {
 }
 
 /** Asks the stack's price service about a product, without a price, as another client's check would. */
-async function askPriceService(asin: string, extra: Record<string, unknown>) {
-  const response = await fetch(`${stack.priceServiceUrl}/price`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ asin, currentPrice: 0, ...extra }),
-  });
-  return { status: response.status, body: (await response.json()) as unknown };
-}
+const askPriceService = (asin: string, extra: Record<string, unknown>) =>
+  askPriceServiceAt(stack.priceServiceUrl, asin, extra);
 
 async function until<T>(read: () => Promise<T>, accept: (value: T) => boolean, what: string): Promise<T> {
   let last: T | undefined;
@@ -427,16 +422,7 @@ describe("Quenza in Firefox, phone-sized", () => {
     expect(shown.panelText).not.toContain("Preisalarm");
     const used = await askPriceService(asin, { condition: "used" });
     expect((used.body as { history: { price: number }[] }).history.at(-1)?.price).toBe(389);
-    const figures = (answer: { body: unknown }) => {
-      const { lowest30, highest30, points, history } = answer.body as {
-        lowest30: number;
-        highest30: number;
-        points: number;
-        history: { date: string; price: number }[];
-      };
-      return { lowest30, highest30, points, first: history[0]?.price, changes: history.slice(1) };
-    };
-    expect(figures(await askPriceService(asin, {}))).toEqual(figures(newBefore));
+    expect(settledFigures(await askPriceService(asin, {}))).toEqual(settledFigures(newBefore));
   });
 
   it("shows the failure state of a used offer without used prices, no verdict on new ones", async () => {

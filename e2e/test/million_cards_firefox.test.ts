@@ -10,11 +10,9 @@ import { firefoxExtensionId } from "../../app/build/extension_key";
 import { companionScript } from "../../app/build/manifest";
 import {
   type FirefoxExtensionBrowser,
+  type FirefoxTestSession,
   geckoProfilerPrefs,
-  launcherPage,
-  launchFirefoxWithExtension,
-  type TestCopy,
-  testCopyOfExtension,
+  startFirefoxTestSession,
 } from "../../app/test/support/firefox";
 import { shownBadges } from "../../app/test/support/shown_badges";
 import { type BadgeStack, finishedBadges } from "./badges_stack";
@@ -22,20 +20,21 @@ import { startCompanionStack } from "./companion_stack";
 import { type ProfileSample, scriptStretches } from "./script_stretches";
 
 let stack: BadgeStack;
-let copy: TestCopy;
+let session: FirefoxTestSession;
 let firefox: FirefoxExtensionBrowser;
 let launcher: Page;
 
 beforeAll(async () => {
   stack = await startCompanionStack();
-  copy = await testCopyOfExtension(stack.extension.dirs.firefox, { withGeckoProfiler: true });
-  firefox = await launchFirefoxWithExtension(copy.dir, { prefs: geckoProfilerPrefs(firefoxExtensionId) });
-  launcher = await firefox.waitForExtensionPage(launcherPage);
+  session = await startFirefoxTestSession(stack.extension.dirs.firefox, {
+    withGeckoProfiler: true,
+    prefs: geckoProfilerPrefs(firefoxExtensionId),
+  });
+  ({ firefox, launcher } = session);
 });
 
 afterAll(async () => {
-  await firefox?.close();
-  copy?.remove();
+  await session?.close();
   await stack?.close();
 });
 

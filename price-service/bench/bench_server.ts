@@ -1,5 +1,5 @@
 import { PerformanceObserver, performance } from "node:perf_hooks";
-import { buildApp } from "../src/app";
+import { buildApp, MACHINERY, type Machinery } from "../src/app";
 import { loadConfig } from "../src/config";
 
 // The real service plus a trivial route, a route that sends a fixed real answer (the one for the first ASIN, as
@@ -13,15 +13,16 @@ const config = loadConfig({
   // BENCH_LOG_LEVEL=info measures what the default level's two lines per request cost.
   LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? "warn",
 });
-// BENCH_CHECKPOINT_THREAD=0 leaves SQLite's checkpoints in the writer's commits, BENCH_VOTE_THREAD=0 writes SQLite's
-// votes on the request thread, for comparison.
-const app = await buildApp({
-  config,
-  connect: { sqliteCheckpointThread: process.env.BENCH_CHECKPOINT_THREAD !== "0" },
-  sqliteVoteThread: process.env.BENCH_VOTE_THREAD !== "0",
-});
+// BENCH_PLAIN names the pieces of machinery (`Machinery` in app.ts) that run in their plain form, comma-separated.
+const plain = new Set((process.env.BENCH_PLAIN ?? "").split(",").filter((piece) => piece !== ""));
+const machinery: Machinery = {};
+for (const piece of plain) {
+  if (!MACHINERY.includes(piece as keyof Machinery)) throw new Error(`no piece of machinery named ${piece}`);
+  machinery[piece as keyof Machinery] = false;
+}
+const app = await buildApp({ config, machinery });
 app.post("/bench/trivial", async () => ({ ok: true }));
-let fixed: Buffer | undefined;
+let fixed: Buffer | string | undefined;
 app.post("/bench/fixed", async (_request, reply) => {
   fixed ??= await app.priceQuotes.quote({ asin: "B000000000", currentPrice: 0 }, undefined);
   return reply.type("application/json; charset=utf-8").send(fixed);

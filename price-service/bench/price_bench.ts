@@ -1,16 +1,17 @@
 import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rename, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
 import SQLite from "better-sqlite3";
 import pg from "pg";
+import { MACHINERY } from "../src/app";
 import { connectDatabase } from "../src/db/connect";
 import { prepareSchema } from "../src/schema";
 import { repackSeries } from "../src/series/series_repository";
 import { HOUR_MS } from "../src/series/window";
 import { startEmbeddedPostgres } from "../test/support/embedded_postgres";
-import { startBenchServer } from "./start_bench_server";
+import { type BenchServer, startBenchServer } from "./start_bench_server";
 
 // npm run bench:service — sizes can be narrowed:
 //   BENCH_ENGINES=sqlite,postgres BENCH_ASINS=10,100000 BENCH_SECONDS=5 BENCH_CONNECTIONS=100
@@ -32,8 +33,41 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 100);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const dataDir = process.env.BENCH_DATA_DIR;
+/** The pieces of machinery to hold against their plain forms ("none": no such comparison). */
+const pieces = list("BENCH_PIECES", MACHINERY.join(",")).filter((piece) => piece !== "none");
+/**
+ * Where the pieces are compared, `asins:points:changes`: 100 000 products with realistic histories, and with a new
+ * price every hour (the worst case).
+ */
+const pieceSizes = list("BENCH_PIECE_SHAPES", "100000:720:60,100000:720:720").map((size) => {
+  const [asins = 100_000, points = 720, changes = 60] = size.split(":").map(Number);
+  return { asins, points, changes };
+});
+/** The pieces' requests: every one a new vote (default), or all from one client (BENCH_PIECE_CLIENTS=one). */
+const pieceClients = process.env.BENCH_PIECE_CLIENTS === "one" ? "one" : "many";
+const sameSize = (a: { asins: number; points: number; changes: number }) => (b: typeof a) =>
+  a.asins === b.asins && a.points === b.points && a.changes === b.changes;
+/** The pieces each engine has. */
+const ENGINE_PIECES: Record<"sqlite" | "postgres", readonly string[]> = {
+  sqlite: ["voteThread", "packedRuns", "answerBytes"],
+  postgres: ["packedRuns", "answerBytes"],
+};
 
 const asinOf = (index: number) => `B${String(index).padStart(9, "0")}`;
+/**
+ * Where the table's requests come from: BENCH_CLIENTS=one (default), all from one client, whose repeated votes
+ * change nothing after the first pass; many: every request from a client of its own, so every request is a new
+ * vote, as most shoppers' requests are. The pieces of machinery are compared with many clients unless
+ * BENCH_PIECE_CLIENTS says otherwise: the vote thread has nothing to do with one.
+ */
+const tableClients = process.env.BENCH_CLIENTS === "many" ? "many" : "one";
+let clientCounter = 0;
+/** The next client's address; the bench servers trust the loopback proxy to name it. */
+const nextClient = () => {
+  const n = ++clientCounter;
+  return `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
+};
+const BENCH_SERVER_ENV = { TRUST_PROXY: "127.0.0.1" };
 const nowHour = Math.floor(Date.now() / HOUR_MS);
 
 /** Prices repeat every PRICE_PERIOD ASINs. */
@@ -167,7 +201,8 @@ async function checkPacks(target: Parameters<typeof connectDatabase>[0], asins: 
       a.asin === b.asin &&
       a.through_hour === b.through_hour &&
       Buffer.compare(Buffer.from(a.runs), Buffer.from(b.runs)) === 0;
-    if (before.length !== sample.length || before.some((row, i) => !same(row, after[i])))
+    // A shape whose every ASIN has one hour only packs nothing (its one hour may still take votes).
+    if (before.length !== after.length || before.some((row, i) => !same(row, after[i])))
       throw new Error("a copied packed row differs from what packing makes of its hours");
   } finally {
     await handle.close();
@@ -197,19 +232,26 @@ interface Figures {
   p99: number;
   non2xx: number;
   errors: number;
+  /** The server's main-thread busy time and its CPU time (all threads), µs per request. */
+  busyUs: number;
+  cpuUs: number;
 }
 
 interface Load {
   asins: number;
+  /** One client for every request, or a new one for each. */
+  clients: "one" | "many";
   /** The price a client sees for ASIN a (its newest seeded one), which it reports with the request. */
   priceOf: (a: number) => number;
   /** Seconds to run; without, one request for every ASIN in random order. */
   seconds?: number;
 }
 
-async function load(url: string, path: string, { asins, priceOf, seconds }: Load): Promise<Figures> {
+/** Loads `path` of the server at `url`, with the server's own time per request from its counters. */
+async function load(url: string, path: string, { asins, priceOf, seconds, clients }: Load): Promise<Figures> {
   const order = seconds === undefined ? shuffled(asins) : undefined;
   let sent = 0;
+  const before = await serverStats(url);
   const started = Date.now();
   const result = await autocannon({
     url,
@@ -224,12 +266,17 @@ async function load(url: string, path: string, { asins, priceOf, seconds }: Load
           const index = order?.[sent++ % asins] ?? Math.floor(Math.random() * asins);
           return {
             ...request,
+            ...(clients === "many"
+              ? { headers: { ...request.headers, "x-forwarded-for": nextClient() } }
+              : {}),
             body: `{"asin":"${asinOf(index)}","currentPrice":${(priceOf(index) / 100).toFixed(2)}}`,
           };
         },
       },
     ],
   });
+  const after = await serverStats(url);
+  const total = Math.max(1, result.requests.total);
   return {
     total: result.requests.total,
     // A pass over every ASIN is often shorter than autocannon's one-second sampling.
@@ -238,6 +285,8 @@ async function load(url: string, path: string, { asins, priceOf, seconds }: Load
     p99: result.latency.p99,
     non2xx: result.non2xx,
     errors: result.errors,
+    busyUs: (1000 * (after.loopBusyMs - before.loopBusyMs)) / total,
+    cpuUs: (1000 * (after.cpuMs - before.cpuMs)) / total,
   };
 }
 
@@ -267,31 +316,240 @@ function cpuTicks(): { total: number; steal: number } {
   }
 }
 
-/** Each of req/s, p50 and p99 the median over the rounds (of an odd count, the middle one). */
-function medianFigures(all: readonly Figures[]): Figures | undefined {
-  const middle = (values: number[]) => {
-    const sorted = [...values].sort((a, b) => a - b);
-    const half = Math.floor(sorted.length / 2);
-    return sorted.length % 2 === 1
-      ? (sorted[half] as number)
-      : ((sorted[half - 1] as number) + (sorted[half] as number)) / 2;
-  };
-  if (all.length === 0) return undefined;
+/** The steal share (%) since `before`, and the machine's load average now. */
+function hostLoad(before: { total: number; steal: number }): string {
+  const now = cpuTicks();
+  const steal = (100 * (now.steal - before.steal)) / Math.max(1, now.total - before.total);
+  return `steal ${steal.toFixed(0)} %, load ${loadavg()[0]?.toFixed(1)}`;
+}
+
+/** The middle value (of an even count, the mean of the middle two). */
+function middle(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const half = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[half] as number)
+    : ((sorted[half - 1] as number) + (sorted[half] as number)) / 2;
+}
+
+/** Each figure the median over the rounds; the counts summed. */
+function medianFigures(all: readonly Figures[]): Figures {
+  if (all.length === 0) throw new Error("no rounds");
+  const of = (key: "rps" | "p50" | "p99" | "busyUs" | "cpuUs") => middle(all.map((figures) => figures[key]));
   return {
-    rps: middle(all.map((figures) => figures.rps)),
-    p50: middle(all.map((figures) => figures.p50)),
-    p99: middle(all.map((figures) => figures.p99)),
+    rps: of("rps"),
+    p50: of("p50"),
+    p99: of("p99"),
+    busyUs: of("busyUs"),
+    cpuUs: of("cpuUs"),
     total: all.reduce((sum, figures) => sum + figures.total, 0),
     non2xx: all.reduce((sum, figures) => sum + figures.non2xx, 0),
     errors: all.reduce((sum, figures) => sum + figures.errors, 0),
   };
 }
 
+/**
+ * Lets the seed's writes settle before anything is measured: on PostgreSQL a checkpoint and fresh statistics of
+ * every table (right after a bulk load, autovacuum would otherwise work through it during the rounds, and
+ * the planner would plan without statistics); on SQLite the log is copied into the file and emptied.
+ */
+async function settle(engine: "sqlite" | "postgres", databaseUrl: string): Promise<void> {
+  if (engine === "sqlite") {
+    const sqlite = new SQLite(databaseUrl.slice("sqlite:".length));
+    sqlite.pragma("wal_checkpoint(TRUNCATE)");
+    sqlite.close();
+    return;
+  }
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query("vacuum (analyze)");
+    await client.query("checkpoint");
+  } finally {
+    await client.end();
+  }
+}
+
+async function stop(server: BenchServer): Promise<void> {
+  if (server.child.exitCode !== null || server.child.signalCode !== null) {
+    console.error(`a bench server had ended (${server.child.exitCode ?? server.child.signalCode})`);
+    return;
+  }
+  const exited = new Promise((resolve) => server.child.once("exit", resolve));
+  server.child.kill("SIGTERM");
+  await exited;
+}
+
+const figuresText = (f: Figures) =>
+  `${f.rps.toFixed(0).padStart(6)} ${String(f.p50).padStart(3)} ${String(f.p99).padStart(4)} ${f.busyUs.toFixed(0).padStart(4)} ${f.cpuUs.toFixed(0).padStart(4)}`;
+
+/**
+ * Each piece of machinery against its plain form, on one database: a server with everything on and one with the
+ * piece in its plain form take turns for the rounds (the order changing each round). Both read every ASIN once
+ * first, so both answer from memory as a running service mostly does.
+ */
+async function comparePieces(
+  engine: "sqlite" | "postgres",
+  databaseUrl: string,
+  shape: Load,
+  label: string,
+): Promise<string[]> {
+  const rows: string[] = [];
+  for (const piece of ENGINE_PIECES[engine].filter((name) => pieces.includes(name))) {
+    const kept = await startBenchServer(databaseUrl, BENCH_SERVER_ENV);
+    const simpler = await startBenchServer(databaseUrl, { ...BENCH_SERVER_ENV, BENCH_PLAIN: piece });
+    try {
+      await load(kept.url, "/price", shape);
+      await load(simpler.url, "/price", shape);
+      await settle(engine, databaseUrl);
+      const measured: Record<"kept" | "plain", Figures[]> = { kept: [], plain: [] };
+      const ratios: { rps: number; p99: number }[] = [];
+      const ticks = cpuTicks();
+      for (let round = 0; round < rounds; round++) {
+        const order = round % 2 === 0 ? (["kept", "plain"] as const) : (["plain", "kept"] as const);
+        for (const form of order) {
+          const figures = await load((form === "kept" ? kept : simpler).url, "/price", { ...shape, seconds });
+          measured[form].push(figures);
+        }
+        const k = measured.kept[round] as Figures;
+        const p = measured.plain[round] as Figures;
+        ratios.push({ rps: k.rps / p.rps, p99: p.p99 / Math.max(1, k.p99) });
+      }
+      const k = medianFigures(measured.kept);
+      const p = medianFigures(measured.plain);
+      const [keptStats, plainStats] = [await serverStats(kept.url), await serverStats(simpler.url)];
+      const failed = [...measured.kept, ...measured.plain].reduce((sum, f) => sum + f.non2xx + f.errors, 0);
+      // The ratios of rounds next to each other, whose medians the drift of the machine's speed moves least.
+      const rpsRatio = middle(ratios.map((ratio) => ratio.rps));
+      const p99Ratio = middle(ratios.map((ratio) => ratio.p99));
+      const byRound = ratios.map((ratio) => `${ratio.rps.toFixed(2)}/${ratio.p99.toFixed(2)}`).join(" ");
+      const row = `${label} ${piece.padEnd(11)} | ${figuresText(k)} ${keptStats.rssMb.toFixed(0).padStart(5)} | ${figuresText(p)} ${plainStats.rssMb.toFixed(0).padStart(5)} | ${rpsRatio.toFixed(2).padStart(5)} ${p99Ratio.toFixed(2).padStart(5)} | ${byRound} | ${String(failed).padStart(4)} | ${hostLoad(ticks)}`;
+      rows.push(row);
+      console.error(row);
+    } finally {
+      await stop(kept);
+      await stop(simpler);
+    }
+  }
+  return rows;
+}
+
+/** Seeds (or finds kept) the database of one size and shape; the address to run on and how to clean up. */
+async function seeded(
+  engine: "sqlite" | "postgres",
+  adminUrl: string | undefined,
+  asins: number,
+  points: number,
+  changes: number,
+): Promise<{ databaseUrl: string; cleanup: () => Promise<void> }> {
+  if (engine === "sqlite") {
+    const dir = dataDir ?? (await mkdtemp(join(tmpdir(), "quenza-bench-")));
+    const file = join(dir, `bench_${asins}_${points}_${changes}.sqlite`);
+    if (!existsSync(file)) {
+      // Seeded under another name first, so an interrupted run leaves no half-seeded file behind.
+      const partial = `${file}.partial`;
+      await rm(partial, { force: true });
+      await seedSqlite(partial, asins, points, changes);
+      await rename(partial, file);
+    }
+    return {
+      databaseUrl: `sqlite:${file}`,
+      cleanup: dataDir !== undefined ? async () => {} : () => rm(dir, { recursive: true, force: true }),
+    };
+  }
+  const name = `quenza_bench_${asins}_${points}_${changes}`;
+  const onServer = (database: string) => {
+    const url = new URL(adminUrl as string);
+    url.pathname = `/${database}`;
+    return url.toString();
+  };
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  const kept =
+    dataDir !== undefined &&
+    (await admin.query("select 1 from pg_database where datname = $1", [name])).rowCount === 1;
+  if (!kept) {
+    // Seeded under another name first, so an interrupted run leaves no half-seeded database behind.
+    const partial = `${name}_partial`;
+    await admin.query(`drop database if exists ${name} with (force)`);
+    await admin.query(`drop database if exists ${partial} with (force)`);
+    await admin.query(`create database ${partial}`);
+    await seedPostgres(onServer(partial), asins, points, changes);
+    await admin.query(`alter database ${partial} rename to ${name}`);
+  }
+  await admin.end();
+  return {
+    databaseUrl: onServer(name),
+    cleanup:
+      dataDir !== undefined
+        ? async () => {}
+        : async () => {
+            const client = new pg.Client({ connectionString: adminUrl });
+            await client.connect();
+            await client.query(`drop database if exists ${name} with (force)`);
+            await client.end();
+          },
+  };
+}
+
+/** The three routes in turns on one server; one row of the table and the ratios of each round. */
+async function measureRoutes(
+  server: BenchServer,
+  shape: Load,
+  label: string,
+): Promise<{ row: string; ratios: string }> {
+  // The first request for each ASIN in the hour reads its past hours from the database; the ones after it
+  // (measured below) find them in memory, as a running service's requests mostly do.
+  const firstPass = await load(server.url, "/price", shape.asins > 1000 ? shape : { ...shape, seconds: 1 });
+  const afterFirstPass = await serverStats(server.url);
+  // The routes take turns, in a different order each round, and each figure is the median over the rounds: the
+  // machine's speed drifts within seconds, so one stretch per route would mostly measure the drift.
+  const routes = ["/bench/trivial", "/bench/fixed", "/price"] as const;
+  const measured = new Map<string, Figures[]>(routes.map((route) => [route, []]));
+  const totals = { gcCount: 0, gcMs: 0, votes: 0, batches: 0, requests: 0 };
+  const ticks = cpuTicks();
+  for (let round = 0; round < rounds; round++) {
+    for (let turn = 0; turn < routes.length; turn++) {
+      const route = routes[(round + turn) % routes.length] as (typeof routes)[number];
+      const before = await serverStats(server.url);
+      const figures = await load(server.url, route, { ...shape, seconds });
+      measured.get(route)?.push(figures);
+      if (route !== "/price") continue;
+      const after = await serverStats(server.url);
+      totals.gcCount += after.gcCount - before.gcCount;
+      totals.gcMs += after.gcMs - before.gcMs;
+      totals.votes += after.votes - before.votes;
+      totals.batches += after.batches - before.batches;
+      totals.requests += figures.total;
+    }
+  }
+  const after = await serverStats(server.url);
+  const [trivial, fixed, real] = routes.map((route) => medianFigures(measured.get(route) ?? [])) as [
+    Figures,
+    Figures,
+    Figures,
+  ];
+  const perRound = (measured.get("/price") ?? []).map((figures, round) => {
+    const t = measured.get("/bench/trivial")?.[round];
+    const f = measured.get("/bench/fixed")?.[round];
+    return `${(figures.rps / (t?.rps ?? Number.NaN)).toFixed(2)}/${((f?.busyUs ?? Number.NaN) / figures.busyUs).toFixed(2)}`;
+  });
+  const gcs = (1000 * totals.gcCount) / Math.max(1, totals.requests);
+  const gcUs = (1000 * totals.gcMs) / Math.max(1, totals.requests);
+  const perCommit = totals.votes / Math.max(1, totals.batches);
+  const failed = [firstPass, ...[...measured.values()].flat()].reduce(
+    (sum, figures) => sum + figures.non2xx + figures.errors,
+    0,
+  );
+  const row = `${label} | ${trivial.rps.toFixed(0).padStart(6)} ${String(trivial.p99).padStart(3)} ${trivial.busyUs.toFixed(0).padStart(3)} | ${fixed.rps.toFixed(0).padStart(6)} ${String(fixed.p99).padStart(3)} ${fixed.busyUs.toFixed(0).padStart(4)} ${String(after.fixedBytes).padStart(6)} | ${firstPass.rps.toFixed(0).padStart(6)} | ${figuresText(real)} | ${(real.rps / trivial.rps).toFixed(2).padStart(8)} ${(fixed.busyUs / real.busyUs).toFixed(2).padStart(9)} | ${gcs.toFixed(1).padStart(5)} ${gcUs.toFixed(1).padStart(5)} | ${perCommit.toFixed(1).padStart(6)} ${String(failed).padStart(6)} | ${afterFirstPass.rssMb.toFixed(0).padStart(4)} ${after.rssMb.toFixed(0).padStart(4)} ${String(after.cached.entries).padStart(6)} | ${hostLoad(ticks)}`;
+  console.error(row);
+  return { row, ratios: `${label}: ${perRound.join(" ")}` };
+}
+
 async function main(): Promise<void> {
   const rows: string[] = [];
   const roundRatios: string[] = [];
-  const header =
-    "engine     asins points:changes | trivial req/s p99 | fixed req/s p99  bytes | first pass req/s | POST /price req/s p50 p99 | ×trivial ×fixed | µs/request busy cpu | GCs/1000 req, µs/req | votes/commit non2xx | RSS MB: pass, end; cached ASINs | steal %";
+  const pieceRows: string[] = [];
   let postgres: Awaited<ReturnType<typeof startEmbeddedPostgres>> | undefined;
   const givenPostgres = process.env.BENCH_POSTGRES_URL;
   try {
@@ -304,125 +562,48 @@ async function main(): Promise<void> {
         });
         adminUrl = postgres.adminUrl;
       }
-      for (const asins of asinCounts) {
-        for (const { points, changes } of shapes) {
-          const label = `${engine.padEnd(9)} ${String(asins).padStart(6)} ${`${points}:${changes}`.padStart(14)}`;
-          const seedStart = Date.now();
-          let databaseUrl: string;
-          let cleanup: () => Promise<void>;
-          if (engine === "sqlite") {
-            const dir = dataDir ?? (await mkdtemp(join(tmpdir(), "quenza-bench-")));
-            const file = join(dir, `bench_${asins}_${points}_${changes}.sqlite`);
-            if (!existsSync(file)) {
-              // Seeded under another name first, so an interrupted run leaves no half-seeded file behind.
-              const partial = `${file}.partial`;
-              await rm(partial, { force: true });
-              await seedSqlite(partial, asins, points, changes);
-              await rename(partial, file);
+      const sizes = asinCounts.flatMap((asins) => shapes.map((shape) => ({ asins, ...shape })));
+      const comparing = pieces.some((piece) => ENGINE_PIECES[engine].includes(piece));
+      const withPieces = comparing
+        ? [
+            ...sizes,
+            ...pieceSizes
+              .filter((size) => !sizes.some(sameSize(size)))
+              .map((size) => ({ ...size, only: true })),
+          ]
+        : sizes;
+      for (const size of withPieces) {
+        const { asins, points, changes } = size;
+        const label = `${engine.padEnd(9)} ${String(asins).padStart(6)} ${`${points}:${changes}`.padStart(7)}`;
+        const seedStart = Date.now();
+        const { databaseUrl, cleanup } = await seeded(engine, adminUrl, asins, points, changes);
+        console.error(
+          `${label}: seeded ${asins * points} points in ${((Date.now() - seedStart) / 1000).toFixed(1)} s`,
+        );
+        const shape: Load = {
+          asins,
+          clients: tableClients,
+          priceOf: (a: number) => priceOf(a, points - 1, points, changes),
+        };
+        try {
+          await settle(engine, databaseUrl);
+          if (!("only" in size)) {
+            const server = await startBenchServer(databaseUrl, BENCH_SERVER_ENV);
+            try {
+              const { row, ratios } = await measureRoutes(server, shape, label);
+              rows.push(row);
+              roundRatios.push(ratios);
+            } finally {
+              await stop(server);
             }
-            databaseUrl = `sqlite:${file}`;
-            cleanup =
-              dataDir !== undefined ? async () => {} : () => rm(dir, { recursive: true, force: true });
-          } else {
-            const name = `quenza_bench_${asins}_${points}_${changes}`;
-            const onServer = (database: string) => {
-              const url = new URL(adminUrl as string);
-              url.pathname = `/${database}`;
-              return url.toString();
-            };
-            const admin = new pg.Client({ connectionString: adminUrl });
-            await admin.connect();
-            const kept =
-              dataDir !== undefined &&
-              (await admin.query("select 1 from pg_database where datname = $1", [name])).rowCount === 1;
-            if (!kept) {
-              // Seeded under another name first, so an interrupted run leaves no half-seeded database behind.
-              const partial = `${name}_partial`;
-              await admin.query(`drop database if exists ${name} with (force)`);
-              await admin.query(`drop database if exists ${partial} with (force)`);
-              await admin.query(`create database ${partial}`);
-              await seedPostgres(onServer(partial), asins, points, changes);
-              await admin.query(`alter database ${partial} rename to ${name}`);
-            }
-            await admin.end();
-            databaseUrl = onServer(name);
-            cleanup =
-              dataDir !== undefined
-                ? async () => {}
-                : async () => {
-                    const client = new pg.Client({ connectionString: adminUrl });
-                    await client.connect();
-                    await client.query(`drop database if exists ${name} with (force)`);
-                    await client.end();
-                  };
           }
-          console.error(
-            `${label}: seeded ${asins * points} points in ${((Date.now() - seedStart) / 1000).toFixed(1)} s`,
-          );
-          const server = await startBenchServer(databaseUrl);
-          const shape = { asins, priceOf: (a: number) => priceOf(a, points - 1, points, changes) };
-          try {
-            // The first request for each ASIN in the hour reads its past hours from the database; the ones after
-            // it (measured below) find them in memory, as a running service's requests mostly do.
-            const firstPass = await load(
-              server.url,
-              "/price",
-              asins > 1000 ? shape : { ...shape, seconds: 1 },
+          if (comparing && pieceSizes.some(sameSize(size))) {
+            pieceRows.push(
+              ...(await comparePieces(engine, databaseUrl, { ...shape, clients: pieceClients }, label)),
             );
-            const afterFirstPass = await serverStats(server.url);
-            // The routes take turns, in a different order each round, and each figure is the median over the
-            // rounds: the machine's speed drifts within seconds, so one stretch per route would mostly measure
-            // the drift.
-            const routes = ["/bench/trivial", "/bench/fixed", "/price"] as const;
-            const measured = new Map<string, Figures[]>(routes.map((route) => [route, []]));
-            const totals = { busyMs: 0, cpuMs: 0, gcCount: 0, gcMs: 0, votes: 0, batches: 0, requests: 0 };
-            const ticksBefore = cpuTicks();
-            for (let round = 0; round < rounds; round++) {
-              for (let turn = 0; turn < routes.length; turn++) {
-                const route = routes[(round + turn) % routes.length] as (typeof routes)[number];
-                const before = await serverStats(server.url);
-                const figures = await load(server.url, route, { ...shape, seconds });
-                measured.get(route)?.push(figures);
-                if (route !== "/price") continue;
-                const after = await serverStats(server.url);
-                totals.busyMs += after.loopBusyMs - before.loopBusyMs;
-                totals.cpuMs += after.cpuMs - before.cpuMs;
-                totals.gcCount += after.gcCount - before.gcCount;
-                totals.gcMs += after.gcMs - before.gcMs;
-                totals.votes += after.votes - before.votes;
-                totals.batches += after.batches - before.batches;
-                totals.requests += figures.total;
-              }
-            }
-            const after = await serverStats(server.url);
-            const ticksAfter = cpuTicks();
-            const steal =
-              (100 * (ticksAfter.steal - ticksBefore.steal)) /
-              Math.max(1, ticksAfter.total - ticksBefore.total);
-            const [trivial, fixed, real] = routes.map((route) => medianFigures(measured.get(route) ?? []));
-            if (trivial === undefined || fixed === undefined || real === undefined)
-              throw new Error("no rounds");
-            const perRound = (measured.get("/price") ?? []).map((figures, round) =>
-              (figures.rps / (measured.get("/bench/trivial")?.[round]?.rps ?? Number.NaN)).toFixed(2),
-            );
-            roundRatios.push(`${label}: ${perRound.join(" ")}`);
-            const busyUs = (1000 * totals.busyMs) / totals.requests;
-            const cpuUs = (1000 * totals.cpuMs) / totals.requests;
-            const gcs = (1000 * totals.gcCount) / totals.requests;
-            const gcUs = (1000 * totals.gcMs) / totals.requests;
-            const perCommit = totals.votes / Math.max(1, totals.batches);
-            const failed = [firstPass, ...[...measured.values()].flat()].reduce(
-              (sum, figures) => sum + figures.non2xx + figures.errors,
-              0,
-            );
-            const row = `${label} | ${trivial.rps.toFixed(0).padStart(13)} ${String(trivial.p99).padStart(3)} | ${fixed.rps.toFixed(0).padStart(11)} ${String(fixed.p99).padStart(3)} ${String(after.fixedBytes).padStart(6)} | ${firstPass.rps.toFixed(0).padStart(16)} | ${real.rps.toFixed(0).padStart(17)} ${String(real.p50).padStart(3)} ${String(real.p99).padStart(3)} | ${(real.rps / trivial.rps).toFixed(2).padStart(8)} ${(real.rps / fixed.rps).toFixed(2).padStart(6)} | ${busyUs.toFixed(0).padStart(15)} ${cpuUs.toFixed(0).padStart(3)} | ${gcs.toFixed(1).padStart(14)} ${gcUs.toFixed(1).padStart(6)} | ${perCommit.toFixed(1).padStart(12)} ${String(failed).padStart(6)} | ${afterFirstPass.rssMb.toFixed(0).padStart(4)} ${after.rssMb.toFixed(0).padStart(4)} ${String(after.cached.entries).padStart(6)} | ${steal.toFixed(0).padStart(7)}`;
-            rows.push(row);
-            console.error(row);
-          } finally {
-            server.child.kill("SIGTERM");
-            await new Promise((resolve) => server.child.once("exit", resolve));
-            await cleanup();
           }
+        } finally {
+          await cleanup();
         }
       }
       if (postgres !== undefined) {
@@ -434,13 +615,25 @@ async function main(): Promise<void> {
     await postgres?.stop();
   }
   console.log(
-    `\n${connections} connections, ${rounds} rounds of ${seconds} s per route (medians), latency in ms, ` +
-      "POST /price records an observation; fixed: a real answer sent as fixed text\n",
+    `\n${connections} connections, ${rounds} rounds of ${seconds} s per route (medians), latency in ms, server time in ` +
+      "µs per request (busy: the main thread, cpu: all threads); POST /price records an observation; fixed: a real " +
+      "answer sent as fixed text; ×fixed: the fixed route's server time over POST /price's\n",
   );
-  console.log(header);
+  console.log(
+    "engine     asins  shape | trivial req/s p99 busy | fixed req/s p99 busy  bytes | first pass req/s | POST /price req/s p50 p99 busy cpu | ×trivial ×fixed busy | GCs/1000 req, µs/req | votes/commit non2xx | RSS MB: pass, end; cached ASINs | host",
+  );
   for (const row of rows) console.log(row);
-  console.log("\nPOST /price ÷ trivial, round by round:");
+  console.log("\nPOST /price ÷ trivial req/s and fixed ÷ POST /price server time, round by round:");
   for (const line of roundRatios) console.log(line);
+  if (pieceRows.length > 0) {
+    console.log(
+      "\nEach piece of machinery against its plain form, taking turns on one database (POST /price: req/s p50 p99, busy and cpu µs/request, RSS MB: medians of the rounds); kept ÷ plain req/s and plain ÷ kept p99: the medians of the rounds' ratios, then round by round:\n",
+    );
+    console.log(
+      "engine     asins   shape piece       |   kept req/s p50  p99 busy  cpu   RSS |  plain req/s p50  p99 busy  cpu   RSS | req/s   p99 | rounds | fail | host",
+    );
+    for (const row of pieceRows) console.log(row);
+  }
 }
 
 // `-- --instances N` measures several instances on one PostgreSQL instead.

@@ -69,7 +69,7 @@ async function main(): Promise<void> {
   async function quoteRound(): Promise<number> {
     const loop = performance.eventLoopUtilization();
     for (let i = 0; i < CALLS; i += batchSize) {
-      const group: Promise<Buffer | undefined>[] = [];
+      const group: Promise<Buffer | string | undefined>[] = [];
       for (let k = i; k < Math.min(CALLS, i + batchSize); k++) {
         group.push(quotes.quote(requestOf(order[k] as number), "127.0.0.1"));
       }

@@ -22,10 +22,15 @@ export async function compiledBench(name: string): Promise<string> {
  * Starts `bench_server.ts` in a process of its own on `databaseUrl` and waits for the port it reports; compiled
  * (`compiledBench`) unless BENCH_COMPILED=0, which runs it through the TypeScript loader.
  */
+export interface BenchServer {
+  url: string;
+  child: ChildProcess;
+}
+
 export async function startBenchServer(
   databaseUrl: string,
   env: Record<string, string> = {},
-): Promise<{ url: string; child: ChildProcess }> {
+): Promise<BenchServer> {
   // BENCH_CPU_PROF=DIR writes a CPU profile of each bench server into DIR (for `node --cpu-prof` analysis).
   const profile = process.env.BENCH_CPU_PROF;
   const flags = profile === undefined ? [] : ["--cpu-prof", `--cpu-prof-dir=${profile}`];

@@ -11,7 +11,6 @@ export const ENTRIES = {
   import: "scripts/import.ts",
   migrate: "scripts/migrate.ts",
   // Started as a thread by the others, from next to them.
-  checkpoint_worker: "src/db/checkpoint_worker.ts",
   vote_thread_worker: "src/votes/vote_thread_worker.ts",
 };
 const outFile = (name) => join(root, "dist", `${name}.js`);

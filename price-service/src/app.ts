@@ -32,8 +32,8 @@ export interface AppOptions {
   /** Use this database (owned by the caller) instead of opening the configured one. */
   database?: DatabaseHandle | undefined;
   connect?: ConnectOptions | undefined;
-  /** SQLite: commit votes on a thread of their own (default) rather than on the request thread. */
-  sqliteVoteThread?: boolean | undefined;
+  /** Pieces of machinery turned to their plain forms, for the bench to hold them against each other. */
+  machinery?: Machinery | undefined;
   /** The clock, Unix milliseconds. */
   now?: (() => number) | undefined;
   keepaBatchDelayMs?: number | undefined;
@@ -41,6 +41,18 @@ export interface AppOptions {
   /** How long a request may wait for the database before it is answered 503 (default 3 s). */
   databaseWaitMs?: number | undefined;
 }
+
+/** Each piece on (default) or, false, in its plain form. */
+export interface Machinery {
+  /** SQLite: votes committed on a thread of their own, or in batches on the request thread. */
+  voteThread?: boolean | undefined;
+  /** Past hours kept packed to a few bytes a run, or as plain 12-byte runs. */
+  packedRuns?: boolean | undefined;
+  /** Answers written as bytes in place, or by `JSON.stringify` with kept date texts. */
+  answerBytes?: boolean | undefined;
+}
+
+export const MACHINERY: readonly (keyof Machinery)[] = ["voteThread", "packedRuns", "answerBytes"];
 
 export interface BuildOptions extends AppOptions {
   logStream?: DestinationStream | undefined;
@@ -82,11 +94,16 @@ export const priceServiceApp: FastifyPluginAsync<AppOptions> = async (fastify, o
     keepaTimeoutMs: options.keepaTimeoutMs,
   });
   await fastify.register(upkeep, { now });
-  await fastify.register(votes, {
-    sqliteThread: options.sqliteVoteThread,
-    maxWaitMs: options.databaseWaitMs,
+  const machinery = options.machinery ?? {};
+  await fastify.register(votes, { sqliteThread: machinery.voteThread, maxWaitMs: options.databaseWaitMs });
+  await fastify.register(priceQuotes, {
+    now,
+    quotes: {
+      maxBytes: options.config.pastCacheMb * 1024 * 1024,
+      packRuns: machinery.packedRuns,
+      answerForm: machinery.answerBytes === false ? "json" : "bytes",
+    },
   });
-  await fastify.register(priceQuotes, { now, pastCacheBytes: options.config.pastCacheMb * 1024 * 1024 });
   await fastify.register(priceRoute, { databaseWaitMs: options.databaseWaitMs });
   await fastify.register(healthRoute);
 };

@@ -4,6 +4,7 @@
  */
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { day, germanDate } from "../support/dates";
 import { type TestBrowser, type TestPage, testBrowsers } from "../support/test_browsers";
 import { type BundledPage, serveBundledPage } from "./bundled_pages";
 
@@ -17,23 +18,16 @@ afterAll(async () => {
   await served?.close();
 });
 
-const day = 86_400_000;
 // Noon, so no time zone moves a point to another calendar day.
 const start = new Date(2026, 9, 5, 12).getTime();
 const prices = [59.99, 54.99, 39.99, 49.99, 39.99, 44.99, 52.49];
 const points = prices.map((price, i) => ({ time: start + i * 7 * day, price }));
 const lowestIndex = 4;
 
-function german(time: number): string {
-  const d = new Date(time);
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()}`;
-}
-
 function readout(i: number): string {
   const point = points[i];
   if (point === undefined) throw new Error(`no point ${i}`);
-  return `${german(point.time)}: ${point.price.toFixed(2).replace(".", ",")} €`;
+  return `${germanDate(point.time)}: ${point.price.toFixed(2).replace(".", ",")} €`;
 }
 
 interface ChartState {
@@ -146,8 +140,8 @@ describe.each(testBrowsers)("the price chart in $name", ({ launch }) => {
       expect(state.axis[1]?.centre).toBeCloseTo(pointAt(state, lowestIndex).y, 0);
       for (const label of state.axis) expect(label.right).toBeLessThanOrEqual(state.box.left - 6);
       expect(state.dates.map((date) => date.text)).toEqual([
-        german(start).slice(0, 6),
-        german(points.at(-1)?.time ?? 0).slice(0, 6),
+        germanDate(start).slice(0, 6),
+        germanDate(points.at(-1)?.time ?? 0).slice(0, 6),
       ]);
       expect(state.dates[0]?.left).toBeCloseTo(state.box.left, 0);
       expect(state.dates[1]?.right).toBeCloseTo(state.box.right, 0);
@@ -156,7 +150,7 @@ describe.each(testBrowsers)("the price chart in $name", ({ launch }) => {
       expect(state.lowest?.y).toBeCloseTo(pointAt(state, lowestIndex).y, 0);
       expect(state.readout).toBeUndefined();
       expect(state.summary).toBe(
-        `Preisverlauf 90 Tage, ${german(start)} bis ${german(points.at(-1)?.time ?? 0)}: 7 Preise von 39,99 € bis 59,99 €, Tiefstpreis am ${german(points[lowestIndex]?.time ?? 0)}, zuletzt 52,49 €, Durchschnitt 49,00 €`,
+        `Preisverlauf 90 Tage, ${germanDate(start)} bis ${germanDate(points.at(-1)?.time ?? 0)}: 7 Preise von 39,99 € bis 59,99 €, Tiefstpreis am ${germanDate(points[lowestIndex]?.time ?? 0)}, zuletzt 52,49 €, Durchschnitt 49,00 €`,
       );
     } finally {
       await tab.close();

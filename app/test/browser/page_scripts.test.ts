@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseAmazonPrice } from "../../src/logic/marketplace/page_price";
+import { productDataDefaults } from "../../src/logic/marketplace/product_data_decoding";
 import { productFieldLimits } from "../../src/logic/marketplace/product_field_limits";
 import { readPageAsin } from "../../src/page_scripts/page_asin_reader";
 import { extractProductData } from "../../src/page_scripts/product_extraction";
@@ -68,21 +69,8 @@ async function extractAt(path: string): Promise<Record<string, unknown>> {
   return JSON.parse(answer) as Record<string, unknown>;
 }
 
-const defaults = {
-  title: "",
-  price: "nicht gefunden",
-  rating: "nicht gefunden",
-  reviews: "",
-  asin: "unbekannt",
-  condition: "new",
-  imageUrl: "",
-  referencePrice: "",
-  conditionKind: "new",
-  offerType: "",
-  referenceLabel: "",
-  shownPercentage: "",
-  statedLow: "",
-};
+// The script answers every field, with the record's own default where the page gives nothing.
+const defaults = productDataDefaults;
 
 describe("product extraction script", () => {
   it.each<[string, string, Partial<typeof defaults>]>([

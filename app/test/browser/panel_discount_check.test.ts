@@ -4,47 +4,14 @@
  * a few days), the card says what the claim comes to with its figures and data basis, the header card's warning
  * row names the strongest doubt, one line goes to the debug log, and the range choice reuses the answer.
  */
-import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  type PriceServiceStandIn,
-  type ReceivedRequest,
-  type StandInAnswer,
-  startPriceServiceStandIn,
-} from "../support/price_service_stand_in";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { day, germanDate, iso } from "../support/dates";
+import type { ReceivedRequest, StandInAnswer } from "../support/price_service_stand_in";
 import { type TestBrowser, type TestPage, testBrowsers } from "../support/test_browsers";
-import { type BundledPage, serveBundledPage } from "./bundled_pages";
+import { days, readUntil, usePanelStandInPage } from "./panel_stand_in_page";
 
-let served: BundledPage;
-let standIn: PriceServiceStandIn;
-
-beforeAll(async () => {
-  [served, standIn] = await Promise.all([
-    serveBundledPage(fileURLToPath(new URL("./entries/panel_page.ts", import.meta.url)), { title: "Panel" }),
-    startPriceServiceStandIn(),
-  ]);
-});
-
-afterAll(async () => {
-  await served?.close();
-  await standIn?.close();
-});
-
-beforeEach(() => {
-  standIn.forgetRequests();
-});
-
-const day = 86_400_000;
+const rig = usePanelStandInPage();
 const now = Date.now();
-const iso = (time: number) => new Date(time).toISOString();
-const days = (request: ReceivedRequest) =>
-  (JSON.parse(request.body.toString("utf8")) as { days?: number }).days;
-
-function german(time: number): string {
-  const d = new Date(time);
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()}`;
-}
 
 interface Product {
   /** The page's price and claim texts, as the extraction reads them. */
@@ -113,11 +80,10 @@ interface Reading {
 }
 
 async function openPanel(browser: TestBrowser, product: Product): Promise<TestPage> {
-  standIn.answerWith((request) => answerFor(product, request));
+  rig.standIn.answerWith((request) => answerFor(product, request));
   const tab = await browser.newPage({ width: 412, height: 915 });
-  await tab.goto(`${served.url}?priceService=${encodeURIComponent(standIn.baseUrl)}`);
+  await rig.open(tab);
   await tab.evaluate(async (page) => {
-    while (document.body.dataset.ready !== "true") await new Promise((resolve) => setTimeout(resolve, 10));
     const logged: string[] = [];
     (window as unknown as { logged: string[] }).logged = logged;
     const write = console.log.bind(console);
@@ -169,15 +135,8 @@ function read(tab: TestPage): Promise<Reading> {
   });
 }
 
-async function waitFor(tab: TestPage, done: (reading: Reading) => boolean): Promise<Reading> {
-  const until = Date.now() + 10_000;
-  for (;;) {
-    const reading = await read(tab);
-    if (done(reading)) return reading;
-    if (Date.now() > until) throw new Error(`gave up waiting: ${JSON.stringify(reading)}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+const waitFor = (tab: TestPage, done: (reading: Reading) => boolean): Promise<Reading> =>
+  readUntil(() => read(tab), done);
 
 const checked = (reading: Reading) => reading.card && !reading.pending && reading.failed === null;
 
@@ -199,7 +158,7 @@ describe.each(testBrowsers)("the discount check in $name", ({ launch }) => {
       ]);
       expect(shown.figures).toEqual([
         "Gesenkt am",
-        german(now - 8 * day),
+        germanDate(now - 8 * day),
         "Preis davor",
         "18,99 €",
         "Tiefstpreis 30 Tage davor",
@@ -210,7 +169,7 @@ describe.each(testBrowsers)("the discount check in $name", ({ launch }) => {
         "\u22128 %",
       ]);
       expect(shown.basis).toBe(
-        `Datenbasis: 365 Preise seit ${german(now - 200 * day)} · Quelle: Preisbeobachtungen`,
+        `Datenbasis: 365 Preise seit ${germanDate(now - 200 * day)} · Quelle: Preisbeobachtungen`,
       );
       // The shown percentage outranks the unasked UVP in the header's warning row.
       expect(shown.warning).toBe("Rabatt fraglich: Rabatt real \u22128 % statt \u221238 %.");
@@ -221,7 +180,7 @@ describe.each(testBrowsers)("the discount check in $name", ({ launch }) => {
       // The year the check asked for is the range choice's "1 Jahr" too: choosing it asks nothing more.
       await tab.evaluate(() => document.querySelector("quenza-product-panel")?.chooseRange(365));
       await waitFor(tab, (reading) => reading.chart?.startsWith("Preisverlauf 1 Jahr") === true);
-      expect(standIn.received.map(days)).toEqual([undefined, 365]);
+      expect(rig.standIn.received.map(days)).toEqual([undefined, 365]);
       expect((await read(tab)).logged).toHaveLength(1);
     } finally {
       await tab.close();
@@ -250,7 +209,7 @@ describe.each(testBrowsers)("the discount check in $name", ({ launch }) => {
         "Amazon zeigt \u221220 % gegenüber dem Statt-Preis. Gegenüber dem niedrigsten Preis der 30 Tage vor der Senkung (39,99 €) sind es \u221220 %.",
       ]);
       expect(shown.warning).toBeNull();
-      expect(standIn.received.map(days)).toEqual([undefined, 90]);
+      expect(rig.standIn.received.map(days)).toEqual([undefined, 90]);
     } finally {
       await tab.close();
     }
@@ -276,7 +235,7 @@ describe.each(testBrowsers)("the discount check in $name", ({ launch }) => {
         "Rabatt fraglich: Vergleichspreis 49,99 € in den letzten 30 Tagen nicht verlangt.",
       );
       await tab.waitForTimeout(300);
-      expect(standIn.received.map(days)).toEqual([undefined]);
+      expect(rig.standIn.received.map(days)).toEqual([undefined]);
     } finally {
       await tab.close();
     }
@@ -284,17 +243,15 @@ describe.each(testBrowsers)("the discount check in $name", ({ launch }) => {
 
   it("shows a failed history with its retry, and the check once it comes", async () => {
     let fail = true;
-    standIn.answerWith((request) =>
+    rig.standIn.answerWith((request) =>
       days(request) !== undefined && fail
         ? { status: 503, body: { error: "weg" } }
         : answerFor(uvpMinus38, request),
     );
     const tab = await browser.newPage({ width: 412, height: 915 });
     try {
-      await tab.goto(`${served.url}?priceService=${encodeURIComponent(standIn.baseUrl)}`);
+      await rig.open(tab);
       await tab.evaluate(async () => {
-        while (document.body.dataset.ready !== "true")
-          await new Promise((resolve) => setTimeout(resolve, 10));
         (window as unknown as { logged: string[] }).logged = [];
         const panel = document.createElement("quenza-product-panel");
         panel.asin = "B0RABT0001";
@@ -321,7 +278,7 @@ describe.each(testBrowsers)("the discount check in $name", ({ launch }) => {
       await tab.mouse.click(retry?.x ?? 0, retry?.y ?? 0);
       const shown = await waitFor(tab, (reading) => checked(reading) && reading.findings.length > 0);
       expect(shown.findings[0]).toContain("sind es \u22128 %.");
-      expect(standIn.received.map(days)).toEqual([undefined, 365, 365]);
+      expect(rig.standIn.received.map(days)).toEqual([undefined, 365, 365]);
     } finally {
       await tab.close();
     }
@@ -334,7 +291,7 @@ describe.each(testBrowsers)("the discount check in $name", ({ launch }) => {
       await tab.waitForTimeout(300);
       const shown = await read(tab);
       expect([shown.card, shown.warning, shown.logged]).toEqual([false, null, []]);
-      expect(standIn.received.map(days)).toEqual([undefined]);
+      expect(rig.standIn.received.map(days)).toEqual([undefined]);
     } finally {
       await tab.close();
     }

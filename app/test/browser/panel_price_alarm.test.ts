@@ -35,16 +35,12 @@ afterAll(async () => {
 
 const asin = "B0TEST0001";
 
-async function withPanel(run: (panel: PanelPage) => Promise<void>): Promise<void> {
-  const panel = await rig.open();
-  try {
+function withPanel(run: (panel: PanelPage) => Promise<void>): Promise<void> {
+  return rig.withPage(async (panel) => {
     await panel.mount({ asin, title: "Kaffeemühle", price: "49,99 €", pageRead: true });
     await panel.page.getByRole("button", { name: "Preisalarm", exact: true }).waitFor();
     await run(panel);
-    expect(panel.errors).toEqual([]);
-  } finally {
-    await panel.close();
-  }
+  });
 }
 
 function watchList(panel: PanelPage): Promise<WatchState> {

@@ -3,45 +3,14 @@
  * and "1 Jahr" each asked for once while the panel shows one product, the chart, the three price rows and the data
  * basis line following the range, the 30-day verdict staying as it is, and the year's sentence at its thresholds.
  */
-import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  type PriceServiceStandIn,
-  type ReceivedRequest,
-  type StandInAnswer,
-  startPriceServiceStandIn,
-} from "../support/price_service_stand_in";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { day, germanDate, iso } from "../support/dates";
+import type { ReceivedRequest, StandInAnswer } from "../support/price_service_stand_in";
 import { type TestBrowser, type TestPage, testBrowsers } from "../support/test_browsers";
-import { type BundledPage, serveBundledPage } from "./bundled_pages";
+import { days, readUntil, usePanelStandInPage } from "./panel_stand_in_page";
 
-let served: BundledPage;
-let standIn: PriceServiceStandIn;
-
-beforeAll(async () => {
-  [served, standIn] = await Promise.all([
-    serveBundledPage(fileURLToPath(new URL("./entries/panel_page.ts", import.meta.url)), { title: "Panel" }),
-    startPriceServiceStandIn(),
-  ]);
-});
-
-afterAll(async () => {
-  await served?.close();
-  await standIn?.close();
-});
-
-beforeEach(() => {
-  standIn.forgetRequests();
-});
-
-const day = 86_400_000;
+const rig = usePanelStandInPage();
 const now = Date.now();
-const iso = (time: number) => new Date(time).toISOString();
-
-function german(time: number): string {
-  const d = new Date(time);
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()}`;
-}
 
 /** Each window's figures, history and basis; the 30-day ones alone set the verdict (18.6 against 20: -7 %). */
 const windows = {
@@ -146,9 +115,8 @@ interface SectionReading {
 
 async function openPanel(browser: TestBrowser, asin = "B0RANGES01"): Promise<TestPage> {
   const tab = await browser.newPage({ width: 412, height: 915 }, { touch: true });
-  await tab.goto(`${served.url}?priceService=${encodeURIComponent(standIn.baseUrl)}`);
+  await rig.open(tab);
   await tab.evaluate(async (asin) => {
-    while (document.body.dataset.ready !== "true") await new Promise((resolve) => setTimeout(resolve, 10));
     const panel = document.createElement("quenza-product-panel");
     panel.asin = asin;
     panel.title = "Kaffeemühle";
@@ -197,15 +165,8 @@ function read(tab: TestPage): Promise<SectionReading> {
   }, undefined);
 }
 
-async function waitFor(tab: TestPage, done: (reading: SectionReading) => boolean): Promise<SectionReading> {
-  const until = Date.now() + 10_000;
-  for (;;) {
-    const reading = await read(tab);
-    if (done(reading)) return reading;
-    if (Date.now() > until) throw new Error(`gave up waiting: ${JSON.stringify(reading)}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+const waitFor = (tab: TestPage, done: (reading: SectionReading) => boolean): Promise<SectionReading> =>
+  readUntil(() => read(tab), done);
 
 /** A real click on the range button labelled `label`, scrolled into view first. */
 async function chooseRange(tab: TestPage, label: string): Promise<void> {
@@ -222,9 +183,6 @@ async function chooseRange(tab: TestPage, label: string): Promise<void> {
   await tab.mouse.click(centre.x, centre.y);
 }
 
-const days = (request: ReceivedRequest) =>
-  (JSON.parse(request.body.toString("utf8")) as { days?: number }).days;
-
 function rowsOf(window: (typeof windows)[30 | 90 | 365]): string[] {
   const euro = (value: number) => `${value.toFixed(2).replace(".", ",")} €`;
   return [
@@ -235,7 +193,7 @@ function rowsOf(window: (typeof windows)[30 | 90 | 365]): string[] {
 }
 
 function basisOf(window: (typeof windows)[30 | 90 | 365]): string {
-  return `Datenbasis: ${window.points} Preise seit ${german(window.since)} · Quelle: Preisbeobachtungen`;
+  return `Datenbasis: ${window.points} Preise seit ${germanDate(window.since)} · Quelle: Preisbeobachtungen`;
 }
 
 describe.each(testBrowsers)("the ranges in $name", ({ launch }) => {
@@ -248,7 +206,7 @@ describe.each(testBrowsers)("the ranges in $name", ({ launch }) => {
   });
 
   it("asks once per range while the product is shown; chart, rows and basis follow, the verdict stays", async () => {
-    standIn.answerWith((request) => answerFor(request));
+    rig.standIn.answerWith((request) => answerFor(request));
     const tab = await openPanel(browser);
     try {
       const first = await read(tab);
@@ -276,18 +234,18 @@ describe.each(testBrowsers)("the ranges in $name", ({ launch }) => {
         expect(shown.rows, label).toEqual(rowsOf(windows[window]));
         expect(shown.basis, label).toBe(basisOf(windows[window]));
         expect(shown.verdict, label).toEqual(first.verdict);
-        expect(standIn.received.length, label).toBe(requests);
+        expect(rig.standIn.received.length, label).toBe(requests);
       }
       // The first request carries the page price; the ranges' own ask for the history alone.
-      expect(standIn.received.map(days)).toEqual([undefined, 90, 365]);
-      expect(standIn.requests.map((request) => request.currentPrice)).toEqual([18.6, 0, 0]);
+      expect(rig.standIn.received.map(days)).toEqual([undefined, 90, 365]);
+      expect(rig.standIn.requests.map((request) => request.currentPrice)).toEqual([18.6, 0, 0]);
     } finally {
       await tab.close();
     }
   });
 
   it("starts another product at 30 days and asks for its ranges anew", async () => {
-    standIn.answerWith((request) => answerFor(request));
+    rig.standIn.answerWith((request) => answerFor(request));
     const tab = await openPanel(browser);
     try {
       await chooseRange(tab, "1 Jahr");
@@ -305,7 +263,7 @@ describe.each(testBrowsers)("the ranges in $name", ({ launch }) => {
       expect(next.pressed).toEqual(["30 Tage"]);
       await chooseRange(tab, "1 Jahr");
       await waitFor(tab, (reading) => reading.chart?.startsWith("Preisverlauf 1 Jahr") === true);
-      expect(standIn.requests.map((request) => request.asin)).toEqual([
+      expect(rig.standIn.requests.map((request) => request.asin)).toEqual([
         "B0RANGES01",
         "B0RANGES01",
         "B0RANGES02",
@@ -318,7 +276,7 @@ describe.each(testBrowsers)("the ranges in $name", ({ launch }) => {
 
   it("shows a failed range with its own retry, leaves the verdict, and asks again on retry", async () => {
     let failRanges = true;
-    standIn.answerWith((request) =>
+    rig.standIn.answerWith((request) =>
       days(request) !== undefined && failRanges
         ? { status: 503, body: { error: "weg" } }
         : answerFor(request),
@@ -348,7 +306,7 @@ describe.each(testBrowsers)("the ranges in $name", ({ launch }) => {
         (reading) => reading.chart?.startsWith("Preisverlauf 90 Tage") === true,
       );
       expect(shown.pending).toBeNull();
-      expect(standIn.received.map(days)).toEqual([undefined, 90, 90]);
+      expect(rig.standIn.received.map(days)).toEqual([undefined, 90, 90]);
     } finally {
       await tab.close();
     }
@@ -364,10 +322,10 @@ describe.each(testBrowsers)("the ranges in $name", ({ launch }) => {
     {
       name: "60 days, the current price above the year low",
       options: { since365: now - 60 * day, lowest365: 15.5 },
-      year: `20,0 % über dem Jahrestiefstpreis von 15,50 € (${german(lowDate)}).`,
+      year: `20,0 % über dem Jahrestiefstpreis von 15,50 € (${germanDate(lowDate)}).`,
     },
   ])("says in the price rating card, with $name: $year", async ({ options, year }) => {
-    standIn.answerWith((request) => answerFor(request, options));
+    rig.standIn.answerWith((request) => answerFor(request, options));
     const tab = await openPanel(browser);
     try {
       const reading = await read(tab);

@@ -1,20 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { held, priceAnswer, type StandInAnswer } from "../support/price_service_stand_in";
-import { type PanelPage, type PanelRig, startPanelRig } from "./panel_test_page";
+import { type PanelPage, usePanelRig } from "./panel_test_page";
 
-let rig: PanelRig;
-
-beforeAll(async () => {
-  rig = await startPanelRig();
-});
-
-afterAll(async () => {
-  await rig?.close();
-});
-
-beforeEach(() => {
-  rig.standIn.forgetRequests();
-});
+const rig = usePanelRig();
 
 const asin = "B0TEST0001";
 const otherAsin = "B0TEST0002";
@@ -28,15 +16,7 @@ const chart = "quenza-product-panel quenza-price-chart";
 const errorText = "quenza-product-panel .error-message";
 const currentPrice = "quenza-product-panel .current-price";
 
-async function withPanel(run: (panel: PanelPage) => Promise<void>): Promise<void> {
-  const panel = await rig.open();
-  try {
-    await run(panel);
-    expect(panel.errors).toEqual([]);
-  } finally {
-    await panel.close();
-  }
-}
+const withPanel = (run: (panel: PanelPage) => Promise<void>) => rig.withPage(run);
 
 async function count(panel: PanelPage, selector: string): Promise<number> {
   return panel.page.locator(selector).count();

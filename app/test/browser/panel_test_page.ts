@@ -6,6 +6,7 @@ import { mkdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { chromium } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, expect } from "vitest";
 import { findChromium, quietChromiumArgs } from "../support/chromium";
 import type { Routes } from "../support/local_server";
 import { type PriceServiceStandIn, startPriceServiceStandIn } from "../support/price_service_stand_in";
@@ -45,6 +46,8 @@ export interface PanelRig {
   readonly standIn: PriceServiceStandIn;
   readonly served: BundledPage;
   open(): Promise<PanelPage>;
+  /** Opens a page, runs `run` on it and expects no page errors of it; the page is closed, passed or failed. */
+  withPage(run: (panel: PanelPage) => Promise<void>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -78,7 +81,7 @@ export async function startPanelRig(extraRoutes?: Routes, entry: string = panelE
   ]);
   const contexts: BrowserContext[] = [];
 
-  return {
+  const rig: PanelRig = {
     standIn,
     served,
     async open() {
@@ -156,11 +159,53 @@ export async function startPanelRig(extraRoutes?: Routes, entry: string = panelE
         close: () => context.close(),
       };
     },
+    async withPage(run) {
+      const panel = await rig.open();
+      try {
+        await run(panel);
+        expect(panel.errors).toEqual([]);
+      } finally {
+        await panel.close();
+      }
+    },
     async close() {
       await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
       await browser.close();
       await standIn.close();
       await served.close();
     },
+  };
+  return rig;
+}
+
+/**
+ * `startPanelRig` for a whole test file: started before its first test, closed after its last, and the stand-in's
+ * requests forgotten before each test.
+ */
+export function usePanelRig(): PanelRig {
+  let rig: PanelRig | undefined;
+  beforeAll(async () => {
+    rig = await startPanelRig();
+  });
+  afterAll(async () => {
+    await rig?.close();
+  });
+  beforeEach(() => {
+    rig?.standIn.forgetRequests();
+  });
+  const started = (): PanelRig => {
+    if (rig === undefined) throw new Error("the panel rig is not started yet (call from a test or hook)");
+    return rig;
+  };
+  return {
+    get standIn() {
+      return started().standIn;
+    },
+    get served() {
+      return started().served;
+    },
+    open: () => started().open(),
+    withPage: (run) => started().withPage(run),
+    close: () => started().close(),
   };
 }

@@ -3,23 +3,11 @@
  * says "Gebraucht" or "Generalüberholt" beside the price, takes figures, chart and verdict from the used answer,
  * and where there is none gives the failure state with its own sentence, never a verdict on new offers' prices.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { priceAnswer, type StandInAnswer } from "../support/price_service_stand_in";
-import { type PanelInputs, type PanelPage, type PanelRig, startPanelRig } from "./panel_test_page";
+import { type PanelInputs, type PanelPage, usePanelRig } from "./panel_test_page";
 
-let rig: PanelRig;
-
-beforeAll(async () => {
-  rig = await startPanelRig();
-});
-
-afterAll(async () => {
-  await rig?.close();
-});
-
-beforeEach(() => {
-  rig.standIn.forgetRequests();
-});
+const rig = usePanelRig();
 
 const asin = "B0USEDCAM1";
 const header = "quenza-product-panel quenza-product-header-card";
@@ -41,15 +29,11 @@ const usedFigures = priceAnswer({
   ],
 });
 
-async function withPanel(inputs: PanelInputs, run: (panel: PanelPage) => Promise<void>): Promise<void> {
-  const panel = await rig.open();
-  try {
+function withPanel(inputs: PanelInputs, run: (panel: PanelPage) => Promise<void>): Promise<void> {
+  return rig.withPage(async (panel) => {
     await panel.mount(inputs);
     await run(panel);
-    expect(panel.errors).toEqual([]);
-  } finally {
-    await panel.close();
-  }
+  });
 }
 
 /** What the loaded panel shows. */

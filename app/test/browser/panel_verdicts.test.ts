@@ -3,23 +3,11 @@
  * review count, no figures for a price the page does not show, the data basis and its preliminary note, and the
  * service's own text in the failure state.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { held, priceAnswer, type StandInAnswer } from "../support/price_service_stand_in";
-import { type PanelInputs, type PanelPage, type PanelRig, startPanelRig } from "./panel_test_page";
+import { type PanelInputs, type PanelPage, usePanelRig } from "./panel_test_page";
 
-let rig: PanelRig;
-
-beforeAll(async () => {
-  rig = await startPanelRig();
-});
-
-afterAll(async () => {
-  await rig?.close();
-});
-
-beforeEach(() => {
-  rig.standIn.forgetRequests();
-});
+const rig = usePanelRig();
 
 const asin = "B0VERDICT1";
 const hour = 60 * 60 * 1000;
@@ -31,15 +19,11 @@ const iso = (time: number) => new Date(time).toISOString();
 const header = "quenza-product-panel quenza-product-header-card";
 const spinner = "quenza-product-panel md-circular-progress";
 
-async function withPanel(inputs: PanelInputs, run: (panel: PanelPage) => Promise<void>): Promise<void> {
-  const panel = await rig.open();
-  try {
+function withPanel(inputs: PanelInputs, run: (panel: PanelPage) => Promise<void>): Promise<void> {
+  return rig.withPage(async (panel) => {
     await panel.mount(inputs);
     await run(panel);
-    expect(panel.errors).toEqual([]);
-  } finally {
-    await panel.close();
-  }
+  });
 }
 
 async function text(panel: PanelPage, selector: string): Promise<string | null> {

@@ -76,104 +76,51 @@ export interface MarketplaceNotationCase {
   readonly seen: string;
 }
 
-export const marketplaceNotationCases: readonly MarketplaceNotationCase[] = [
-  {
-    marketplace: "de",
-    text: "1.130,00\u00A0€",
-    amount: 1130,
-    currency: "EUR",
-    seen: "real page: de_2020 buy box",
-  },
-  {
-    marketplace: "de",
-    text: "17,49€",
-    amount: 17.49,
-    currency: "EUR",
-    seen: "real page: de_2026_uvp_unit_price",
-  },
+/** The table of `marketplaceNotationCases`, one row a form. */
+const marketplaceNotationRows: ReadonlyArray<
+  readonly [
+    marketplace: MarketplaceNotationCase["marketplace"],
+    text: string,
+    amount: number,
+    currency: MarketplaceNotationCase["currency"],
+    seen: string,
+  ]
+> = [
+  ["de", "1.130,00\u00A0€", 1130, "EUR", "real page: de_2020 buy box"],
+  ["de", "17,49€", 17.49, "EUR", "real page: de_2026_uvp_unit_price"],
   // Narrow no-break spaces between the groups and before the sign, as amazon.fr's price blocks set them.
-  { marketplace: "fr", text: "1\u202F299,00\u00A0€", amount: 1299, currency: "EUR", seen: "written" },
-  { marketplace: "fr", text: "1\u202F299,00\u202F€", amount: 1299, currency: "EUR", seen: "written" },
-  {
-    marketplace: "fr",
-    text: "1\u00A0649,00\u00A0€",
-    amount: 1649,
-    currency: "EUR",
-    seen: "issue thread: EricJMarti/inventory-hunter#206",
-  },
-  {
-    marketplace: "fr",
-    text: "1 770,00 €",
-    amount: 1770,
-    currency: "EUR",
-    seen: "issue thread: jef/streetmerchant#2363",
-  },
-  { marketplace: "it", text: "1299,00 €", amount: 1299, currency: "EUR", seen: "written" },
-  { marketplace: "it", text: "1.299,00 €", amount: 1299, currency: "EUR", seen: "written" },
-  { marketplace: "es", text: "1299,00 €", amount: 1299, currency: "EUR", seen: "written" },
-  {
-    marketplace: "es",
-    text: "3.719,00 €",
-    amount: 3719,
-    currency: "EUR",
-    seen: "real page: es_2026_gpu_grid",
-  },
-  {
-    marketplace: "es",
-    text: "225,00 €",
-    amount: 225,
-    currency: "EUR",
-    seen: "real page: es_2019_ourprice_list_price",
-  },
-  {
-    marketplace: "es",
-    text: "2.199,00 €",
-    amount: 2199,
-    currency: "EUR",
-    seen: "issue thread: jef/streetmerchant#2594",
-  },
-  {
-    marketplace: "es",
-    text: "EUR 1.199,99",
-    amount: 1199.99,
-    currency: "EUR",
-    seen: "issue thread: jef/streetmerchant#1425",
-  },
-  {
-    marketplace: "nl",
-    text: "€\u00A01.749,99",
-    amount: 1749.99,
-    currency: "EUR",
-    seen: "real page: nl_2023_gaming_laptop",
-  },
-  { marketplace: "nl", text: "€ 1.299,00", amount: 1299, currency: "EUR", seen: "written" },
-  { marketplace: "be", text: "1.299,00 €", amount: 1299, currency: "EUR", seen: "written" },
-  { marketplace: "be", text: "€ 1.299,00", amount: 1299, currency: "EUR", seen: "written" },
-  {
-    marketplace: "co.uk",
-    text: "£4.45",
-    amount: 4.45,
-    currency: "GBP",
-    seen: "real page: uk_2024_used_only_buybox",
-  },
-  { marketplace: "co.uk", text: "£1,299.00", amount: 1299, currency: "GBP", seen: "written" },
-  { marketplace: "com", text: "$3,429.99", amount: 3429.99, currency: "USD", seen: "written" },
-  {
-    marketplace: "com",
-    text: "$12.48",
-    amount: 12.48,
-    currency: "USD",
-    seen: "real page: com_undated_ourprice_per_unit",
-  },
-  {
-    marketplace: "com",
-    text: "EUR19.61",
-    amount: 19.61,
-    currency: "EUR",
-    seen: "reduced page: 2scraper/amazon-scraper smoke_test.py, amazon.com seen from the EU, 2026",
-  },
-  { marketplace: "com", text: "12,50", amount: 12.5, currency: null, seen: "written" },
+  ["fr", "1\u202F299,00\u00A0€", 1299, "EUR", "written"],
+  ["fr", "1\u202F299,00\u202F€", 1299, "EUR", "written"],
+  ["fr", "1\u00A0649,00\u00A0€", 1649, "EUR", "issue thread: EricJMarti/inventory-hunter#206"],
+  ["fr", "1 770,00 €", 1770, "EUR", "issue thread: jef/streetmerchant#2363"],
+  ["it", "1299,00 €", 1299, "EUR", "written"],
+  ["it", "1.299,00 €", 1299, "EUR", "written"],
+  ["es", "1299,00 €", 1299, "EUR", "written"],
+  ["es", "3.719,00 €", 3719, "EUR", "real page: es_2026_gpu_grid"],
+  ["es", "225,00 €", 225, "EUR", "real page: es_2019_ourprice_list_price"],
+  ["es", "2.199,00 €", 2199, "EUR", "issue thread: jef/streetmerchant#2594"],
+  ["es", "EUR 1.199,99", 1199.99, "EUR", "issue thread: jef/streetmerchant#1425"],
+  ["nl", "€\u00A01.749,99", 1749.99, "EUR", "real page: nl_2023_gaming_laptop"],
+  ["nl", "€ 1.299,00", 1299, "EUR", "written"],
+  ["be", "1.299,00 €", 1299, "EUR", "written"],
+  ["be", "€ 1.299,00", 1299, "EUR", "written"],
+  ["co.uk", "£4.45", 4.45, "GBP", "real page: uk_2024_used_only_buybox"],
+  ["co.uk", "£1,299.00", 1299, "GBP", "written"],
+  ["com", "$3,429.99", 3429.99, "USD", "written"],
+  ["com", "$12.48", 12.48, "USD", "real page: com_undated_ourprice_per_unit"],
+  [
+    "com",
+    "EUR19.61",
+    19.61,
+    "EUR",
+    "reduced page: 2scraper/amazon-scraper smoke_test.py, amazon.com seen from the EU, 2026",
+  ],
+  ["com", "12,50", 12.5, null, "written"],
 ];
+
+export const marketplaceNotationCases: readonly MarketplaceNotationCase[] = marketplaceNotationRows.map(
+  ([marketplace, text, amount, currency, seen]) => ({ marketplace, text, amount, currency, seen }),
+);
 
 /** Every notation the price readers must read: the general table and each marketplace's own forms. */
 export const priceNotationCases: ReadonlyArray<readonly [text: string, amount: number | null]> = [

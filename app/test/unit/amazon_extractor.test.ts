@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { productDataDefaults } from "../../src/logic/marketplace/product_data_decoding";
 import { productFieldLimits } from "../../src/logic/marketplace/product_field_limits";
 import { extractProductData } from "../../src/page_scripts/product_extraction";
 import { setDebugLogSink } from "../../src/platform/debug_log";
@@ -55,19 +56,9 @@ describe("AmazonExtractor.extract", () => {
   it("fills what the object lacks with the defaults", async () => {
     const { result } = await extractWith(() => '{"title": "Tee", "price": null, "rating": 4}');
     expect(result === undefined ? undefined : { ...result }).toEqual({
+      ...productDataDefaults,
       title: "Tee",
-      price: "nicht gefunden",
       rating: "4",
-      reviews: "",
-      asin: "unbekannt",
-      condition: "new",
-      imageUrl: "",
-      referencePrice: "",
-      conditionKind: "new",
-      offerType: "",
-      referenceLabel: "",
-      shownPercentage: "",
-      statedLow: "",
     });
   });
 

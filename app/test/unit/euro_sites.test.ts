@@ -16,62 +16,32 @@ const home = (startUrl: string) => ({
   domain: marketplaceDomain({ startUrl, hostMarker }),
 });
 
+/** Each euro marketplace's code, name, origin and host pattern: on the real sites, then on the test shop. */
+const realSites = [
+  ["de", "amazon.de", "https://www.amazon.de", "https://*.amazon.de/*"],
+  ["fr", "amazon.fr", "https://www.amazon.fr", "https://*.amazon.fr/*"],
+  ["it", "amazon.it", "https://www.amazon.it", "https://*.amazon.it/*"],
+  ["es", "amazon.es", "https://www.amazon.es", "https://*.amazon.es/*"],
+  ["nl", "amazon.nl", "https://www.amazon.nl", "https://*.amazon.nl/*"],
+  ["be", "amazon.com.be", "https://www.amazon.com.be", "https://*.amazon.com.be/*"],
+];
+const testShopSites = [
+  ["de", "amazon.de", "http://www.amazon.localhost:4100", "http://*.amazon.localhost/*"],
+  ["fr", "amazon.fr", "http://www.amazon.fr.localhost:4100", "http://*.amazon.fr.localhost/*"],
+  ["it", "amazon.it", "http://www.amazon.it.localhost:4100", "http://*.amazon.it.localhost/*"],
+  ["es", "amazon.es", "http://www.amazon.es.localhost:4100", "http://*.amazon.es.localhost/*"],
+  ["nl", "amazon.nl", "http://www.amazon.nl.localhost:4100", "http://*.amazon.nl.localhost/*"],
+  ["be", "amazon.com.be", "http://www.amazon.com.be.localhost:4100", "http://*.amazon.com.be.localhost/*"],
+];
+/** The sites beside the build's own, in the same order. */
+const besides = (sites: string[][], own: string) => sites.filter(([marketplace]) => marketplace !== own);
+
 describe("the euro marketplaces beside a build's own", () => {
   it.each([
-    [
-      "https://www.amazon.de/",
-      "de",
-      [
-        ["fr", "amazon.fr", "https://www.amazon.fr", "https://*.amazon.fr/*"],
-        ["it", "amazon.it", "https://www.amazon.it", "https://*.amazon.it/*"],
-        ["es", "amazon.es", "https://www.amazon.es", "https://*.amazon.es/*"],
-        ["nl", "amazon.nl", "https://www.amazon.nl", "https://*.amazon.nl/*"],
-        ["be", "amazon.com.be", "https://www.amazon.com.be", "https://*.amazon.com.be/*"],
-      ],
-    ],
-    [
-      "https://www.amazon.fr/",
-      "fr",
-      [
-        ["de", "amazon.de", "https://www.amazon.de", "https://*.amazon.de/*"],
-        ["it", "amazon.it", "https://www.amazon.it", "https://*.amazon.it/*"],
-        ["es", "amazon.es", "https://www.amazon.es", "https://*.amazon.es/*"],
-        ["nl", "amazon.nl", "https://www.amazon.nl", "https://*.amazon.nl/*"],
-        ["be", "amazon.com.be", "https://www.amazon.com.be", "https://*.amazon.com.be/*"],
-      ],
-    ],
-    [
-      "http://www.amazon.localhost:4100/",
-      "de",
-      [
-        ["fr", "amazon.fr", "http://www.amazon.fr.localhost:4100", "http://*.amazon.fr.localhost/*"],
-        ["it", "amazon.it", "http://www.amazon.it.localhost:4100", "http://*.amazon.it.localhost/*"],
-        ["es", "amazon.es", "http://www.amazon.es.localhost:4100", "http://*.amazon.es.localhost/*"],
-        ["nl", "amazon.nl", "http://www.amazon.nl.localhost:4100", "http://*.amazon.nl.localhost/*"],
-        [
-          "be",
-          "amazon.com.be",
-          "http://www.amazon.com.be.localhost:4100",
-          "http://*.amazon.com.be.localhost/*",
-        ],
-      ],
-    ],
-    [
-      "http://www.amazon.nl.localhost:4100/s?k=x",
-      "nl",
-      [
-        ["de", "amazon.de", "http://www.amazon.localhost:4100", "http://*.amazon.localhost/*"],
-        ["fr", "amazon.fr", "http://www.amazon.fr.localhost:4100", "http://*.amazon.fr.localhost/*"],
-        ["it", "amazon.it", "http://www.amazon.it.localhost:4100", "http://*.amazon.it.localhost/*"],
-        ["es", "amazon.es", "http://www.amazon.es.localhost:4100", "http://*.amazon.es.localhost/*"],
-        [
-          "be",
-          "amazon.com.be",
-          "http://www.amazon.com.be.localhost:4100",
-          "http://*.amazon.com.be.localhost/*",
-        ],
-      ],
-    ],
+    ["https://www.amazon.de/", "de", besides(realSites, "de")],
+    ["https://www.amazon.fr/", "fr", besides(realSites, "fr")],
+    ["http://www.amazon.localhost:4100/", "de", besides(testShopSites, "de")],
+    ["http://www.amazon.nl.localhost:4100/s?k=x", "nl", besides(testShopSites, "nl")],
     ["https://www.amazon.co.uk/", undefined, []],
     ["https://www.amazon.com/", undefined, []],
     ["https://www.amazon.co.jp/", undefined, []],

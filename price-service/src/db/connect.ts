@@ -3,7 +3,6 @@ import { dirname } from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from "kysely";
 import pg from "pg";
-import { AUTOCHECKPOINT_PAGES, BACKSTOP_PAGES, startCheckpoints } from "./checkpoints";
 import type { Database, Db } from "./database";
 import { BusyWaitingSqliteDialect } from "./sqlite_busy";
 import { SqliteFileGuard } from "./sqlite_file";
@@ -12,8 +11,6 @@ import { SqliteFileGuard } from "./sqlite_file";
 export type DatabaseTarget = { engine: "sqlite"; file: string } | { engine: "postgres"; url: string };
 
 export interface ConnectOptions {
-  /** SQLite: checkpoint on a thread of its own (default) rather than within the writer's commits. */
-  sqliteCheckpointThread?: boolean;
   /**
    * How long SQLite waits for a lock held elsewhere before giving up (ms). The request thread's connection waits
    * between tries without blocking (`whileBusy`).
@@ -46,13 +43,6 @@ export interface SqliteSetup {
   busyTimeoutMs: number;
   /** Each connection's page cache, in KiB. */
   pageCacheKib: number;
-  /**
-   * Log pages at which a writing connection checkpoints inside its commits: only the backstop while the checkpoint
-   * thread runs, SQLite's own default otherwise.
-   */
-  autocheckpointPages(): number;
-  /** Calls `listener` once the checkpoint thread has ended (never, if it does not end), so writers take over. */
-  onCheckpointThreadEnd(listener: (autocheckpointPages: number) => void): void;
 }
 
 /** The SQLite connection behind a writing `db`, and what work done on it directly must heed. */
@@ -92,15 +82,6 @@ export function connectDatabase(target: DatabaseTarget, options: ConnectOptions 
     // From now on no busy timeout: SQLite would wait for a held lock inside the call, on the request thread
     // (statements wait with `whileBusy` instead).
     sqlite.pragma("busy_timeout = 0");
-    const checkpointThread = options.sqliteCheckpointThread !== false;
-    let autocheckpointPages = checkpointThread ? BACKSTOP_PAGES : AUTOCHECKPOINT_PAGES;
-    const endListeners: ((pages: number) => void)[] = [];
-    const checkpoints = checkpointThread
-      ? startCheckpoints(sqlite, target.file, busyTimeoutMs, (pages) => {
-          autocheckpointPages = pages;
-          for (const listener of endListeners) listener(pages);
-        })
-      : undefined;
     const db = new Kysely<Database>({
       dialect: new BusyWaitingSqliteDialect({ database: withStatementCache(sqlite) }, sqlite, busyTimeoutMs),
     });
@@ -119,12 +100,9 @@ export function connectDatabase(target: DatabaseTarget, options: ConnectOptions 
         file: target.file,
         busyTimeoutMs,
         pageCacheKib: PAGE_CACHE_KIB,
-        autocheckpointPages: () => autocheckpointPages,
-        onCheckpointThreadEnd: (listener) => void endListeners.push(listener),
       },
       close: async () => {
         await readDb.destroy();
-        await checkpoints?.stop();
         await db.destroy();
       },
     };

@@ -1,6 +1,14 @@
+import { centsToEuro } from "../series/money";
 import type { Condition, Currency } from "../series/product_key";
-import { DAY_MS, HOUR_MS, type SeriesRuns, windowsFigures } from "../series/window";
-import { AnswerBytes, type AnswerSource } from "./answer_bytes";
+import { DAY_MS, HOUR_MS, type SeriesRuns, type WindowFigures, windowsFigures } from "../series/window";
+import {
+  AnswerBytes,
+  type AnswerExtras,
+  type AnswerMembers,
+  type AnswerSource,
+  type LongerWindow,
+} from "./answer_bytes";
+import { isoTime } from "./iso_time";
 import { MAX_ENTRY_BYTES } from "./json_bytes";
 import type { WindowDays } from "./price_schema";
 
@@ -14,35 +22,37 @@ export interface AnswerScope {
   condition?: Condition | undefined;
 }
 
+/** The rating and review count an answer carries, when known. */
+export interface Rated {
+  rating?: number | undefined;
+  reviewCount?: number | undefined;
+}
+
+/**
+ * How an answer's JSON text is made: written as bytes in place (`AnswerBytes`, default), or as an object turned into
+ * text by `JSON.stringify`, its dates from the kept texts of `isoTime` (the plain form, a bench switch).
+ */
+export type AnswerForm = "bytes" | "json";
+
 /** The windows of every answer, in days: the 30 days first, whose members every client reads. */
 const WINDOWS = [30, 90, 365] as const;
 const WINDOW_LENGTHS = WINDOWS.map((days) => days * DAY_MS);
 
 /**
- * The answer (the JSON text of a `PriceAnswer`) from the windows of `series`, the history of `scope.days`
- * written straight into the answer's bytes; the current price is the request's (when above 0), else the newest.
- * `rated`: the rating and review count members, each with its comma. Undefined when no price is in force in the
- * 30-day window.
+ * The answer (the JSON text of a `PriceAnswer`) from the windows of `series`, the history of `scope.days`; the
+ * current price is the request's (when above 0), else the newest. Undefined when no price is in force in the 30-day
+ * window.
  */
 export function answerOfRuns(
   source: AnswerSource,
   series: SeriesRuns,
   now: number,
   requestCents: number,
-  rated: string,
+  rated: Rated,
   scope: AnswerScope,
-): Buffer | undefined {
-  // At most one entry per run, the carried-in one and the newest one.
-  const answer = new AnswerBytes((series.size + 2) * MAX_ENTRY_BYTES + 2, Math.floor(now / HOUR_MS));
-  const [month, quarter, year] = windowsFigures(
-    series,
-    now,
-    WINDOW_LENGTHS,
-    WINDOWS.indexOf(scope.days),
-    answer.history,
-  );
-  if (month === null || month === undefined) return undefined;
-  return answer.finish(month, requestCents > 0 ? requestCents : month.latestCents, source, rated, {
+  form: AnswerForm = "bytes",
+): Buffer | string | undefined {
+  const extras = (quarter: WindowFigures | null | undefined, year: WindowFigures | null | undefined) => ({
     currency: scope.currency,
     windows: [
       { days: 90, figures: quarter ?? null, datesLowest: false },
@@ -50,6 +60,23 @@ export function answerOfRuns(
     ],
     condition: scope.condition,
   });
+  const shown = WINDOWS.indexOf(scope.days);
+  if (form === "json") {
+    const history: { date: string; price: number }[] = [];
+    const sink = {
+      add: (at: number, cents: number) => void history.push({ date: isoTime(at), price: centsToEuro(cents) }),
+    };
+    const [month, quarter, year] = windowsFigures(series, now, WINDOW_LENGTHS, shown, sink);
+    if (month === null || month === undefined) return undefined;
+    const current = requestCents > 0 ? requestCents : month.latestCents;
+    return jsonAnswer(month, current, source, rated, history, extras(quarter, year));
+  }
+  // At most one entry per run, the carried-in one and the newest one.
+  const answer = new AnswerBytes((series.size + 2) * MAX_ENTRY_BYTES + 2, Math.floor(now / HOUR_MS));
+  const [month, quarter, year] = windowsFigures(series, now, WINDOW_LENGTHS, shown, answer.history);
+  if (month === null || month === undefined) return undefined;
+  const current = requestCents > 0 ? requestCents : month.latestCents;
+  return answer.finish(month, current, source, ratedMembers(rated), extras(quarter, year));
 }
 
 /** An answer without history: 30-day figures known as of `now` from elsewhere, nothing of longer windows. */
@@ -58,20 +85,57 @@ export function answerOfFigures(
   figures: { lowestCents: number; highestCents: number; averageCents: number },
   now: number,
   currentCents: number,
-  rated: string,
+  rated: Rated,
   scope: Pick<AnswerScope, "currency" | "condition">,
-): Buffer {
-  const answer = new AnswerBytes(2, Math.floor(now / HOUR_MS));
+  form: AnswerForm = "bytes",
+): Buffer | string {
   const members = { ...figures, points: 0, sinceAt: now, updatedAt: now };
-  return answer.finish(members, currentCents, source, rated, {
-    currency: scope.currency,
-    windows: [],
-    condition: scope.condition,
-  });
+  const extras = { currency: scope.currency, windows: [], condition: scope.condition };
+  if (form === "json") return jsonAnswer(members, currentCents, source, rated, [], extras);
+  const answer = new AnswerBytes(2, Math.floor(now / HOUR_MS));
+  return answer.finish(members, currentCents, source, ratedMembers(rated), extras);
+}
+
+/** The answer by `JSON.stringify`, its members in the order `AnswerBytes.finish` writes them. */
+function jsonAnswer(
+  members: AnswerMembers,
+  currentCents: number,
+  source: AnswerSource,
+  rated: Rated,
+  history: { date: string; price: number }[],
+  extras: AnswerExtras,
+): string {
+  const answer: Record<string, unknown> = {
+    currentPrice: centsToEuro(currentCents),
+    lowest30: centsToEuro(members.lowestCents),
+    highest30: centsToEuro(members.highestCents),
+    average30: centsToEuro(members.averageCents),
+    rating: rated.rating,
+    reviewCount: rated.reviewCount === undefined ? undefined : Math.round(rated.reviewCount),
+    history,
+    source,
+    points: members.points,
+    since: isoTime(members.sinceAt),
+    updatedAt: isoTime(members.updatedAt),
+    currency: extras.currency,
+  };
+  for (const window of extras.windows) addWindow(answer, window);
+  if (extras.condition !== undefined) answer.condition = extras.condition;
+  return JSON.stringify(answer);
+}
+
+function addWindow(answer: Record<string, unknown>, { days, figures, datesLowest }: LongerWindow): void {
+  if (figures === null) return;
+  answer[`lowest${days}`] = centsToEuro(figures.lowestCents);
+  answer[`highest${days}`] = centsToEuro(figures.highestCents);
+  answer[`average${days}`] = centsToEuro(figures.averageCents);
+  answer[`points${days}`] = figures.points;
+  answer[`since${days}`] = isoTime(figures.sinceAt);
+  if (datesLowest) answer[`lowest${days}Date`] = isoTime(figures.lowestAt);
 }
 
 /** The rating and review count members (each with its comma after it), "" without either. */
-export function ratedMembers(rating: number | undefined, reviewCount: number | undefined): string {
+export function ratedMembers({ rating, reviewCount }: Rated): string {
   return (
     (rating === undefined ? "" : `"rating":${JSON.stringify(rating)},`) +
     (reviewCount === undefined ? "" : `"reviewCount":${JSON.stringify(Math.round(reviewCount))},`)

@@ -14,8 +14,6 @@ export interface PastData {
 interface Entry extends PastData {
   hour: number;
   bytes: number;
-  /** Read since it was stored or last passed over for eviction. */
-  used: boolean;
 }
 
 export interface PastSeriesCacheOptions {
@@ -23,6 +21,8 @@ export interface PastSeriesCacheOptions {
   changeCheckMs?: number;
   /** Upper bound of the memory the entries take, across all ASINs. */
   maxBytes?: number;
+  /** Keep the runs packed (default), or as read, 12 bytes a run (bench switch). */
+  packRuns?: boolean | undefined;
 }
 
 /**
@@ -47,8 +47,7 @@ export const WINDOW_HOURS = RETENTION_MS / HOUR_MS;
  * The past hours' points per ASIN, for the current hour. Past hours no longer take votes, so they are kept in
  * memory (within a memory budget) until the hour changes or an import marks them changed; only the current hour
  * is read fresh for each request, and the past ones too while the hour just closed is settling (`SETTLING_MS`).
- * Over budget, the oldest entry not read since it was stored or last passed over goes (an entry read meanwhile is
- * passed over once): nearly least recently used, while a read only sets a mark instead of moving the entry.
+ * Over budget, the least recently used entry goes.
  */
 export class PastSeriesCache {
   private readonly entries = new Map<string, Entry>();
@@ -60,6 +59,7 @@ export class PastSeriesCache {
   private checking: Promise<void> | undefined;
   /** Counts the drops, so a load that began before one is not kept after it. */
   private epoch = 0;
+  private readonly packRuns: boolean;
 
   constructor(
     private readonly db: Db,
@@ -67,6 +67,7 @@ export class PastSeriesCache {
   ) {
     this.changeCheckMs = options.changeCheckMs ?? 1000;
     this.maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
+    this.packRuns = options.packRuns ?? true;
   }
 
   /**
@@ -84,8 +85,8 @@ export class PastSeriesCache {
     const hour = Math.floor(nowMs / HOUR_MS);
     const epoch = this.epoch;
     const stored = await pastRuns(this.db, asin, hour - WINDOW_HOURS, hour);
-    const runs = PackedRuns.of(stored.runs);
-    const loaded = { hour, runs, info: stored.info, bytes: ENTRY_BYTES + runs.byteLength, used: false };
+    const runs = this.packRuns ? PackedRuns.of(stored.runs) : stored.runs;
+    const loaded = { hour, runs, info: stored.info, bytes: ENTRY_BYTES + runs.byteLength };
     if (nowMs >= hour * HOUR_MS + SETTLING_MS && epoch === this.epoch) this.store(asin, loaded);
     return loaded;
   }
@@ -93,7 +94,9 @@ export class PastSeriesCache {
   private current(asin: string, nowMs: number): Entry | undefined {
     const entry = this.entries.get(asin);
     if (entry === undefined || entry.hour !== Math.floor(nowMs / HOUR_MS)) return undefined;
-    entry.used = true;
+    // Least recently used goes first: a read moves its entry to the end.
+    this.entries.delete(asin);
+    this.entries.set(asin, entry);
     return entry;
   }
 
@@ -129,16 +132,10 @@ export class PastSeriesCache {
     }
     this.entries.set(asin, entry);
     this.size += entry.bytes;
-    // Entries passed over go to the end unmarked, so this ends within two rounds.
     for (const [oldest, old] of this.entries) {
       if (this.size <= this.maxBytes) break;
       this.entries.delete(oldest);
-      if (old.used) {
-        old.used = false;
-        this.entries.set(oldest, old);
-      } else {
-        this.size -= old.bytes;
-      }
+      this.size -= old.bytes;
     }
   }
 }

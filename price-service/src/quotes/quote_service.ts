@@ -14,7 +14,7 @@ import { HOUR_MS, latestPrice, pointRuns } from "../series/window";
 import { clientHash } from "../votes/client_hash";
 import type { HourVotes, Vote } from "../votes/vote";
 import { hasVoted, hourPrice } from "../votes/vote_repository";
-import { type AnswerScope, answerOfFigures, answerOfRuns, ratedMembers } from "./answer";
+import { type AnswerForm, type AnswerScope, answerOfFigures, answerOfRuns, type Rated } from "./answer";
 import { PastSeriesCache, type PastSeriesCacheOptions } from "./past_hours_cache";
 import type { PriceRequest } from "./price_schema";
 
@@ -26,8 +26,14 @@ export interface VoteSink {
   submit(vote: Vote): Promise<HourVotes>;
 }
 
+export interface QuoteOptions extends PastSeriesCacheOptions {
+  /** How answers are written (bench switch; default: as bytes in place). */
+  answerForm?: AnswerForm | undefined;
+}
+
 export class PriceQuoteService {
   private readonly past: PastSeriesCache;
+  private readonly answerForm: AnswerForm;
   private readonly hashes = new Map<string, string>();
 
   constructor(
@@ -36,9 +42,10 @@ export class PriceQuoteService {
     private readonly keepa: KeepaSource | undefined,
     private readonly now: () => number,
     private readonly hashKey: string,
-    options: PastSeriesCacheOptions = {},
+    options: QuoteOptions = {},
   ) {
     this.past = new PastSeriesCache(readDb, options);
+    this.answerForm = options.answerForm ?? "bytes";
   }
 
   /** What the past-hours cache holds (entries, estimated bytes). */
@@ -55,7 +62,7 @@ export class PriceQuoteService {
    * what the requesting client itself reported. `client` is the client's identity (`clientIdentity`); without one
    * the request is answered but casts no vote.
    */
-  async quote(request: PriceRequest, client: string | undefined): Promise<Buffer | undefined> {
+  async quote(request: PriceRequest, client: string | undefined): Promise<Buffer | string | undefined> {
     const now = this.now();
     const hour = Math.floor(now / HOUR_MS);
     const requestCents = euroToCents(request.currentPrice);
@@ -93,7 +100,7 @@ export class PriceQuoteService {
     const members = rated(keepaData, past.info);
     let answer =
       keepaData?.status === "ok"
-        ? fromKeepa(offerPrices(keepaData, condition), requestCents, now, members, scope)
+        ? fromKeepa(offerPrices(keepaData, condition), requestCents, now, members, scope, this.answerForm)
         : undefined;
     if (answer === undefined) {
       const current = hourVotes ?? (await hourPrice(this.readDb, key, hour));
@@ -105,7 +112,7 @@ export class PriceQuoteService {
         return undefined;
       }
       const series = current?.cents === undefined ? past.runs : past.runs.withPoint(hour, current.cents);
-      answer = answerOfRuns("observed", series, now, requestCents, members, scope);
+      answer = answerOfRuns("observed", series, now, requestCents, members, scope, this.answerForm);
     }
     return answer;
   }
@@ -143,23 +150,23 @@ function fromKeepa(
   data: KeepaOfferPrices | undefined,
   requestCents: number,
   now: number,
-  rated: string,
+  rated: Rated,
   scope: AnswerScope,
-): Buffer | undefined {
+  form: AnswerForm,
+): Buffer | string | undefined {
   if (data === undefined) return undefined;
   const currentCents = requestCents > 0 ? requestCents : (data.currentCents ?? latestPrice(data.series, now));
   if (currentCents === undefined || currentCents <= 0) return undefined;
-  const answer = answerOfRuns("keepa", pointRuns(data.series), now, currentCents, rated, scope);
+  const answer = answerOfRuns("keepa", pointRuns(data.series), now, currentCents, rated, scope, form);
   if (answer !== undefined || data.stats === undefined) return answer;
   // No usable history delivered, but Keepa's own 30-day figures are there, as of now.
-  return answerOfFigures("keepa", data.stats, now, currentCents, rated, scope);
+  return answerOfFigures("keepa", data.stats, now, currentCents, rated, scope, form);
 }
 
 /** The rating and review count members, from Keepa first, else the imported ones. */
-function rated(keepaData: KeepaProductData | undefined, info: ProductInfo | undefined): string {
-  if (keepaData === undefined && info === undefined) return "";
-  return ratedMembers(
-    keepaData?.rating ?? info?.rating ?? undefined,
-    keepaData?.reviewCount ?? info?.reviewCount ?? undefined,
-  );
+function rated(keepaData: KeepaProductData | undefined, info: ProductInfo | undefined): Rated {
+  return {
+    rating: keepaData?.rating ?? info?.rating ?? undefined,
+    reviewCount: keepaData?.reviewCount ?? info?.reviewCount ?? undefined,
+  };
 }

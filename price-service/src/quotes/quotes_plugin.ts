@@ -1,5 +1,5 @@
 import fp from "fastify-plugin";
-import { PriceQuoteService } from "./quote_service";
+import { PriceQuoteService, type QuoteOptions } from "./quote_service";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -7,7 +7,7 @@ declare module "fastify" {
   }
 }
 
-export default fp<{ now: () => number; pastCacheBytes: number }>(
+export default fp<{ now: () => number; quotes: QuoteOptions }>(
   async (fastify, options) => {
     fastify.decorate(
       "priceQuotes",
@@ -17,9 +17,7 @@ export default fp<{ now: () => number; pastCacheBytes: number }>(
         fastify.keepa,
         options.now,
         fastify.clientHashKey,
-        {
-          maxBytes: options.pastCacheBytes,
-        },
+        options.quotes,
       ),
     );
   },

@@ -23,7 +23,7 @@ const PUT_HOUR = `insert into price_hour (asin, hour, price_cents, votes) values
   on conflict (asin, hour) do update set price_cents = excluded.price_cents, votes = excluded.votes`;
 const DROP_HOUR = "delete from price_hour where asin = ? and hour = ?";
 
-interface Statements {
+export interface Statements {
   begin: SQLite.Statement;
   commit: SQLite.Statement;
   rollback: SQLite.Statement;
@@ -42,7 +42,8 @@ interface Statements {
 
 const prepared = new WeakMap<SQLite.Database, Statements>();
 
-function statementsOf(sqlite: SQLite.Database): Statements {
+/** The vote transaction's statements on `sqlite`, prepared once (by the first call). */
+export function prepareVoteStatements(sqlite: SQLite.Database): Statements {
   let statements = prepared.get(sqlite);
   if (statements === undefined) {
     statements = {
@@ -81,7 +82,7 @@ export function recordSqliteVotes(
   const medians = new Map<string, HourVotes>();
   const { unique, hours } = distinctVotes(votes);
   if (hours.length === 0) return medians;
-  const statements = statementsOf(sqlite);
+  const statements = prepareVoteStatements(sqlite);
   statements.begin.run();
   try {
     writeVotes(statements, unique, hours, medians);

@@ -1,7 +1,7 @@
 import { Worker } from "node:worker_threads";
 import type { SqliteSetup } from "../db/connect";
-import { workerFile } from "../db/worker_file";
 import { type BatchHours, hoursOfValues, type Vote } from "./vote";
+import { voteThreadFile } from "./vote_thread_file";
 import {
   decodeVoteThreadReply,
   encodeVotes,
@@ -30,27 +30,32 @@ interface Waiting {
 /** Starts the thread; tests pass one that misbehaves. */
 export type StartVoteWorker = (setup: VoteThreadSetup) => Promise<Worker>;
 
-export const startVoteWorker: StartVoteWorker = async (setup) =>
+/** Starts the thread and waits until it has its connection and statements ready (it says "ready"). */
+export const startVoteWorker: StartVoteWorker = async (setup) => {
   // No loader flags of the process (a TypeScript loader would only slow the start).
-  new Worker(await workerFile("vote_thread_worker", new URL("./vote_thread_worker.ts", import.meta.url)), {
-    workerData: setup,
-    execArgv: [],
+  const worker = new Worker(await voteThreadFile(), { workerData: setup, execArgv: [] });
+  await new Promise<void>((resolve, reject) => {
+    const failed = (error: unknown) =>
+      reject(error instanceof Error ? error : new Error(`exit code ${error}`));
+    worker.once("message", () => {
+      worker.off("error", failed).off("exit", failed);
+      resolve();
+    });
+    worker.once("error", failed).once("exit", failed);
   });
+  return worker;
+};
 
 /**
- * The vote thread of a SQLite file, its connection set up as the service's others. Its commits leave checkpoints
- * to the checkpoint thread too (with SQLite's own in its commits a vote took 132 instead of 73–81 µs there),
- * except for the backstop that lets the log start over, and take them on should that thread end.
+ * The vote thread of a SQLite file, its connection set up as the service's others. Its commits run SQLite's own
+ * checkpoints (when the log holds 1000 pages), so they copy pages on this thread, never on the request thread.
  */
 export function voteThreadFor(sqlite: SqliteSetup): VoteThread {
-  const thread = new VoteThread({
+  return new VoteThread({
     file: sqlite.file,
     busyTimeoutMs: sqlite.busyTimeoutMs,
-    autocheckpointPages: sqlite.autocheckpointPages(),
     pageCacheKib: sqlite.pageCacheKib,
   });
-  sqlite.onCheckpointThreadEnd((pages) => thread.checkpointInCommits(pages));
-  return thread;
 }
 
 /**
@@ -67,8 +72,8 @@ export class VoteThread {
   private stopped = false;
 
   constructor(
-    private setup: VoteThreadSetup,
-    private readonly start: StartVoteWorker = startVoteWorker,
+    private readonly setup: VoteThreadSetup,
+    private readonly startWorker: StartVoteWorker = startVoteWorker,
   ) {}
 
   /** Commits the batch in the thread; resolves with the hours' prices and vote counts. */
@@ -85,10 +90,12 @@ export class VoteThread {
     });
   }
 
-  /** Makes the thread's commits checkpoint when the log holds `pages` pages (from now on, also after a restart). */
-  checkpointInCommits(pages: number): void {
-    this.setup = { ...this.setup, autocheckpointPages: pages };
-    this.active?.postMessage({ autocheckpointPages: pages } satisfies VoteThreadRequest);
+  /**
+   * Starts the thread now rather than with the first batch (which would wait for it: 28 to 53 ms); a thread that
+   * does not start is tried again with the first batch.
+   */
+  async start(): Promise<void> {
+    await this.current();
   }
 
   /** Ends the thread once the batches it holds are committed. */
@@ -105,7 +112,7 @@ export class VoteThread {
   }
 
   private current(): Promise<Worker> {
-    this.worker ??= this.start(this.setup).then(
+    this.worker ??= this.startWorker(this.setup).then(
       (worker) => {
         this.active = worker;
         this.watch(worker);

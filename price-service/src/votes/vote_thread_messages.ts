@@ -8,13 +8,11 @@ export const VOTE_THREAD_ENDED = DATABASE_UNAVAILABLE;
 export interface VoteThreadSetup {
   file: string;
   busyTimeoutMs: number;
-  /** Log pages that make the thread checkpoint in a commit (0: never); SQLite's default when not given. */
-  autocheckpointPages?: number | undefined;
   /** The connection's page cache (KiB), as on the service's other connections. */
   pageCacheKib?: number | undefined;
 }
 
-export type VoteThreadRequest = { id: number; batch: VoteBatch } | { autocheckpointPages: number } | "stop";
+export type VoteThreadRequest = { id: number; batch: VoteBatch } | "stop";
 
 /**
  * A batch of votes as it crosses to the thread: their ASINs and client hashes one after the other in one text, and

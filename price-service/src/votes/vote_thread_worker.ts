@@ -3,7 +3,7 @@
 import { parentPort, workerData } from "node:worker_threads";
 import SQLite from "better-sqlite3";
 import { SqliteFileGuard } from "../db/sqlite_file";
-import { recordSqliteVotes } from "./sqlite_vote_transaction";
+import { prepareVoteStatements, recordSqliteVotes } from "./sqlite_vote_transaction";
 import { hourValues } from "./vote";
 import {
   decodeVotes,
@@ -21,17 +21,17 @@ const file = new SqliteFileGuard(setup.file);
 // As on the request thread's connection: a commit is in the log when it returns.
 sqlite.pragma("synchronous = NORMAL");
 if (setup.pageCacheKib !== undefined) sqlite.pragma(`cache_size = -${setup.pageCacheKib}`);
-if (setup.autocheckpointPages !== undefined)
-  sqlite.pragma(`wal_autocheckpoint = ${setup.autocheckpointPages}`);
+
+try {
+  prepareVoteStatements(sqlite);
+} catch {
+  // A schema the statements do not fit: the first batch meets the same fault and reports it as its own.
+}
 
 port.on("message", (message: VoteThreadRequest) => {
   if (message === "stop") {
     sqlite.close();
     port.close();
-    return;
-  }
-  if ("autocheckpointPages" in message) {
-    sqlite.pragma(`wal_autocheckpoint = ${message.autocheckpointPages}`);
     return;
   }
   let reply: VoteThreadReply;
@@ -50,3 +50,5 @@ port.on("message", (message: VoteThreadRequest) => {
   }
   port.postMessage(reply);
 });
+// Ready: the first batch finds the connection and its statements prepared.
+port.postMessage("ready");

@@ -1,4 +1,4 @@
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { statSync } from "node:fs";
 import { promisify } from "node:util";
 import { sql } from "kysely";
@@ -26,7 +26,7 @@ describe("SQLite checkpoints", () => {
     }
   }
 
-  it("run on a thread of their own once the log holds 1000 pages, in the writer's commits only at 10 000", async () => {
+  it("run in the commit that fills the log to 1000 pages", async () => {
     database = await createTestDatabase("sqlite");
     const file = database.target.engine === "sqlite" ? database.target.file : "";
     handle = connectDatabase(database.target);
@@ -34,20 +34,15 @@ describe("SQLite checkpoints", () => {
     const writerSetting = await sql<{ wal_autocheckpoint: number }>`pragma wal_autocheckpoint`.execute(
       handle.db,
     );
-    expect(writerSetting.rows[0]?.wal_autocheckpoint).toBe(10_000);
+    expect(writerSetting.rows[0]?.wal_autocheckpoint).toBe(1000);
 
     const before = statSync(file).size;
     // About 2 MB: under 1000 pages of 4 KiB, so it stays in the log.
     await write(handle, 2, "first");
-    await new Promise((resolve) => setTimeout(resolve, 600));
     expect(statSync(file).size).toBe(before);
-    // Past 1000 pages: the thread copies the log into the file.
+    // Past 1000 pages: the commit copies the log into the file.
     await write(handle, 3, "second");
-    const until = Date.now() + 3000;
-    while (statSync(file).size < 4_000_000 && Date.now() < until) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    expect(statSync(file).size).toBeGreaterThan(4_000_000);
+    expect(statSync(file).size).toBeGreaterThan(before + 2_000_000);
   });
 
   it("keep the log in the tens of MB while writes never pause", async () => {
@@ -55,9 +50,7 @@ describe("SQLite checkpoints", () => {
     const file = database.target.engine === "sqlite" ? database.target.file : "";
     handle = connectDatabase(database.target);
     await prepareSchema(handle.db);
-    // 120 MB of commits back to back: the thread's checkpoints never copy all of the log before the next write,
-    // so only the writer's own checkpoint lets the log start over (without it the log grew to 167 MB). The writer
-    // cannot checkpoint while the thread does, so on a busy machine the log overshoots 40 MB (67 MB seen).
+    // 120 MB of commits back to back: each checkpoint lets the log start over.
     let largest = 0;
     for (let part = 0; part < 12; part++) {
       await write(handle, 10, `part${part}`);
@@ -69,7 +62,6 @@ describe("SQLite checkpoints", () => {
 
   it("let a script that ends by closing the database exit cleanly", async () => {
     database = await createTestDatabase("sqlite");
-    // The thread does not keep the process alive, but closing must wait for it.
     const script = `
       import { connectDatabase } from ${JSON.stringify(new URL("../../src/db/connect.ts", import.meta.url).href)};
       const handle = connectDatabase(JSON.parse(process.argv[1]));
@@ -82,4 +74,52 @@ describe("SQLite checkpoints", () => {
     );
     expect(stdout.trim()).toBe("closed");
   });
+
+  it("leave the service running while another process opens and closes the database (an import, say)", async () => {
+    database = await createTestDatabase("sqlite");
+    const target = database.target;
+    if (target.engine !== "sqlite") throw new Error("expected SQLite");
+    // The service in a process of its own, writing: should the log's index be reset under it (as it was while a
+    // thread of its own read the index's header, closing the file each time and so dropping the process's locks on
+    // it), it ends with SIGBUS.
+    const script = `
+      import { connectDatabase } from ${JSON.stringify(new URL("../../src/db/connect.ts", import.meta.url).href)};
+      const handle = connectDatabase(JSON.parse(process.argv[1]));
+      await import("kysely").then(({ sql }) => sql\`create table filler (x text)\`.execute(handle.db));
+      console.log("writing");
+      const until = Date.now() + 4000;
+      while (Date.now() < until) {
+        await handle.db.insertInto("filler").values({ x: "x".repeat(2000) }).execute();
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+      await handle.close();
+      console.log("done");`;
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", "--input-type=module", "--eval", script, JSON.stringify(target)],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    const ended = new Promise<{ code: number | null; signal: string | null }>((resolve) =>
+      child.once("exit", (code, signal) => resolve({ code, signal })),
+    );
+    while (!output.includes("writing")) await new Promise((resolve) => setTimeout(resolve, 20));
+    // Another process's connections coming and going, as the import command's would.
+    const opener = `
+      const SQLite = (await import("better-sqlite3")).default;
+      for (let i = 0; i < 150; i++) {
+        const db = new SQLite(process.argv[1]);
+        db.prepare("select count(*) from filler").get();
+        db.close();
+        await new Promise((resolve) => setTimeout(resolve, 15));
+      }`;
+    await promisify(execFile)(process.execPath, ["--input-type=module", "--eval", opener, target.file], {
+      timeout: 20_000,
+    });
+    expect(await ended).toEqual({ code: 0, signal: null });
+    expect(output).toContain("done");
+  }, 30_000);
 });

@@ -3,8 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { HEALTH_WAIT_MS } from "../../src/http/database_health";
 import { DATABASE_WAIT_MS } from "../../src/http/limits";
 import { COUNT_WAIT_MS } from "../../src/http/shared_rate_limit_store";
-import { createTestDatabase, type TestDatabase } from "../support/databases";
-import { startTcpProxy } from "../support/tcp_proxy";
+import { createProxiedPostgresDatabase } from "../support/databases";
 import {
   appBody,
   eventually,
@@ -74,18 +73,8 @@ describe("a database that hangs", () => {
 
   it("PostgreSQL that stops answering: 503 within the bound, /health 503 within a second, back after", async () => {
     expect(HEALTH_WAIT_MS).toBeLessThan(1000);
-    const database = await createTestDatabase("postgres");
-    cleanups.push(() => database.drop());
-    const direct = new URL(database.url);
-    const proxy = await startTcpProxy(direct.hostname, Number(direct.port));
-    cleanups.push(() => proxy.close());
-    const viaProxy = new URL(database.url);
-    viaProxy.port = String(proxy.port);
-    const proxied: TestDatabase = {
-      target: { engine: "postgres", url: viaProxy.toString() },
-      url: viaProxy.toString(),
-      drop: async () => {},
-    };
+    const { database: proxied, proxy, close } = await createProxiedPostgresDatabase();
+    cleanups.push(close);
     const testApp = await startTestApp("postgres", { database: proxied });
     cleanups.push(() => testApp.close());
     await seedPastPrice(testApp, "B0STALL001", 10);

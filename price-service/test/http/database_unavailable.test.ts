@@ -1,7 +1,6 @@
 import SQLite from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { createTestDatabase, type TestDatabase } from "../support/databases";
-import { startTcpProxy, type TcpProxy } from "../support/tcp_proxy";
+import { createProxiedPostgresDatabase } from "../support/databases";
 import { appBody, eventually, health, postPrice, seedPastPrice, startTestApp } from "../support/test_app";
 
 const UNAVAILABLE = { error: "Die Datenbank ist gerade nicht erreichbar. Bitte später erneut versuchen." };
@@ -14,18 +13,8 @@ describe("database gone", () => {
   });
 
   it("answers 503 while PostgreSQL cannot be reached and recovers when it is back", async () => {
-    const database = await createTestDatabase("postgres");
-    cleanups.push(() => database.drop());
-    const direct = new URL(database.url);
-    const proxy: TcpProxy = await startTcpProxy(direct.hostname, Number(direct.port));
-    cleanups.push(() => proxy.close());
-    const viaProxy = new URL(database.url);
-    viaProxy.port = String(proxy.port);
-    const proxied: TestDatabase = {
-      target: { engine: "postgres", url: viaProxy.toString() },
-      url: viaProxy.toString(),
-      drop: async () => {},
-    };
+    const { database: proxied, proxy, close } = await createProxiedPostgresDatabase();
+    cleanups.push(close);
     const testApp = await startTestApp("postgres", { database: proxied });
     cleanups.push(() => testApp.close());
     await seedPastPrice(testApp, "B0GONE0001", 10);

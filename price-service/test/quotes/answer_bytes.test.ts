@@ -30,7 +30,7 @@ function answerAt(
 ): Buffer {
   const answer = new AnswerBytes(points.length * 80 + 2, hour);
   for (const [at, cents] of points) answer.history.add(at, cents);
-  return answer.finish(members, 1999, "observed", ratedMembers(rating?.rating, rating?.reviewCount), EURO);
+  return answer.finish(members, 1999, "observed", ratedMembers({ ...rating }), EURO);
 }
 
 /** The answer as plain JSON: the yardstick of the bytes written. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { answerOfRuns, ratedMembers } from "../../src/quotes/answer";
+import { type AnswerForm, answerOfRuns } from "../../src/quotes/answer";
 import { AnswerBytes } from "../../src/quotes/answer_bytes";
 import { HourRuns, HourRunsBuilder } from "../../src/series/hour_runs";
 import { centsToEuro } from "../../src/series/money";
@@ -254,6 +254,7 @@ describe("the whole answer written from the runs", () => {
     { rating: 4.5, reviewCount: 1234 },
     { reviewCount: 7.4 },
   ];
+  const FORMS: AnswerForm[] = ["bytes", "json"];
 
   /** A longer window's members, as plain JSON takes them. */
   const windowMembers = (days: number, stats: WindowStats | null, dated: boolean) =>
@@ -298,31 +299,32 @@ describe("the whole answer written from the runs", () => {
     });
   }
 
-  it.each(seeds)("is the plain JSON of its figures, hourly series %i", (seed) => {
-    const next = random(seed * 7);
-    const runs = PackedRuns.of(runsOf(hourlySeries(seed)));
-    for (const now of instants(random(seed * 13))) {
-      const rating = ratings[seed % ratings.length] ?? {};
-      const requestCents = next() < 0.3 ? 0 : Math.floor(next() * 10_000_000);
-      const source = next() < 0.5 ? "keepa" : "observed";
-      const days = ([30, 90, 365] as const)[seed % 3] ?? 30;
-      for (const series of [runs, runs.withPoint(HOUR + 1, 1234.5)]) {
-        const rated = ratedMembers(rating.rating, rating.reviewCount);
-        const scope = { days, currency: "EUR" } as const;
-        expect(answerOfRuns(source, series, now, requestCents, rated, scope)?.toString("latin1")).toBe(
-          plainAnswer(series, now, requestCents, source, rating, days),
-        );
+  describe.each(FORMS)("written %s", (form) => {
+    it.each(seeds)("is the plain JSON of its figures, hourly series %i", (seed) => {
+      const next = random(seed * 7);
+      const runs = PackedRuns.of(runsOf(hourlySeries(seed)));
+      for (const now of instants(random(seed * 13))) {
+        const rating = ratings[seed % ratings.length] ?? {};
+        const requestCents = next() < 0.3 ? 0 : Math.floor(next() * 10_000_000);
+        const source = next() < 0.5 ? "keepa" : "observed";
+        const days = ([30, 90, 365] as const)[seed % 3] ?? 30;
+        for (const series of [runs, runs.withPoint(HOUR + 1, 1234.5)]) {
+          const scope = { days, currency: "EUR" } as const;
+          expect(
+            answerOfRuns(source, series, now, requestCents, rating, scope, form)?.toString("latin1"),
+          ).toBe(plainAnswer(series, now, requestCents, source, rating, days));
+        }
       }
-    }
-  });
+    });
 
-  it.each(seeds.slice(0, 100))("is the plain JSON of its figures for irregular points, %i", (seed) => {
-    const { now, series } = irregularSeries(seed);
-    const days = ([30, 90, 365] as const)[seed % 3] ?? 30;
-    const scope = { days, currency: "EUR" } as const;
-    expect(answerOfRuns("keepa", pointRuns(series), now, 0, "", scope)?.toString("latin1")).toBe(
-      plainAnswer(pointRuns(series), now, 0, "keepa", {}, days),
-    );
+    it.each(seeds.slice(0, 100))("is the plain JSON of its figures for irregular points, %i", (seed) => {
+      const { now, series } = irregularSeries(seed);
+      const days = ([30, 90, 365] as const)[seed % 3] ?? 30;
+      const scope = { days, currency: "EUR" } as const;
+      expect(answerOfRuns("keepa", pointRuns(series), now, 0, {}, scope, form)?.toString("latin1")).toBe(
+        plainAnswer(pointRuns(series), now, 0, "keepa", {}, days),
+      );
+    });
   });
 });
 

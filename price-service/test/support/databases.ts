@@ -5,6 +5,7 @@ import { join } from "node:path";
 import pg from "pg";
 import { inject } from "vitest";
 import type { DatabaseTarget } from "../../src/db/connect";
+import { startTcpProxy, type TcpProxy } from "./tcp_proxy";
 
 export const ENGINES = ["sqlite", "postgres"] as const;
 export type Engine = (typeof ENGINES)[number];
@@ -52,4 +53,40 @@ async function adminQuery(adminUrl: string, statement: string): Promise<void> {
   } finally {
     await client.end();
   }
+}
+
+export interface ProxiedDatabase {
+  /** The database as the service is to reach it: through the proxy. */
+  readonly database: TestDatabase;
+  /** What stands between: cut or stall it to take the database away. */
+  readonly proxy: TcpProxy;
+  /** Closes the proxy and drops the database. */
+  close(): Promise<void>;
+}
+
+/** A fresh PostgreSQL database behind a loopback proxy, so a test can take the server away and bring it back. */
+export async function createProxiedPostgresDatabase(): Promise<ProxiedDatabase> {
+  const direct = await createTestDatabase("postgres");
+  const directUrl = new URL(direct.url);
+  let proxy: TcpProxy;
+  try {
+    proxy = await startTcpProxy(directUrl.hostname, Number(directUrl.port));
+  } catch (error) {
+    await direct.drop();
+    throw error;
+  }
+  const viaProxy = new URL(direct.url);
+  viaProxy.port = String(proxy.port);
+  return {
+    database: {
+      target: { engine: "postgres", url: viaProxy.toString() },
+      url: viaProxy.toString(),
+      drop: async () => {},
+    },
+    proxy,
+    async close() {
+      await proxy.close();
+      await direct.drop();
+    },
+  };
 }

@@ -46,7 +46,7 @@ export async function startTestApp(engine: Engine, options: TestAppOptions = {})
       poolMax: 4,
       sqliteBusyTimeoutMs: options.sqliteBusyTimeoutMs ?? 2000,
     },
-    sqliteVoteThread: options.withoutVoteThread !== true,
+    machinery: { voteThread: options.withoutVoteThread !== true },
     keepaBatchDelayMs: options.keepaBatchDelayMs ?? 20,
     keepaTimeoutMs: options.keepaTimeoutMs ?? 3000,
     timeouts: options.timeouts,

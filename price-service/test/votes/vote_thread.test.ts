@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { statSync } from "node:fs";
 import { Worker } from "node:worker_threads";
 import SQLite from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -73,8 +73,7 @@ describe("the SQLite vote thread", () => {
   beforeEach(async () => {
     database = await createTestDatabase("sqlite");
     if (database.target.engine !== "sqlite") throw new Error("expected SQLite");
-    // No checkpoint thread: the test of the thread's own checkpoints sees its log alone.
-    handle = connectDatabase(database.target, { sqliteCheckpointThread: false });
+    handle = connectDatabase(database.target);
     await prepareSchema(handle.db);
     setup = { file: database.target.file, busyTimeoutMs: 100 };
   });
@@ -169,26 +168,19 @@ describe("the SQLite vote thread", () => {
     );
   });
 
-  it("leaves checkpoints out of its commits until told to take them on", async () => {
-    /** The pages in the log, from the header of SQLite's WAL index (its frame count, at byte 16). */
-    const logPages = () => readFileSync(`${setup.file}-shm`).readUInt32LE(16);
-    setup = { ...setup, autocheckpointPages: 0 };
-    const quiet = thread();
-    let batch = 0;
-    const write = (writer: VoteThread) =>
-      writer.record(
-        Array.from({ length: 200 }, (_, i) => vote(`B${String(batch++).padStart(9, "0")}`, `c${i}`)),
+  it("checkpoints in its own commits, so the log starts over instead of growing", async () => {
+    const votes = thread();
+    let largest = 0;
+    // 75 000 votes: about 19 MB of pages, several times the 1000 pages (4 MB) that make a checkpoint.
+    for (let batch = 0; batch < 150; batch++) {
+      await votes.record(
+        Array.from({ length: 500 }, (_, i) => vote(`B${String(batch * 500 + i).padStart(9, "0")}`, `c${i}`)),
       );
-    while (logPages() < 1200) await write(quiet);
-    const grown = logPages();
-    await write(quiet);
-    expect(logPages()).toBeGreaterThan(grown);
-
-    quiet.checkpointInCommits(100);
-    // The commit after the checkpoint starts the log from its beginning again.
-    await write(quiet);
-    await write(quiet);
-    expect(logPages()).toBeLessThan(grown);
+      largest = Math.max(largest, statSync(`${setup.file}-wal`).size);
+    }
+    // The pages went into the file, and the log held 1000 of them and the batch that crossed them at the most.
+    expect(statSync(setup.file).size).toBeGreaterThan(4_000_000);
+    expect(largest).toBeLessThan(12_000_000);
   });
 
   it("commits every batch it holds before it stops, then takes no more", async () => {

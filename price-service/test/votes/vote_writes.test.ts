@@ -63,7 +63,8 @@ describe("PostgreSQL vote writes", () => {
     return result.rows.map((row) => row.version);
   }
 
-  it("leaves the rows alone when a vote repeats the client's price, and rewrites them when it changes", async () => {
+  // The hour's row is written with every batch: that write is what locks the hour.
+  it("leaves the vote rows alone when a vote repeats the client's price, and rewrites them when it changes", async () => {
     const [db] = (await open(1)) as [Db];
     const vote = (clientHash: string, cents: number): Vote => ({
       asin: "B0REPEAT01",
@@ -72,18 +73,20 @@ describe("PostgreSQL vote writes", () => {
       cents,
       reference: 1000,
     });
+    const voteVersions = async () =>
+      (await versions(db, "B0REPEAT01")).filter((version) => version.startsWith("vote "));
     await recordVotes(db, [vote("a", 1000), vote("b", 1010)]);
-    const first = await versions(db, "B0REPEAT01");
-    expect(first).toHaveLength(3);
+    const first = await voteVersions();
+    expect(first).toHaveLength(2);
     await recordVotes(db, [vote("a", 1000)]);
-    expect(await versions(db, "B0REPEAT01")).toEqual(first);
+    expect(await voteVersions()).toEqual(first);
     const moved = await recordVotes(db, [vote("a", 1020)]);
     expect(moved.get(hourKey("B0REPEAT01", HOUR))).toEqual({
       cents: hourValue([1020, 1010], 1000),
       votes: 2,
     });
-    const after = await versions(db, "B0REPEAT01");
-    expect(after.filter((version) => first.includes(version))).toEqual([first[2]]);
+    const after = await voteVersions();
+    expect(after.filter((version) => first.includes(version))).toEqual([first[1]]);
   });
 
   it("stays consistent and free of deadlocks with three instances writing batches over many products at once", async () => {

@@ -1,5 +1,5 @@
 import type { Kysely } from "kysely";
-import { createTable, inAsinChunks } from "./steps";
+import { createTable, inAsinChunks, runsOfPoints } from "./steps";
 
 // Packed rows hold runs of consecutive hours at one price (binary: little-endian Int32 triples of first hour,
 // number of hours and price in half cents) instead of one JSON hour/price pair per hour: a product with 60 price
@@ -51,19 +51,11 @@ async function rewritePacks(
 /** A JSON pack `[hour, cents, hour, cents, …]` (ascending hours) as runs. */
 function toRuns(packed: string): Buffer {
   const values = JSON.parse(packed) as number[];
-  const runs: number[] = [];
+  const points: { hour: number; cents: number }[] = [];
   for (let i = 0; i + 1 < values.length; i += 2) {
-    const hour = values[i] as number;
-    const half = Math.round((values[i + 1] as number) * 2);
-    const n = runs.length;
-    const start = runs[n - 3] ?? 0;
-    const length = runs[n - 2] ?? 0;
-    if (n > 0 && start + length === hour && runs[n - 1] === half) runs[n - 2] = length + 1;
-    else runs.push(hour, 1, half);
+    points.push({ hour: values[i] as number, cents: values[i + 1] as number });
   }
-  const bytes = Buffer.alloc(runs.length * 4);
-  for (const [i, value] of runs.entries()) bytes.writeInt32LE(value, i * 4);
-  return bytes;
+  return runsOfPoints(points);
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: see up()

@@ -1,5 +1,5 @@
 import type { Kysely } from "kysely";
-import { inAsinChunks } from "./steps";
+import { inAsinChunks, runsOfPoints } from "./steps";
 
 // Packed rows kept the 30-day window (744 hours before their newest one); the service answers for a year now, so
 // every pack is made again from the hour rows with 365 days and a day before its newest hour (and the point in
@@ -43,28 +43,12 @@ export async function up(db: Kysely<any>): Promise<void> {
         if (first < 0) first = points.length;
         await db
           .updateTable("price_series")
-          .set({ runs: runsOf(points.slice(Math.max(0, first - 1))) })
+          .set({ runs: runsOfPoints(points.slice(Math.max(0, first - 1))) })
           .where("asin", "=", pack.asin)
           .execute();
       }
     },
   );
-}
-
-/** Ascending hourly points as runs: consecutive hours at one price (in half cents) joined. */
-function runsOf(points: readonly { hour: number; cents: number }[]): Buffer {
-  const runs: number[] = [];
-  for (const { hour, cents } of points) {
-    const half = Math.round(cents * 2);
-    const n = runs.length;
-    const start = runs[n - 3] ?? 0;
-    const length = runs[n - 2] ?? 0;
-    if (n > 0 && start + length === hour && runs[n - 1] === half) runs[n - 2] = length + 1;
-    else runs.push(hour, 1, half);
-  }
-  const bytes = Buffer.alloc(runs.length * 4);
-  for (const [i, value] of runs.entries()) bytes.writeInt32LE(value, i * 4);
-  return bytes;
 }
 
 // The longer packs hold everything the shorter ones did; the code before this reads them as they are.

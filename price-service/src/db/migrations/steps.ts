@@ -68,3 +68,22 @@ export async function inAsinChunks<Row extends { asin: string }>(
     after = last.asin;
   }
 }
+
+/**
+ * Ascending hourly points as the packed rows' runs (2026_12_20_0009's form: little-endian Int32 triples of first
+ * hour, number of hours and price in half cents), consecutive hours at one price joined.
+ */
+export function runsOfPoints(points: Iterable<{ hour: number; cents: number }>): Buffer {
+  const runs: number[] = [];
+  for (const { hour, cents } of points) {
+    const half = Math.round(cents * 2);
+    const n = runs.length;
+    const start = runs[n - 3] ?? 0;
+    const length = runs[n - 2] ?? 0;
+    if (n > 0 && start + length === hour && runs[n - 1] === half) runs[n - 2] = length + 1;
+    else runs.push(hour, 1, half);
+  }
+  const bytes = Buffer.alloc(runs.length * 4);
+  for (const [i, value] of runs.entries()) bytes.writeInt32LE(value, i * 4);
+  return bytes;
+}

@@ -2,24 +2,19 @@ import { createHash } from "node:crypto";
 import { mkdir, rename, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 
-const bundled = new Map<string, Promise<URL>>();
+const NAME = "vote_thread_worker";
+let bundled: Promise<URL> | undefined;
 
 /**
- * The file to start the worker thread `name` from, whose source is `source` (`new URL("./<name>.ts",
- * import.meta.url)` in its own folder). In the compiled service it is the compiled `<name>.js` beside it (the
- * service is one file, so `import.meta.url` names its folder here too). From the sources it is bundled to plain
- * JavaScript once per process (a file named by its content in dist/threads/, so processes share it and the
- * packages resolve as from dist/), since a thread that loaded a TypeScript loader first would start a second or
- * more later.
+ * The file to start the vote thread from. In the compiled service it is the compiled `vote_thread_worker.js` beside
+ * it (the service is one file, so `import.meta.url` names its folder). From the sources it is bundled to plain
+ * JavaScript once per process (a file named by its content in dist/threads/, so processes share it and the packages
+ * resolve as from dist/), since a thread that loaded a TypeScript loader first would start a second or more later.
  */
-export function workerFile(name: string, source: URL): Promise<URL> {
-  if (!import.meta.url.endsWith(".ts")) return Promise.resolve(new URL(`./${name}.js`, import.meta.url));
-  let script = bundled.get(name);
-  if (script === undefined) {
-    script = bundle(name, source);
-    bundled.set(name, script);
-  }
-  return script;
+export function voteThreadFile(): Promise<URL> {
+  if (!import.meta.url.endsWith(".ts")) return Promise.resolve(new URL(`./${NAME}.js`, import.meta.url));
+  bundled ??= bundle(NAME, new URL(`./${NAME}.ts`, import.meta.url));
+  return bundled;
 }
 
 async function bundle(name: string, source: URL): Promise<URL> {
