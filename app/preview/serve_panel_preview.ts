@@ -4,10 +4,10 @@
  * the app's default address). PORT picks the port; without it the system chooses one.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { extname, join, relative } from "node:path";
+import { extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { defaultSettings } from "../src/logic/extension_setup/quenza_settings";
+import { bundleEntry } from "../test/browser/bundled_pages";
 import { startLocalServer } from "../test/support/local_server";
 import { standInReply } from "./preview_products";
 
@@ -41,26 +41,6 @@ const page = `<!doctype html>
 <script type="module" src="/panel_preview.js"></script>
 </body>
 </html>`;
-
-async function bundle(): Promise<Map<string, Uint8Array>> {
-  const outdir = join(here, ".bundle");
-  const result = await build({
-    entryPoints: [join(here, "panel_preview.ts")],
-    bundle: true,
-    format: "esm",
-    target: "es2022",
-    platform: "browser",
-    outdir,
-    write: false,
-    sourcemap: "inline",
-    logLevel: "warning",
-    loader: { ".woff2": "file", ".woff": "file" },
-  });
-  const files = new Map<string, Uint8Array>();
-  for (const file of result.outputFiles)
-    files.set(`/${relative(outdir, file.path).split("\\").join("/")}`, file.contents);
-  return files;
-}
 
 function readBody(request: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -124,7 +104,7 @@ export interface PanelPreview {
 export async function startPanelPreview(
   options: { port?: number; serviceUrl?: string } = {},
 ): Promise<PanelPreview> {
-  const files = await bundle();
+  const files = await bundleEntry(join(here, "panel_preview.ts"), { showWarnings: true });
   const server = await startLocalServer(
     (request, response) => {
       const path = new URL(request.url ?? "/", "http://localhost").pathname;

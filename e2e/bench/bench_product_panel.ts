@@ -18,7 +18,6 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import * as v from "valibot";
-import { buildExtension } from "../../app/build/build_extension";
 import { analysisDelayMs } from "../../app/src/browser/shopping_browser_screen_state";
 import { productFieldLimits } from "../../app/src/logic/marketplace/product_field_limits";
 import { launchChromium, launchChromiumWithExtension } from "../../app/test/support/chromium";
@@ -26,6 +25,7 @@ import { type RunningPriceService, startPriceService } from "../../price-service
 import { demoHistoryCsv, fixtureProducts } from "../src/demo_history";
 import { frameOf } from "../src/extension_pages";
 import { fixturesDir, startFixtureMarketplace } from "../src/fixture_marketplace";
+import { buildLoopbackExtension } from "../src/loopback_extension";
 import { importPriceHistory } from "../src/seeded_price_service";
 
 const rounds = 10;
@@ -139,13 +139,9 @@ async function panelRuns(): Promise<{ cold: Load[]; warm: Load[] }> {
   let service = await startPriceService({ ...serviceOptions, port: 0 });
   const requestTimes: number[] = [];
   watchPriceRequests(service, requestTimes);
-  const built = await buildExtension({
-    outDir: join(work, "extension"),
-    env: {
-      QUENZA_START_URL: `${marketplace.origin}/`,
-      QUENZA_HOST_MARKER: "amazon.",
-      QUENZA_PRICE_SERVICE_URL: service.url,
-    },
+  const built = await buildLoopbackExtension(work, {
+    startUrl: `${marketplace.origin}/`,
+    priceServiceUrl: service.url,
   });
   const browser = await launchChromiumWithExtension(built.dirs.chromium);
   const cold: Load[] = [];

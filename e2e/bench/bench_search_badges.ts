@@ -16,7 +16,6 @@ import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import type { Browser, Frame, Page } from "playwright-core";
-import { buildExtension } from "../../app/build/build_extension";
 import { readVisibleSearchProducts } from "../../app/src/page_scripts/search_product_reader";
 import { setDebugLogSink } from "../../app/src/platform/debug_log";
 import { AmazonSearchBadgeService } from "../../app/src/services/amazon_search_badge_service";
@@ -26,6 +25,7 @@ import { launchChromium, launchChromiumWithExtension } from "../../app/test/supp
 import { html, serveRoutes } from "../../app/test/support/local_server";
 import { answerJson, startPriceServiceStandIn } from "../../app/test/support/price_service_stand_in";
 import { startFixtureMarketplace } from "../src/fixture_marketplace";
+import { buildLoopbackExtension } from "../src/loopback_extension";
 
 const dispatchWaitMs = 400;
 const runs = 10;
@@ -89,14 +89,7 @@ async function extensionRuns(priceServiceUrl: string): Promise<{ fresh: number[]
   const work = await mkdtemp(join(tmpdir(), "quenza-bench-"));
   const marketplace = await startFixtureMarketplace();
   const searchUrl = `${marketplace.origin}/s?k=grid`;
-  const built = await buildExtension({
-    outDir: join(work, "extension"),
-    env: {
-      QUENZA_START_URL: searchUrl,
-      QUENZA_HOST_MARKER: "amazon.",
-      QUENZA_PRICE_SERVICE_URL: priceServiceUrl,
-    },
-  });
+  const built = await buildLoopbackExtension(work, { startUrl: searchUrl, priceServiceUrl });
   const browser = await launchChromiumWithExtension(built.dirs.chromium);
   const fresh: number[] = [];
   const cached: number[] = [];

@@ -20,7 +20,6 @@ import { join } from "node:path";
 import type { Page as PlaywrightPage } from "playwright-core";
 import { chromium as playwrightChromium } from "playwright-core";
 import type { Page as PuppeteerPage } from "puppeteer-core";
-import { buildExtension } from "../../app/build/build_extension";
 import { findChromium, quietChromiumArgs } from "../../app/test/support/chromium";
 import {
   launcherPage,
@@ -28,6 +27,7 @@ import {
   testCopyOfExtension,
 } from "../../app/test/support/firefox";
 import { startFixtureMarketplace } from "../src/fixture_marketplace";
+import { buildLoopbackExtension } from "../src/loopback_extension";
 import { startSeededPriceService } from "../src/seeded_price_service";
 import { watchProducts } from "../src/watch_products";
 
@@ -225,15 +225,11 @@ async function main(): Promise<void> {
     },
   });
   const service = await startSeededPriceService(work, steadyHistory(Date.now()));
-  const extension = await buildExtension({
-    outDir: join(work, "extension"),
-    env: {
-      QUENZA_START_URL: `${marketplace.origin}/`,
-      QUENZA_HOST_MARKER: "amazon.",
-      QUENZA_PRICE_SERVICE_URL: service.url,
-    },
-    testHooks: true,
-  });
+  const extension = await buildLoopbackExtension(
+    work,
+    { startUrl: `${marketplace.origin}/`, priceServiceUrl: service.url },
+    { testHooks: true },
+  );
   const documentBytes = Buffer.byteLength(
     heavy(products.page(`/dp/${asins[0]}`, marketplace.origin)?.body ?? "", 0),
   );

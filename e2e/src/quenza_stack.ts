@@ -8,9 +8,10 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type BuiltExtension, buildExtension } from "../../app/build/build_extension";
+import type { BuiltExtension } from "../../app/build/build_extension";
 import { demoHistoryCsv, fixtureProducts } from "./demo_history";
 import { type FixtureMarketplace, startFixtureMarketplace } from "./fixture_marketplace";
+import { buildLoopbackExtension } from "./loopback_extension";
 import { startSeededPriceService } from "./seeded_price_service";
 
 export interface QuenzaStack {
@@ -51,15 +52,11 @@ export async function startQuenzaStack(): Promise<QuenzaStack> {
     cleanups.push(() => service.close());
     // Rows beyond what the service accepts (the too-dear product) are left out by the import itself.
     if (service.imported.stored === 0) throw new Error("the demo history stored nothing");
-    const extension = await buildExtension({
-      outDir: join(work, "extension"),
-      env: {
-        QUENZA_START_URL: `${marketplace.origin}/`,
-        QUENZA_HOST_MARKER: "amazon.",
-        QUENZA_PRICE_SERVICE_URL: service.url,
-      },
-      extraPages: { web_view_probe: webViewProbeEntry },
-    });
+    const extension = await buildLoopbackExtension(
+      work,
+      { startUrl: `${marketplace.origin}/`, priceServiceUrl: service.url },
+      { extraPages: { web_view_probe: webViewProbeEntry } },
+    );
     return { marketplace, priceServiceUrl: service.url, extension, close };
   } catch (error) {
     await close();

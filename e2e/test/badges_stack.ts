@@ -10,17 +10,20 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame as PlaywrightFrame } from "playwright-core";
 import type { Frame as PuppeteerFrame } from "puppeteer-core";
-import { type BuiltExtension, buildExtension } from "../../app/build/build_extension";
+import type { BuiltExtension } from "../../app/build/build_extension";
 import { startLocalServer } from "../../app/test/support/local_server";
 import { type ShownBadge, shownBadges } from "../../app/test/support/shown_badges";
 import { startPriceService } from "../../price-service/src/start";
 import { startKeepaStandIn } from "../../price-service/test/support/keepa_stand_in";
 import { type FixtureMarketplace, startFixtureMarketplace } from "../src/fixture_marketplace";
+import { buildLoopbackExtension } from "../src/loopback_extension";
 
 /** One price request as it reached the service: its body's members and the headers it came with. */
 export interface PassedPriceRequest {
   readonly asin: string;
   readonly currentPrice: unknown;
+  /** The window the request asked for, when it named one. */
+  readonly days?: unknown;
   readonly headers: Readonly<Record<string, string | string[] | undefined>>;
 }
 
@@ -49,7 +52,13 @@ export async function startCountingProxy(target: string): Promise<CountingProxy>
           if (typeof parsed === "object" && parsed !== null && "asin" in parsed) {
             asins.push(String(parsed.asin));
             const currentPrice = "currentPrice" in parsed ? parsed.currentPrice : undefined;
-            requests.push({ asin: String(parsed.asin), currentPrice, headers: { ...incoming.headers } });
+            const days = "days" in parsed ? parsed.days : undefined;
+            requests.push({
+              asin: String(parsed.asin),
+              currentPrice,
+              days,
+              headers: { ...incoming.headers },
+            });
           }
         } catch {
           asins.push("");
@@ -208,13 +217,9 @@ export async function startBadgeStack(moreProducts: Record<string, unknown> = {}
     const marketplace = await startFixtureMarketplace();
     cleanups.push(() => marketplace.close());
     const searchUrl = (name: string) => `${marketplace.origin}/s?k=${name}`;
-    const extension = await buildExtension({
-      outDir: join(work, "extension"),
-      env: {
-        QUENZA_START_URL: searchUrl("grid"),
-        QUENZA_HOST_MARKER: "amazon.",
-        QUENZA_PRICE_SERVICE_URL: proxy.url,
-      },
+    const extension = await buildLoopbackExtension(work, {
+      startUrl: searchUrl("grid"),
+      priceServiceUrl: proxy.url,
     });
     return { marketplace, proxy, extension, searchUrl, close };
   } catch (error) {

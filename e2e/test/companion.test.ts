@@ -321,4 +321,28 @@ describe("the switch „In Amazon-Tabs anzeigen“", () => {
     await expect.poll(() => panelFrame(tab) === undefined).toBe(true);
     await setSwitch(true);
   });
+
+  it("asks for a year when the panel's range is set to it, through the tab's price client", async () => {
+    // A tab of its own, whose price requests count against no other test's budget.
+    const own = await session.context.newPage();
+    await own.setViewportSize({ width: 1280, height: 800 });
+    await openProduct(own, "/dp/B0TEST0001");
+    await waitForChip(own, scored(goodDeal));
+    await clickChip(own);
+    await waitForPanel(own, showsScore(goodDeal.score));
+    const frame = panelFrame(own);
+    if (frame === undefined) throw new Error("no panel frame");
+    const before = stack.proxy.requests.length;
+    await frame.getByRole("button", { name: "1 Jahr" }).click();
+    await expect.poll(() => frame.getByRole("img", { name: /^Preisverlauf 1 Jahr/ }).count()).toBe(1);
+    const asked = stack.proxy.requests.slice(before);
+    expect(asked.map((request) => [request.asin, request.currentPrice, request.days])).toEqual([
+      ["B0TEST0001", 0, 365],
+    ]);
+    // Back at 30 days: the answer is kept, nothing more is asked.
+    await frame.getByRole("button", { name: "30 Tage" }).click();
+    await expect.poll(() => frame.getByRole("img", { name: /^Preisverlauf 30 Tage/ }).count()).toBe(1);
+    expect(stack.proxy.requests.length).toBe(before + 1);
+    await own.close();
+  });
 });

@@ -7,7 +7,6 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, inject, it } from "vitest";
-import { buildExtension } from "../../app/build/build_extension";
 import {
   type PriceServiceStandIn,
   startPriceServiceStandIn,
@@ -18,6 +17,7 @@ import {
   sessionRules,
   startExtensionSession,
 } from "../src/extension_pages";
+import { buildLoopbackExtension } from "../src/loopback_extension";
 import { webViewProbeEntry } from "../src/quenza_stack";
 import type { ProbeWindow } from "./web_view_probe_window";
 
@@ -46,15 +46,11 @@ beforeAll(async () => {
   });
   baseUrl = standIn.baseUrl;
   work = await mkdtemp(join(tmpdir(), "quenza-redirect-"));
-  const extension = await buildExtension({
-    outDir: join(work, "extension"),
-    env: {
-      QUENZA_START_URL: `${stack.marketplaceOrigin}/`,
-      QUENZA_HOST_MARKER: "amazon.",
-      QUENZA_PRICE_SERVICE_URL: baseUrl,
-    },
-    extraPages: { web_view_probe: webViewProbeEntry },
-  });
+  const extension = await buildLoopbackExtension(
+    work,
+    { startUrl: `${stack.marketplaceOrigin}/`, priceServiceUrl: baseUrl },
+    { extraPages: { web_view_probe: webViewProbeEntry } },
+  );
   session = await startExtensionSession(extension.dirs.chromium);
   probeUrl = `chrome-extension://${extension.chromiumExtensionId}/web_view_probe.html`;
 });

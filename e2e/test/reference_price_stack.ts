@@ -7,9 +7,10 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type BuiltExtension, buildExtension } from "../../app/build/build_extension";
+import type { BuiltExtension } from "../../app/build/build_extension";
 import { demoHistoryCsv, fixtureProducts } from "../src/demo_history";
 import { type FixtureMarketplace, startFixtureMarketplace } from "../src/fixture_marketplace";
+import { buildLoopbackExtension } from "../src/loopback_extension";
 import { startSeededPriceService } from "../src/seeded_price_service";
 
 export interface ReferencePriceStack {
@@ -36,13 +37,9 @@ export async function startReferencePriceStack(
     cleanups.push(() => marketplace.close());
     const extension =
       options.withExtension === true
-        ? await buildExtension({
-            outDir: join(work, "extension"),
-            env: {
-              QUENZA_START_URL: `${marketplace.origin}/`,
-              QUENZA_HOST_MARKER: "amazon.",
-              QUENZA_PRICE_SERVICE_URL: service.url,
-            },
+        ? await buildLoopbackExtension(work, {
+            startUrl: `${marketplace.origin}/`,
+            priceServiceUrl: service.url,
           })
         : undefined;
     return { marketplace, serviceUrl: service.url, extension, close };

@@ -7,8 +7,9 @@ import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type BuiltExtension, buildExtension } from "../../app/build/build_extension";
+import type { BuiltExtension } from "../../app/build/build_extension";
 import { type FixtureMarketplace, startFixtureMarketplace } from "../src/fixture_marketplace";
+import { buildLoopbackExtension } from "../src/loopback_extension";
 import { startSeededPriceService } from "../src/seeded_price_service";
 import { type WatchProducts, watchProducts } from "../src/watch_products";
 
@@ -92,15 +93,11 @@ export async function startWatchStack(): Promise<WatchStack> {
       steadyHistory(Object.values(watchedAsins), Date.now()),
     );
     cleanups.push(() => service.close());
-    const extension = await buildExtension({
-      outDir: join(work, "extension"),
-      env: {
-        QUENZA_START_URL: `${marketplace.origin}/`,
-        QUENZA_HOST_MARKER: "amazon.",
-        QUENZA_PRICE_SERVICE_URL: service.url,
-      },
-      testHooks: true,
-    });
+    const extension = await buildLoopbackExtension(
+      work,
+      { startUrl: `${marketplace.origin}/`, priceServiceUrl: service.url },
+      { testHooks: true },
+    );
     return { marketplace, products, extension, realPages, close };
   } catch (error) {
     await close();

@@ -28,11 +28,12 @@ app.post("/bench/fixed", async (_request, reply) => {
   return reply.type("application/json; charset=utf-8").send(fixed);
 });
 // Garbage collections and the time they took, so the bench can show what an answer's allocations cost.
-const gc = { count: 0, ms: 0 };
+const gc = { count: 0, ms: 0, longest: 0 };
 new PerformanceObserver((list) => {
   for (const entry of list.getEntries()) {
     gc.count++;
     gc.ms += entry.duration;
+    gc.longest = Math.max(gc.longest, entry.duration);
   }
 }).observe({ entryTypes: ["gc"] });
 // The main thread's busy time and the process's CPU time, so the bench can tell the cost per request apart from
@@ -48,6 +49,7 @@ app.get("/bench/stats", async () => {
     cpuMs: (cpu.user + cpu.system) / 1000,
     gcCount: gc.count,
     gcMs: gc.ms,
+    gcLongestMs: gc.longest,
   };
 });
 await app.listen({ port: 0, host: "127.0.0.1" });

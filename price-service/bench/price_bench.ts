@@ -636,6 +636,7 @@ async function main(): Promise<void> {
   }
 }
 
-// `-- --instances N` measures several instances on one PostgreSQL instead.
+// `-- --instances N` measures several instances on one PostgreSQL instead, `-- --year` products with a year each.
 if (process.argv.includes("--instances")) await import("./instances_bench");
+else if (process.argv.includes("--year")) await import("./year_bench");
 else await main();

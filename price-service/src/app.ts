@@ -50,9 +50,16 @@ export interface Machinery {
   packedRuns?: boolean | undefined;
   /** Answers written as bytes in place, or by `JSON.stringify` with kept date texts. */
   answerBytes?: boolean | undefined;
+  /** The past hours' 90- and 365-day figures worked out once an hour, or over the year at each request. */
+  hourWindows?: boolean | undefined;
 }
 
-export const MACHINERY: readonly (keyof Machinery)[] = ["voteThread", "packedRuns", "answerBytes"];
+export const MACHINERY: readonly (keyof Machinery)[] = [
+  "voteThread",
+  "packedRuns",
+  "answerBytes",
+  "hourWindows",
+];
 
 export interface BuildOptions extends AppOptions {
   logStream?: DestinationStream | undefined;
@@ -102,6 +109,7 @@ export const priceServiceApp: FastifyPluginAsync<AppOptions> = async (fastify, o
       maxBytes: options.config.pastCacheMb * 1024 * 1024,
       packRuns: machinery.packedRuns,
       answerForm: machinery.answerBytes === false ? "json" : "bytes",
+      hourWindows: machinery.hourWindows,
     },
   });
   await fastify.register(priceRoute, { databaseWaitMs: options.databaseWaitMs });

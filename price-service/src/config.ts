@@ -14,6 +14,12 @@ export interface KeepaConfig {
   cacheSeconds: number;
 }
 
+/**
+ * Memory for the past hours kept per product: a year of 60 price changes a month packs to about 2.9 KB a
+ * product (3.3 KB with its entry), so 100 000 such products take about 315 MiB; the rest is room.
+ */
+export const DEFAULT_PAST_CACHE_MB = 384;
+
 export interface Config {
   port: number;
   host: string;
@@ -97,7 +103,7 @@ export function loadConfig(rawEnv: Record<string, string | undefined> = process.
     1,
     1_000_000,
   );
-  const pastCacheMb = integer("PAST_CACHE_MB", env.PAST_CACHE_MB, 256, 1, 1_048_576);
+  const pastCacheMb = integer("PAST_CACHE_MB", env.PAST_CACHE_MB, DEFAULT_PAST_CACHE_MB, 1, 1_048_576);
   const database = parseDatabaseUrl(
     blankToUndefined(env.DATABASE_URL),
     problems,

@@ -42,7 +42,7 @@ describe("loadConfig", () => {
     },
     { env: { KEEPA_API_URL: "http://127.0.0.1:9999/" }, expected: { keepaApiUrl: "http://127.0.0.1:9999" } },
     { env: { RATE_LIMIT_PER_MINUTE: "5" }, expected: { rateLimitPerMinute: 5 } },
-    { env: {}, expected: { pastCacheMb: 256 } },
+    { env: {}, expected: { pastCacheMb: 384 } },
     { env: { PAST_CACHE_MB: "1024" }, expected: { pastCacheMb: 1024 } },
   ])("reads $env", ({ env, expected }) => {
     expect(loadConfig(env)).toMatchObject(expected);

@@ -260,7 +260,7 @@ export class PriceChart extends LitElement {
           aria-valuemin="1"
           aria-valuemax=${n}
           aria-valuenow=${(this.active ?? n - 1) + 1}
-          aria-valuetext=${pointReadout(points[this.active ?? n - 1] ?? points[0] ?? { time: 0, price: 0 })}
+          aria-valuetext=${pointReadout(active ?? (points[n - 1] as PricePoint))}
           @pointerdown=${this.#onPointer}
           @pointermove=${this.#onPointer}
           @pointerleave=${this.#onPointerLeave}

@@ -29,8 +29,14 @@ const contentTypes: Readonly<Record<string, string>> = {
   ".png": "image/png",
 };
 
-/** Bundles `entry` (an ES module, with any CSS and fonts it imports) into memory: path below "/" -> bytes. */
-export async function bundleEntry(entry: string): Promise<Map<string, Uint8Array>> {
+/**
+ * Bundles `entry` (an ES module, with any CSS and fonts it imports) into memory: path below "/" -> bytes. The
+ * tests keep esbuild quiet; `showWarnings` lets a developer's tool print them.
+ */
+export async function bundleEntry(
+  entry: string,
+  options: { readonly showWarnings?: boolean } = {},
+): Promise<Map<string, Uint8Array>> {
   const outdir = join(dirname(entry), ".bundle");
   const result = await build({
     entryPoints: [entry],
@@ -41,7 +47,7 @@ export async function bundleEntry(entry: string): Promise<Map<string, Uint8Array
     outdir,
     write: false,
     sourcemap: "inline",
-    logLevel: "silent",
+    logLevel: options.showWarnings === true ? "warning" : "silent",
     loader: { ".woff2": "file", ".woff": "file", ".ttf": "file", ".svg": "file", ".png": "file" },
   });
   const files = new Map<string, Uint8Array>();

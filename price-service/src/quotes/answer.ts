@@ -1,6 +1,17 @@
 import { centsToEuro } from "../series/money";
 import type { Condition, Currency } from "../series/product_key";
-import { DAY_MS, HOUR_MS, type SeriesRuns, type WindowFigures, windowsFigures } from "../series/window";
+import {
+  DAY_MS,
+  type HistorySink,
+  HOUR_MS,
+  type HourWindows,
+  hourWindowAt,
+  type SeriesRuns,
+  WINDOW_MS,
+  type WindowFigures,
+  windowFigures,
+  windowsFigures,
+} from "../series/window";
 import {
   AnswerBytes,
   type AnswerExtras,
@@ -39,9 +50,22 @@ const WINDOWS = [30, 90, 365] as const;
 const WINDOW_LENGTHS = WINDOWS.map((days) => days * DAY_MS);
 
 /**
+ * The 90- and 365-day figures of the series' past hours worked out for the hour (`hourWindow`), and the current
+ * hour's point that follows them in the series, if any.
+ */
+export interface KnownLongerWindows {
+  /** The 90- and 365-day windows of the past hours, in that order. */
+  windows: HourWindows;
+  currentCents: number | undefined;
+  /** The series' newest runs (`PastRuns.recent`, with the current point): all the 30 days need of it. */
+  recent: SeriesRuns;
+}
+
+/**
  * The answer (the JSON text of a `PriceAnswer`) from the windows of `series`, the history of `scope.days`; the
- * current price is the request's (when above 0), else the newest. Undefined when no price is in force in the 30-day
- * window.
+ * current price is the request's (when above 0), else the newest. `longer`, when given, holds the longer windows'
+ * figures known for the hour, read instead of worked out again where they serve. Undefined when no price is in
+ * force in the 30-day window.
  */
 export function answerOfRuns(
   source: AnswerSource,
@@ -51,6 +75,7 @@ export function answerOfRuns(
   rated: Rated,
   scope: AnswerScope,
   form: AnswerForm = "bytes",
+  longer?: KnownLongerWindows,
 ): Buffer | string | undefined {
   const extras = (quarter: WindowFigures | null | undefined, year: WindowFigures | null | undefined) => ({
     currency: scope.currency,
@@ -60,23 +85,35 @@ export function answerOfRuns(
     ],
     condition: scope.condition,
   });
-  const shown = WINDOWS.indexOf(scope.days);
+  const known = scope.days === 30 && longer !== undefined ? knownLonger(longer, now) : undefined;
+  const shown = known === undefined ? series : (longer?.recent ?? series);
+  const figures = (history: HistorySink) =>
+    known === undefined
+      ? windowsFigures(series, now, WINDOW_LENGTHS, WINDOWS.indexOf(scope.days), history)
+      : [windowFigures(shown, now, history, WINDOW_MS), ...known];
   if (form === "json") {
     const history: { date: string; price: number }[] = [];
     const sink = {
       add: (at: number, cents: number) => void history.push({ date: isoTime(at), price: centsToEuro(cents) }),
     };
-    const [month, quarter, year] = windowsFigures(series, now, WINDOW_LENGTHS, shown, sink);
+    const [month, quarter, year] = figures(sink);
     if (month === null || month === undefined) return undefined;
     const current = requestCents > 0 ? requestCents : month.latestCents;
     return jsonAnswer(month, current, source, rated, history, extras(quarter, year));
   }
   // At most one entry per run, the carried-in one and the newest one.
-  const answer = new AnswerBytes((series.size + 2) * MAX_ENTRY_BYTES + 2, Math.floor(now / HOUR_MS));
-  const [month, quarter, year] = windowsFigures(series, now, WINDOW_LENGTHS, shown, answer.history);
+  const answer = new AnswerBytes((shown.size + 2) * MAX_ENTRY_BYTES + 2, Math.floor(now / HOUR_MS));
+  const [month, quarter, year] = figures(answer.history);
   if (month === null || month === undefined) return undefined;
   const current = requestCents > 0 ? requestCents : month.latestCents;
   return answer.finish(month, current, source, ratedMembers(rated), extras(quarter, year));
+}
+
+/** Both longer windows' figures at `now` from what is known for the hour, or undefined unless both are. */
+function knownLonger(longer: KnownLongerWindows, now: number): [WindowFigures, WindowFigures] | undefined {
+  const quarter = hourWindowAt(longer.windows, 0, now, longer.currentCents);
+  const year = hourWindowAt(longer.windows, 1, now, longer.currentCents);
+  return quarter === undefined || year === undefined ? undefined : [quarter, year];
 }
 
 /** An answer without history: 30-day figures known as of `now` from elsewhere, nothing of longer windows. */

@@ -1,14 +1,27 @@
+import { DEFAULT_PAST_CACHE_MB } from "../config";
 import type { Db } from "../db/database";
 import { PackedRuns } from "../series/packed_runs";
 import type { ProductInfo } from "../series/product_info_repository";
 import { pastRuns } from "../series/series_repository";
 import { seriesVersion } from "../series/series_version";
-import { HOUR_MS, type PastRuns, RETENTION_MS } from "../series/window";
+import {
+  DAY_MS,
+  HOUR_MS,
+  type HourWindows,
+  hourWindows,
+  type PastRuns,
+  RETENTION_MS,
+} from "../series/window";
+
+/** The longer windows of every answer, in the order `hourWindows` keeps them: 90 and 365 days. */
+export const LONGER_WINDOWS: readonly number[] = [90 * DAY_MS, RETENTION_MS];
 
 export interface PastData {
   /** The stored points of the hours before the current one (from the one carried into the window). */
   runs: PastRuns;
   info: ProductInfo | undefined;
+  /** The longer windows' figures for the hour (`hourWindows`); undefined when they are worked out for each request. */
+  longer: HourWindows | undefined;
 }
 
 interface Entry extends PastData {
@@ -21,6 +34,11 @@ export interface PastSeriesCacheOptions {
   changeCheckMs?: number;
   /** Upper bound of the memory the entries take, across all ASINs. */
   maxBytes?: number;
+  /**
+   * Whether the 90- and 365-day figures of the past hours are worked out once an hour (default) or for each
+   * request: a switch for the bench, which holds the one against the other.
+   */
+  hourWindows?: boolean | undefined;
   /** Keep the runs packed (default), or as read, 12 bytes a run (bench switch). */
   packRuns?: boolean | undefined;
 }
@@ -30,8 +48,10 @@ export interface PastSeriesCacheOptions {
  * figures (measured: 369 bytes of heap per entry over 100 000 entries).
  */
 const ENTRY_BYTES = 370;
-/** All of 100 000 products fit, with 60 price changes a month (about 60 MB) or with one every hour (about 250 MB). */
-const DEFAULT_MAX_BYTES = 256 * 1024 * 1024;
+/** What the longer windows' figures add to an entry (their array of 30 numbers and its object). */
+const LONGER_BYTES = 330;
+/** What the service gives it unless told otherwise (`PAST_CACHE_MB`): all of 100 000 products with a year each. */
+const DEFAULT_MAX_BYTES = DEFAULT_PAST_CACHE_MB * 1024 * 1024;
 
 /**
  * How long after the hour changes votes for the hour just closed may still commit: requests that began before
@@ -54,6 +74,7 @@ export class PastSeriesCache {
   private size = 0;
   private readonly changeCheckMs: number;
   private readonly maxBytes: number;
+  private readonly hourWindows: boolean;
   private version: string | undefined;
   private checkedAt = Number.NEGATIVE_INFINITY;
   private checking: Promise<void> | undefined;
@@ -67,6 +88,7 @@ export class PastSeriesCache {
   ) {
     this.changeCheckMs = options.changeCheckMs ?? 1000;
     this.maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
+    this.hourWindows = options.hourWindows ?? true;
     this.packRuns = options.packRuns ?? true;
   }
 
@@ -86,7 +108,11 @@ export class PastSeriesCache {
     const epoch = this.epoch;
     const stored = await pastRuns(this.db, asin, hour - WINDOW_HOURS, hour);
     const runs = this.packRuns ? PackedRuns.of(stored.runs) : stored.runs;
-    const loaded = { hour, runs, info: stored.info, bytes: ENTRY_BYTES + runs.byteLength };
+    // The longer windows change over the hour only by what `HourWindow.at` adds: worked out once, from the plain
+    // runs at hand, instead of from the packed ones at every request.
+    const longer = this.hourWindows ? hourWindows(stored.runs, hour * HOUR_MS, LONGER_WINDOWS) : undefined;
+    const bytes = ENTRY_BYTES + runs.byteLength + (longer === undefined ? 0 : LONGER_BYTES);
+    const loaded = { hour, runs, info: stored.info, longer, bytes };
     if (nowMs >= hour * HOUR_MS + SETTLING_MS && epoch === this.epoch) this.store(asin, loaded);
     return loaded;
   }

@@ -112,7 +112,18 @@ export class PriceQuoteService {
         return undefined;
       }
       const series = current?.cents === undefined ? past.runs : past.runs.withPoint(hour, current.cents);
-      answer = answerOfRuns("observed", series, now, requestCents, members, scope, this.answerForm);
+      const longer =
+        past.longer === undefined
+          ? undefined
+          : {
+              windows: past.longer,
+              currentCents: current?.cents,
+              recent:
+                current?.cents === undefined
+                  ? past.runs.recent()
+                  : past.runs.recent().withPoint(hour, current.cents),
+            };
+      answer = answerOfRuns("observed", series, now, requestCents, members, scope, this.answerForm, longer);
     }
     return answer;
   }

@@ -1,4 +1,4 @@
-import { HOUR_MS, type PastRuns, type SeriesRuns, withPoint } from "./window";
+import { HOUR_MS, type PastRuns, RECENT_HOURS, type SeriesRuns, withPoint } from "./window";
 
 /** Int32 values per run: first hour, number of hours, price in half cents. */
 const STRIDE = 3;
@@ -85,6 +85,14 @@ export class HourRuns implements PastRuns {
   /** These runs and one more point after them, without copying the runs. */
   withPoint(hour: number, cents: number): SeriesRuns {
     return withPoint(this, hour * HOUR_MS, cents);
+  }
+
+  recent(): HourRuns {
+    const end = this.endHour();
+    if (end === undefined) return this;
+    let first = this.size - 1;
+    while (first > 0 && this.hour(first) > end - 1 - RECENT_HOURS) first--;
+    return first === 0 ? this : new HourRuns(this.data.subarray(first * STRIDE));
   }
 
   /** Binary form for storage: little-endian Int32 triples. */

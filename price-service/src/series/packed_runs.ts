@@ -1,5 +1,5 @@
 import type { HourRuns } from "./hour_runs";
-import { HOUR_MS, type PastRuns, type SeriesRuns, withPoint } from "./window";
+import { HOUR_MS, type PastRuns, RECENT_HOURS, type SeriesRuns, withPoint } from "./window";
 
 /**
  * `HourRuns` in a compact form for keeping in memory: per run, as variable-length numbers (7 bits a byte), the hours
@@ -13,6 +13,16 @@ export class PackedRuns implements PastRuns {
     readonly size: number,
     private readonly firstHour: number,
     private readonly last: number | undefined,
+    /**
+     * Where `recent` starts reading (-1: from the start): the offset and index of that run, the hour the run
+     * before it ended and that run's price in half cents. Numbers, not an object: a cache holds many of these.
+     */
+    private readonly tailOffset: number,
+    private readonly tailIndex: number,
+    private readonly tailHour: number,
+    private readonly tailHalf: number,
+    /** The price of the run before the first one, in half cents: where the changes start from. */
+    private readonly startHalf = 0,
   ) {}
 
   static of(runs: HourRuns): PackedRuns {
@@ -20,8 +30,15 @@ export class PackedRuns implements PastRuns {
     let p = 0;
     let end = runs.size > 0 ? runs.hour(0) : 0;
     let half = 0;
+    const endHour = runs.endHour();
+    let tail = [-1, 0, 0, 0] as [number, number, number, number];
     for (let i = 0; i < runs.size; i++) {
       const hour = runs.hour(i);
+      // The last run that begins RECENT_HOURS or more before the newest hour: decoded from there on, a
+      // reader needs the hour the previous run ended at and its price.
+      if (endHour !== undefined && i > 0 && hour <= endHour - 1 - RECENT_HOURS) {
+        tail = [p, i, end, half];
+      }
       const nextHalf = Math.round(runs.cents(i) * 2);
       const change = nextHalf - half;
       p = writeNumber(out, p, hour - end);
@@ -31,7 +48,22 @@ export class PackedRuns implements PastRuns {
       half = nextHalf;
     }
     const firstHour = runs.size > 0 ? runs.hour(0) : 0;
-    return new PackedRuns(out.slice(0, p), runs.size, firstHour, runs.lastCents());
+    return new PackedRuns(out.slice(0, p), runs.size, firstHour, runs.lastCents(), ...tail);
+  }
+
+  recent(): PackedRuns {
+    if (this.tailOffset < 0) return this;
+    return new PackedRuns(
+      this.bytes.subarray(this.tailOffset),
+      this.size - this.tailIndex,
+      this.tailHour,
+      this.last,
+      -1,
+      0,
+      0,
+      0,
+      this.tailHalf,
+    );
   }
 
   get byteLength(): number {
@@ -46,7 +78,7 @@ export class PackedRuns implements PastRuns {
     const bytes = this.bytes;
     let p = 0;
     let hour = this.firstHour;
-    let half = 0;
+    let half = this.startHalf;
     for (let k = 0; k < 3 * this.size; k += 3) {
       // Each number inlined: most are a single byte.
       let gap = 0;

@@ -47,7 +47,15 @@ export interface PastRuns extends SeriesRuns {
   readonly byteLength: number;
   lastCents(): number | undefined;
   withPoint(hour: number, cents: number): SeriesRuns;
+  /**
+   * The newest runs only, from the last one that begins `RECENT_HOURS` or more before the newest hour: all that a
+   * 30-day window of the hour after them can reach, carried-in point included, and read without the rest.
+   */
+  recent(): PastRuns;
 }
+
+/** What `PastRuns.recent` keeps: the 30-day window, a day more, and the hour being answered. */
+export const RECENT_HOURS = 30 * 24 + 25;
 
 /** `runs` and one more point after them, without copying the runs. */
 export function withPoint(runs: SeriesRuns, at: number, cents: number): SeriesRuns {
@@ -125,6 +133,119 @@ export function windowsFigures(
 
 const NO_HISTORY: HistorySink = { add: () => {} };
 
+/**
+ * Windows' figures for every moment of one hour, of past runs that all lie before that hour (the observed series
+ * a request answers from, without the current hour's point): worked out once, then read for any `now` inside the
+ * hour by `hourWindowAt`, which gives what `windowFigures` gives for those runs and that point. Within the hour a
+ * window's start moves through one hour too, between two whole hours, so the same points are in the window all
+ * hour and only two stretches change their length: the first, when it begins at the window start, and the one that
+ * ends at now. Kept as one array of numbers, `HOUR_WINDOW_SIZE` a window: a cache holds one for each product, so
+ * it is a plain array of doubles in the heap, not a typed array with memory of its own.
+ */
+export type HourWindows = readonly number[];
+
+/** hourStart (NaN: the window holds no price), windowMs, lowestAtStart, 7 figures (no average), 5 sums. */
+export const HOUR_WINDOW_SIZE = 15;
+
+export function hourWindows(past: SeriesRuns, hourStart: number, windows: readonly number[]): HourWindows {
+  // Filled with a fraction first, so the array holds its numbers as doubles from the start.
+  const values: number[] = new Array(windows.length * HOUR_WINDOW_SIZE).fill(0.5);
+  const r = readRuns(past);
+  // The second millisecond of the hour: no point lies on a window start then, as points are on whole hours.
+  const at = hourStart + 1;
+  windows.forEach((windowMs, i) => {
+    const sums: WindowSums = { weighted: 0, covered: 0, startCents: 0, endCents: 0, endsWithoutOffer: false };
+    const figures = figuresOfRuns(r, past.size, at, NO_HISTORY, windowMs, sums);
+    const k = i * HOUR_WINDOW_SIZE;
+    if (figures === null) {
+      values[k] = Number.NaN;
+      return;
+    }
+    const entry = [
+      hourStart,
+      windowMs,
+      figures.lowestAt === at - windowMs ? 1 : 0,
+      figures.lowestCents,
+      figures.highestCents,
+      figures.latestCents,
+      figures.points,
+      figures.sinceAt,
+      figures.updatedAt,
+      figures.lowestAt,
+      sums.weighted,
+      sums.covered,
+      sums.startCents,
+      sums.endCents,
+      sums.endsWithoutOffer ? 1 : 0,
+    ];
+    for (const [j, value] of entry.entries()) values[k + j] = value;
+  });
+  return values;
+}
+
+/**
+ * The figures of window `index` of `windows` at `nowMs` (inside its hour, after its first millisecond), with the
+ * current hour's point of `currentCents` when there is one. Undefined where `windowFigures` must work it out
+ * itself: outside that time, or when the past runs held no price in the window.
+ */
+export function hourWindowAt(
+  windows: HourWindows,
+  index: number,
+  nowMs: number,
+  currentCents: number | undefined,
+): WindowFigures | undefined {
+  const k = index * HOUR_WINDOW_SIZE;
+  const v = windows;
+  const hourStart = v[k] as number;
+  if (!(nowMs > hourStart && nowMs < hourStart + HOUR_MS)) return undefined;
+  const windowMs = v[k + 1] as number;
+  const lowestCents = v[k + 3] as number;
+  const highestCents = v[k + 4] as number;
+  const latestCents = v[k + 5] as number;
+  const startCents = v[k + 12] as number;
+  const endCents = v[k + 13] as number;
+  const shift = nowMs - (hourStart + 1);
+  // The window start moved on by the same time as now: the first stretch is that much shorter.
+  let weighted = v[k + 10] as number;
+  let covered = v[k + 11] as number;
+  if (!Number.isNaN(startCents)) {
+    weighted -= startCents * shift;
+    covered -= shift;
+  }
+  const endCovers = Number.isNaN(endCents) ? 0 : 1;
+  const endPrice = Number.isNaN(endCents) ? 0 : endCents;
+  const figures = {
+    lowestCents,
+    highestCents,
+    averageCents: 0,
+    latestCents,
+    points: v[k + 6] as number,
+    sinceAt: v[k + 7] as number,
+    updatedAt: v[k + 8] as number,
+    lowestAt: v[k + 2] === 1 ? nowMs - windowMs : (v[k + 9] as number),
+  };
+  if (currentCents === undefined) {
+    // The newest stretch goes on until now.
+    weighted += endPrice * shift;
+    covered += endCovers * shift;
+    figures.averageCents = covered > 0 ? weighted / covered : latestCents;
+    return figures;
+  }
+  // The newest past stretch ends where the current hour begins (a millisecond before the moment worked out for),
+  // and the current point holds from there to now.
+  weighted += currentCents * (nowMs - hourStart) - endPrice;
+  covered += nowMs - hourStart - endCovers;
+  const newLevel = v[k + 14] === 1 || latestCents !== currentCents;
+  figures.lowestCents = Math.min(lowestCents, currentCents);
+  figures.highestCents = Math.max(highestCents, currentCents);
+  figures.averageCents = weighted / covered;
+  figures.latestCents = currentCents;
+  figures.points += 1;
+  figures.updatedAt = hourStart;
+  if (currentCents < lowestCents || (currentCents === lowestCents && newLevel)) figures.lowestAt = hourStart;
+  return figures;
+}
+
 /** The runs of `series` in the shared array (one typed array, which the loop reads without a call). */
 function readRuns(series: SeriesRuns): Float64Array {
   const size = series.size;
@@ -133,18 +254,36 @@ function readRuns(series: SeriesRuns): Float64Array {
   return runs;
 }
 
+/** What `hourWindow` needs beyond a window's figures: the stretches its sums depend on `now` through. */
+interface WindowSums {
+  weighted: number;
+  covered: number;
+  /** The price of the first stretch when it begins at the window start (NaN when it does not, or has no offer). */
+  startCents: number;
+  /** The price of the stretch that ends at now (NaN when it has no offer). */
+  endCents: number;
+  /** Whether the newest stretch had no offer, so a price after it starts a new level. */
+  endsWithoutOffer: boolean;
+}
+
 function figuresOfRuns(
   r: Float64Array,
   size: number,
   nowMs: number,
   history: HistorySink,
   windowMs: number,
+  sums?: WindowSums,
 ): WindowFigures | null {
   const start = nowMs - windowMs;
-  // The first run with a point at or after the window start; the newest point before it is carried in.
+  // The first run with a point at or after the window start; the newest point before it is carried in. Runs
+  // ascend and do not overlap, so their last points ascend too: found by halving (a year holds hundreds of runs,
+  // the 30 days a few of the last ones).
   let first = 0;
-  while (first < size && (r[3 * first] as number) + ((r[3 * first + 1] as number) - 1) * HOUR_MS < start) {
-    first++;
+  let beyond = size;
+  while (first < beyond) {
+    const middle = (first + beyond) >>> 1;
+    if ((r[3 * middle] as number) + ((r[3 * middle + 1] as number) - 1) * HOUR_MS < start) first = middle + 1;
+    else beyond = middle;
   }
   const skipped = first < size ? Math.max(0, Math.ceil((start - (r[3 * first] as number)) / HOUR_MS)) : 0;
 
@@ -162,6 +301,10 @@ function figuresOfRuns(
   let previousAt = 0;
   let newestInHistory = false;
   let changed = true;
+
+  let startCents = Number.NaN;
+  let endCents = Number.NaN;
+  let settled = false;
 
   // The stretch not yet settled: count 0 is none; cents NaN is no offer.
   let pendingAt = start;
@@ -195,6 +338,9 @@ function figuresOfRuns(
     const duration = at - pendingAt;
     if (pendingCount > 0 && (duration > 0 || last)) {
       const cents = pendingCents;
+      if (!settled && pendingAt === start) startCents = cents;
+      settled = true;
+      if (last) endCents = cents;
       if (Number.isNaN(cents)) {
         changed = true;
       } else {
@@ -232,6 +378,13 @@ function figuresOfRuns(
   }
 
   if (Number.isNaN(previousCents) || Number.isNaN(sinceAt)) return null;
+  if (sums !== undefined) {
+    sums.weighted = weighted;
+    sums.covered = covered;
+    sums.startCents = startCents;
+    sums.endCents = endCents;
+    sums.endsWithoutOffer = changed;
+  }
   // The newest point closes the history even when its price did not change.
   if (!newestInHistory) history.add(previousAt, previousCents);
   return {

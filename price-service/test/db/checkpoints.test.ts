@@ -2,18 +2,13 @@ import { execFile, spawn } from "node:child_process";
 import { statSync } from "node:fs";
 import { promisify } from "node:util";
 import { sql } from "kysely";
-import { afterEach, describe, expect, it } from "vitest";
-import { connectDatabase, type DatabaseHandle } from "../../src/db/connect";
+import { describe, expect, it } from "vitest";
+import type { DatabaseHandle } from "../../src/db/connect";
 import { prepareSchema } from "../../src/schema";
-import { createTestDatabase, type TestDatabase } from "../support/databases";
+import { useFreshDatabases } from "../support/databases";
 
 describe("SQLite checkpoints", () => {
-  let database: TestDatabase | undefined;
-  let handle: DatabaseHandle | undefined;
-  afterEach(async () => {
-    await handle?.close();
-    await database?.drop();
-  });
+  const databases = useFreshDatabases();
 
   /** Commits about `megabytes` of rows in small transactions, as votes come. */
   async function write(db: DatabaseHandle, megabytes: number, tag: string): Promise<void> {
@@ -27,9 +22,9 @@ describe("SQLite checkpoints", () => {
   }
 
   it("run in the commit that fills the log to 1000 pages", async () => {
-    database = await createTestDatabase("sqlite");
+    const database = await databases.create("sqlite");
     const file = database.target.engine === "sqlite" ? database.target.file : "";
-    handle = connectDatabase(database.target);
+    const handle = databases.connect(database);
     await prepareSchema(handle.db);
     const writerSetting = await sql<{ wal_autocheckpoint: number }>`pragma wal_autocheckpoint`.execute(
       handle.db,
@@ -46,9 +41,9 @@ describe("SQLite checkpoints", () => {
   });
 
   it("keep the log in the tens of MB while writes never pause", async () => {
-    database = await createTestDatabase("sqlite");
+    const database = await databases.create("sqlite");
     const file = database.target.engine === "sqlite" ? database.target.file : "";
-    handle = connectDatabase(database.target);
+    const handle = databases.connect(database);
     await prepareSchema(handle.db);
     // 120 MB of commits back to back: each checkpoint lets the log start over.
     let largest = 0;
@@ -61,7 +56,7 @@ describe("SQLite checkpoints", () => {
   });
 
   it("let a script that ends by closing the database exit cleanly", async () => {
-    database = await createTestDatabase("sqlite");
+    const database = await databases.create("sqlite");
     const script = `
       import { connectDatabase } from ${JSON.stringify(new URL("../../src/db/connect.ts", import.meta.url).href)};
       const handle = connectDatabase(JSON.parse(process.argv[1]));
@@ -76,7 +71,7 @@ describe("SQLite checkpoints", () => {
   });
 
   it("leave the service running while another process opens and closes the database (an import, say)", async () => {
-    database = await createTestDatabase("sqlite");
+    const database = await databases.create("sqlite");
     const target = database.target;
     if (target.engine !== "sqlite") throw new Error("expected SQLite");
     // The service in a process of its own, writing: should the log's index be reset under it (as it was while a

@@ -1,12 +1,12 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { connectDatabase, type DatabaseHandle } from "../../src/db/connect";
+import { describe, expect, it } from "vitest";
+import type { DatabaseHandle } from "../../src/db/connect";
 import { PastSeriesCache } from "../../src/quotes/past_hours_cache";
 import { prepareSchema } from "../../src/schema";
 import { repackSeries } from "../../src/series/series_repository";
 import { markSeriesChanged } from "../../src/series/series_version";
 import { HOUR_MS } from "../../src/series/window";
 import { storeHourPrice } from "../../src/votes/vote_repository";
-import { createTestDatabase, ENGINES, type TestDatabase } from "../support/databases";
+import { ENGINES, useFreshDatabases } from "../support/databases";
 
 const HOUR = 500_000;
 /** Well after the hour's settling time. */
@@ -14,19 +14,11 @@ const NOW = HOUR * HOUR_MS + 20 * 60_000;
 const ASINS = ["B0CACHE001", "B0CACHE002", "B0CACHE003"];
 
 describe.each(ENGINES)("the past hours kept in memory on %s", (engine) => {
-  let database: TestDatabase | undefined;
-  let handle: DatabaseHandle | undefined;
-  afterEach(async () => {
-    await handle?.close();
-    await database?.drop();
-    handle = undefined;
-    database = undefined;
-  });
+  const databases = useFreshDatabases();
 
   /** Each ASIN with two past hours at `cents`, packed. */
   async function open(cents: number): Promise<DatabaseHandle> {
-    database = await createTestDatabase(engine);
-    handle = connectDatabase(database.target);
+    const handle = databases.connect(await databases.create(engine));
     await prepareSchema(handle.db);
     await setPrices(handle, ASINS, cents);
     return handle;
@@ -46,14 +38,19 @@ describe.each(ENGINES)("the past hours kept in memory on %s", (engine) => {
 
   it("keeps its entries within the memory budget, the least recently used out", async () => {
     const db = await open(1000);
-    const one = (await new PastSeriesCache(db.readDb).get(ASINS[0] as string, NOW)).runs.byteLength;
-    // Room for two entries (each its runs plus a few hundred bytes), not three.
-    const cache = new PastSeriesCache(db.readDb, { maxBytes: 2 * (one + 370) });
+    const single = new PastSeriesCache(db.readDb);
+    const runs = (await single.get(ASINS[0] as string, NOW)).runs.byteLength;
+    // An entry is its runs, the longer windows' figures and a few hundred bytes more.
+    const one = single.usage.bytes;
+    expect(one).toBeGreaterThan(runs + 370);
+    expect(one).toBeLessThan(runs + 2000);
+    // Room for two entries, not three.
+    const cache = new PastSeriesCache(db.readDb, { maxBytes: 2 * one });
     await lastPrice(cache, ASINS[0] as string);
     await lastPrice(cache, ASINS[1] as string);
     await lastPrice(cache, ASINS[0] as string);
     await lastPrice(cache, ASINS[2] as string);
-    expect(cache.usage).toEqual({ entries: 2, bytes: 2 * (one + 370) });
+    expect(cache.usage).toEqual({ entries: 2, bytes: 2 * one });
 
     await setPrices(db, ASINS, 2000);
     // The second one was the least recently used, so it is read again; the others come from memory.

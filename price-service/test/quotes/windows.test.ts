@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { importHistory } from "../../src/import/history_import";
 import { DAY_MS, HOUR_MS, pointRuns, type SeriesPoint, windowsFigures } from "../../src/series/window";
 import { storeHourPrice } from "../../src/votes/vote_repository";
-import { ENGINES } from "../support/databases";
+import { createTestDatabase, ENGINES } from "../support/databases";
 import { appBody, postPrice, startTestApp, TEST_NOW, type TestApp } from "../support/test_app";
 
 // On the hour, so imported prices (kept by the hour) fall on the days the cases name.
@@ -231,6 +231,38 @@ describe.each(ENGINES)("windows and marketplaces of a request on %s", (engine) =
     const { history: _p, ...plainRest } = plain;
     expect(quarterRest).toEqual(plainRest);
     expect(yearRest).toEqual(plainRest);
+  });
+
+  it("answers the same whether the longer windows are worked out once an hour or for each request", async () => {
+    const database = await createTestDatabase(engine);
+    const apps: TestApp[] = [];
+    try {
+      const seeding = await startTestApp(engine, { now: NOW, database });
+      await importHistory(seeding.app.db, csv, NOW);
+      await seeding.close();
+      for (const pastHourWindows of [true, false]) {
+        apps.push(await startTestApp(engine, { now: NOW + 20 * 60_000, database, pastHourWindows }));
+      }
+      const [once, each] = apps as [TestApp, TestApp];
+      // Each request to both in turn, from the same client: the second one's vote replaces the first's.
+      for (const [price, client] of [
+        [0, "198.51.100.1"],
+        [41.5, "198.51.100.2"],
+        [41.5, "198.51.100.3"],
+        [0, "198.51.100.4"],
+      ] as const) {
+        once.clock.now += 60_000;
+        each.clock.now = once.clock.now;
+        const fromOnce = await postPrice(once.app, appBody("B0WINDOWS1", price), client);
+        const fromEach = await postPrice(each.app, appBody("B0WINDOWS1", price), client);
+        expect(fromOnce).toEqual(fromEach);
+      }
+      const last = await postPrice(once.app, appBody("B0WINDOWS1", 0), "198.51.100.9");
+      expect(last.body).toMatchObject({ currentPrice: 41.5, lowest365: 35, highest365: 50, points365: 7 });
+    } finally {
+      for (const testApp of apps) await testApp.close();
+      await database.drop();
+    }
   });
 
   it.each([

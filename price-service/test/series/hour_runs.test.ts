@@ -7,10 +7,13 @@ import { PackedRuns } from "../../src/series/packed_runs";
 import {
   DAY_MS,
   HOUR_MS,
+  hourWindowAt,
+  hourWindows,
   pointRuns,
   type SeriesPoint,
   type SeriesRuns,
   WINDOW_MS,
+  type WindowFigures,
   windowFigures,
 } from "../../src/series/window";
 import { hourPoints } from "../support/hour_points";
@@ -89,6 +92,105 @@ const instants = (next: () => number) => [
   (HOUR + 1) * HOUR_MS - 1,
   (HOUR + 1) * HOUR_MS + Math.floor(next() * HOUR_MS),
 ];
+
+describe("the newest runs alone", () => {
+  it.each(Array.from({ length: 300 }, (_, i) => i + 1))(
+    "give the 30 days what all runs give them, at any moment after them, hourly series %i",
+    (seed) => {
+      const next = random(seed * 41);
+      const all = runsOf(hourlySeries(seed));
+      const end = (all.endHour() ?? HOUR) * HOUR_MS;
+      for (const runs of [all, PackedRuns.of(all)]) {
+        const recent = runs.recent();
+        expect(recent.size).toBeLessThanOrEqual(runs.size);
+        for (const now of [end, end + 1, end + HOUR_MS - 1, end + Math.floor(next() * 40 * DAY_MS)]) {
+          const hour = Math.floor(now / HOUR_MS);
+          for (const [whole, part] of [
+            [runs, recent],
+            [runs.withPoint(hour, 777.5), recent.withPoint(hour, 777.5)],
+          ] as const) {
+            const points: [number, number][] = [];
+            const expected: [number, number][] = [];
+            expect(windowFigures(part, now, { add: (at, cents) => points.push([at, cents]) })).toEqual(
+              windowFigures(whole, now, { add: (at, cents) => expected.push([at, cents]) }),
+            );
+            expect(points).toEqual(expected);
+          }
+        }
+      }
+    },
+  );
+
+  it("keep only what the 30 days can reach of a year", () => {
+    const builder = new HourRunsBuilder();
+    for (let hour = HOUR - 8760; hour < HOUR; hour++) builder.add(hour, 1000 + (Math.floor(hour / 12) % 7));
+    const runs = builder.build();
+    for (const recent of [runs.recent(), PackedRuns.of(runs).recent()]) {
+      // 745 hours of runs of 12 hours, and the one reaching back over their start.
+      expect(recent.size).toBeGreaterThanOrEqual(62);
+      expect(recent.size).toBeLessThanOrEqual(64);
+    }
+  });
+});
+
+describe("the longer windows worked out once an hour", () => {
+  const seeds = Array.from({ length: 300 }, (_, i) => i + 1);
+
+  it.each(seeds)("give what the window gives at every moment of the hour, hourly series %i", (seed) => {
+    const next = random(seed * 31);
+    // Every point before the current hour, which is HOUR + 2 (the series' points end before it).
+    const past = runsOf(hourlySeries(seed));
+    const hour = HOUR + 2;
+    const hourStart = hour * HOUR_MS;
+    const prices = [...new Set(hourPoints(past).map(([, cents]) => cents))];
+    const windows = [90 * DAY_MS, 365 * DAY_MS];
+    const memo = hourWindows(PackedRuns.of(past), hourStart, windows);
+    for (const [index, windowMs] of windows.entries()) {
+      const plain = (now: number, current: number | undefined) =>
+        windowFigures(
+          current === undefined ? past : past.withPoint(hour, current),
+          now,
+          { add: () => {} },
+          windowMs,
+        );
+      if (plain(hourStart + 1, undefined) === null) {
+        // Nothing known for the hour: the window works it out itself.
+        expect(hourWindowAt(memo, index, hourStart + 1, undefined)).toBeUndefined();
+        continue;
+      }
+      const moments = [
+        hourStart + 1,
+        hourStart + 2,
+        hourStart + HOUR_MS - 1,
+        hourStart + Math.floor(next() * HOUR_MS),
+      ];
+      // No point of the current hour; one at the newest price, at the lowest, at one not seen, or at half cents.
+      const currents = [
+        undefined,
+        past.lastCents(),
+        Math.min(...prices),
+        1 + Math.floor(next() * 20_000_000),
+        12_345.5,
+      ];
+      for (const now of moments) {
+        for (const current of currents) {
+          const expected = plain(now, current) as WindowFigures;
+          const known = hourWindowAt(memo, index, now, current);
+          expect(known, `now ${now - hourStart}, current ${current}`).toBeDefined();
+          const { averageCents, ...rest } = known as WindowFigures;
+          const { averageCents: expectedAverage, ...expectedRest } = expected;
+          expect(rest).toEqual(expectedRest);
+          // Summed in another order: the same to the last few binary digits.
+          expect(Math.abs(averageCents - expectedAverage)).toBeLessThanOrEqual(expectedAverage * 1e-12);
+        }
+      }
+      // The hour's first instant and any moment outside the hour are left to the window itself.
+      for (const now of [hourStart, hourStart - 1, hourStart + HOUR_MS]) {
+        expect(hourWindowAt(memo, index, now, undefined)).toBeUndefined();
+      }
+    }
+  });
+});
 
 describe("window figures from runs", () => {
   const seeds = Array.from({ length: 400 }, (_, i) => i + 1);

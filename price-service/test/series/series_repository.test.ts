@@ -1,6 +1,6 @@
 import { type Migration, Migrator, sql } from "kysely";
-import { afterEach, describe, expect, it } from "vitest";
-import { connectDatabase, type DatabaseHandle } from "../../src/db/connect";
+import { describe, expect, it } from "vitest";
+import type { DatabaseHandle } from "../../src/db/connect";
 import { MIGRATIONS } from "../../src/db/migrate";
 import * as createPriceTables from "../../src/db/migrations/2026_12_19_0001_create_price_tables";
 import * as addRecordVotesFunction from "../../src/db/migrations/2026_12_19_0002_add_record_votes_function";
@@ -11,7 +11,7 @@ import { HourRuns } from "../../src/series/hour_runs";
 import { KEPT_HOURS, packClosedHours, pastRuns, repackSeries } from "../../src/series/series_repository";
 import { HOUR_MS, type SeriesPoint } from "../../src/series/window";
 import { pruneVotes, recordVotes, storeHourPrice } from "../../src/votes/vote_repository";
-import { createTestDatabase, ENGINES, type TestDatabase } from "../support/databases";
+import { createTestDatabase, ENGINES, useFreshDatabases } from "../support/databases";
 import { hourPoints } from "../support/hour_points";
 import { appBody, postPrice, startTestApp, TEST_NOW } from "../support/test_app";
 import { runWindowStats, windowStats } from "../support/window_stats";
@@ -66,19 +66,10 @@ async function storeHours(
 }
 
 describe.each(ENGINES)("packed price series on %s", (engine) => {
-  let database: TestDatabase | undefined;
-  let handle: DatabaseHandle | undefined;
-  afterEach(async () => {
-    await handle?.close();
-    await database?.drop();
-    handle = undefined;
-    database = undefined;
-  });
+  const databases = useFreshDatabases();
 
   async function open(): Promise<DatabaseHandle> {
-    database = await createTestDatabase(engine);
-    handle = connectDatabase(database.target);
-    return handle;
+    return databases.connect(await databases.create(engine));
   }
 
   it("back-fills packed rows from the hours stored before the table existed", async () => {

@@ -3,8 +3,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
-import { inject } from "vitest";
-import type { DatabaseTarget } from "../../src/db/connect";
+import { afterEach, inject } from "vitest";
+import { connectDatabase, type DatabaseHandle, type DatabaseTarget } from "../../src/db/connect";
 import { startTcpProxy, type TcpProxy } from "./tcp_proxy";
 
 export const ENGINES = ["sqlite", "postgres"] as const;
@@ -87,6 +87,38 @@ export async function createProxiedPostgresDatabase(): Promise<ProxiedDatabase> 
     async close() {
       await proxy.close();
       await direct.drop();
+    },
+  };
+}
+
+export interface FreshDatabases {
+  /** A new, empty database for the running test. */
+  create(engine: Engine): Promise<TestDatabase>;
+  /** A connection to it, as one service instance has. */
+  connect(database: TestDatabase): DatabaseHandle;
+}
+
+/**
+ * Databases and connections for the tests of a file or block, all closed and dropped after each test: the
+ * connections first, then the databases.
+ */
+export function useFreshDatabases(): FreshDatabases {
+  const databases: TestDatabase[] = [];
+  const handles: DatabaseHandle[] = [];
+  afterEach(async () => {
+    for (const handle of handles.splice(0)) await handle.close();
+    for (const database of databases.splice(0)) await database.drop();
+  });
+  return {
+    async create(engine) {
+      const database = await createTestDatabase(engine);
+      databases.push(database);
+      return database;
+    },
+    connect(database) {
+      const handle = connectDatabase(database.target);
+      handles.push(handle);
+      return handle;
     },
   };
 }

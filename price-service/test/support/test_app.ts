@@ -29,6 +29,8 @@ export interface TestAppOptions {
   keepaTimeoutMs?: number;
   timeouts?: HttpTimeouts;
   migrations?: Readonly<Record<string, Migration>>;
+  /** False: the longer windows worked out for each request, not once an hour. */
+  pastHourWindows?: boolean;
 }
 
 export const TEST_NOW = Date.parse("2026-12-19T12:30:00Z");
@@ -46,7 +48,7 @@ export async function startTestApp(engine: Engine, options: TestAppOptions = {})
       poolMax: 4,
       sqliteBusyTimeoutMs: options.sqliteBusyTimeoutMs ?? 2000,
     },
-    machinery: { voteThread: options.withoutVoteThread !== true },
+    machinery: { voteThread: options.withoutVoteThread !== true, hourWindows: options.pastHourWindows },
     keepaBatchDelayMs: options.keepaBatchDelayMs ?? 20,
     keepaTimeoutMs: options.keepaTimeoutMs ?? 3000,
     timeouts: options.timeouts,

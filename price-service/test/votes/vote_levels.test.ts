@@ -1,12 +1,12 @@
 import { Migrator, sql } from "kysely";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connectDatabase, type DatabaseHandle } from "../../src/db/connect";
 import type { Db } from "../../src/db/database";
 import { MIGRATIONS } from "../../src/db/migrate";
 import { prepareSchema } from "../../src/schema";
 import type { PriceLevel } from "../../src/votes/hour_price";
 import { hourKey, recordVotes, type Vote } from "../../src/votes/vote_repository";
-import { createTestDatabase, ENGINES, type TestDatabase } from "../support/databases";
+import { createTestDatabase, ENGINES, type TestDatabase, useFreshDatabases } from "../support/databases";
 import { hourValue } from "../support/hour_value";
 import { priceAround, randomSource } from "../support/vote_cases";
 
@@ -42,18 +42,10 @@ async function storedLevels(
 }
 
 describe.each(ENGINES)("recording votes by price level on %s", (engine) => {
-  let database: TestDatabase | undefined;
-  let handles: DatabaseHandle[] = [];
-  afterEach(async () => {
-    for (const handle of handles) await handle.close();
-    handles = [];
-    await database?.drop();
-    database = undefined;
-  });
+  const databases = useFreshDatabases();
   async function open(instances = 1): Promise<Db[]> {
-    database = await createTestDatabase(engine);
-    const target = database.target;
-    handles = Array.from({ length: instances }, () => connectDatabase(target));
+    const database = await databases.create(engine);
+    const handles = Array.from({ length: instances }, () => databases.connect(database));
     return handles.map((handle) => handle.db);
   }
 

@@ -1,24 +1,16 @@
 import { sql } from "kysely";
-import { afterEach, describe, expect, it } from "vitest";
-import { connectDatabase, type DatabaseHandle } from "../../src/db/connect";
+import { describe, expect, it } from "vitest";
 import type { Db } from "../../src/db/database";
 import { prepareSchema } from "../../src/schema";
 import { hourKey, recordVotes, storeHourPrice, type Vote } from "../../src/votes/vote_repository";
-import { createTestDatabase, ENGINES, type TestDatabase } from "../support/databases";
+import { ENGINES, useFreshDatabases } from "../support/databases";
 import { hourValue } from "../support/hour_value";
 import { priceAround, randomSource } from "../support/vote_cases";
 
 const HOUR = 800;
 
 describe.each(ENGINES)("the reference a vote carries on %s", (engine) => {
-  let database: TestDatabase | undefined;
-  let handle: DatabaseHandle | undefined;
-  afterEach(async () => {
-    await handle?.close();
-    await database?.drop();
-    handle = undefined;
-    database = undefined;
-  });
+  const databases = useFreshDatabases();
 
   // The stored last price is 10,00 €; a lone vote at 4,00 € lies outside its factor of 2.
   it.each([
@@ -26,8 +18,7 @@ describe.each(ENGINES)("the reference a vote carries on %s", (engine) => {
     { name: "a carried none means no earlier price", carried: { reference: undefined }, expected: 400 },
     { name: "without one the stored last price is looked up", carried: {}, expected: undefined },
   ])("$name", async ({ carried, expected }) => {
-    database = await createTestDatabase(engine);
-    handle = connectDatabase(database.target);
+    const handle = databases.connect(await databases.create(engine));
     await prepareSchema(handle.db);
     await storeHourPrice(handle.db, "B0REFER001", HOUR - 2, 1000);
     const vote: Vote = { asin: "B0REFER001", hour: HOUR, clientHash: "lone", cents: 400, ...carried };
@@ -37,18 +28,10 @@ describe.each(ENGINES)("the reference a vote carries on %s", (engine) => {
 });
 
 describe("PostgreSQL vote writes", () => {
-  let database: TestDatabase | undefined;
-  let handles: DatabaseHandle[] = [];
-  afterEach(async () => {
-    for (const handle of handles) await handle.close();
-    handles = [];
-    await database?.drop();
-    database = undefined;
-  });
+  const databases = useFreshDatabases();
   async function open(instances: number): Promise<Db[]> {
-    database = await createTestDatabase("postgres");
-    const target = database.target;
-    handles = Array.from({ length: instances }, () => connectDatabase(target));
+    const database = await databases.create("postgres");
+    const handles = Array.from({ length: instances }, () => databases.connect(database));
     await prepareSchema(handles[0]?.db as Db);
     return handles.map((handle) => handle.db);
   }
