@@ -8,7 +8,7 @@
 import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type BuiltExtension, buildExtension } from "../../app/build/build_extension";
+import type { BuiltExtension } from "../../app/build/build_extension";
 import { startLocalServer } from "../../app/test/support/local_server";
 import {
   type FixtureMarketplace,
@@ -16,6 +16,7 @@ import {
   otherFixtureHosts,
   startFixtureMarketplace,
 } from "../src/fixture_marketplace";
+import { buildLoopbackExtension } from "../src/loopback_extension";
 import { startSeededPriceService } from "../src/seeded_price_service";
 import { type WatchProducts, watchProducts } from "../src/watch_products";
 
@@ -185,15 +186,11 @@ export async function startEuStack(options: EuStackOptions = {}): Promise<EuStac
       });
     });
     cleanups.push(() => front.close());
-    const extension = await buildExtension({
-      outDir: join(work, "extension"),
-      env: {
-        QUENZA_START_URL: `${marketplace.origin}/`,
-        QUENZA_HOST_MARKER: "amazon.",
-        QUENZA_PRICE_SERVICE_URL: front.origin,
-      },
-      testHooks: true,
-    });
+    const extension = await buildLoopbackExtension(
+      work,
+      { startUrl: `${marketplace.origin}/`, priceServiceUrl: front.origin },
+      { testHooks: true },
+    );
     const chromiumGrantedDir = join(work, "chromium-granted");
     await cp(extension.dirs.chromium, chromiumGrantedDir, { recursive: true });
     const manifestFile = join(chromiumGrantedDir, "manifest.json");
