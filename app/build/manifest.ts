@@ -3,8 +3,13 @@
  * marketplace and the price service only, the API permissions below, no remote code, and a content policy that lets
  * the app page load images from the marketplace's image hosts and talk to the price service alone.
  */
-import { hostPermissions, marketplaceHostPattern } from "../src/logic/extension_setup/build_settings";
-import type { QuenzaSettings } from "../src/logic/extension_setup/quenza_settings";
+import {
+  hostPermissions,
+  marketplaceDomain,
+  marketplaceHostPattern,
+} from "../src/logic/extension_setup/build_settings";
+import type { QuenzaSettings as Settings } from "../src/logic/extension_setup/quenza_settings";
+import { otherEuroSites } from "../src/logic/marketplace/euro_sites";
 import { extensionPublicKey, firefoxExtensionId } from "./extension_key";
 import { extensionPagesPolicy } from "./extension_pages_policy";
 
@@ -30,12 +35,24 @@ export const chromiumOnlyPermissions = ["offscreen"] as const;
 export const companionScript = "companion.js";
 export const companionPanelFiles = ["companion_panel.html"] as const;
 
+/**
+ * The other euro marketplaces beside the build's own (amazon.fr, .it, .es, .nl, .com.be for amazon.de): asked for
+ * only when the shopper turns on the EU comparison or Quenza on those marketplaces, never at install.
+ */
+export function otherEuroHostPatterns(settings: Settings): string[] {
+  const domain = marketplaceDomain(settings);
+  return otherEuroSites({ startUrl: settings.startUrl, hostMarker: settings.hostMarker, domain }).map(
+    (site) => site.hostPattern,
+  );
+}
+
 function icons(): Record<string, string> {
   return Object.fromEntries(iconSizes.map((size) => [String(size), `icons/icon-${size}.png`]));
 }
 
-export function createManifest(family: BrowserFamily, settings: QuenzaSettings, version: string): object {
+export function createManifest(family: BrowserFamily, settings: Settings, version: string): object {
   const marketplace = marketplaceHostPattern(settings);
+  const otherMarketplaces = otherEuroHostPatterns(settings);
   const common = {
     manifest_version: 3,
     name: "Quenza",
@@ -47,8 +64,12 @@ export function createManifest(family: BrowserFamily, settings: QuenzaSettings, 
     action: { default_title: "Quenza", default_icon: icons(), default_popup: "popup.html" },
     permissions: [...apiPermissions],
     host_permissions: hostPermissions(settings, { withPort: family === "chromium" }),
+    ...(otherMarketplaces.length === 0 ? {} : { optional_host_permissions: otherMarketplaces }),
+    // The tab script reaches the other marketplaces through a registration of its own, once they are allowed.
     content_scripts: [{ matches: [marketplace], js: [companionScript], run_at: "document_idle" }],
-    web_accessible_resources: [{ resources: [...companionPanelFiles], matches: [marketplace] }],
+    web_accessible_resources: [
+      { resources: [...companionPanelFiles], matches: [marketplace, ...otherMarketplaces] },
+    ],
     content_security_policy: { extension_pages: extensionPagesPolicy(settings) },
   };
   if (family === "chromium") {

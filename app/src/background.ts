@@ -22,6 +22,8 @@ import {
   webViewPages,
 } from "./platform/app_page_messages";
 import { openAppPage } from "./platform/app_page_opener";
+import { startEuBackground } from "./platform/eu_background";
+import { marketplaceOfTabAddress } from "./platform/eu_settings";
 import { extensionApi } from "./platform/extension_api";
 import { panelKeyListener } from "./platform/panel_key_messages";
 import { OpenAppPageMessage, popupPath } from "./platform/popup_messages";
@@ -31,7 +33,9 @@ import { settings } from "./platform/settings";
 import { forwardTabAddressChanges } from "./platform/tab_address_changes";
 import { startWatchBackground } from "./platform/watch_background";
 import { backgroundPageReader } from "./platform/watch_page_reader";
+import { PriceHistoryService } from "./services/price_history_service";
 import { priceReporter } from "./watch/price_report";
+import { SharedPageReader } from "./watch/shared_page_reader";
 
 const api = extensionApi();
 const appPageUrl = api.runtime.getURL(appPagePath);
@@ -110,18 +114,40 @@ api.action.onClicked.addListener(() => {
 // content scripts cannot see.
 const tabPriceBudget = new StoredTabPriceBudget();
 api.runtime.onMessage.addListener(
-  priceRelayListener({ hostMarker: settings.hostMarker, budget: tabPriceBudget }),
+  priceRelayListener({
+    hostMarker: settings.hostMarker,
+    budget: tabPriceBudget,
+    marketplaceOfTab: marketplaceOfTabAddress,
+  }),
 );
 const panelKeys = panelKeyListener({ hostMarker: settings.hostMarker, panelPath: panelPagePath });
 api.runtime.onMessage.addListener(panelKeys.listener);
 forwardTabAddressChanges(settings.hostMarker);
 
+// The one page reader of the background, which the Preisalarm and the EU comparison share.
+const pageReader = new SharedPageReader(backgroundPageReader(), {
+  now: Date.now,
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  random: Math.random,
+});
+
 // The Preisalarm: the watch list's one writer, its check rounds and notifications.
 startWatchBackground({
   hostMarker: settings.hostMarker,
   productUrl: (asin) => productPageUrl(settings.startUrl, asin),
-  reader: backgroundPageReader(),
+  reader: pageReader.user(),
   report: priceReporter(),
+});
+
+// The EU comparison, and Quenza's tab script on the other euro marketplaces where the shopper allows it.
+startEuBackground({
+  hostMarker: settings.hostMarker,
+  reader: pageReader.user(),
+  async report(marketplace, asin, price, condition) {
+    // The answer's figures are not needed here: the read is what the service keeps.
+    await new PriceHistoryService({ marketplace }).loadHistory(asin, price, undefined, condition);
+  },
+  tabScript: "companion.js",
 });
 
 api.runtime.onMessage.addListener((message: unknown, sender) => {

@@ -21,6 +21,7 @@ export const iconNames = [
   "insights",
   "notifications",
   "notifications_active",
+  "public",
   "refresh",
   "report",
   "sell",

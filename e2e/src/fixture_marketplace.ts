@@ -27,6 +27,10 @@
  * User-Agent) with its phone layout where it has one: product and search pages from fixtures/phone/product and
  * fixtures/phone/search, the desktop page otherwise.
  *
+ * The other euro marketplaces are the same shop under their own hosts (`www.amazon.fr.localhost`,
+ * `www.amazon.it.localhost`, `www.amazon.es.localhost`, `www.amazon.nl.localhost`, `www.amazon.com.be.localhost`,
+ * as the extension derives them from the start page): the same routes, each page's %ORIGIN% its own host's.
+ *
  * The same server answers as a foreign site under another loopback host (`fremde-seite.localhost`), which a
  * hostile page may lead the app's frame to:
  *   /frame-marketplace?path=/… a page that puts a marketplace page (default the start page) into a frame of
@@ -47,6 +51,16 @@ import { fileURLToPath } from "node:url";
 import { startLocalServer } from "../../app/test/support/local_server";
 
 export const fixtureMarketplaceHost = "www.amazon.localhost";
+
+/** The other euro marketplaces of the fixture shop, each under its own host. */
+export const otherFixtureHosts = Object.freeze({
+  fr: "www.amazon.fr.localhost",
+  it: "www.amazon.it.localhost",
+  es: "www.amazon.es.localhost",
+  nl: "www.amazon.nl.localhost",
+  be: "www.amazon.com.be.localhost",
+} as const);
+export type OtherFixtureMarketplace = keyof typeof otherFixtureHosts;
 /** A site that is not the marketplace, on the same server. */
 export const foreignSiteHost = "fremde-seite.localhost";
 
@@ -67,6 +81,10 @@ export interface FixtureMarketplace {
   lastHeaders(path: string): IncomingHttpHeaders | undefined;
   /** The same for the foreign site. */
   readonly foreignRequests: readonly string[];
+  /** The origin of another euro marketplace of the shop, e.g. http://www.amazon.fr.localhost:41234 */
+  originOf(marketplace: OtherFixtureMarketplace): string;
+  /** Request paths (with query) that arrived at the other marketplaces' hosts, with the host. */
+  readonly otherHostRequests: readonly { readonly host: string; readonly path: string }[];
   close(): Promise<void>;
 }
 
@@ -82,6 +100,8 @@ export interface FixtureMarketplaceOptions {
   readonly port?: number;
   /** Asked first for every marketplace path: pages a test changes while it runs, or real pages. */
   readonly extraPages?: (path: string, origin: string) => ExtraPage | undefined;
+  /** How long each marketplace answer is held back (benches: a real site's server time); none by default. */
+  readonly delayMs?: () => number;
 }
 
 /** The headers with which the marketplace forbids any framing. */
@@ -242,9 +262,16 @@ function isForeignRequest(request: IncomingMessage): boolean {
   return (request.headers.host ?? "").toLowerCase().startsWith(`${foreignSiteHost}:`);
 }
 
+/** The other euro marketplace's host the request was sent to, if any. */
+function otherHostOf(request: IncomingMessage): string | undefined {
+  const host = (request.headers.host ?? "").toLowerCase().replace(/:\d+$/, "");
+  return Object.values(otherFixtureHosts).find((known) => known === host);
+}
+
 function originsOf(request: IncomingMessage): { origin: string; foreign: string } {
   const port = (request.socket.address() as AddressInfo).port;
-  return { origin: `http://${fixtureMarketplaceHost}:${port}`, foreign: `http://${foreignSiteHost}:${port}` };
+  const host = otherHostOf(request) ?? fixtureMarketplaceHost;
+  return { origin: `http://${host}:${port}`, foreign: `http://${foreignSiteHost}:${port}` };
 }
 
 /**
@@ -262,7 +289,7 @@ async function fixtureFile(folder: string, name: string, origin: string): Promis
     return (await readFile(`${fixturesDir}${folder}/${name}.html`, "utf8"))
       .replace("</head>", `${priceMarkupStyle}\n</head>`)
       .replaceAll("%ORIGIN%", origin)
-      .replaceAll("%FOREIGN%", origin.replace(fixtureMarketplaceHost, foreignSiteHost));
+      .replaceAll("%FOREIGN%", `http://${foreignSiteHost}:${new URL(origin).port}`);
   } catch {
     return undefined;
   }
@@ -326,6 +353,8 @@ async function answer(
   const url = new URL(request.url ?? "/", "http://fixture.invalid");
   const path = url.pathname;
   const { origin } = originsOf(request);
+  const delay = options.delayMs?.() ?? 0;
+  if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
   const extra = options.extraPages?.(path, origin);
   if (extra !== undefined) {
     if (extra.status >= 300 && extra.status < 400) {
@@ -428,6 +457,7 @@ export async function startFixtureMarketplace(
   const requests: string[] = [];
   const headersByPath = new Map<string, IncomingHttpHeaders>();
   const foreignRequests: string[] = [];
+  const otherHostRequests: { host: string; path: string }[] = [];
   const server = await startLocalServer(
     (request, response) => {
       if (isForeignRequest(request)) {
@@ -435,7 +465,9 @@ export async function startFixtureMarketplace(
         answerAsForeignSite(request, response);
         return;
       }
-      requests.push(request.url ?? "/");
+      const otherHost = otherHostOf(request);
+      if (otherHost === undefined) requests.push(request.url ?? "/");
+      else otherHostRequests.push({ host: otherHost, path: request.url ?? "/" });
       headersByPath.set(new URL(request.url ?? "/", "http://fixture.invalid").pathname, request.headers);
       answer(request, response, options).catch((error: unknown) => {
         if (!response.headersSent) sendHtml(response, 500, page("Fehler", `<pre>${String(error)}</pre>`));
@@ -451,6 +483,8 @@ export async function startFixtureMarketplace(
     requests,
     lastHeaders: (path) => headersByPath.get(path),
     foreignRequests,
+    originOf: (marketplace) => server.originAt(otherFixtureHosts[marketplace]),
+    otherHostRequests,
     close: () => server.close(),
   };
 }

@@ -15,6 +15,11 @@ export interface WatchProductPage {
   /** As the page writes it, e.g. "44,49 €". */
   readonly price: string;
   readonly shows: WatchProductShows;
+  /**
+   * The delivery place the buy box names, as another marketplace writes it ("Livrer en Allemagne"); with it the
+   * buy box also promises a delivery and has its cart button.
+   */
+  readonly deliverTo?: string;
 }
 
 export interface WatchProducts {
@@ -43,7 +48,11 @@ function productPage(asin: string, page: WatchProductPage, origin: string): stri
   const buyBox =
     page.shows === "used-only"
       ? `<div id="desktop_buybox"><div id="usedOnlyBuybox"><span>Gebraucht kaufen</span> <span class="a-color-price">${escapeHtml(page.price)}</span><div>Gebraucht – Sehr gut</div></div></div>`
-      : '<div id="desktop_buybox"><span>In den Einkaufswagen</span></div>';
+      : page.deliverTo !== undefined
+        ? `<div id="desktop_buybox"><div id="deliveryBlockMessage"><div id="mir-layout-DELIVERY_BLOCK"><span>Lieferung <b>Donnerstag, 14. Januar</b></span></div></div>
+<div id="contextualIngressPtLabel_deliveryShortLine"><span>${escapeHtml(page.deliverTo)}</span></div>
+<input id="add-to-cart-button" name="submit.add-to-cart" type="submit" value="In den Einkaufswagen"></div>`
+        : '<div id="desktop_buybox"><span>In den Einkaufswagen</span></div>';
   return `<!doctype html>
 <html lang="de-DE">
 <head><meta charset="utf-8"><title>${escapeHtml(page.title)} : Amazon.de</title>

@@ -7,7 +7,7 @@
 import * as v from "valibot";
 import { isMarketplaceAddress } from "../logic/companion/marketplace_address";
 import { isValidAsin } from "../logic/marketplace/page_detection";
-import { type HistoryWindow, historyWindows } from "../logic/price_answer/history_window";
+import { type HistoryWindow, historyWindows, type Marketplace } from "../logic/price_answer/history_window";
 import { type OfferCondition, offerConditions } from "../logic/price_answer/offer_condition";
 import type { PriceAnswer } from "../logic/price_answer/price_answer_decoding";
 import { tooManyPriceRequestsText } from "../logic/price_answer/price_report_limiter";
@@ -57,6 +57,11 @@ export interface PriceRelayAnswerer {
   readonly requestOptions?: PriceRequestOptions;
   /** The tabs' request budget; by default one in the session storage. */
   readonly budget?: Pick<StoredTabPriceBudget, "take">;
+  /**
+   * The marketplace a tab's requests name, by the tab's address as the browser reports it; undefined where Quenza
+   * is not to work (another euro marketplace the shopper has not allowed). By default the build's own.
+   */
+  readonly marketplaceOfTab?: (url: string | undefined) => Promise<Marketplace | undefined>;
 }
 
 /**
@@ -89,8 +94,16 @@ export function priceRelayListener(options: PriceRelayAnswerer) {
     readCompanionSwitch()
       .then(async (on) => {
         if (!on) return { failure: "In Amazon-Tabs ausgeschaltet" } as const;
+        const marketplace =
+          options.marketplaceOfTab === undefined ? undefined : await options.marketplaceOfTab(sender.url);
+        if (options.marketplaceOfTab !== undefined && marketplace === undefined)
+          return { failure: "Auf diesem Marktplatz ausgeschaltet" } as const;
         if (!(await budget.take(tabId))) return { failure: tooManyPriceRequestsText } as const;
-        const answer = await sendPriceRequest(asin, currentPrice, options.requestOptions, days, condition);
+        const requestOptions = {
+          ...options.requestOptions,
+          ...(marketplace === undefined ? {} : { marketplace }),
+        };
+        const answer = await sendPriceRequest(asin, currentPrice, requestOptions, days, condition);
         // Only JSON values cross the message channel; the answer's body was JSON already.
         return answer;
       })

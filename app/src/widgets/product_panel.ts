@@ -8,6 +8,7 @@ import "@material/web/icon/icon.js";
 import "@material/web/iconbutton/icon-button.js";
 import "./deal_analysis_card";
 import "./discount_check_card";
+import "./marketplace_comparison_card";
 import "./price_alarm_control";
 import "./product_header_card";
 import { css, html, LitElement, type PropertyValues } from "lit";
@@ -517,7 +518,11 @@ export class ProductPanel extends LitElement {
               .state=${discount.state}
               .onRetry=${() => this.#askDiscountHistory(result, true)}
             ></quenza-discount-check-card>`
-      }`;
+      }
+      <quenza-marketplace-comparison
+        .asin=${this.asin}
+        .homePrice=${offerConditionOf(this.condition) === "new" ? this.#claimedPrice(result) : 0}
+      ></quenza-marketplace-comparison>`;
   }
 
   #close = (): void => {

@@ -9,6 +9,14 @@ import { drawIcon } from "../../build/icons";
 import { createManifest } from "../../build/manifest";
 import { BuildSettingsError } from "../../src/logic/extension_setup/build_settings";
 
+const otherEuroPatterns = [
+  "https://*.amazon.fr/*",
+  "https://*.amazon.it/*",
+  "https://*.amazon.es/*",
+  "https://*.amazon.nl/*",
+  "https://*.amazon.com.be/*",
+];
+
 const defaults = {
   startUrl: "https://www.amazon.de/",
   hostMarker: "amazon.",
@@ -48,7 +56,10 @@ describe("createManifest", () => {
         "default-src 'self'; script-src 'self'; object-src 'none'; style-src 'self' 'unsafe-inline'; " +
         "img-src 'self' https://media-amazon.com https://*.media-amazon.com " +
         "https://ssl-images-amazon.com https://*.ssl-images-amazon.com https://amazon.de:* https://*.amazon.de:*; " +
-        "connect-src http://127.0.0.1:8787 https://amazon.de:* https://*.amazon.de:*; frame-src 'self' http: https:; " +
+        "connect-src http://127.0.0.1:8787 https://amazon.de:* https://*.amazon.de:* " +
+        "https://amazon.fr:* https://*.amazon.fr:* https://amazon.it:* https://*.amazon.it:* " +
+        "https://amazon.es:* https://*.amazon.es:* https://amazon.nl:* https://*.amazon.nl:* " +
+        "https://amazon.com.be:* https://*.amazon.com.be:*; frame-src 'self' http: https:; " +
         "base-uri 'none'; form-action 'none'",
     });
     expect(manifest).not.toHaveProperty("browser_specific_settings");
@@ -62,7 +73,32 @@ describe("createManifest", () => {
         { matches: ["https://*.amazon.de/*"], js: ["companion.js"], run_at: "document_idle" },
       ]);
       expect(manifest.web_accessible_resources).toEqual([
-        { resources: ["companion_panel.html"], matches: ["https://*.amazon.de/*"] },
+        { resources: ["companion_panel.html"], matches: ["https://*.amazon.de/*", ...otherEuroPatterns] },
+      ]);
+    },
+  );
+
+  it.each(["chromium", "firefox"] as const)(
+    "asks for the other euro marketplaces only as optional hosts, none for a build outside them (%s)",
+    (family) => {
+      const manifest = createManifest(family, defaults, "1.2.3") as Record<string, unknown>;
+      expect(manifest.optional_host_permissions).toEqual(otherEuroPatterns);
+      expect(manifest.host_permissions).not.toEqual(
+        expect.arrayContaining([expect.stringContaining("amazon.fr")]),
+      );
+      const uk = createManifest(family, { ...defaults, startUrl: "https://www.amazon.co.uk/" }, "1.2.3");
+      expect(uk).not.toHaveProperty("optional_host_permissions");
+      const testShop = createManifest(
+        family,
+        { ...defaults, startUrl: "http://www.amazon.localhost:4100/" },
+        "1.2.3",
+      );
+      expect((testShop as Record<string, unknown>).optional_host_permissions).toEqual([
+        "http://*.amazon.fr.localhost/*",
+        "http://*.amazon.it.localhost/*",
+        "http://*.amazon.es.localhost/*",
+        "http://*.amazon.nl.localhost/*",
+        "http://*.amazon.com.be.localhost/*",
       ]);
     },
   );

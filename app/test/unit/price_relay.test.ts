@@ -3,6 +3,7 @@ import { TabPriceBudget } from "../../src/logic/companion/tab_price_budget";
 import type { PriceAnswer } from "../../src/logic/price_answer/price_answer_decoding";
 import { type BudgetStore, StoredTabPriceBudget } from "../../src/platform/price_budget_store";
 import { priceRelayListener } from "../../src/platform/price_relay";
+import { startPriceServiceStandIn } from "../support/price_service_stand_in";
 
 const extensionId = "quenza-test-id";
 const stored: Record<string, unknown> = {};
@@ -164,5 +165,60 @@ describe("priceRelayListener", () => {
     const ask = relay(5, 10);
     await ask(1, { currentPrice: price });
     expect(sent).toEqual([{ asin: tabAsin(1), currentPrice: expected }]);
+  });
+});
+
+describe("the marketplace a tab's requests name", () => {
+  it.each([
+    ["https://www.amazon.fr/dp/B0TEST0001", "fr"],
+    ["https://www.amazon.com.be/s?k=kaffee", "be"],
+    ["https://www.amazon.de/dp/B0TEST0001", "de"],
+  ])("a request of a tab on %s names %s, as the price service receives it", async (url, marketplace) => {
+    const standIn = await startPriceServiceStandIn();
+    try {
+      standIn.answerWith(() => ({ body: { error: "unbekannt" }, status: 404 }));
+      const listener = priceRelayListener({
+        hostMarker: "amazon.",
+        requestOptions: { baseUrl: standIn.baseUrl },
+        budget: { take: async () => true },
+        marketplaceOfTab: async (address) =>
+          address === undefined
+            ? undefined
+            : (new URL(address).hostname.replace(/^www\.amazon\.(com\.)?/, "") as never),
+      });
+      const sender = { id: extensionId, url, frameId: 0, tab: { id: 3 } } as chrome.runtime.MessageSender;
+      await new Promise((resolve) =>
+        listener({ type: "quenza-price-request", asin: "B0TEST0001", currentPrice: 9.99 }, sender, resolve),
+      );
+      const body = JSON.parse(standIn.received[0]?.body.toString("utf8") ?? "{}") as { marketplace?: string };
+      expect(body.marketplace).toBe(marketplace);
+    } finally {
+      await standIn.close();
+    }
+  });
+
+  it("sends nothing for a tab whose marketplace Quenza is not to work on", async () => {
+    const listener = priceRelayListener({
+      hostMarker: "amazon.",
+      budget: { take: async () => true },
+      requestOptions: {
+        transport: async (asin): Promise<PriceAnswer> => {
+          sent.push({ asin, currentPrice: 0 });
+          return { ok: true, status: 200, value: {} };
+        },
+      },
+      marketplaceOfTab: async () => undefined,
+    });
+    const sender = {
+      id: extensionId,
+      url: "https://www.amazon.it/dp/B0TEST0001",
+      frameId: 0,
+      tab: { id: 4 },
+    } as chrome.runtime.MessageSender;
+    const reply = await new Promise((resolve) =>
+      listener({ type: "quenza-price-request", asin: "B0TEST0001", currentPrice: 9.99 }, sender, resolve),
+    );
+    expect(reply).toEqual({ failure: "Auf diesem Marktplatz ausgeschaltet" });
+    expect(sent).toEqual([]);
   });
 });
