@@ -7,6 +7,7 @@ import "@material/web/progress/linear-progress.js";
 import { css, html, LitElement } from "lit";
 import { formatScoreOutOf100 } from "../logic/formats/display_formats";
 import { scoreTone, toneColour } from "../recommendation_colours";
+import { cardSurface } from "./card_surface";
 
 /** Fill colour of a score bar: green from 75, orange from 50, red below, in the page's scheme. */
 export function scoreBarColor(value: number): string {
@@ -85,13 +86,7 @@ export class DealAnalysisCard extends LitElement {
       display: block;
     }
     .card {
-      box-sizing: border-box;
-      width: 100%;
-      padding: 16px;
-      background: var(--md-sys-color-surface-container-low, var(--md-sys-color-surface));
-      border: 1px solid var(--md-sys-color-outline-variant, var(--md-sys-color-on-background));
-      border-radius: 18px;
-      color: var(--md-sys-color-on-surface);
+      ${cardSurface(18)}
       display: flex;
       flex-direction: column;
       gap: 14px;

@@ -20,6 +20,7 @@ import {
 import { formatDataBasisLine } from "../logic/formats/data_basis_texts";
 import type { DataBasis } from "../models/data_basis";
 import { toneColour } from "../recommendation_colours";
+import { cardSurface } from "./card_surface";
 
 /** Where the check stands: its history is being asked for, could not be had, or the check is done. */
 export type DiscountCheckState =
@@ -52,13 +53,7 @@ export class DiscountCheckCard extends LitElement {
       display: block;
     }
     .card {
-      box-sizing: border-box;
-      width: 100%;
-      padding: 16px;
-      background: var(--md-sys-color-surface-container-low);
-      border: 1px solid var(--md-sys-color-outline-variant);
-      border-radius: 14px;
-      color: var(--md-sys-color-on-surface);
+      ${cardSurface(14)}
     }
     .title {
       display: flex;

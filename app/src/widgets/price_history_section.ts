@@ -25,6 +25,7 @@ import type { PriceHistoryResult } from "../models/price_history_result";
 import { type PriceInsight, PriceRating } from "../models/price_rating";
 import type { VelmorInsight } from "../models/velmor_insight";
 import { toneColour } from "../recommendation_colours";
+import { cardSurface } from "./card_surface";
 import { buildReferencePriceFinding } from "./reference_price_finding";
 
 /** What the section reads from the panel. */
@@ -96,13 +97,7 @@ export function velmorInsightColours(recommendation: string): ColourPair {
 
 export const priceHistorySectionStyles = css`
   .section {
-    box-sizing: border-box;
-    width: 100%;
-    padding: 16px;
-    background: var(--md-sys-color-surface-container-low);
-    border: 1px solid var(--md-sys-color-outline-variant);
-    border-radius: 14px;
-    color: var(--md-sys-color-on-surface);
+    ${cardSurface(14)}
   }
   .section-title {
     display: flex;

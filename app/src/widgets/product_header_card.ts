@@ -18,6 +18,7 @@ import {
 import { toneColour, toneTint } from "../recommendation_colours";
 import { roundedIconFill, roundedIconFont } from "../theme";
 import "./product_image";
+import { cardSurface } from "./card_surface";
 
 interface RecommendationStyle {
   /** The tone's ink in the page's scheme: label text and badge icon. */
@@ -62,13 +63,7 @@ export class ProductHeaderCard extends LitElement {
       display: block;
     }
     .card {
-      box-sizing: border-box;
-      width: 100%;
-      padding: 16px;
-      background: var(--md-sys-color-surface-container-low);
-      border: 1px solid var(--md-sys-color-outline-variant);
-      border-radius: 18px;
-      color: var(--md-sys-color-on-surface);
+      ${cardSurface(18)}
     }
     .upper {
       display: flex;
