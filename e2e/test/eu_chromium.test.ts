@@ -12,7 +12,16 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readShownBadges } from "../../app/test/support/shown_badges";
 import { clickChip, waitForChip } from "../src/companion_chromium";
 import { type ExtensionSession, startExtensionSession } from "../src/extension_pages";
-import { comparedAsins, type EuStack, frSearchPath, frTabAsin, startEuStack } from "./eu_stack";
+import {
+  comparedAsins,
+  type EuStack,
+  expectedComparisonRows,
+  frSearchPath,
+  frTabAsin,
+  otherMarketplaceReports,
+  readableVisits,
+  startEuStack,
+} from "./eu_stack";
 
 const asin = comparedAsins.chromium;
 /** With QUENZA_SHOTS_DIR set, the card in an amazon.fr tab's panel is pictured there. */
@@ -119,44 +128,7 @@ describe("the EU comparison in Chromium with the access granted", () => {
     const app = await openProduct(session, asin);
     await app.getByRole("button", { name: "EU-Preisvergleich aktivieren" }).click({ timeout: 30_000 });
     await app.locator(`${card} .summary, ${card} li.row.cheapest`).first().waitFor({ timeout: 60_000 });
-    const origin = (marketplace: "fr" | "it" | "es" | "nl" | "be") => stack.marketplace.originOf(marketplace);
-    expect(await rows(app)).toEqual([
-      {
-        name: "amazon.fr",
-        href: `${origin("fr")}/dp/${asin}`,
-        price: "44,99 €",
-        cheapest: true,
-        detail: "neu · liefert nach Deutschland · 5,00 € günstiger als amazon.de",
-      },
-      {
-        name: "amazon.it",
-        href: `${origin("it")}/dp/${asin}`,
-        price: "52,00 €",
-        cheapest: false,
-        detail: "neu · liefert nach Deutschland",
-      },
-      {
-        name: "amazon.es",
-        href: `${origin("es")}/dp/${asin}`,
-        price: "nicht lesbar",
-        cheapest: false,
-        detail: "",
-      },
-      {
-        name: "amazon.nl",
-        href: `${origin("nl")}/dp/${asin}`,
-        price: "nicht angeboten",
-        cheapest: false,
-        detail: "",
-      },
-      {
-        name: "amazon.com.be",
-        href: `${origin("be")}/dp/${asin}`,
-        price: "51,00 €",
-        cheapest: false,
-        detail: "neu · liefert nach Deutschland",
-      },
-    ]);
+    expect(await rows(app)).toEqual(expectedComparisonRows(stack, asin));
     expect(await app.locator(`${card} li.row.cheapest .badge`).textContent()).toBe("Am günstigsten");
     // One read of each, one at a time: the pages of the product on the five marketplaces.
     for (const marketplace of ["fr", "it", "es", "be"] as const)
@@ -171,33 +143,20 @@ describe("the EU comparison in Chromium with the access granted", () => {
       app.locator(`${card} li.row.cheapest a`).click(),
     ]);
     await opened.waitForLoadState();
-    expect(opened.url()).toBe(`${origin("fr")}/dp/${asin}`);
+    expect(opened.url()).toBe(`${stack.marketplace.originOf("fr")}/dp/${asin}`);
     await opened.close();
 
     // The good reads went to the price service under their marketplace; the others did not.
-    expect(
-      stack.priceRequests
-        .filter((request) => request.asin === asin && request.marketplace !== "de")
-        .map((request) => `${request.marketplace} ${request.currentPrice}`)
-        .sort(),
-    ).toEqual(["be 51", "fr 44.99", "it 52"]);
+    expect(otherMarketplaceReports(stack, asin)).toEqual(["be 51", "fr 44.99", "it 52"]);
     await app.close();
   }, 180_000);
 
   it("shows the stored comparison within six hours without reading again, and reads again after", async () => {
-    const before = {
-      fr: stack.visits("fr", asin),
-      it: stack.visits("it", asin),
-      be: stack.visits("be", asin),
-    };
+    const before = readableVisits(stack, asin);
     const again = await openProduct(session, asin);
     await again.locator(`${card} li.row.cheapest`).waitFor({ timeout: 30_000 });
     await again.waitForTimeout(3_000);
-    expect({
-      fr: stack.visits("fr", asin),
-      it: stack.visits("it", asin),
-      be: stack.visits("be", asin),
-    }).toEqual(before);
+    expect(readableVisits(stack, asin)).toEqual(before);
 
     // Seven hours on, as the test builds' request moves the stored reads back.
     expect(

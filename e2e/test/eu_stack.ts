@@ -50,6 +50,61 @@ export const comparedTitle = "Quenza Kaffeemühle mit Kegelmahlwerk";
 /** The search page of the amazon.fr test, with the one card of the product shown there. */
 export const frSearchPath = "/s?k=kaffeemuehle";
 
+/** What the comparison card of the compared product shows: one row per other marketplace, in the card's order. */
+export function expectedComparisonRows(stack: EuStack, asin: string) {
+  const origin = (marketplace: OtherFixtureMarketplace) => stack.marketplace.originOf(marketplace);
+  return [
+    {
+      name: "amazon.fr",
+      href: `${origin("fr")}/dp/${asin}`,
+      price: "44,99 €",
+      cheapest: true,
+      detail: "neu · liefert nach Deutschland · 5,00 € günstiger als amazon.de",
+    },
+    {
+      name: "amazon.it",
+      href: `${origin("it")}/dp/${asin}`,
+      price: "52,00 €",
+      cheapest: false,
+      detail: "neu · liefert nach Deutschland",
+    },
+    {
+      name: "amazon.es",
+      href: `${origin("es")}/dp/${asin}`,
+      price: "nicht lesbar",
+      cheapest: false,
+      detail: "",
+    },
+    {
+      name: "amazon.nl",
+      href: `${origin("nl")}/dp/${asin}`,
+      price: "nicht angeboten",
+      cheapest: false,
+      detail: "",
+    },
+    {
+      name: "amazon.com.be",
+      href: `${origin("be")}/dp/${asin}`,
+      price: "51,00 €",
+      cheapest: false,
+      detail: "neu · liefert nach Deutschland",
+    },
+  ];
+}
+
+/** The product's reports to the price service from the other marketplaces, as "marketplace price", sorted. */
+export function otherMarketplaceReports(stack: EuStack, asin: string): string[] {
+  return stack.priceRequests
+    .filter((request) => request.asin === asin && request.marketplace !== "de")
+    .map((request) => `${request.marketplace} ${request.currentPrice}`)
+    .sort();
+}
+
+/** Reads so far of the product on the marketplaces whose pages can be read. */
+export function readableVisits(stack: EuStack, asin: string): { fr: number; it: number; be: number } {
+  return { fr: stack.visits("fr", asin), it: stack.visits("it", asin), be: stack.visits("be", asin) };
+}
+
 function searchPage(origin: string): string {
   return `<!doctype html>
 <html lang="fr-FR"><head><meta charset="utf-8"><title>Amazon.fr : kaffeemuehle</title>
