@@ -9,9 +9,19 @@ import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FirefoxTestSession, startFirefoxTestSession } from "../../app/test/support/firefox";
 import { readShownBadges } from "../../app/test/support/shown_badges";
+import { click as clickWithin, until as untilWithin } from "../src/firefox_page_driver";
 import { inFirefoxTab } from "../src/firefox_tab_script";
 import { centreOf, panelChain, type SelectorChain, textAt } from "../src/watch_driver";
-import { comparedAsins, type EuStack, frSearchPath, frTabAsin, startEuStack } from "./eu_stack";
+import {
+  comparedAsins,
+  type EuStack,
+  expectedComparisonRows,
+  frSearchPath,
+  frTabAsin,
+  otherMarketplaceReports,
+  readableVisits,
+  startEuStack,
+} from "./eu_stack";
 
 const asin = comparedAsins.firefox;
 const otherPatterns = [
@@ -52,31 +62,10 @@ async function otherOriginsGranted(): Promise<string[]> {
   return (all.origins ?? []).filter((origin) => otherPatterns.includes(origin)).sort();
 }
 
-async function until<T>(
-  read: () => Promise<T>,
-  done: (value: T) => boolean,
-  what: string,
-  ms = 60_000,
-): Promise<T> {
-  const deadline = Date.now() + ms;
-  let last: T = await read();
-  while (!done(last)) {
-    if (Date.now() > deadline) throw new Error(`${what}: still ${JSON.stringify(last)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    last = await read();
-  }
-  return last;
-}
-
-async function click(page: Page, chain: SelectorChain): Promise<void> {
-  const centre = await until(
-    () => page.evaluate(centreOf, chain),
-    (found) => found !== undefined,
-    chain.join(" › "),
-  );
-  if (centre === undefined) throw new Error("unreachable");
-  await page.mouse.click(centre.x, centre.y);
-}
+/** The comparison reads five marketplaces one at a time: its waits run up to a minute. */
+const until = <T>(read: () => Promise<T>, done: (value: T) => boolean, what: string) =>
+  untilWithin(read, done, what, 60_000);
+const click = (page: Page, chain: SelectorChain) => clickWithin(page, chain, 60_000);
 
 const card = [...panelChain, "quenza-marketplace-comparison"] as const;
 
@@ -131,59 +120,13 @@ describe("the EU comparison in Firefox", () => {
       "comparison complete",
     );
     expect(await otherOriginsGranted()).toEqual(otherPatterns);
-    const origin = (marketplace: "fr" | "it" | "es" | "nl" | "be") => stack.marketplace.originOf(marketplace);
-    expect(shown?.rows).toEqual([
-      {
-        name: "amazon.fr",
-        href: `${origin("fr")}/dp/${asin}`,
-        price: "44,99 €",
-        cheapest: true,
-        detail: "neu · liefert nach Deutschland · 5,00 € günstiger als amazon.de",
-      },
-      {
-        name: "amazon.it",
-        href: `${origin("it")}/dp/${asin}`,
-        price: "52,00 €",
-        cheapest: false,
-        detail: "neu · liefert nach Deutschland",
-      },
-      {
-        name: "amazon.es",
-        href: `${origin("es")}/dp/${asin}`,
-        price: "nicht lesbar",
-        cheapest: false,
-        detail: "",
-      },
-      {
-        name: "amazon.nl",
-        href: `${origin("nl")}/dp/${asin}`,
-        price: "nicht angeboten",
-        cheapest: false,
-        detail: "",
-      },
-      {
-        name: "amazon.com.be",
-        href: `${origin("be")}/dp/${asin}`,
-        price: "51,00 €",
-        cheapest: false,
-        detail: "neu · liefert nach Deutschland",
-      },
-    ]);
-    expect(
-      stack.priceRequests
-        .filter((request) => request.asin === asin && request.marketplace !== "de")
-        .map((request) => `${request.marketplace} ${request.currentPrice}`)
-        .sort(),
-    ).toEqual(["be 51", "fr 44.99", "it 52"]);
+    expect(shown?.rows).toEqual(expectedComparisonRows(stack, asin));
+    expect(otherMarketplaceReports(stack, asin)).toEqual(["be 51", "fr 44.99", "it 52"]);
     await app.close();
   }, 180_000);
 
   it("shows the stored comparison within six hours without reading again, and reads again after", async () => {
-    const before = {
-      fr: stack.visits("fr", asin),
-      it: stack.visits("it", asin),
-      be: stack.visits("be", asin),
-    };
+    const before = readableVisits(stack, asin);
     const again = await openProduct(asin);
     await until(
       () => again.evaluate(readRows, [...card]),
@@ -191,11 +134,7 @@ describe("the EU comparison in Firefox", () => {
       "stored comparison shown",
     );
     await new Promise((resolve) => setTimeout(resolve, 3_000));
-    expect({
-      fr: stack.visits("fr", asin),
-      it: stack.visits("it", asin),
-      be: stack.visits("be", asin),
-    }).toEqual(before);
+    expect(readableVisits(stack, asin)).toEqual(before);
     expect(
       await again.evaluate(() =>
         (globalThis as unknown as ExtensionScope).browser.runtime.sendMessage({

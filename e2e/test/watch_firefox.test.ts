@@ -9,7 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { productFieldLimits } from "../../app/src/logic/marketplace/product_field_limits";
 import { extractProductData } from "../../app/src/page_scripts/product_extraction";
 import { type FirefoxTestSession, startFirefoxTestSession } from "../../app/test/support/firefox";
-import { alarmRow, centreOf, type SelectorChain, textAt, watchListChain } from "../src/watch_driver";
+import { click, until } from "../src/firefox_page_driver";
+import { alarmRow, type SelectorChain, textAt, watchListChain } from "../src/watch_driver";
 import {
   dueNowAndPlan,
   expectedNotificationTitle,
@@ -57,33 +58,6 @@ function send(page: Page, message: Record<string, unknown>): Promise<{ ok: boole
 
 async function checkNow(page: Page): Promise<void> {
   expect(await send(page, { type, action: "test-check-now" })).toEqual({ ok: true });
-}
-
-async function until<T>(
-  read: () => Promise<T>,
-  done: (value: T) => boolean,
-  what: string,
-  ms = 30_000,
-): Promise<T> {
-  const deadline = Date.now() + ms;
-  let last: T = await read();
-  while (!done(last)) {
-    if (Date.now() > deadline) throw new Error(`${what}: still ${JSON.stringify(last)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    last = await read();
-  }
-  return last;
-}
-
-/** Clicks the element with the real mouse, once it is there. */
-async function click(page: Page, chain: SelectorChain): Promise<void> {
-  const centre = await until(
-    () => page.evaluate(centreOf, chain),
-    (found) => found !== undefined,
-    chain.join(" › "),
-  );
-  if (centre === undefined) throw new Error("unreachable");
-  await page.mouse.click(centre.x, centre.y);
 }
 
 function text(page: Page, chain: SelectorChain): Promise<string | undefined> {
